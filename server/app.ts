@@ -1,0 +1,74 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Settings } from './settings.js';
+import { makerPages } from './pages/maker.js';
+import { securityHeaders } from './security.js';
+
+export interface ServerContext {
+  settings: Settings;
+}
+
+/** Builds the whole back end: API, maker pages and the built app. */
+export async function buildServer(settings: Settings): Promise<FastifyInstance> {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const app = Fastify({
+    logger: settings.logRequests,
+    bodyLimit: 1024 * 1024,
+    // 60 s: the client gives up after the same time.
+    connectionTimeout: 0,
+    requestTimeout: 60_000,
+  });
+
+  app.decorate('settings', settings);
+  await app.register(securityHeaders);
+
+  app.get('/api/health', async () => ({ ok: true }));
+  await app.register(makerPages);
+
+  // Anything under /api that no route took is an API error, never the app's HTML.
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/') || req.method !== 'GET') {
+      return reply.code(404).send({ error: { code: 'NOT_FOUND', message: `no route ${req.method} ${req.url.split('?')[0]}` } });
+    }
+    return sendIndex(reply);
+  });
+
+  const indexFile = path.join(settings.distDir, 'index.html');
+  const sendIndex = (reply: import('fastify').FastifyReply) => {
+    if (!fs.existsSync(indexFile)) {
+      return reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run "npm run build".');
+    }
+    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(fs.createReadStream(indexFile));
+  };
+
+  if (fs.existsSync(settings.distDir)) {
+    await app.register(fastifyStatic, {
+      root: settings.distDir,
+      prefix: '/',
+      index: false,
+      wildcard: true,
+      setHeaders(res, filePath) {
+        // Hashed build assets never change; everything else is revalidated.
+        if (filePath.includes(`${path.sep}assets${path.sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        else res.setHeader('cache-control', 'no-cache');
+      },
+    });
+  }
+  app.get('/', (_req, reply) => sendIndex(reply));
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) req.log.error(err);
+    reply.code(status).send({ error: { code: err.code ?? (status >= 500 ? 'INTERNAL' : 'BAD_REQUEST'), message: status >= 500 ? 'internal error' : err.message } });
+  });
+
+  return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+  }
+}
