@@ -1,0 +1,113 @@
+// The app's configuration record. One shared object: start-up replaces `router.login` in place and
+// hands this very object to the global data, so every reader sees the shortened login list.
+import type { RouteEntry } from './common/routeList.js';
+import { appManifest } from './manifest.js';
+
+export interface AgreementLink { title: string; url: string }
+
+export interface AppConfig {
+  debug: boolean;
+  /** Web edition; its `url` is the base address of shared links. Empty unless configured. */
+  h5: { url?: string };
+  mp: { weixin: { id: string } };
+  router: { visitor?: RouteEntry[]; needLogin?: RouteEntry[]; login: string[] };
+  about: {
+    appName: string;
+    logo: string;
+    company: string;
+    slogan: string;
+    agreements: AgreementLink[];
+    download: string;
+    version: string;
+  };
+  download: { ios: string; android: string };
+  marketId: { ios: string; android: string };
+  i18n: { enable: boolean };
+}
+
+/** Build-time settings of the record. */
+export interface ConfigSettings {
+  /** Scheme and host of the maker's web site (agreements, download page), without a trailing "/". */
+  makerSite: string;
+  company: string;
+  mpWeixinId: string;
+  /** Base address of the web edition, or "" for none. */
+  h5Url: string;
+}
+
+/** Route of the upgrade prompt page of the update module. */
+export const UPGRADE_PROMPT_ROUTE = 'pages/modules/upgrade-popup/upgrade-popup';
+export const FEEDBACK_ROUTE = 'pages/modules/feedback/feedback';
+export const AGREEMENT_ROUTE = 'pages/modules/agreement/agreement';
+
+function env(name: string): string {
+  const all = (import.meta.env ?? {}) as Record<string, unknown>;
+  const v = all[name];
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+function stripSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/**
+ * Settings from the build environment:
+ * - VITE_MAKER_SITE: maker's web site; default the app's own origin (the server serves those pages);
+ * - VITE_COMPANY: company line; default "Quelm";
+ * - VITE_MP_WEIXIN_ID: companion mini-program account; default "";
+ * - VITE_H5_URL: base address of shared links; default none.
+ */
+export function readConfigSettings(): ConfigSettings {
+  const origin = typeof location !== 'undefined' && /^https?:/.test(location.origin) ? location.origin : 'http://localhost';
+  return {
+    makerSite: stripSlash(env('VITE_MAKER_SITE') || origin),
+    company: env('VITE_COMPANY') || 'Quelm',
+    mpWeixinId: env('VITE_MP_WEIXIN_ID'),
+    h5Url: stripSlash(env('VITE_H5_URL')),
+  };
+}
+
+export function buildAppConfig(s: ConfigSettings): AppConfig {
+  const downloadPage = s.makerSite + '/Quelm/protocol/QuelmdownLoad.html';
+  return {
+    debug: false,
+    h5: s.h5Url ? { url: s.h5Url } : {},
+    mp: { weixin: { id: s.mpWeixinId } },
+    router: {
+      visitor: [
+        '/',
+        { pattern: /^\/pages\/list.*/ },
+        { pattern: /^\/pages\/ucenter\/login-page.*/ },
+        '/pages/common/webview/webview',
+        '/pages/grid/grid',
+        '/pages/ucenter/ucenter',
+        '/pages/ucenter/about/about',
+        '/pages/ucenter/settings/settings',
+        '/pages/visual/visual',
+        '/pages/select/select',
+        '/pages/select/province/province',
+        '/pages/china/china',
+        '/pages/world/world',
+        '/' + UPGRADE_PROMPT_ROUTE,
+      ],
+      login: ['username'],
+    },
+    about: {
+      appName: appManifest.name,
+      logo: '/static/logo.png',
+      company: s.company,
+      slogan: '掌上地图册',
+      agreements: [
+        { title: '用户服务协议', url: s.makerSite + '/Quelm/protocol/QuelmUserAgreement.html' },
+        { title: '隐私政策', url: s.makerSite + '/Quelm/protocol/QuelmPrivacyPolicy.html' },
+      ],
+      download: downloadPage,
+      version: appManifest.versionName,
+    },
+    download: { ios: '', android: downloadPage },
+    marketId: { ios: 'Marovin地图册', android: 'Marovin地图册' },
+    i18n: { enable: false },
+  };
+}
+
+export const appConfig: AppConfig = buildAppConfig(readConfigSettings());

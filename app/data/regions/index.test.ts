@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { countryMap, loadProvinceMap, provinceMapTable, tableFrom } from './index';
+import { importRegionModule } from './node';
+import bj from './110000';
+import type { RegionSet } from './types';
+
+describe('provinceMapTable', () => {
+  it('holds all 34 names of the country map, in its order', () => {
+    expect([...provinceMapTable.keys()]).toEqual(countryMap.series.map((r) => r.properties.name));
+    expect(provinceMapTable.size).toBe(34);
+  });
+
+  it('keeps the row of a name whose collection is not built, and that row loads nothing', async () => {
+    const table = tableFrom({ './110000.ts': () => Promise.resolve(bj) });
+    expect(table.size).toBe(34);
+    expect(await table.get('北京市')!()).toBe(bj);
+    expect(await table.get('天津市')!()).toBeNull();
+  });
+
+  it('lets a failing chunk fetch reach the caller', async () => {
+    const table = tableFrom({ './110000.ts': () => Promise.reject(new Error('offline')) });
+    await expect(table.get('北京市')!()).rejects.toThrow('offline');
+  });
+
+  it('ignores inherited keys of the module record', async () => {
+    const modules = Object.create({ './120000.ts': () => Promise.resolve(bj) }) as Record<string, () => Promise<RegionSet>>;
+    expect(await tableFrom(modules).get('天津市')!()).toBeNull();
+  });
+});
+
+describe('loadProvinceMap', () => {
+  it('finds a collection by its exact name, the very module constant', async () => {
+    expect(await loadProvinceMap('北京市')).toBe(bj);
+  });
+
+  it.each([
+    '北京', '北京市 ', ' 北京市', '石家庄市', '黑龙江', '', 'constructor', '__proto__', 'toString', 'hasOwnProperty',
+  ])('finds nothing for %j', async (name) => {
+    expect(await loadProvinceMap(name)).toBeNull();
+  });
+
+  it.each([undefined, null, 110000, ['北京市'], { toString: () => '北京市' }])('finds nothing for the non-text %j', async (name) => {
+    expect(await loadProvinceMap(name)).toBeNull();
+  });
+});
+
+describe('importRegionModule', () => {
+  it('loads a collection module by code outside the bundler, and null where none exists', async () => {
+    expect((await importRegionModule(110000))?.series).toHaveLength(16);
+    expect(await importRegionModule(990000)).toBeNull();
+  });
+});

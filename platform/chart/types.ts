@@ -1,0 +1,59 @@
+// What the map chart reads of a region set. Structural, so any collection in the
+// GeoJSON-Feature form fits without the chart knowing where it comes from.
+
+export type Pair = readonly [number, number];
+
+/** Four deep (list of polygons) or the standard three-deep "Polygon" form. */
+export type MapCoordinates = readonly (readonly (readonly Pair[])[])[] | readonly (readonly Pair[])[];
+
+export interface MapFeature {
+  readonly textSize?: number;
+  readonly properties: {
+    readonly name: string;
+    readonly center?: Pair;
+    readonly centroid?: Pair | null;
+  };
+  readonly geometry: { readonly type: string; readonly coordinates: MapCoordinates };
+}
+
+/** `{series}` or `{}` (nothing to draw). */
+export interface MapSet {
+  readonly series?: readonly MapFeature[];
+}
+
+/** The chart options the map pages write. */
+export interface MapOpts {
+  readonly type?: string;
+  readonly color?: readonly string[];
+  /** [top, right, bottom, left] in px. */
+  readonly padding?: readonly number[];
+  readonly fontSize?: number;
+  readonly dataLabel?: boolean;
+  readonly extra?: {
+    readonly map?: {
+      readonly linearType?: string;
+      readonly linearOpacity?: number;
+      readonly border?: boolean;
+      readonly borderWidth?: number;
+      readonly borderColor?: string;
+      readonly fillOpacity?: number;
+      readonly activeBorderColor?: string;
+      readonly activeFillColor?: string;
+      readonly activeFillOpacity?: number;
+    };
+  };
+}
+
+/** Planar projection: x = scale·lng + translateX, y = translateY − scale·lat (px). */
+export interface Projection {
+  readonly scale: number;
+  readonly translateX: number;
+  readonly translateY: number;
+}
+
+/** A tap on the drawing: the series position hit (or −1) and the point in px from the top-left corner. */
+export interface TapReport {
+  readonly index: number;
+  readonly x: number;
+  readonly y: number;
+}

@@ -1,0 +1,194 @@
+// Toasts, modal dialogs, loading indicator, action sheet and image previewer, on Vant. Everything is
+// mounted on <body>, outside the page stack, so a page push or a back press does not take it away.
+import { createApp, h, ref, type App } from 'vue';
+import { ActionSheet, closeToast, showDialog, showImagePreview, showLoadingToast, showToast as vantToast } from 'vant';
+import 'vant/es/style/base.css';
+import 'vant/es/badge/index.css';
+import 'vant/es/icon/index.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/button/index.css';
+import 'vant/es/action-bar/index.css';
+import 'vant/es/action-bar-button/index.css';
+import 'vant/es/image/index.css';
+import 'vant/es/swipe/index.css';
+import 'vant/es/swipe-item/index.css';
+import 'vant/es/toast/index.css';
+import 'vant/es/dialog/index.css';
+import 'vant/es/image-preview/index.css';
+import 'vant/es/action-sheet/index.css';
+import { error as logError } from '../log/index.js';
+
+const TAG = 'at platform/feedback';
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
+
+export interface ToastOptions {
+  title: string;
+  /** Default "success", as on the phone; pass "none" for a text-only toast. */
+  icon?: ToastIcon;
+  /** Milliseconds; default 1500. */
+  duration?: number;
+  /** Blocks taps on the page while the toast shows. */
+  mask?: boolean;
+  position?: 'top' | 'center' | 'bottom';
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  cancelText?: string;
+  confirmText?: string;
+  cancelColor?: string;
+  confirmColor?: string;
+}
+export interface ModalResult { confirm: boolean; cancel: boolean }
+
+export interface LoadingOptions { title?: string; mask?: boolean }
+export interface ActionSheetOptions { itemList: string[]; itemColor?: string; title?: string }
+export interface ActionSheetResult { tapIndex: number }
+export interface PreviewImageOptions { urls: string[]; current?: string | number }
+export interface FeedbackFailure { errMsg: string }
+
+// Toast and loading share one Vant toast; remember which one shows so that hideLoading does not
+// take away a toast that replaced the indicator (and the other way round).
+let showing: 'toast' | 'loading' | null = null;
+let showToken = 0;
+
+const TOAST_TYPES: Record<ToastIcon, 'text' | 'success' | 'fail' | 'loading'> = {
+  none: 'text',
+  success: 'success',
+  error: 'fail',
+  loading: 'loading',
+};
+
+/** Shows a toast; a new toast replaces the one showing. */
+export function showToast(options: ToastOptions): void {
+  const token = ++showToken;
+  showing = 'toast';
+  vantToast({
+    message: String(options.title ?? ''),
+    type: TOAST_TYPES[options.icon ?? 'success'] ?? 'success',
+    duration: options.duration ?? 1500,
+    forbidClick: options.mask === true,
+    position: options.position === 'top' ? 'top' : options.position === 'bottom' ? 'bottom' : 'middle',
+    onClose: () => { if (token === showToken) showing = null; },
+  });
+}
+
+export function hideToast(): void {
+  if (showing !== 'toast') return;
+  showing = null;
+  closeToast();
+}
+
+export function showLoading(options: LoadingOptions = {}): void {
+  const token = ++showToken;
+  showing = 'loading';
+  showLoadingToast({
+    message: options.title ?? '',
+    duration: 0,
+    forbidClick: options.mask === true,
+    onClose: () => { if (token === showToken) showing = null; },
+  });
+}
+
+export function hideLoading(): void {
+  if (showing !== 'loading') return;
+  showing = null;
+  closeToast();
+}
+
+// Dialogs wait in line: the next one opens when the one before has been answered.
+let modalLine: Promise<unknown> = Promise.resolve();
+
+export function showModal(options: ModalOptions = {}): Promise<ModalResult> {
+  const open = (): Promise<ModalResult> =>
+    showDialog({
+      title: options.title ?? '',
+      message: options.content ?? '',
+      showCancelButton: options.showCancel !== false,
+      cancelButtonText: options.cancelText ?? '取消',
+      confirmButtonText: options.confirmText ?? '确定',
+      cancelButtonColor: options.cancelColor,
+      confirmButtonColor: options.confirmColor,
+      // Vant closes dialogs on popstate without answering; a page change must not lose the answer.
+      closeOnPopstate: false,
+      allowHtml: false,
+    }).then(
+      () => ({ confirm: true, cancel: false }),
+      () => ({ confirm: false, cancel: true }),
+    );
+  const result = modalLine.then(open);
+  modalLine = result.catch((e) => logError(TAG, 'dialog failed', e));
+  return result;
+}
+
+interface SheetHost { app: App; el: HTMLElement; settle(tapIndex: number | null): void }
+let sheet: SheetHost | null = null;
+
+/** Resolves with the tapped item's index; rejects {errMsg: "showActionSheet:fail cancel"} when dismissed. */
+export function showActionSheet(options: ActionSheetOptions): Promise<ActionSheetResult> {
+  if (!Array.isArray(options?.itemList) || options.itemList.length === 0) {
+    return Promise.reject({ errMsg: 'showActionSheet:fail parameter error: itemList should not be empty' } satisfies FeedbackFailure);
+  }
+  // A second sheet dismisses the first, as the phone does.
+  sheet?.settle(null);
+
+  return new Promise<ActionSheetResult>((resolve, reject) => {
+    const show = ref(true);
+    let done = false;
+    const el = document.createElement('div');
+    document.body.appendChild(el);
+    const host: SheetHost = {
+      app: null as unknown as App,
+      el,
+      settle(tapIndex) {
+        if (done) return;
+        done = true;
+        show.value = false;
+        if (sheet === host) sheet = null;
+        if (tapIndex === null) reject({ errMsg: 'showActionSheet:fail cancel' } satisfies FeedbackFailure);
+        else resolve({ tapIndex });
+        // Leave time for the closing animation before taking the sheet out.
+        setTimeout(() => { host.app.unmount(); el.remove(); }, 400);
+      },
+    };
+    const actions = options.itemList.map((name) => ({ name: String(name), color: options.itemColor }));
+    host.app = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          actions,
+          title: options.title,
+          cancelText: '取消',
+          closeOnClickAction: true,
+          closeOnPopstate: true,
+          teleport: 'body',
+          onSelect: (_a: unknown, index: number) => host.settle(index),
+          onCancel: () => host.settle(null),
+          'onUpdate:show': (v: boolean) => {
+            if (v) return;
+            show.value = false;
+            // A tap on an item closes first and reports the item right after; wait for it.
+            setTimeout(() => host.settle(null), 0);
+          },
+        }),
+    });
+    sheet = host;
+    host.app.mount(el);
+  });
+}
+
+/** Full-screen viewer of the images, starting at `current` (an address of the list or an index). */
+export function previewImage(options: PreviewImageOptions): Promise<void> {
+  const urls = Array.isArray(options?.urls) ? options.urls.filter((u) => typeof u === 'string' && u !== '') : [];
+  if (urls.length === 0) return Promise.reject({ errMsg: 'previewImage:fail urls is empty' } satisfies FeedbackFailure);
+  let start = 0;
+  if (typeof options.current === 'number' && Number.isInteger(options.current)) start = Math.min(Math.max(options.current, 0), urls.length - 1);
+  else if (typeof options.current === 'string') start = Math.max(urls.indexOf(options.current), 0);
+  showImagePreview({ images: urls, startPosition: start, closeable: true, showIndex: urls.length > 1 });
+  return Promise.resolve();
+}

@@ -1,0 +1,231 @@
+// Map chart benchmark: the country map at full detail in our SVG chart and in ECharts'
+// map series (SVG renderer) on the same data, same size, one run in headless Chromium.
+// Prints first-render and tap-to-mark times, gzipped JavaScript of each, and the
+// gzipped size of every region chunk. Run: tsx scripts/bench/map.ts
+import { execSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import vue from '@vitejs/plugin-vue';
+import { chromium } from 'playwright-core';
+import { build, type Manifest } from 'vite';
+import { countryMap, countryProjection } from '../../app/data/regions/country';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const W = 2500;
+const H = 1250;
+
+function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch { /* not on PATH */ }
+  }
+  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+const OPTS = {
+  type: 'map',
+  color: ['#EE6666', '#73C0DE', '#1890FF', '#91CB74', '#3CA272', '#FC8452', '#FAC865', '#9A60B4', '#ea7ccc'],
+  padding: [0, 0, 0, 0],
+  fontSize: 12,
+  dataLabel: true,
+  extra: { map: { linearType: 'custom', linearOpacity: 0.9, border: true, borderWidth: 1, borderColor: '#666666', fillOpacity: 0.6, activeBorderColor: '#F04864', activeFillColor: '#FACC14', activeFillOpacity: 1 } },
+};
+
+// Both pages fetch the same data file, so its parse is outside both timings and sizes.
+const page = (entry: string) =>
+  `<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0"><div id="app" style="width:${W}px;height:${H}px"></div><script type="module" src="./${entry}"></script></body></html>`;
+
+const measure = `
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+  export async function settle() { await frame(); await frame(); }
+  export function report(key, value) { (window.__bench ??= {})[key] = value; }
+`;
+
+const ours = `
+  import { createApp, h, ref } from 'vue';
+  import { RegionMap } from '${root}platform/chart/index.ts';
+  import { settle, report } from './measure.js';
+  const data = await (await fetch('./data.json')).json();
+  const t0 = performance.now();
+  const app = createApp({ render: () => h(RegionMap, { data, opts: ${JSON.stringify(OPTS)}, width: ${W}, height: ${H}, projection: ${JSON.stringify(countryProjection)} }) });
+  app.mount('#app');
+  report('script', performance.now() - t0);
+  await settle();
+  report('render', performance.now() - t0);
+  window.__tap = async (x, y) => {
+    const svg = document.querySelector('svg');
+    const t = performance.now();
+    svg.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: x, clientY: y }));
+    await new Promise((r) => requestAnimationFrame(() => r()));
+    const marked = !!document.querySelector('.region-map__active');
+    return { ms: performance.now() - t, marked };
+  };
+  report('ready', true);
+`;
+
+const echarts = `
+  import * as echarts from 'echarts/core';
+  import { MapChart } from 'echarts/charts';
+  import { SVGRenderer } from 'echarts/renderers';
+  import { settle, report } from './measure.js';
+  echarts.use([MapChart, SVGRenderer]);
+  const data = await (await fetch('./data.json')).json();
+  const t0 = performance.now();
+  echarts.registerMap('china', { type: 'FeatureCollection', features: data.series });
+  const chart = echarts.init(document.getElementById('app'), null, { renderer: 'svg', width: ${W}, height: ${H} });
+  chart.setOption({
+    animation: false,
+    series: [{
+      type: 'map', map: 'china', selectedMode: 'single', left: 0, top: 0, right: 0, bottom: 0,
+      label: { show: true, fontSize: 12 },
+      itemStyle: { borderColor: '#666666', borderWidth: 1, areaColor: '#73C0DE', opacity: 0.6 },
+      select: { itemStyle: { areaColor: '#FACC14', borderColor: '#F04864', opacity: 1 } },
+      data: data.series.map((f) => ({ name: f.properties.name })),
+    }],
+  });
+  report('script', performance.now() - t0);
+  await settle();
+  report('render', performance.now() - t0);
+  window.__tap = async (x, y) => {
+    const el = document.querySelector('#app svg');
+    let changed = false;
+    const mo = new MutationObserver(() => { changed = true; });
+    mo.observe(el, { subtree: true, attributes: true, childList: true });
+    const t = performance.now();
+    const target = document.elementFromPoint(x, y) || el;
+    for (const type of ['mousedown', 'mouseup', 'click']) target.dispatchEvent(new MouseEvent(type, { bubbles: true, clientX: x, clientY: y }));
+    await new Promise((r) => requestAnimationFrame(() => r()));
+    await new Promise((r) => requestAnimationFrame(() => r()));
+    mo.disconnect();
+    return { ms: performance.now() - t, marked: changed };
+  };
+  report('ready', true);
+`;
+
+function serve(dir: string): Promise<{ url: string; close: () => void }> {
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.json': 'application/json' };
+  const server = http.createServer((req, res) => {
+    const file = path.join(dir, decodeURIComponent((req.url ?? '/').split('?')[0]));
+    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      resolve({ url: `http://127.0.0.1:${port}`, close: () => server.close() });
+    });
+  });
+}
+
+/** Gzipped bytes of an entry's JavaScript: its chunk and every chunk it imports (but those named). */
+function entryJs(outDir: string, manifest: Manifest, key: string, without: readonly string[] = []): number {
+  const seen = new Set<string>();
+  const walk = (k: string): number => {
+    if (seen.has(k) || without.some((w) => manifest[k]?.name === w)) return 0;
+    seen.add(k);
+    const e = manifest[k];
+    let n = e.file.endsWith('.js') ? gzipSync(fs.readFileSync(path.join(outDir, e.file))).length : 0;
+    for (const i of e.imports ?? []) n += walk(i);
+    return n;
+  };
+  return walk(key);
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
+
+export async function runMapBench(): Promise<void> {
+  // inside the project so the pages resolve its packages
+  const cache = path.join(root, 'node_modules', '.cache');
+  fs.mkdirSync(cache, { recursive: true });
+  const work = fs.mkdtempSync(path.join(cache, 'map-bench-'));
+  try {
+    fs.writeFileSync(path.join(work, 'ours.html'), page('ours.js'));
+    fs.writeFileSync(path.join(work, 'echarts.html'), page('echarts.js'));
+    fs.writeFileSync(path.join(work, 'ours.js'), ours);
+    fs.writeFileSync(path.join(work, 'echarts.js'), echarts);
+    fs.writeFileSync(path.join(work, 'measure.js'), measure);
+    const outDir = path.join(work, 'dist');
+    await build({
+      root: work,
+      configFile: false,
+      logLevel: 'warn',
+      plugins: [vue()],
+      resolve: { alias: { '@app': `${root}app`, '@platform': `${root}platform` } },
+      build: {
+        outDir,
+        manifest: true,
+        target: 'es2022',
+        rollupOptions: {
+          input: { ours: path.join(work, 'ours.html'), echarts: path.join(work, 'echarts.html') },
+          // Vue in a chunk of its own, so the chart's own share can be told apart
+          output: { manualChunks: (id) => (/node_modules\/(@vue|vue)\//.test(id) ? 'vue' : undefined) },
+        },
+      },
+    });
+    fs.writeFileSync(path.join(outDir, 'data.json'), JSON.stringify(countryMap));
+    const manifest = JSON.parse(fs.readFileSync(path.join(outDir, '.vite/manifest.json'), 'utf8')) as Manifest;
+    const js = {
+      ours: entryJs(outDir, manifest, 'ours.html'),
+      oursChart: entryJs(outDir, manifest, 'ours.html', ['vue']),
+      echarts: entryJs(outDir, manifest, 'echarts.html'),
+    };
+
+    const server = await serve(outDir);
+    const browser = await chromium.launch({ executablePath: findChromium() });
+    const results: Record<string, { render: number; script: number; tap: { ms: number; marked: boolean } }> = {};
+    try {
+      // a point inside 河南省 in both drawings: our fixed projection is close to ECharts' own fit
+      const [lng, lat] = [113.6, 33.9];
+      const x = countryProjection.scale * lng + countryProjection.translateX;
+      const y = countryProjection.translateY - countryProjection.scale * lat;
+      for (const name of ['ours', 'echarts'] as const) {
+        const p = await browser.newPage({ viewport: { width: W, height: H } });
+        await p.goto(`${server.url}/${name}.html`);
+        await p.waitForFunction(() => (window as unknown as { __bench?: { ready?: boolean } }).__bench?.ready === true, null, { timeout: 60_000 });
+        const { render, script } = await p.evaluate(() => (window as unknown as { __bench: { render: number; script: number } }).__bench);
+        const tap = await p.evaluate(([tx, ty]) => (window as unknown as { __tap: (a: number, b: number) => Promise<{ ms: number; marked: boolean }> }).__tap(tx, ty), [x, y]);
+        results[name] = { render, script, tap };
+        await p.close();
+      }
+    } finally {
+      await browser.close();
+      server.close();
+    }
+
+    const o = results.ours;
+    const e = results.echarts;
+    console.log('map chart, country map at full detail, 2500 × 1250');
+    console.log(`  first render   ours ${o.render.toFixed(1)} ms   ECharts (SVG) ${e.render.toFixed(1)} ms   ratio ${(o.render / e.render).toFixed(2)} (goal ≤ 0.5)`);
+    console.log(`    of it script ours ${o.script.toFixed(1)} ms   ECharts ${e.script.toFixed(1)} ms`);
+    console.log(`  tap → marked   ours ${o.tap.ms.toFixed(1)} ms${o.tap.marked ? '' : ' (not marked!)'}   ECharts ${e.tap.ms.toFixed(1)} ms${e.tap.marked ? '' : ' (no change seen)'}   goal ≤ 16 ms`);
+    console.log(`  gzipped JS     ours ${kb(js.ours)} with Vue, ${kb(js.oursChart)} without (the app loads Vue anyway)   ECharts ${kb(js.echarts)}`);
+    console.log(`                 ratio ${(js.ours / js.echarts).toFixed(2)} with Vue, ${(js.oursChart / js.echarts).toFixed(2)} without (goal ≤ 0.1)`);
+
+    // the region chunks as the app ships them: one per collection module
+    console.log('region data, gzipped:');
+    console.log(`  country map    ${kb(gzipSync(JSON.stringify(countryMap)).length)} (as data)`);
+    const regions = await import('../../app/data/regions/node');
+    for (const [name, { code, set }] of await regions.loadAllRegionSets()) {
+      console.log(`  ${code} ${name.padEnd(8, '　')} ${set ? kb(gzipSync(JSON.stringify(set)).length) : 'not built'}`);
+    }
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  runMapBench().catch((err) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
+}
