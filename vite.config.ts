@@ -1,8 +1,51 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import type { Plugin } from 'vite';
+import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { convertRpx } from './platform/controls/length.js';
+import { pwaPlugin } from './scripts/vite-pwa';
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+// Screen-relative lengths ("28rpx") in style sheets become calc(28 * var(--rpx)). Fonts come from
+// the app alone: a font face's fallback on another host (the UI library's icon font) is dropped.
+const rpxInCss = {
+  postcssPlugin: 'atlas-rpx',
+  Declaration(decl: { prop: string; value: string; parent?: { type: string; name?: string } }) {
+    if (decl.value.includes('rpx')) decl.value = convertRpx(decl.value);
+    if (decl.prop === 'src' && decl.parent?.type === 'atrule' && decl.parent.name === 'font-face' && /url\((['"]?)(https?:)?\/\//.test(decl.value)) {
+      decl.value = decl.value.split(/,(?![^(]*\))/).filter((s) => !/url\((['"]?)(https?:)?\/\//.test(s)).join(',');
+    }
+  },
+};
+
+// ... and in templates' style attributes and style bindings.
+type TemplateProp = { type: number; name: string; value?: { content: string }; arg?: { content?: string }; exp?: { content: string } };
+const rpxInTemplates = (node: { type: number; props?: TemplateProp[] }) => {
+  if (node.type !== 1 || !node.props) return;
+  for (const p of node.props) {
+    const text = p.type === 6 && p.name === 'style' ? p.value : p.type === 7 && p.name === 'bind' && p.arg?.content === 'style' ? p.exp : undefined;
+    if (typeof text?.content === 'string' && text.content.includes('rpx')) text.content = convertRpx(text.content);
+  }
+};
+
+// app/static/ is served at /static/ by the dev server (it lies under the root) and copied to the build.
+function staticFiles(dir: string): Plugin {
+  const walk = (d: string): string[] =>
+    fs.existsSync(d) ? fs.readdirSync(d, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(d, e.name)) : [path.join(d, e.name)])) : [];
+  return {
+    name: 'atlas-static',
+    apply: 'build',
+    generateBundle() {
+      for (const file of walk(dir)) {
+        const rel = path.relative(dir, file).split(path.sep).join('/');
+        this.emitFile({ type: 'asset', fileName: `static/${rel}`, source: fs.readFileSync(file) });
+      }
+    },
+  };
+}
 
 // The dev server proxies the API to the real back end started by scripts/dev.ts.
 const apiTarget = process.env.API_TARGET ?? 'http://127.0.0.1:8080';
@@ -11,7 +54,8 @@ export default defineConfig({
   root: 'app',
   publicDir: 'public',
   base: '/',
-  plugins: [vue()],
+  plugins: [vue({ template: { compilerOptions: { nodeTransforms: [rpxInTemplates as never] } } }), staticFiles(r('./app/static')), pwaPlugin()],
+  css: { postcss: { plugins: [rpxInCss] } },
   resolve: {
     alias: {
       '@app': r('./app'),

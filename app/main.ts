@@ -1,0 +1,22 @@
+import { startApp } from '@platform/router';
+import { store } from '@platform/store';
+import { registerServiceWorker } from '@platform/pwa';
+import App from './App.vue';
+import pages from './pages.js';
+import { i18n } from './common/i18n.js';
+import { prefetchProvinceMaps } from './data/regions/index.js';
+import './styles/global.css';
+
+const started = startApp(App, pages, '#app', {
+  setup(app) {
+    app.use(store);
+    app.use(i18n);
+  },
+});
+
+// After the first page: the map chunks in the background, and the service worker that keeps them.
+started.ready.finally(() => {
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 2000));
+  idle(() => { void prefetchProvinceMaps(); });
+  void registerServiceWorker();
+});

@@ -1,0 +1,105 @@
+// The per-run caches of the atlas pages: a record is read from storage first and asked of the
+// cloud only while its key holds nothing; a reply that brings one is stored (also when the page
+// has closed meanwhile) and serves every later opening until the next launch.
+import { callFunction, type CloudReply } from '@platform/cloud';
+import { getStorageSync, setStorageSync } from '@platform/storage';
+
+export const CHINA_PAGE_DATA = 'ChinaPageData';
+export const WORLD_PAGE_DATA = 'WorldPageData';
+export const WEB_PAGE_DATA = 'WebPageData';
+
+export type AtlasRecord = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is AtlasRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** `data` of a reply that reports success (code 0); undefined for anything else. */
+function replyData(reply: unknown): unknown {
+  if (!isRecord(reply) || !isRecord(reply.result)) return undefined;
+  const { code, data } = reply.result;
+  return code === 0 ? data : undefined;
+}
+
+/** The record a `selectMap` reply brings: the first element of its `data` list, when that is a record. */
+export function mapRecordOf(reply: unknown): AtlasRecord | undefined {
+  const data = replyData(reply);
+  return Array.isArray(data) && isRecord(data[0]) ? data[0] : undefined;
+}
+
+/** The site list a `selectWeb` reply brings: its whole `data` list (an empty one included). */
+export function siteListOf(reply: unknown): unknown[] | undefined {
+  const data = replyData(reply);
+  return Array.isArray(data) ? data : undefined;
+}
+
+export interface CachedCall<T> {
+  /** The storage key of the cache. */
+  key: string;
+  /** The cloud function asked when the key holds nothing. */
+  name: string;
+  data?: Record<string, unknown>;
+  /** What a reply brings worth storing, or undefined. */
+  pick(reply: CloudReply): T | undefined;
+  /** The stored value when it is one this cache writes, or undefined (counts as missing). */
+  accept(stored: unknown): T | undefined;
+}
+
+export const chinaRecordCall: CachedCall<AtlasRecord> = {
+  key: CHINA_PAGE_DATA,
+  name: 'selectMap',
+  data: { value: '中国' },
+  pick: mapRecordOf,
+  accept: (v) => (isRecord(v) ? v : undefined),
+};
+
+export const worldRecordCall: CachedCall<AtlasRecord> = {
+  key: WORLD_PAGE_DATA,
+  name: 'selectMap',
+  data: { value: '世界' },
+  pick: mapRecordOf,
+  accept: (v) => (isRecord(v) ? v : undefined),
+};
+
+export const siteListCall: CachedCall<unknown[]> = {
+  key: WEB_PAGE_DATA,
+  name: 'selectWeb',
+  pick: siteListOf,
+  // A stored empty list is a value: it is shown, and nothing is asked again this run.
+  accept: (v) => (Array.isArray(v) ? v : undefined),
+};
+
+/**
+ * Gives `show` the cached value at once, or calls the cloud and, when the reply brings a value,
+ * stores it and then shows it. Resolves when done; never rejects.
+ */
+export function loadCached<T>(spec: CachedCall<T>, show: (value: T) => void): Promise<void> {
+  const stored = spec.accept(getStorageSync(spec.key));
+  if (stored !== undefined) {
+    show(stored);
+    return Promise.resolve();
+  }
+  return callFunction({ name: spec.name, data: spec.data }).then(
+    (reply) => {
+      const value = spec.pick(reply);
+      if (value === undefined) return;
+      setStorageSync(spec.key, value);
+      show(value);
+    },
+    // The cloud-call hooks have told the user; nothing is stored, so the next opening asks again.
+    () => undefined,
+  );
+}
+
+export interface MapEntry {
+  text?: string;
+  value?: string;
+  max_url?: string;
+  [key: string]: unknown;
+}
+
+/** The map images a China or World record lists, in button order; none without a record or `mapUrl`. */
+export function mapEntriesOf(record: AtlasRecord | null | undefined): MapEntry[] {
+  const list = isRecord(record) ? record.mapUrl : undefined;
+  return Array.isArray(list) ? (list.filter(isRecord) as MapEntry[]) : [];
+}

@@ -1,0 +1,9 @@
+// Screen controls the UI library lacks, and the framework's own views.
+export { default as TitleBar } from './TitleBar.vue';
+export { default as TabBar } from './TabBar.vue';
+export { default as PullIndicator } from './PullIndicator.vue';
+export { default as PagePending } from './PagePending.vue';
+export { default as WebView } from './WebView.vue';
+export { convertRpx, cssLength } from './length.js';
+export { webViewSandbox, WEB_VIEW_REFERRER_POLICY } from './webView.js';
+export type { TitleBarButtonView, TabBarView } from './types.js';

@@ -1,0 +1,211 @@
+// Where the top page's address lives: the browser's hash and history, or memory in tests.
+// The router tells the back-end what it did; the back-end reports only what the user did.
+import { error as logError } from '../log/index.js';
+
+export type HistoryEvent =
+  /** The user went back `delta` entries within the app (browser back button). */
+  | { type: 'back'; delta: number }
+  /** The user reached an address the app did not put there (typed, forward, an earlier run's entry). */
+  | { type: 'open'; address: string };
+
+export type HistoryListener = (event: HistoryEvent) => void;
+
+export interface HistoryBackend {
+  /** The address the app was opened at ("/pages/x?y"), "" when none. */
+  readonly initial: string;
+  /** The address of the current entry. */
+  current(): string;
+  push(address: string): void;
+  replace(address: string): void;
+  /** Goes back `n` entries; then, when `address` is given, replaces that entry's address. */
+  back(n: number, address?: string): void;
+  /** Goes forward `n` entries again: a user's back that the page kept. */
+  forward(n: number): void;
+  listen(listener: HistoryListener): () => void;
+  destroy(): void;
+}
+
+export interface MemoryHistory extends HistoryBackend {
+  readonly entries: readonly string[];
+  readonly index: number;
+  /** True once a user's back went past the first entry: the app was left. */
+  readonly left: boolean;
+  /** The browser's back button. */
+  userBack(delta?: number): void;
+  /** An address typed into the browser. */
+  userOpen(address: string): void;
+}
+
+export function createMemoryHistory(initial = ''): MemoryHistory {
+  const entries = [initial];
+  let index = 0;
+  let left = false;
+  const listeners = new Set<HistoryListener>();
+  const emit = (e: HistoryEvent) => listeners.forEach((l) => l(e));
+  return {
+    initial,
+    get entries() { return entries.slice(); },
+    get index() { return index; },
+    get left() { return left; },
+    current: () => entries[index] ?? '',
+    push(address) {
+      entries.splice(index + 1, entries.length, address);
+      index++;
+    },
+    replace(address) { entries[index] = address; },
+    back(n, address) {
+      index = Math.max(0, index - n);
+      if (address !== undefined) entries[index] = address;
+    },
+    forward(n) { index = Math.min(entries.length - 1, index + n); },
+    listen(l) {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    destroy() { listeners.clear(); },
+    userBack(delta = 1) {
+      if (index - delta < 0) {
+        left = true;
+        return;
+      }
+      index -= delta;
+      emit({ type: 'back', delta });
+    },
+    userOpen(address) {
+      entries.splice(index + 1, entries.length, address);
+      index++;
+      emit({ type: 'open', address });
+    },
+  };
+}
+
+/** The part of `window` the hash back-end uses. */
+export interface HashWindow {
+  location: { hash: string; href: string };
+  history: { state: unknown; pushState(s: unknown, t: string, u: string): void; replaceState(s: unknown, t: string, u: string): void; go(n: number): void };
+  addEventListener(type: 'popstate', fn: (e: { state: unknown }) => void): void;
+  removeEventListener(type: 'popstate', fn: (e: { state: unknown }) => void): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(id: unknown): void;
+}
+
+interface EntryState { atlasRun: string; atlasDepth: number }
+
+const isEntryState = (s: unknown): s is EntryState =>
+  !!s && typeof s === 'object' && typeof (s as EntryState).atlasRun === 'string' && typeof (s as EntryState).atlasDepth === 'number';
+
+/** How long to wait for the browser to report a history.go of our own. */
+const GO_TIMEOUT_MS = 1000;
+
+/**
+ * "#/pages/...?..." addresses. Every entry of this run is stamped with the run's id and its depth,
+ * so a popstate tells how many pages the user went back. Our own `history.go` calls are
+ * asynchronous, so the operations run one after another.
+ */
+export function createHashHistory(win: HashWindow = window as unknown as HashWindow): HistoryBackend {
+  let run = newRun();
+  let depth = 0;
+  let waiting: (() => void) | null = null;
+  const ops: (() => void | Promise<void>)[] = [];
+  let busy = false;
+  const listeners = new Set<HistoryListener>();
+
+  const readHash = () => {
+    const h = win.location.hash;
+    return h.startsWith('#') ? h.slice(1) : h;
+  };
+  const initial = readHash();
+  const stamp = (d: number): EntryState => ({ atlasRun: run, atlasDepth: d });
+  win.history.replaceState(stamp(0), '', win.location.href);
+
+  function schedule(op: () => void | Promise<void>) {
+    ops.push(op);
+    if (!busy) void pump();
+  }
+  async function pump() {
+    busy = true;
+    while (ops.length) {
+      try {
+        await ops.shift()!();
+      } catch (e) {
+        logError('at platform/router/history', 'history update failed', e);
+      }
+    }
+    busy = false;
+  }
+  function go(n: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        win.clearTimeout(timer);
+        if (waiting === done) waiting = null;
+        resolve();
+      };
+      const timer = win.setTimeout(done, GO_TIMEOUT_MS);
+      waiting = done;
+      win.history.go(n);
+    });
+  }
+
+  const onPopState = (e: { state: unknown }) => {
+    if (waiting) {
+      waiting();
+      return;
+    }
+    const st = e.state;
+    if (isEntryState(st) && st.atlasRun === run && st.atlasDepth < depth) {
+      const delta = depth - st.atlasDepth;
+      depth = st.atlasDepth;
+      listeners.forEach((l) => l({ type: 'back', delta }));
+      return;
+    }
+    // Not a back within this run: start a new run at this entry and let the app open its address.
+    run = newRun();
+    depth = 0;
+    win.history.replaceState(stamp(0), '', win.location.href);
+    const address = readHash();
+    listeners.forEach((l) => l({ type: 'open', address }));
+  };
+  win.addEventListener('popstate', onPopState);
+
+  return {
+    initial,
+    current: readHash,
+    push(address) {
+      schedule(() => {
+        depth++;
+        win.history.pushState(stamp(depth), '', '#' + address);
+      });
+    },
+    replace(address) {
+      schedule(() => win.history.replaceState(stamp(depth), '', '#' + address));
+    },
+    back(n, address) {
+      schedule(async () => {
+        const k = Math.min(n, depth);
+        if (k > 0) {
+          await go(-k);
+          depth -= k;
+        }
+        if (address !== undefined) win.history.replaceState(stamp(depth), '', '#' + address);
+      });
+    },
+    forward(n) {
+      schedule(async () => {
+        await go(n);
+        depth += n;
+      });
+    },
+    listen(l) {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    destroy() {
+      listeners.clear();
+      win.removeEventListener('popstate', onPopState);
+    },
+  };
+}
+
+function newRun(): string {
+  return Math.random().toString(36).slice(2, 10) + Date.now().toString(36);
+}

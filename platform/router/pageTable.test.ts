@@ -1,0 +1,58 @@
+import { describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
+import { createPageTable, type PagesConfig } from './pageTable.js';
+
+const Page = defineComponent({ render: () => null });
+
+function config(over: Partial<PagesConfig> = {}): PagesConfig {
+  return {
+    appName: 'App',
+    entryPagePath: 'pages/home/home',
+    globalStyle: { navigationBarTitleText: 'Global', navigationBarBackgroundColor: '#FFFFFF', backgroundColor: '#F8F8F8', rpxCalcMaxDeviceWidth: 375, rpxCalcBaseDeviceWidth: 375 },
+    pages: [
+      { path: 'pages/home/home', style: { navigationStyle: 'custom' }, page: () => ({ default: Page }) },
+      { path: 'pages/a/a', style: { navigationBarTitleText: '', navigationBarTextStyle: 'white', titleSize: '36rpx' }, page: () => Page },
+    ],
+    tabBar: {
+      position: 'bottom', color: '#7A7E83', selectedColor: '#007AFF', backgroundColor: '#FFFFFF', borderStyle: 'black', borderColor: 'rgba(0,0,0,0.4)',
+      blurEffect: 'none', fontSize: '10px', iconWidth: '24px', spacing: '3px', height: '50px', shown: true, selectedIndex: 0,
+      list: [{ pagePath: 'pages/home/home', text: 'Home', iconPath: '/i.png', selectedIconPath: '/i2.png' }],
+    },
+    splashscreen: { alwaysShowBeforeRender: true, autoclose: true },
+    networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
+    renderer: 'auto',
+    darkmode: false,
+    ...over,
+  };
+}
+
+describe('page table', () => {
+  it('resolves each route over the global style and the framework defaults', () => {
+    const t = createPageTable(config());
+    const home = t.match('pages/home/home')!;
+    const a = t.match('pages/a/a')!;
+    expect([home.isEntry, home.tabIndex, a.isEntry, a.tabIndex]).toEqual([true, 0, false, -1]);
+    expect(home.style).toMatchObject({ navigationStyle: 'custom', navigationBarTitleText: 'Global', backgroundColor: '#F8F8F8', coverage: 132, titleColor: '#000000' });
+    // An empty title is a title; a white text style makes the title white.
+    expect(a.style).toMatchObject({ navigationStyle: 'default', navigationBarTitleText: '', titleColor: '#FFFFFF', titleSize: '36rpx' });
+    expect(t.match('pages/missing/missing')).toBeUndefined();
+    expect(t.match('/pages/a/a')).toBeUndefined();
+  });
+
+  it.each([
+    ['a route listed twice', { pages: [...config().pages, config().pages[1]!] }, /listed twice/],
+    ['an entry page outside the table', { entryPagePath: 'pages/x/x' }, /entry page/],
+  ])('refuses %s', (_what, over, message) => {
+    expect(() => createPageTable(config(over))).toThrow(message);
+  });
+
+  it('loads a page once, and tries again after a failed load', async () => {
+    const loader = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue({ default: Page });
+    const t = createPageTable(config({ pages: [{ path: 'pages/home/home', style: {}, page: loader }] }));
+    const rec = t.match('pages/home/home')!;
+    await expect(rec.load()).rejects.toThrow('offline');
+    await expect(rec.load()).resolves.toBe(Page);
+    await rec.load();
+    expect(loader).toHaveBeenCalledTimes(2);
+  });
+});
