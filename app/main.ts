@@ -1,11 +1,15 @@
 import { startApp } from '@platform/router';
 import { store } from '@platform/store';
 import { registerServiceWorker } from '@platform/pwa';
+import { configureInstalledApp } from '@platform/device';
+import { appManifest } from './manifest.js';
 import App from './App.vue';
 import pages from './pages.js';
 import { i18n } from './common/i18n.js';
 import { prefetchProvinceMaps } from './data/regions/index.js';
 import './styles/global.css';
+
+configureInstalledApp(appManifest);
 
 const started = startApp(App, pages, '#app', {
   setup(app) {
@@ -20,3 +24,13 @@ started.ready.finally(() => {
   idle(() => { void prefetchProvinceMaps(); });
   void registerServiceWorker();
 });
+
+if (import.meta.env.MODE === 'e2e') {
+  // Handles for the browser tests only: the cloud client, the store and storage as pages use them.
+  void Promise.all([import('@platform/cloud'), import('@platform/storage')]).then(([cloud, storage]) => {
+    const t = (window.__atlasTest ??= {});
+    t.cloud = { callFunction: cloud.callFunction, database: cloud.database };
+    t.store = store;
+    t.storage = storage;
+  });
+}

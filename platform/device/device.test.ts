@@ -9,6 +9,9 @@ import {
   parseUserAgent, preLogin, setClipboardData, versionCheckRequest, type NetworkStatus,
 } from './index';
 import { __setStorageBackend, removeStorageSync } from '../storage/index';
+import { appManifest } from '../../app/manifest';
+
+device.configureInstalledApp(appManifest);
 
 /** Settles the promise into a readable state without awaiting it. */
 function watch<T>(p: Promise<T>) {

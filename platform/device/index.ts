@@ -4,7 +4,21 @@
 import { getStorageSync, setStorageSync } from '../storage/index.js';
 import { error as logError } from '../log/index.js';
 import { showToast } from '../feedback/index.js';
-import { appManifest } from '../../app/manifest.js';
+
+/** What the device services report about the installed app; the app hands its manifest over at start. */
+export interface InstalledApp {
+  name: string;
+  versionName: string;
+  versionCode: number;
+  appid: string;
+  locale: string;
+  android: { packageName: string };
+}
+let appManifest: InstalledApp = { name: '', versionName: '', versionCode: 0, appid: '', locale: 'zh-Hans', android: { packageName: '' } };
+
+export function configureInstalledApp(info: InstalledApp): void {
+  appManifest = info;
+}
 
 const TAG = 'at platform/device';
 
