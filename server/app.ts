@@ -5,13 +5,26 @@ import path from 'node:path';
 import type { Settings } from './settings.js';
 import { makerPages } from './pages/maker.js';
 import { securityHeaders } from './security.js';
+import { accountsPlugin } from './accounts/index.js';
+import { dbPlugin, type DbPluginOptions } from './db/index.js';
+import { ApiFailure, FunctionFailure } from './errors.js';
+import { filesPlugin } from './files/index.js';
+import { cloudFunctions, functionsPlugin, type CloudFunction } from './functions/index.js';
+import { runSeed, seedModules, type SeedModule } from './seed/index.js';
 
 export interface ServerContext {
   settings: Settings;
 }
 
+export interface BuildOptions extends DbPluginOptions {
+  /** The cloud functions to serve (default: the app's). */
+  functions?: readonly CloudFunction<never>[];
+  /** The seed modules to run before serving (default: the app's). */
+  seeds?: readonly SeedModule[];
+}
+
 /** Builds the whole back end: API, maker pages and the built app. */
-export async function buildServer(settings: Settings): Promise<FastifyInstance> {
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const app = Fastify({
     logger: settings.logRequests,
@@ -19,13 +32,33 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     // 60 s: the client gives up after the same time.
     connectionTimeout: 0,
     requestTimeout: 60_000,
+    // A body with fields its schema does not name is refused, not quietly trimmed.
+    ajv: { customOptions: { removeAdditional: false } },
   });
 
   app.decorate('settings', settings);
+  // Routes take the error handler in force when they are added, so it comes before them all.
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
+    if (err instanceof FunctionFailure) {
+      return reply.code(200).send({ result: { ...err.extra, code: err.code, msg: err.message, ...(err.errCode ? { errCode: err.errCode } : {}) } });
+    }
+    if (err instanceof ApiFailure) return reply.code(err.statusCode).send({ error: { code: err.code, message: err.message } });
+    if (err.validation) return reply.code(400).send({ error: { code: 'INVALID_PARAM', message: err.message } });
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) req.log.error(err);
+    reply.code(status).send({ error: { code: err.code ?? (status >= 500 ? 'INTERNAL' : 'BAD_REQUEST'), message: status >= 500 ? 'internal error' : err.message } });
+  });
   await app.register(securityHeaders);
 
   app.get('/api/health', async () => ({ ok: true }));
   await app.register(makerPages);
+
+  // The store first: sessions, files, functions and the seed all stand on it.
+  await app.register(dbPlugin, { collections: options.collections, foreignKeys: options.foreignKeys, store: options.store, keepReplies: options.keepReplies });
+  await app.register(accountsPlugin);
+  await app.register(filesPlugin);
+  await app.register(functionsPlugin, { functions: options.functions ?? cloudFunctions });
+  await runSeed({ store: app.store, files: app.fileStore, settings, log: (m) => app.log.info(m) }, options.seeds ?? seedModules);
 
   // Anything under /api that no route took is an API error, never the app's HTML.
   app.setNotFoundHandler((req, reply) => {
@@ -57,12 +90,6 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     });
   }
   app.get('/', (_req, reply) => sendIndex(reply));
-
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
-    if (status >= 500) req.log.error(err);
-    reply.code(status).send({ error: { code: err.code ?? (status >= 500 ? 'INTERNAL' : 'BAD_REQUEST'), message: status >= 500 ? 'internal error' : err.message } });
-  });
 
   return app;
 }

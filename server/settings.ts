@@ -10,6 +10,20 @@ export interface Settings {
   publicBase: string;
   /** When set, the server logs requests. */
   logRequests: boolean;
+  /** Lifetime of a login token, ms. */
+  tokenTtlMs: number;
+  /** A token with less than this left is renewed on its next use, ms. */
+  tokenRenewMs: number;
+  /** Largest accepted upload, bytes. */
+  uploadMaxBytes: number;
+}
+
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} is not a positive number: ${raw}`);
+  return n;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -22,5 +36,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     distDir: path.resolve(env.DIST_DIR ?? './dist'),
     publicBase: (env.PUBLIC_BASE ?? '').replace(/\/+$/, ''),
     logRequests: env.LOG_REQUESTS === '1',
+    tokenTtlMs: positive(env, 'TOKEN_TTL_HOURS', 7 * 24) * 3600_000,
+    tokenRenewMs: positive(env, 'TOKEN_RENEW_HOURS', 24) * 3600_000,
+    uploadMaxBytes: Math.floor(positive(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024)),
   };
 }

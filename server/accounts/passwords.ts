@@ -1,0 +1,32 @@
+// Password hashes: scrypt with a random salt per password, in one self-describing text.
+import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+const KEY_LENGTH = 64;
+const DEFAULTS = { N: 16384, r: 8, p: 1 };
+
+function scrypt(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => scryptCb(password.normalize('NFC'), salt, keylen, { ...opts, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key))));
+}
+
+/** "scrypt$N$r$p$salt$hash" (salt and hash in base64url). */
+export async function hashPassword(password: string, cost: Partial<typeof DEFAULTS> = {}): Promise<string> {
+  if (typeof password !== 'string' || password === '') throw new TypeError('hashPassword: empty password');
+  const { N, r, p } = { ...DEFAULTS, ...cost };
+  const salt = randomBytes(16);
+  const key = await scrypt(password, salt, KEY_LENGTH, { N, r, p });
+  return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+/** Whether `password` matches `stored`; false (never a throw) for a malformed hash. */
+export async function verifyPassword(password: string, stored: unknown): Promise<boolean> {
+  if (typeof password !== 'string' || typeof stored !== 'string') return false;
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  if (![N, r, p].every(Number.isInteger) || N < 2 || N > 1 << 20 || r < 1 || r > 32 || p < 1 || p > 16) return false;
+  const salt = Buffer.from(parts[4], 'base64url');
+  const expected = Buffer.from(parts[5], 'base64url');
+  if (salt.length < 8 || expected.length !== KEY_LENGTH) return false;
+  const key = await scrypt(password, salt, KEY_LENGTH, { N, r, p });
+  return timingSafeEqual(key, expected);
+}

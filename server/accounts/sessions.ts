@@ -1,0 +1,97 @@
+// Login sessions: opaque random tokens, kept only as SHA-256 hashes with their expiry and device.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Cond } from '../db/ast.js';
+import type { DocumentStore } from '../db/store.js';
+
+export const SESSIONS = 'account-sessions';
+const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
+
+export interface Session {
+  uid: string;
+  deviceId: string;
+  /** Expiry in ms since the epoch. */
+  expires: number;
+}
+
+export interface IssuedToken {
+  token: string;
+  /** ms since the epoch */
+  tokenExpired: number;
+}
+
+export type TokenCheck =
+  | { status: 'none' }
+  | { status: 'unknown' }
+  | { status: 'expired' }
+  | { status: 'valid'; session: Session; renewed?: IssuedToken };
+
+export interface SessionOptions {
+  ttlMs: number;
+  /** A token with less than this left is renewed on its next use. */
+  renewWithinMs: number;
+  /** How long a renewed token keeps working, for requests already under way. */
+  graceMs?: number;
+  now?: () => number;
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+const byId = (id: string): Cond => ({ type: 'cmp', field: '_id', op: '==', value: id });
+
+export class SessionService {
+  private readonly now: () => number;
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly opts: SessionOptions,
+  ) {
+    this.now = opts.now ?? Date.now;
+  }
+
+  /** Starts a session for `uid`; the token text is given out once and never stored. */
+  async create(uid: string, opts: { deviceId?: string } = {}): Promise<IssuedToken> {
+    if (typeof uid !== 'string' || uid === '') throw new TypeError('sessions.create: uid is empty');
+    const token = randomBytes(32).toString('base64url');
+    const now = this.now();
+    const tokenExpired = now + this.opts.ttlMs;
+    await this.store.insert(SESSIONS, { _id: hashToken(token), uid, device_id: (opts.deviceId ?? '').slice(0, 128), created: now, expires: tokenExpired, renewed: false });
+    return { token, tokenExpired };
+  }
+
+  /** Judges a token; a valid one close to its expiry comes back with a renewed token. */
+  async check(token: string | undefined | null): Promise<TokenCheck> {
+    if (token === undefined || token === null || token === '') return { status: 'none' };
+    if (typeof token !== 'string' || !TOKEN_FORM.test(token)) return { status: 'unknown' };
+    const id = hashToken(token);
+    const [rec] = await this.store.find(SESSIONS, { where: byId(id), limit: 1 });
+    if (!rec) return { status: 'unknown' };
+    const now = this.now();
+    const expires = Number(rec.expires);
+    if (!(expires > now)) return { status: 'expired' };
+    const session: Session = { uid: String(rec.uid), deviceId: String(rec.device_id ?? ''), expires };
+    if (rec.renewed !== true && expires - now < this.opts.renewWithinMs) {
+      const renewed = await this.create(session.uid, { deviceId: session.deviceId });
+      // The old token works a little longer, so requests sent before the client saw the new one pass.
+      await this.store.update(SESSIONS, byId(id), { renewed: true, expires: Math.min(expires, now + (this.opts.graceMs ?? 60_000)) });
+      return { status: 'valid', session, renewed };
+    }
+    return { status: 'valid', session };
+  }
+
+  /** Ends the session of `token`; true when there was one. */
+  async revoke(token: string): Promise<boolean> {
+    if (typeof token !== 'string' || !TOKEN_FORM.test(token)) return false;
+    return (await this.store.remove(SESSIONS, byId(hashToken(token)))) > 0;
+  }
+
+  /** Ends every session of a user (password change, deactivation). */
+  async revokeUser(uid: string): Promise<number> {
+    return this.store.remove(SESSIONS, { type: 'cmp', field: 'uid', op: '==', value: uid });
+  }
+
+  /** Drops sessions that expired more than `keepMs` ago (until then they still answer "expired"). */
+  async purgeExpired(keepMs = 30 * 24 * 3600_000): Promise<number> {
+    return this.store.remove(SESSIONS, { type: 'cmp', field: 'expires', op: '<', value: this.now() - keepMs });
+  }
+}

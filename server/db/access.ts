@@ -1,0 +1,287 @@
+// The database operations that clients send, checked against the collections' rules. Every read
+// and write of /api/db passes here; nothing reaches the store that a rule did not allow.
+import type { DbReply, DbRequest, TempQuery } from '../../shared-types/api.js';
+import { dbTokenError, renewedOf, sessionOf, type TokenCheck } from '../accounts/index.js';
+import { ApiFailure } from '../errors.js';
+import { and, bindEnv, usesEnv, type Cond, type OrderTerm } from './ast.js';
+import { parseFieldList, parseOrderBy, parseWhere } from './parser.js';
+import type { CollectionDef, ForeignKey, RuleContext } from './rules.js';
+import type { Doc, DocumentStore } from './store.js';
+
+export const DEFAULT_LIMIT = 100;
+/** Read replies kept until a write to one of their collections. */
+const MAX_KEPT_REPLIES = 512;
+const MAX_KEPT_REPLY_BYTES = 256 * 1024;
+const MAX_KEPT_KEY_BYTES = 8 * 1024;
+export const MAX_LIMIT = 1000;
+
+const denied = (message: string) => new ApiFailure(403, 'PERMISSION_ERROR', message);
+const invalid = (message: string) => new ApiFailure(400, 'INVALID_PARAM', message);
+
+interface Source {
+  collection: string;
+  where?: string;
+  field?: string;
+  orderBy?: string;
+}
+
+export interface DbAccessOptions {
+  store: DocumentStore;
+  collections: readonly CollectionDef[];
+  foreignKeys: readonly ForeignKey[];
+  fileOwner: RuleContext['fileOwner'];
+  /** Keep read replies until their collections change (default true). */
+  keepReplies?: boolean;
+}
+
+function withFields(readable: readonly string[]): Set<string> {
+  return new Set(['_id', ...readable]);
+}
+
+function rootOf(path: string): string {
+  return path.split('.')[0];
+}
+
+export class DbAccess {
+  private readonly defs: Map<string, CollectionDef>;
+  private readonly kept = new Map<string, { mark: string; json: string }>();
+
+  constructor(private readonly opts: DbAccessOptions) {
+    this.defs = new Map(opts.collections.map((c) => [c.name, c]));
+  }
+
+  private def(name: string): CollectionDef {
+    const d = this.defs.get(name);
+    // Unknown and server-only collections answer alike, so none of them shows.
+    if (!d?.rules) throw denied(`no access to collection "${name}"`);
+    return d;
+  }
+
+  private context(check: TokenCheck): RuleContext {
+    return { uid: sessionOf(check)?.uid ?? null, store: this.opts.store, fileOwner: this.opts.fileOwner };
+  }
+
+  private needLogin(check: TokenCheck): void {
+    if (!sessionOf(check)) throw dbTokenError(check);
+  }
+
+  /** Parses a where string over the given fields and binds `$env.uid`, which needs a login. */
+  private where(text: string | undefined, fields: Set<string>, check: TokenCheck, ctx: RuleContext): Cond | null {
+    const parsed = parseWhere(text ?? '', { fields });
+    if (usesEnv(parsed)) this.needLogin(check);
+    return bindEnv(parsed, { uid: ctx.uid });
+  }
+
+  private order(text: string | undefined, fields: Set<string>): OrderTerm[] {
+    const terms = parseOrderBy(text ?? '');
+    for (const t of terms) if (!fields.has(rootOf(t.field))) throw denied(`cannot order by "${t.field}"`);
+    return terms;
+  }
+
+  /**
+   * The reply as JSON text. A read is answered from the replies kept for the same request and
+   * caller while none of its collections has changed since; rules depend only on the caller, so
+   * a kept reply is what the rules would give again.
+   */
+  async handleJson(req: DbRequest, check: TokenCheck): Promise<string> {
+    const read = req.op === 'get' || req.op === 'count';
+    const names = read && this.opts.keepReplies !== false ? this.namesOf(req) : null;
+    const mark = names ? this.opts.store.changeMark(names) : null;
+    const key = mark === null ? '' : JSON.stringify([sessionOf(check)?.uid ?? null, req]);
+    const hit = mark === null ? undefined : this.kept.get(key);
+    let json: string;
+    if (hit && hit.mark === mark) json = hit.json;
+    else {
+      const reply = await this.run(req, check);
+      json = JSON.stringify(reply);
+      if (mark !== null && json.length <= MAX_KEPT_REPLY_BYTES && key.length <= MAX_KEPT_KEY_BYTES) {
+        if (this.kept.size >= MAX_KEPT_REPLIES) this.kept.delete(this.kept.keys().next().value!);
+        this.kept.set(key, { mark, json });
+      }
+    }
+    const renewed = renewedOf(check);
+    return renewed ? `${json.slice(0, -1)}${json.length > 2 ? ',' : ''}${JSON.stringify(renewed).slice(1)}` : json;
+  }
+
+  private namesOf(req: DbRequest): string[] | null {
+    const c = req.collection;
+    if (typeof c === 'string') return c.split(',').map((n) => n.trim());
+    if (Array.isArray(c)) return c.map((t) => t.collection);
+    return null;
+  }
+
+  async handle(req: DbRequest, check: TokenCheck): Promise<DbReply> {
+    return JSON.parse(await this.handleJson(req, check)) as DbReply;
+  }
+
+  private async run(req: DbRequest, check: TokenCheck): Promise<DbReply> {
+    let reply: DbReply;
+    switch (req.op) {
+      case 'get':
+        reply = await this.get(req, check);
+        break;
+      case 'count':
+        reply = await this.count(req.collection, req.where, check);
+        break;
+      case 'add':
+        reply = await this.add(req.collection, req.data, check);
+        break;
+      case 'update':
+        reply = await this.update(req.collection, req.where, req.data, check);
+        break;
+      default:
+        throw invalid('unknown operation');
+    }
+    return reply;
+  }
+
+  private single(collection: unknown): string {
+    if (typeof collection !== 'string' || collection.includes(',')) throw invalid('this operation takes one collection');
+    return collection.trim();
+  }
+
+  private sources(req: Extract<DbRequest, { op: 'get' }>): { main: Source; join?: Source; stringForm: boolean } {
+    if (typeof req.collection === 'string') {
+      const names = req.collection.split(',').map((n) => n.trim());
+      if (names.length > 2 || names.some((n) => n === '')) throw invalid('collection: one name, or two joined as "a,b"');
+      const main: Source = { collection: names[0], where: req.where, field: req.field, orderBy: req.orderBy };
+      return { main, join: names[1] ? { collection: names[1] } : undefined, stringForm: true };
+    }
+    const temps = req.collection as TempQuery[];
+    if (temps.length < 1 || temps.length > 2) throw invalid('collection: one or two temporary queries');
+    const [a, b] = temps;
+    const whereParts = [a.where, req.where].filter((w): w is string => typeof w === 'string' && w.trim() !== '');
+    const main: Source = {
+      collection: a.collection,
+      where: whereParts.length > 1 ? whereParts.map((w) => `(${w})`).join(' && ') : whereParts[0],
+      field: a.field ?? req.field,
+      orderBy: req.orderBy ?? a.orderBy,
+    };
+    return { main, join: b, stringForm: false };
+  }
+
+  private async get(req: Extract<DbRequest, { op: 'get' }>, check: TokenCheck): Promise<DbReply> {
+    const { main, join, stringForm } = this.sources(req);
+    const def = this.def(main.collection);
+    const rule = def.rules!.read;
+    if (!rule) throw denied(`collection "${def.name}" is not readable`);
+    const ctx = this.context(check);
+    if (rule.login) this.needLogin(check);
+    const readable = withFields(rule.fields);
+
+    let fk: ForeignKey | undefined;
+    let joinReadable: Set<string> | undefined;
+    if (join) {
+      const joinDef = this.def(join.collection);
+      fk = this.opts.foreignKeys.find((k) => k.from === def.name && k.to === joinDef.name);
+      const via = fk ? `${fk.from}.${fk.field}` : '';
+      if (!fk || !joinDef.rules!.join?.via.includes(via)) throw denied(`"${def.name}" cannot be joined with "${joinDef.name}"`);
+      joinReadable = withFields(joinDef.rules!.join.fields);
+    }
+
+    // Which fields of each side come back.
+    const asked = main.field ? parseFieldList(main.field) : [];
+    let mainFields: string[] = asked.length ? [] : [...rule.fields];
+    let joinFields: string[] | undefined;
+    let joinWanted = !!fk && (!asked.length || asked.some((f) => rootOf(f) === fk!.field));
+    for (const f of asked) {
+      if (fk && stringForm && rootOf(f) === fk.field) {
+        if (f !== fk.field) (joinFields ??= []).push(f.slice(fk.field.length + 1));
+        continue;
+      }
+      if (!readable.has(rootOf(f))) throw denied(`field "${f}" is not readable`);
+      mainFields.push(f);
+    }
+    if (fk && !stringForm && join!.field) joinFields = parseFieldList(join!.field);
+    if (joinFields) {
+      for (const f of joinFields) if (!joinReadable!.has(rootOf(f))) throw denied(`field "${fk!.field}.${f}" is not readable`);
+    }
+    if (fk && joinWanted) mainFields = mainFields.filter((f) => rootOf(f) !== fk!.field).concat(fk.field);
+    else joinWanted = false;
+
+    const where = and(this.where(main.where, readable, check, ctx), rule.filter?.(ctx));
+    const orderBy = this.order(main.orderBy, readable);
+    const limit = req.getOne ? 1 : (req.limit ?? DEFAULT_LIMIT);
+    if (!Number.isInteger(limit) || limit < 0 || limit > MAX_LIMIT) throw invalid(`limit must be a whole number up to ${MAX_LIMIT}`);
+    const skip = req.skip ?? 0;
+    if (!Number.isInteger(skip) || skip < 0) throw invalid('skip must be a whole number');
+
+    const [rows, count] = await Promise.all([
+      this.opts.store.find(def.name, { where, fields: mainFields, orderBy, skip, limit }),
+      req.getCount ? this.opts.store.count(def.name, where) : Promise.resolve(undefined),
+    ]);
+
+    if (fk && joinWanted) {
+      await this.attach(rows, fk, join!, joinFields ?? [...joinReadable!], joinReadable!, check, ctx);
+    }
+    const reply: DbReply = { data: req.getOne ? (rows[0] ?? null) : rows };
+    if (count !== undefined) reply.count = count;
+    return reply;
+  }
+
+  /** Replaces each row's foreign key by the list of the records it refers to. */
+  private async attach(rows: Doc[], fk: ForeignKey, join: Source, fields: string[], readable: Set<string>, check: TokenCheck, ctx: RuleContext) {
+    const refs = (row: Doc): string[] => {
+      const v = row[fk.field];
+      return (Array.isArray(v) ? v : [v]).filter((x): x is string => typeof x === 'string');
+    };
+    const ids = [...new Set(rows.flatMap(refs))];
+    let joined: Doc[] = [];
+    if (ids.length) {
+      const where = and<import('./ast.js').Scalar>({ type: 'in', field: '_id', values: ids }, this.where(join.where, readable, check, ctx));
+      joined = await this.opts.store.find(fk.to, { where, fields, orderBy: this.order(join.orderBy, readable), limit: ids.length });
+    }
+    for (const row of rows) {
+      const mine = new Set(refs(row));
+      row[fk.field] = joined.filter((j) => mine.has(j._id));
+    }
+  }
+
+  private async count(collection: string, whereText: string | undefined, check: TokenCheck): Promise<DbReply> {
+    const def = this.def(this.single(collection));
+    const rule = def.rules!.read;
+    if (!rule) throw denied(`collection "${def.name}" is not readable`);
+    const ctx = this.context(check);
+    if (rule.login) this.needLogin(check);
+    const where = and(this.where(whereText, withFields(rule.fields), check, ctx), rule.filter?.(ctx));
+    return { count: await this.opts.store.count(def.name, where) };
+  }
+
+  private async checkData(data: unknown, fields: Record<string, import('./rules.js').FieldCheck>, ctx: RuleContext): Promise<Record<string, unknown>> {
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) throw invalid('data must be a record');
+    const rec = data as Record<string, unknown>;
+    const keys = Object.keys(rec);
+    if (keys.length === 0) throw invalid('data is empty');
+    for (const k of keys) {
+      if (!Object.hasOwn(fields, k)) throw denied(`field "${k}" may not be written`);
+      const problem = await fields[k](rec[k], ctx);
+      if (problem) throw invalid(problem);
+    }
+    return { ...rec };
+  }
+
+  private async add(collection: string, data: Record<string, unknown>, check: TokenCheck): Promise<DbReply> {
+    const def = this.def(this.single(collection));
+    const rule = def.rules!.add;
+    if (!rule) throw denied(`collection "${def.name}" is read-only`);
+    if (rule.login) this.needLogin(check);
+    const ctx = this.context(check);
+    const doc = await this.checkData(data, rule.fields, ctx);
+    for (const k of rule.required ?? []) if (!(k in doc)) throw invalid(`field "${k}" is required`);
+    Object.assign(doc, rule.stamp?.(ctx));
+    return { id: await this.opts.store.insert(def.name, doc) };
+  }
+
+  private async update(collection: string, whereText: string, data: Record<string, unknown>, check: TokenCheck): Promise<DbReply> {
+    const def = this.def(this.single(collection));
+    const rule = def.rules!.update;
+    if (!rule) throw denied(`collection "${def.name}" cannot be changed`);
+    if (rule.login) this.needLogin(check);
+    const ctx = this.context(check);
+    const fields = withFields([...(def.rules!.read?.fields ?? []), ...Object.keys(rule.fields)]);
+    const parsed = this.where(whereText, fields, check, ctx);
+    if (!parsed) throw invalid('update needs a where condition');
+    const patch = await this.checkData(data, rule.fields, ctx);
+    return { updated: await this.opts.store.update(def.name, and(parsed, rule.filter?.(ctx)), patch) };
+  }
+}

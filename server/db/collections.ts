@@ -1,0 +1,69 @@
+// Every collection of the database with its indexes and access rules, and the joins between
+// them. Adding a collection is adding one entry here.
+import type { CollectionDef, FieldCheck, ForeignKey } from './rules.js';
+import { ownedBy } from './rules.js';
+
+export const NICKNAME_MAX = 64;
+
+const nickname: FieldCheck = (v) =>
+  typeof v === 'string' && v.length > 0 && v.length <= NICKNAME_MAX ? null : `nickname must be a text of 1 to ${NICKNAME_MAX} characters`;
+
+/** `{extname, name, url}` of an image that this user uploaded to the server's file store. */
+const avatarFile: FieldCheck = async (v, ctx) => {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return 'avatar_file must be a record';
+  const rec = v as Record<string, unknown>;
+  const keys = Object.keys(rec);
+  if (keys.some((k) => !['extname', 'name', 'url'].includes(k))) return 'avatar_file may hold only extname, name and url';
+  const { extname, name, url } = rec;
+  if (typeof extname !== 'string' || !/^[A-Za-z0-9]{0,10}$/.test(extname)) return 'avatar_file.extname must be a short file extension';
+  if (typeof name !== 'string' || name.length > 200 || !ctx.uid || !name.startsWith(ctx.uid)) return "avatar_file.name must be a cloud path of the user's own";
+  if (typeof url !== 'string' || (await ctx.fileOwner(url)) !== ctx.uid) return "avatar_file.url must be a file the user uploaded";
+  return null;
+};
+
+export const collections: CollectionDef[] = [
+  {
+    name: 'app-news-articles',
+    indexes: [{ equal: ['article_status'], sort: '_id' }, { equal: ['user_id'] }],
+    rules: {
+      // Published articles only, also when one is read by its id: a draft is nobody's to read.
+      read: {
+        fields: ['_id', 'title', 'excerpt', 'content', 'avatar', 'user_id', 'article_status', 'last_modify_date', 'publish_date', 'ori_name', 'comment_count', 'like_count', 'view_count', 'category_id'],
+        filter: () => ({ type: 'cmp', field: 'article_status', op: '==', value: 1 }),
+      },
+    },
+  },
+  {
+    name: 'account-users',
+    indexes: [{ equal: ['username'] }, { equal: ['mobile'] }, { equal: ['my_invite_code'] }],
+    rules: {
+      // The owner's own record, without password, mobile, codes, tokens or device data.
+      read: { fields: ['_id', 'username', 'nickname', 'avatar_file', 'gender', 'register_date'], login: true, filter: ownedBy('_id') },
+      join: { via: ['app-news-articles.user_id'], fields: ['_id', 'username'] },
+      update: { login: true, filter: ownedBy('_id'), fields: { nickname, avatar_file: avatarFile } },
+    },
+  },
+  {
+    name: 'account-scores',
+    indexes: [{ equal: ['user_id'], sort: 'create_date' }],
+    rules: {
+      read: { fields: ['_id', 'user_id', 'score', 'balance', 'type', 'create_date'], login: true, filter: ownedBy('user_id') },
+    },
+  },
+  {
+    name: 'app-banner',
+    rules: { read: { fields: ['_id', 'bannerfile', 'open_url', 'title'] } },
+  },
+  // Server-only collections: no rules, so /api/db never reaches them.
+  { name: 'account-sessions', indexes: [{ equal: ['uid'] }, { sort: 'expires' }] },
+  { name: 'cloud-files', indexes: [{ equal: ['owner'] }] },
+  { name: 'app-seed-runs' },
+  // region intros and map images, read by the selectContent function only
+  { name: 'app-region-content' },
+];
+
+export const foreignKeys: ForeignKey[] = [{ from: 'app-news-articles', field: 'user_id', to: 'account-users' }];
+
+export function collectionDef(name: string, list: readonly CollectionDef[] = collections): CollectionDef | undefined {
+  return list.find((c) => c.name === name);
+}

@@ -1,0 +1,12 @@
+export type { Cond, ParsedCond, Operand, Scalar, OrderTerm, CompareOp, EnvRef } from './ast.js';
+export { and, bindEnv, usesEnv, condFields, isEnvRef } from './ast.js';
+export { parseWhere, parseFieldList, parseOrderBy, QueryError, isFieldPath, MAX_WHERE_LENGTH } from './parser.js';
+export type { Doc, DocumentStore, FindOptions, CollectionSchema } from './store.js';
+export { SqliteStore } from './sqlite.js';
+export { newId, idAt, isId, idTime } from './ids.js';
+export type { CollectionDef, CollectionRules, ReadRule, JoinRule, AddRule, UpdateRule, FieldCheck, ForeignKey, RuleContext } from './rules.js';
+export { ownedBy } from './rules.js';
+export { collections, foreignKeys, collectionDef } from './collections.js';
+export { DbAccess, DEFAULT_LIMIT, MAX_LIMIT } from './access.js';
+export { dbPlugin } from './plugin.js';
+export type { DbPluginOptions } from './plugin.js';

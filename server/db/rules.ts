@@ -1,0 +1,70 @@
+// The shape of access rules. Deny by default: an operation a collection names no rule for is refused.
+import type { Cond } from './ast.js';
+import type { CollectionSchema, DocumentStore } from './store.js';
+
+/** What a rule may know about the caller and the server. */
+export interface RuleContext {
+  /** The caller's user id from a valid token, else null. */
+  uid: string | null;
+  store: DocumentStore;
+  /** The owner's id of a file of the server's file store named by its id (address); null when it is none. */
+  fileOwner(fileId: string): Promise<string | null>;
+}
+
+export interface ReadRule {
+  /** The fields a client may read, filter and order by (`_id` is always readable). */
+  fields: readonly string[];
+  /** A login is needed; without one the request gets a token error. */
+  login?: boolean;
+  /** A condition added to every read, whatever the client asked (e.g. only published records). */
+  filter?: (ctx: RuleContext) => Cond;
+}
+
+export interface JoinRule {
+  /** The joins this collection may be read through, as "collection.field" of the referring side. */
+  via: readonly string[];
+  fields: readonly string[];
+}
+
+/** Checks one written value: gives an error text, or null when the value is fine. */
+export type FieldCheck = (value: unknown, ctx: RuleContext) => string | null | Promise<string | null>;
+
+export interface AddRule {
+  login?: boolean;
+  /** The fields a client may write, each with its check. */
+  fields: Record<string, FieldCheck>;
+  /** Fields a new record must carry. */
+  required?: readonly string[];
+  /** Fields the server sets itself (times, the caller's id); they win over the client's. */
+  stamp?: (ctx: RuleContext) => Record<string, unknown>;
+}
+
+export interface UpdateRule {
+  login?: boolean;
+  filter?: (ctx: RuleContext) => Cond;
+  fields: Record<string, FieldCheck>;
+}
+
+export interface CollectionRules {
+  read?: ReadRule;
+  join?: JoinRule;
+  add?: AddRule;
+  update?: UpdateRule;
+}
+
+export interface CollectionDef extends CollectionSchema {
+  /** No rules: only the server itself reaches the collection. */
+  rules?: CollectionRules;
+}
+
+/** A join the database may make: records of `from` refer by `field` to `to`'s `_id`. */
+export interface ForeignKey {
+  from: string;
+  field: string;
+  to: string;
+}
+
+/** `_id == ctx.uid`, the usual owner filter; an anonymous caller never gets here (login rules). */
+export function ownedBy(field: string) {
+  return (ctx: RuleContext): Cond => ({ type: 'cmp', field, op: '==', value: ctx.uid ?? '' });
+}

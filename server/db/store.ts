@@ -1,0 +1,52 @@
+// The document store interface. The endpoint, the sessions, the files and the seeds use only
+// this, so another engine (PostgreSQL) can stand behind it without touching them.
+import type { Cond, OrderTerm } from './ast.js';
+
+export type Doc = Record<string, unknown> & { _id: string };
+
+export interface FindOptions {
+  where?: Cond | null;
+  /** Top-level or dotted field paths to return; `_id` always comes back. All fields when absent. */
+  fields?: readonly string[];
+  orderBy?: readonly OrderTerm[];
+  skip?: number;
+  limit?: number;
+}
+
+/** An index: fields tested for equality (in this order), then at most one field to sort or range over. */
+export interface IndexDef {
+  equal?: readonly string[];
+  sort?: string;
+}
+
+export interface CollectionSchema {
+  name: string;
+  /** `_id` is always indexed. */
+  indexes?: readonly IndexDef[];
+}
+
+export interface DocumentStore {
+  /** Creates the collection's table and indexes when missing. */
+  ensureCollection(schema: CollectionSchema): Promise<void>;
+  find(collection: string, opts?: FindOptions): Promise<Doc[]>;
+  count(collection: string, where?: Cond | null): Promise<number>;
+  /** Adds one record and gives its `_id` (a new one unless the record brings its own). */
+  insert(collection: string, doc: object): Promise<string>;
+  /** Adds many records in one transaction; gives their ids. */
+  insertMany(collection: string, docs: readonly object[]): Promise<string[]>;
+  /** Writes a record whole under its `_id`, replacing any record of that id. */
+  put<T extends { _id: string }>(collection: string, doc: T): Promise<void>;
+  /** Sets the patch's top-level fields on every selected record; gives how many really changed. */
+  update(collection: string, where: Cond | null, patch: Record<string, unknown>): Promise<number>;
+  remove(collection: string, where: Cond | null): Promise<number>;
+  /**
+   * A mark that changes whenever any of the collections changes (by this process or another), so
+   * callers can keep answers until then; null when the engine cannot tell.
+   */
+  changeMark(collections: readonly string[]): string | null;
+  /** "ok" when the engine finds its files sound. */
+  integrityCheck(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export const COLLECTION_NAME = /^[a-z][a-z0-9-]{0,62}$/;

@@ -1,0 +1,117 @@
+// Cloud functions: each a module with a name and a handler, served at POST /api/fn/<name>.
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { CloudResult, FunctionRequest } from '../../shared-types/api.js';
+import { deviceIdOf, functionTokenError, renewedOf, sessionOf, tokenCheck, type Session, type SessionService, type TokenCheck } from '../accounts/index.js';
+import type { DocumentStore } from '../db/index.js';
+import { ApiFailure, FunctionFailure } from '../errors.js';
+import type { FileStore } from '../files/index.js';
+import type { Settings } from '../settings.js';
+
+export interface FunctionContext {
+  store: DocumentStore;
+  settings: Settings;
+  sessions: SessionService;
+  files: FileStore;
+  /** The caller's session when the token header holds a valid token, else null. */
+  session: Session | null;
+  /** How the token header was judged ("none", "unknown", "expired", "valid"). */
+  token: TokenCheck['status'];
+  /** The device id header (may be ""). */
+  deviceId: string;
+  clientIp: string;
+  /** Base of absolute addresses in replies: the public base address, else the address the request came to. */
+  baseUrl: string;
+  log: FastifyBaseLogger;
+  /** The caller's session; a call without a valid login ends in the token failure reply. */
+  requireLogin(): Session;
+}
+
+export interface CloudFunction<D = Record<string, unknown>> {
+  name: string;
+  /** JSON schema of `data`; the default takes any record. */
+  dataSchema?: Record<string, unknown>;
+  /** Largest request body, bytes (default 256 KiB). */
+  bodyLimit?: number;
+  /** Calls that need a login (all when true); checked before the handler runs. */
+  needLogin?: boolean | ((data: D) => boolean);
+  /**
+   * Gives the result record; `code` 0 is added when missing. A business failure is thrown as a
+   * FunctionFailure or returned with a non-zero `code` and a `msg`.
+   */
+  handler(ctx: FunctionContext, data: D): Promise<Partial<CloudResult> & Record<string, unknown>>;
+}
+
+export function defineFunction<D = Record<string, unknown>>(fn: CloudFunction<D>): CloudFunction<D> {
+  if (!/^[A-Za-z][A-Za-z0-9-]{0,63}$/.test(fn.name)) throw new Error(`not a cloud function name: ${fn.name}`);
+  return fn;
+}
+
+export interface FunctionsPluginOptions {
+  functions: readonly CloudFunction<never>[];
+}
+
+/** POST /api/fn/<name> for each function, and a clear error for every other name. */
+export async function functionsPlugin(app: FastifyInstance, opts: FunctionsPluginOptions): Promise<void> {
+  const seen = new Set<string>();
+  for (const fn of opts.functions as readonly CloudFunction[]) {
+    if (seen.has(fn.name)) throw new Error(`cloud function "${fn.name}" is defined twice`);
+    seen.add(fn.name);
+    app.post<{ Body: FunctionRequest }>(
+      `/api/fn/${fn.name}`,
+      {
+        bodyLimit: fn.bodyLimit ?? 256 * 1024,
+        schema: {
+          body: {
+            type: 'object',
+            additionalProperties: false,
+            properties: { data: fn.dataSchema ?? { type: 'object' } },
+          },
+        },
+      },
+      async (req) => {
+        const data = (req.body?.data ?? {}) as Record<string, unknown>;
+        const check = await tokenCheck(req, app.sessions);
+        const session = sessionOf(check);
+        const ctx: FunctionContext = {
+          store: app.store,
+          settings: app.settings,
+          sessions: app.sessions,
+          files: app.fileStore,
+          session,
+          token: check.status,
+          deviceId: deviceIdOf(req),
+          clientIp: req.ip,
+          baseUrl: app.fileStore.baseFor(`${req.protocol}://${req.host}`),
+          log: req.log,
+          requireLogin() {
+            if (!session) throw functionTokenError(check);
+            return session;
+          },
+        };
+        const renewed = renewedOf(check);
+        let result: Record<string, unknown>;
+        try {
+          const needs = typeof fn.needLogin === 'function' ? fn.needLogin(data) : fn.needLogin === true;
+          if (needs) ctx.requireLogin();
+          result = { ...(await fn.handler(ctx, data)) };
+        } catch (e) {
+          if (!(e instanceof FunctionFailure)) throw e;
+          result = { ...e.extra, code: e.code, msg: e.message };
+          if (e.errCode) result.errCode = e.errCode;
+        }
+        if (typeof result.code !== 'number') result.code = 0;
+        if (result.code !== 0 && (typeof result.msg !== 'string' || result.msg === '')) {
+          result.msg = typeof result.errMsg === 'string' && result.errMsg ? result.errMsg : 'request failed';
+        }
+        // A function that starts a session of its own (a login) gives its own token.
+        if (renewed && result.token === undefined) Object.assign(result, renewed);
+        return { result };
+      },
+    );
+  }
+
+  app.post<{ Params: { name: string } }>('/api/fn/:name', { bodyLimit: 256 * 1024 }, async (req) => {
+    throw new ApiFailure(404, 'FUNCTION_NOT_FOUND', `no cloud function "${String(req.params.name).slice(0, 64)}"`);
+  });
+}
+(functionsPlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;

@@ -1,0 +1,45 @@
+// Content the server creates on its first start. Each module runs once per version: a module
+// whose version is on record is skipped, so starting again never duplicates content. A module
+// writes its records under fixed ids (store.put), so one cut short by a crash can simply run again.
+import type { DocumentStore } from '../db/index.js';
+import type { FileStore } from '../files/index.js';
+import type { Settings } from '../settings.js';
+import { regionsSeed } from './regions.js';
+
+export const SEED_RUNS = 'app-seed-runs';
+
+export interface SeedContext {
+  store: DocumentStore;
+  files: FileStore;
+  settings: Settings;
+  log: (message: string) => void;
+}
+
+export interface SeedModule {
+  /** Unique name of the module. */
+  name: string;
+  /** Raise it when the module's content changes; the module then runs again. */
+  version: number;
+  run(ctx: SeedContext): Promise<void>;
+}
+
+/** The seed modules of the app, in the order they run. */
+export const seedModules: SeedModule[] = [regionsSeed];
+
+/** Runs the modules not yet on record at their version; gives the names of those that ran. */
+export async function runSeed(ctx: SeedContext, modules: readonly SeedModule[] = seedModules): Promise<string[]> {
+  const names = new Set<string>();
+  const ran: string[] = [];
+  for (const m of modules) {
+    if (names.has(m.name)) throw new Error(`seed module "${m.name}" is listed twice`);
+    names.add(m.name);
+    const [done] = await ctx.store.find(SEED_RUNS, { where: { type: 'cmp', field: '_id', op: '==', value: m.name }, limit: 1 });
+    if (done && done.version === m.version) continue;
+    await m.run(ctx);
+    // Recorded only after the module finished: a crash half-way makes it run again next start.
+    await ctx.store.put(SEED_RUNS, { _id: m.name, version: m.version, at: Date.now() });
+    ctx.log(`seeded ${m.name} (version ${m.version})`);
+    ran.push(m.name);
+  }
+  return ran;
+}
