@@ -9,6 +9,7 @@ import { accountsPlugin } from './accounts/index.js';
 import { dbPlugin, type DbPluginOptions } from './db/index.js';
 import { ApiFailure, FunctionFailure } from './errors.js';
 import { filesPlugin } from './files/index.js';
+import { versionPlugin } from './version/plugin.js';
 import { cloudFunctions, functionsPlugin, type CloudFunction } from './functions/index.js';
 import { runSeed, seedModules, type SeedModule } from './seed/index.js';
 
@@ -58,6 +59,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(accountsPlugin);
   await app.register(filesPlugin);
   await app.register(functionsPlugin, { functions: options.functions ?? cloudFunctions });
+  await app.register(versionPlugin);
   await runSeed({ store: app.store, files: app.fileStore, settings, log: (m) => app.log.info(m) }, options.seeds ?? seedModules);
 
   // Anything under /api that no route took is an API error, never the app's HTML.

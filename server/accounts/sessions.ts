@@ -7,6 +7,8 @@ export const SESSIONS = 'account-sessions';
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 
 export interface Session {
+  /** The stored key of the session (the token's hash), never the token itself. */
+  id: string;
   uid: string;
   deviceId: string;
   /** Expiry in ms since the epoch. */
@@ -69,7 +71,7 @@ export class SessionService {
     const now = this.now();
     const expires = Number(rec.expires);
     if (!(expires > now)) return { status: 'expired' };
-    const session: Session = { uid: String(rec.uid), deviceId: String(rec.device_id ?? ''), expires };
+    const session: Session = { id, uid: String(rec.uid), deviceId: String(rec.device_id ?? ''), expires };
     if (rec.renewed !== true && expires - now < this.opts.renewWithinMs) {
       const renewed = await this.create(session.uid, { deviceId: session.deviceId });
       // The old token works a little longer, so requests sent before the client saw the new one pass.
@@ -77,6 +79,11 @@ export class SessionService {
       return { status: 'valid', session, renewed };
     }
     return { status: 'valid', session };
+  }
+
+  /** Records the push client id of the phone that holds the session. */
+  async setPushClientId(sessionId: string, pushClientId: string): Promise<void> {
+    await this.store.update(SESSIONS, byId(sessionId), { push_clientid: pushClientId.slice(0, 128), push_renewed: this.now() });
   }
 
   /** Ends the session of `token`; true when there was one. */

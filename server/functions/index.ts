@@ -1,8 +1,9 @@
 // The cloud functions of the app: one module per function in this folder, listed here.
 import type { CloudFunction } from './registry.js';
 import { selectContent } from './selectContent.js';
+import { accountCenter } from './accountCenter.js';
 
-export const cloudFunctions: CloudFunction<never>[] = [selectContent as CloudFunction<never>];
+export const cloudFunctions: CloudFunction<never>[] = [accountCenter as CloudFunction<never>, selectContent as CloudFunction<never>];
 
 export { defineFunction, functionsPlugin } from './registry.js';
 export type { CloudFunction, FunctionContext, FunctionsPluginOptions } from './registry.js';

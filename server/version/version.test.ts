@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkVersion } from './plugin';
+import { startTestServer, type TestServer } from '../testkit';
+import { addUser, loginAs } from '../testkit';
+import { TOKEN_HEADER } from '../../shared-types/api';
+
+const versions = { android: { version: '1.0.4', versionCode: 101, note: '修复问题', url: 'https://x.test/d' }, web: { version: '1.0.3', versionCode: 100, note: '', url: '' } };
+
+describe('update check', () => {
+  it.each([
+    ['older android build', { platform: 'android', appVersionCode: 100 }, 101],
+    ['same code', { platform: 'android', appVersionCode: 101 }, 0],
+    ['code as text', { platform: 'android', appVersionCode: '100' }, 101],
+    ['unknown platform falls back to web', { platform: 'x', appVersionCode: 100 }, 0],
+    ['no code', { platform: 'android' }, 0],
+  ])('%s', (_n, body, code) => {
+    expect(checkVersion(body, versions).code).toBe(code);
+  });
+});
+
+describe('server side of the frame', () => {
+  let s: TestServer;
+  beforeAll(async () => { s = await startTestServer(); });
+  afterAll(async () => { await s.close(); });
+
+  it('answers "no newer version" for the shipped build', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/version-check', payload: { appid: '', appVersion: '1.0.3', appVersionCode: 100, platform: 'web' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().result).toMatchObject({ code: 0, message: expect.any(String) });
+  });
+
+  it('the renew action needs a valid token and records the push client id', async () => {
+    const call = (headers: Record<string, string>) => s.app.inject({
+      method: 'POST', url: '/api/fn/account-center', headers,
+      payload: { data: { action: 'renewDeviceTokenExpiredxpired', params: { push_clientid: 'cid-1' } } },
+    });
+    const anonymous = (await call({})).json().result;
+    expect(anonymous.code).not.toBe(0);
+    expect(anonymous.errCode).toBe('account-token-not-exist');
+
+    const uid = await addUser(s.app);
+    const token = await loginAs(s.app, uid);
+    expect((await call({ [TOKEN_HEADER]: token })).json().result.code).toBe(0);
+    const [session] = await s.app.store.find('account-sessions', {});
+    expect(session.push_clientid).toBe('cid-1');
+  });
+
+  it('other actions fail clearly and change nothing', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/fn/account-center', payload: { data: { action: 'closeAccount' } } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().result.code).not.toBe(0);
+    expect(res.json().result.msg).toBeTruthy();
+  });
+});

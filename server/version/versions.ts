@@ -1,0 +1,20 @@
+// The newest published version of each platform; raise it with each release.
+export interface PublishedVersion {
+  version: string;
+  versionCode: number;
+  note: string;
+  url: string;
+}
+
+const current: PublishedVersion = {
+  version: '1.0.3',
+  versionCode: 100,
+  note: '',
+  url: '/Quelm/protocol/QuelmdownLoad.html',
+};
+
+export const appVersions: Record<string, PublishedVersion> = {
+  android: current,
+  ios: current,
+  web: current,
+};
