@@ -1,4 +1,5 @@
 // All benchmarks in one run; each prints its own figures and ratios. `npm run bench -- <name>` runs one.
+export {};
 type Bench = { name: string; load: () => Promise<{ run?: () => Promise<void>; runMapBench?: () => Promise<void> }> };
 
 const benches: Bench[] = [
