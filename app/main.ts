@@ -6,7 +6,6 @@ import { appManifest } from './manifest.js';
 import App from './App.vue';
 import pages from './pages.js';
 import { i18n } from './common/i18n.js';
-import { prefetchProvinceMaps } from './data/regions/index.js';
 import './styles/global.css';
 
 configureInstalledApp(appManifest);
@@ -21,7 +20,8 @@ const started = startApp(App, pages, '#app', {
 // After the first page: the map chunks in the background, and the service worker that keeps them.
 started.ready.finally(() => {
   const idle = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 2000));
-  idle(() => { void prefetchProvinceMaps(); });
+  // A dynamic import, so the boundary data stays out of the entry chunk.
+  idle(() => { void import('./data/regions/index.js').then((m) => m.prefetchProvinceMaps()); });
   void registerServiceWorker();
 });
 

@@ -44,7 +44,7 @@ describe('sessions', () => {
 
   it('judge a token valid until its expiry, then expired', async () => {
     const { token, tokenExpired } = await sessions.create('u1');
-    expect(await sessions.check(token)).toEqual({ status: 'valid', session: { uid: 'u1', deviceId: '', expires: tokenExpired } });
+    expect(await sessions.check(token)).toEqual({ status: 'valid', session: { id: hashToken(token), uid: 'u1', deviceId: '', expires: tokenExpired } });
     clock = tokenExpired;
     expect((await sessions.check(token)).status).toBe('expired');
   });
