@@ -1,7 +1,8 @@
 // Map chart benchmark: the country map at full detail in our SVG chart and in ECharts'
 // map series (SVG renderer) on the same data, same size, one run in headless Chromium.
 // Prints first-render and tap-to-mark times, gzipped JavaScript of each, and the
-// gzipped size of every region chunk. Run: tsx scripts/bench/map.ts
+// gzipped size of every region chunk and of the country map (from a built dist/ when there
+// is one, else of the data itself). Run: tsx scripts/bench/map.ts
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -143,6 +144,26 @@ function entryJs(outDir: string, manifest: Manifest, key: string, without: reado
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 
+interface Chunk { file: string; gz: number; entry?: boolean }
+
+/** Gzipped sizes of the region chunks of a built app (dist/assets/<code>-<hash>.js), and of the chunk that holds the country map. */
+function builtChunks(dist: string): { regions: Map<number, Chunk>; country: Chunk | null } {
+  const regions = new Map<number, Chunk>();
+  let country: Chunk | null = null;
+  const dir = path.join(dist, 'assets');
+  if (!fs.existsSync(dir)) return { regions, country };
+  const html = fs.existsSync(path.join(dist, 'index.html')) ? fs.readFileSync(path.join(dist, 'index.html'), 'utf8') : '';
+  for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.js'))) {
+    const text = fs.readFileSync(path.join(dir, file));
+    const m = /^(\d{6})-[\w-]+\.js$/.exec(file);
+    const gz = gzipSync(text).length;
+    if (m) regions.set(Number(m[1]), { file, gz });
+    // 北京市's record of the country map: its centre as the package writes it
+    else if (!country && text.includes('116.405285') && text.includes('北京市')) country = { file, gz, entry: html.includes(file) };
+  }
+  return { regions, country };
+}
+
 export async function runMapBench(): Promise<void> {
   // inside the project so the pages resolve its packages
   const cache = path.join(root, 'node_modules', '.cache');
@@ -214,14 +235,24 @@ export async function runMapBench(): Promise<void> {
     // the region chunks as the app ships them: one per collection module
     console.log('region data, gzipped:');
     console.log(`  country map    ${kb(gzipSync(JSON.stringify(countryMap)).length)} (as data)`);
+    const built = builtChunks(path.resolve(root, process.env.DIST_DIR ?? 'dist'));
+    if (built.country) console.log(`  country map    ${kb(built.country.gz)} in the built chunk ${built.country.file}${built.country.entry ? ' (the entry chunk)' : ''}`);
     const regions = await import('../../app/data/regions/node');
+    let total = 0;
     for (const [name, { code, set }] of await regions.loadAllRegionSets()) {
-      console.log(`  ${code} ${name.padEnd(8, '　')} ${set ? kb(gzipSync(JSON.stringify(set)).length) : 'not built'}`);
+      const chunk = built.regions.get(code);
+      if (chunk) total += chunk.gz;
+      const data = set ? kb(gzipSync(JSON.stringify(set)).length) : 'not built';
+      console.log(`  ${code} ${name.padEnd(8, '　')} ${chunk ? `${kb(chunk.gz)} chunk ${chunk.file}` : `${data} (as data; no built dist/)`}`);
     }
+    if (built.regions.size) console.log(`  all ${built.regions.size} region chunks ${kb(total)}`);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
+
+/** The benchmark runner's entry. */
+export const run = runMapBench;
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
   runMapBench().catch((err) => {

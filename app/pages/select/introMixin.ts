@@ -1,0 +1,87 @@
+// The drawer's state and methods as one Options-API mixin, so each map page carries its own copy
+// (its own cache) while the rules stay in introDrawer.ts.
+import { defineComponent, markRaw } from 'vue';
+import { callFunction } from '@platform/cloud';
+import { previewImage } from '@platform/feedback';
+import { log } from '@platform/log';
+import {
+  MENU_PATTERN,
+  backPress,
+  createIntroState,
+  fabClick,
+  regionContentProxy,
+  regionContentRequest,
+  trigger,
+  updateIntro,
+  type ContentReply,
+  type ContentSource,
+  type IntroState,
+  type MenuItem,
+} from './introDrawer.js';
+
+export interface IntroMixinOptions {
+  /** Log tag of the page. */
+  tag: string;
+  /** Write the whole cache to the log each time the drawer asks for a region. */
+  logCache?: boolean;
+}
+
+const selectContent: ContentSource = {
+  request: (name) => callFunction({ name: 'selectContent', data: { value: name } }) as Promise<ContentReply>,
+};
+
+export function introDrawerMixin(options: IntroMixinOptions) {
+  const { tag } = options;
+  return defineComponent({
+    data() {
+      const s = createIntroState('北京市');
+      return {
+        showLeft: s.showLeft,
+        // read by no view: kept out of Vue's reactivity
+        apiCache: markRaw(s.apiCache),
+        backUrl: s.backUrl,
+        articleContent: s.articleContent,
+        content: s.content,
+        urlData: s.urlData,
+        pattern: { ...MENU_PATTERN },
+        cityName: s.cityName,
+      };
+    },
+    methods: {
+      introState(): IntroState {
+        return this as unknown as IntroState;
+      },
+      showDrawer() {
+        this.showLeft = true;
+        void this.regionContentProxy(this.cityName);
+      },
+      closeDrawer() {
+        this.showLeft = false;
+      },
+      change(open: boolean) {
+        this.showLeft = open === true;
+      },
+      regionContentProxy(name: string): Promise<void> {
+        if (options.logCache) log(tag, 'apiCache', Object.fromEntries(this.apiCache));
+        return regionContentProxy(this.introState(), name, selectContent);
+      },
+      regionContentRequest(name: string): Promise<void> {
+        return regionContentRequest(this.introState(), name, selectContent);
+      },
+      updateIntro(reply: ContentReply) {
+        updateIntro(this.introState(), reply);
+      },
+      fabClick() {
+        for (const text of fabClick(this.introState())) log(tag, text);
+      },
+      trigger(e: { index: number; item?: MenuItem }) {
+        log(tag, e);
+        const url = trigger(this.introState(), e.index, e.item);
+        if (url) void previewImage({ urls: [url] });
+      },
+    },
+    onBackPress() {
+      return backPress(this as unknown as IntroState);
+    },
+  });
+}

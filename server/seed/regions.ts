@@ -1,0 +1,91 @@
+// Region contents: each province-level region's intro article and its two map images, drawn
+// here from the app's boundary data and written to the rendered-image store.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import countryMap from '../../app/data/regions/country.js';
+import { importRegionModule } from '../../app/data/regions/node.js';
+import { provinceCodes } from '../../app/data/regions/table.js';
+import type { MapFeature } from '../../platform/chart/geo.js';
+import intros from '../content/regions/intros.json';
+import { REGION_CONTENT, type RegionArticle, type StoredRegionContent } from '../functions/selectContent.js';
+import { regionImageName, renderAdminMap, renderLocationMap } from '../render/regionMaps.js';
+import type { SeedContext, SeedModule } from './index.js';
+
+// raise to draw everything again; edits of the texts, the data or the drawing code re-run it anyway
+const RENDER_REVISION = 1;
+
+const introTable = intros as unknown as Record<string, { articleCont?: RegionArticle[] } | undefined>;
+
+function articlesOf(name: string): RegionArticle[] {
+  const rec = Object.prototype.hasOwnProperty.call(introTable, name) ? introTable[name] : undefined;
+  return (rec?.articleCont ?? [])
+    .filter((a) => a && typeof a.title === 'string' && typeof a.content === 'string')
+    .map((a) => ({ title: a.title, content: a.content }));
+}
+
+/** The stored record of one region; its images under their rendered-store paths. */
+export function regionContentRecord(name: string, code: number): StoredRegionContent {
+  return {
+    _id: name,
+    name,
+    adcode: code,
+    mapUrl: [
+      { text: '行政区划图', value: 'admin', path: `/rendered/${regionImageName(code, 'admin')}` },
+      { text: '地理位置图', value: 'geo', path: `/rendered/${regionImageName(code, 'location')}` },
+    ],
+    articleCont: articlesOf(name),
+  };
+}
+
+/**
+ * Writes both images and the content record of every region. Fixed names and ids, so running
+ * it again only rewrites the same files and records.
+ */
+export async function seedRegionContent(ctx: SeedContext): Promise<number> {
+  const country = (countryMap.series ?? []) as readonly MapFeature[];
+  let done = 0;
+  for (const [name, code] of provinceCodes) {
+    const set = await importRegionModule(code);
+    const record = regionContentRecord(name, code);
+    if (set?.series && set.series.length > 0) {
+      await ctx.files.writeRendered(regionImageName(code, 'admin'), renderAdminMap(name, set.series as readonly MapFeature[]));
+    } else {
+      // no collection yet: offer only the location map
+      record.mapUrl = record.mapUrl.filter((e) => e.value !== 'admin');
+    }
+    await ctx.files.writeRendered(regionImageName(code, 'location'), renderLocationMap(name, country));
+    await ctx.store.put(REGION_CONTENT, record);
+    done++;
+  }
+  return done;
+}
+
+/**
+ * A fingerprint of everything the records and images are made from: the intro texts, the region
+ * modules and the drawing code. The module runs again whenever one of them changes (a region
+ * whose collection is added later gets its administrative map), not only when someone remembers
+ * to raise the revision.
+ */
+function sourceFingerprint(): Buffer {
+  const h = createHash('sha256').update(JSON.stringify(intros));
+  const sources = [
+    new URL('../../app/data/regions/', import.meta.url),
+    new URL('../../platform/chart/', import.meta.url),
+    new URL('../render/', import.meta.url),
+  ];
+  for (const dir of sources) {
+    const names = fs.existsSync(dir) ? fs.readdirSync(dir).filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts')).sort() : [];
+    for (const n of names) h.update(n).update(fs.readFileSync(new URL(n, dir)));
+  }
+  return h.digest();
+}
+const contentHash = sourceFingerprint();
+
+export const regionsSeed: SeedModule = {
+  name: 'region-content',
+  version: RENDER_REVISION * 2 ** 32 + contentHash.readUInt32BE(0),
+  async run(ctx) {
+    const n = await seedRegionContent(ctx);
+    ctx.log(`region contents: ${n} regions`);
+  },
+};
