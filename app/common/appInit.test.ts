@@ -166,6 +166,23 @@ describe('image-picker failures', () => {
   });
 });
 
+describe('failure hook of the openings', () => {
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])('debug %s: logs with its tag, dialogs %i', async (debug, dialogs) => {
+    const hooks: { fail(err: unknown): void }[] = [];
+    const modals: unknown[] = [];
+    const { env, seen, config } = fakeEnv({ addOpeningHook: (_m, h) => { hooks.push(h); }, modal: (o) => { modals.push(o); } });
+    config.debug = debug;
+    await appInit(env);
+    hooks[0].fail({ errMsg: 'navigateTo:fail page "pages/x" is not found' });
+    expect(seen.logs).toContainEqual(['at common/appInit:377', { errMsg: 'navigateTo:fail page "pages/x" is not found' }]);
+    expect(modals).toHaveLength(dialogs);
+    if (debug) expect(modals[0]).toEqual({ content: '{"errMsg":"navigateTo:fail page \\"pages/x\\" is not found"}', showCancel: false });
+  });
+});
+
 describe('database listeners and network notices', () => {
   it.each([
     ['TOKEN_INVALID_INVALID_CLIENTID', 1],
