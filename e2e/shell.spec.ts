@@ -208,7 +208,8 @@ test('the transparent title bar of the article page turns opaque within 132px of
   expect(Number(await bg.evaluate((el) => getComputedStyle(el).opacity))).toBeLessThan(1);
   await scrollTo(132);
   await expect(bg).toHaveCSS('opacity', '1');
-  await expect(bar.locator('.atlas-titlebar-title')).toHaveText('文章详情');
+  // The article page titles itself with the title it was opened with.
+  await expect(bar.locator('.atlas-titlebar-title')).toHaveText('t');
   await expect(bar.getByRole('button', { name: '分享' })).toHaveCSS('color', 'rgb(255, 255, 255)');
 });
 

@@ -269,7 +269,11 @@ export class DbAccess {
     const doc = await this.checkData(data, rule.fields, ctx);
     for (const k of rule.required ?? []) if (!(k in doc)) throw invalid(`field "${k}" is required`);
     Object.assign(doc, rule.stamp?.(ctx));
-    return { id: await this.opts.store.insert(def.name, doc) };
+    const id = await this.opts.store.insert(def.name, doc);
+    if (rule.after) {
+      await rule.after({ ...doc, _id: id }, ctx).catch((e: unknown) => console.error(`at server/db/access: after-add hook of "${def.name}" failed`, e));
+    }
+    return { id };
   }
 
   private async update(collection: string, whereText: string, data: Record<string, unknown>, check: TokenCheck): Promise<DbReply> {

@@ -2,6 +2,7 @@
 // them. Adding a collection is adding one entry here.
 import type { CollectionDef, FieldCheck, ForeignKey } from './rules.js';
 import { ownedBy } from './rules.js';
+import { searchCollections } from './searchLog.js';
 
 export const NICKNAME_MAX = 64;
 
@@ -54,6 +55,7 @@ export const collections: CollectionDef[] = [
     name: 'app-banner',
     rules: { read: { fields: ['_id', 'bannerfile', 'open_url', 'title'] } },
   },
+  ...searchCollections,
   // Server-only collections: no rules, so /api/db never reaches them.
   { name: 'account-sessions', indexes: [{ equal: ['uid'] }, { sort: 'expires' }] },
   { name: 'cloud-files', indexes: [{ equal: ['owner'] }] },

@@ -37,6 +37,10 @@ export interface AddRule {
   required?: readonly string[];
   /** Fields the server sets itself (times, the caller's id); they win over the client's. */
   stamp?: (ctx: RuleContext) => Record<string, unknown>;
+  /** At most `max` adds per client address in `windowMs` milliseconds. */
+  rateLimit?: { max: number; windowMs: number };
+  /** Runs once the record is stored (derived data); its failure is logged and does not undo the add. */
+  after?: (doc: import('./store.js').Doc, ctx: RuleContext) => Promise<void>;
 }
 
 export interface UpdateRule {

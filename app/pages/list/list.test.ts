@@ -1,0 +1,112 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+
+const globalData: Record<string, unknown> = { searchText: '' };
+const navigateTo = vi.fn(async (_o: { url: string; animationType?: string }) => ({ errMsg: 'navigateTo:ok' }));
+vi.mock('@platform/router', () => ({ getApp: () => ({ globalData }), navigateTo, stopPullDownRefresh: vi.fn(async () => ({})) }));
+
+const location = vi.hoisted(() => ({ answer: (): Promise<unknown> => Promise.reject({ errMsg: 'getLocation:fail unavailable' }) }));
+vi.mock('@platform/device', async (orig) => ({
+  ...(await orig<typeof import('@platform/device')>()),
+  getLocation: () => location.answer(),
+}));
+
+// The data-list control: records the query it is given and shows two rows.
+const queries: unknown[] = [];
+vi.mock('@platform/cloud', async (orig) => ({
+  ...(await orig<typeof import('@platform/cloud')>()),
+  DataList: defineComponent({
+    name: 'DataList',
+    props: { collection: { type: null }, orderby: String, pageSize: Number },
+    setup(props, { slots }) {
+      return () => {
+        queries.push(props.collection);
+        return h('div', slots.default?.({ data: [{ _id: 'a&b', title: '50% 中国?#', avatar: '/x.svg', last_modify_date: 0 }], loading: false, hasMore: false, error: null, pagination: {} }));
+      };
+    },
+    methods: { loadData: vi.fn(async () => undefined), loadMore: vi.fn(async () => undefined) },
+  }),
+}));
+
+const { addLogSink } = await import('@platform/log');
+const { __setStorageBackend, setStorageSync } = await import('@platform/storage');
+const { default: ListPage } = await import('./list.vue');
+
+type Page = InstanceType<typeof ListPage> & Record<string, any>;
+const open = () => mount(ListPage, { global: { stubs: { VanSearch: true, LoadMore: true, RefreshBox: true } } });
+const show = (vm: Page) => (vm.$options as { onShow: (() => void)[] | (() => void) }).onShow;
+function callShow(vm: Page) {
+  const hook = show(vm);
+  for (const fn of Array.isArray(hook) ? hook : [hook]) fn.call(vm);
+}
+
+beforeEach(() => {
+  __setStorageBackend(null);
+  localStorage.clear();
+  globalData.searchText = '';
+  queries.length = 0;
+  navigateTo.mockClear();
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('the article list', () => {
+  it.each([
+    [undefined, '请输入搜索内容'],
+    ['zh-Hans', '请输入搜索内容'],
+    ['EN', '请输入搜索内容'],
+    ['en', 'Please enter the search content'],
+  ])('CURRENT_LANG %j gives the placeholder %s', (lang, text) => {
+    if (lang !== undefined) setStorageSync('CURRENT_LANG', lang);
+    expect((open().vm as Page).inputPlaceholder).toBe(text);
+  });
+
+  it('queries the published articles joined with their authors, newest first', () => {
+    open();
+    expect(queries[0]).toEqual([
+      { collection: 'app-news-articles', where: '"article_status" == 1', field: 'avatar,title,last_modify_date,user_id,ori_name' },
+      { collection: 'account-users', field: '_id,username' },
+    ]);
+  });
+
+  it('takes the handed-over term when shown, empties the field, and filters by it', async () => {
+    const w = open();
+    const vm = w.vm as Page;
+    globalData.searchText = 'a.b';
+    callShow(vm);
+    await flushPromises();
+    expect(vm.keyword).toBe('a.b');
+    expect(globalData.searchText).toBe('');
+    expect(vm.where).toBe('"article_status" == 1 && /a\\.b/.test(title)');
+    expect((queries.at(-1) as { where: string }[])[0].where).toBe(vm.where);
+    // Shown again with nothing handed over: every article again.
+    callShow(vm);
+    await flushPromises();
+    expect(vm.where).toBe('"article_status" == 1 ');
+  });
+
+  it('a row opens the article with its id and title encoded', async () => {
+    const w = open();
+    await w.find('.article-row').trigger('click');
+    expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/list/detail?id=a%26b&title=50%25%20%E4%B8%AD%E5%9B%BD%3F%23' });
+  });
+
+  it('the search box opens the search page with a fade', async () => {
+    const w = open();
+    await w.find('.search-cover').trigger('click');
+    expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/list/search/search', animationType: 'fade-in' });
+  });
+
+  it('never writes a position to the log', async () => {
+    const lines: string[] = [];
+    const stop = addLogSink((l) => lines.push(JSON.stringify(l.values)));
+    location.answer = async () => ({ latitude: 39.9042, longitude: 116.4074, address: { city: '北京市' } });
+    const vm = open().vm as Page;
+    callShow(vm);
+    await flushPromises();
+    stop();
+    expect(lines.some((l) => l.includes('location'))).toBe(true);
+    expect(lines.join()).not.toMatch(/39\.9|116\.4|北京市/);
+  });
+});

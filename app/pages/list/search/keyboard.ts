@@ -1,0 +1,21 @@
+// The on-screen keyboard's height, from how far the visual viewport shrinks below the window.
+
+export type KeyboardListener = (event: { height: number }) => void;
+
+/** Calls `fn` whenever the keyboard's height changes; returns the remover. */
+export function onKeyboardHeightChange(fn: KeyboardListener): () => void {
+  if (typeof window === 'undefined' || !window.visualViewport) return () => undefined;
+  const vv = window.visualViewport;
+  let last = 0;
+  const check = () => {
+    const gap = Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop));
+    // Small gaps are browser bars coming and going, not a keyboard.
+    const height = gap > 120 ? gap : 0;
+    if (height !== last) {
+      last = height;
+      fn({ height });
+    }
+  };
+  vv.addEventListener('resize', check);
+  return () => vv.removeEventListener('resize', check);
+}

@@ -1,0 +1,124 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { __setFakeDevice } from '../device/index';
+import { createShareMenu, type ShareMenuEntry, type ShareOutcome } from './shareMenu';
+
+const flush = async () => {
+  for (let i = 0; i < 8; i++) {
+    await nextTick();
+    await Promise.resolve();
+  }
+};
+
+const content = { type: 0, href: 'https://h5.example/#/pages/list/detail?id=1&title=t', title: 't', summary: 's', imageUrl: '/a.png?x' };
+const menus: ShareMenuEntry[] = [
+  { img: '/i/wx.png', text: '微信好友', share: { provider: 'weixin', scene: 'WXSceneSession' } },
+  { img: '/i/copy.png', text: '复制链接', share: 'copyurl' },
+  { img: '/i/more.png', text: '更多', share: 'shareSystem' },
+];
+
+// Each test opens a menu of its own; the newest host on the page is that one.
+const host = () => [...document.querySelectorAll<HTMLElement>('.atlas-share-menu-host')].at(-1)!;
+const items = () => [...host().querySelectorAll<HTMLButtonElement>('.atlas-share-menu-item')];
+const panelShown = () => {
+  const el = host().querySelector<HTMLElement>('.atlas-share-menu');
+  return !!el && el.style.display !== 'none';
+};
+const toasts = () => [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none').map((t) => t.textContent);
+
+beforeEach(() => {
+  __setFakeDevice({ clipboard: '' });
+});
+afterEach(() => {
+  __setFakeDevice(null);
+  vi.unstubAllGlobals();
+});
+
+async function open(): Promise<{ menu: ReturnType<typeof createShareMenu>; outcomes: ShareOutcome[] }> {
+  const menu = createShareMenu();
+  const outcomes: ShareOutcome[] = [];
+  menu.show({ content, menus, cancelText: '取消分享' }, (o) => outcomes.push(o));
+  await flush();
+  return { menu, outcomes };
+}
+
+describe('share menu', () => {
+  it('shows its entries in order with their icons and the cancel text', async () => {
+    const { menu } = await open();
+    expect(menu.isShow()).toBe(true);
+    expect(panelShown()).toBe(true);
+    expect(items().map((b) => b.textContent?.trim())).toEqual(['微信好友', '复制链接', '更多']);
+    expect(items().map((b) => b.querySelector('img')?.getAttribute('src'))).toEqual(['/i/wx.png', '/i/copy.png', '/i/more.png']);
+    expect(host().querySelector('.atlas-share-menu-cancel')?.textContent).toBe('取消分享');
+  });
+
+  it('copy-link puts the shared address on the clipboard, closes and reports success', async () => {
+    const { menu, outcomes } = await open();
+    items()[1].click();
+    await flush();
+    expect(menu.isShow()).toBe(false);
+    const { getClipboardData } = await import('../device/index');
+    expect((await getClipboardData()).data).toBe(content.href);
+    expect(outcomes).toEqual([{ errMsg: 'share:ok', index: 1, target: 'copyurl' }]);
+  });
+
+  it('an app target says it is unavailable and reports a failure', async () => {
+    const { outcomes } = await open();
+    items()[0].click();
+    await flush();
+    expect(outcomes).toHaveLength(1);
+    expect(outcomes[0].errMsg).toMatch(/^share:fail weixin/);
+    expect(toasts().join()).toContain('当前环境不支持微信好友分享');
+  });
+
+  it('the system entry uses the share sheet where there is one', async () => {
+    const share = vi.fn(async () => undefined);
+    vi.stubGlobal('navigator', { ...navigator, share });
+    const { outcomes } = await open();
+    items()[2].click();
+    await flush();
+    expect(share).toHaveBeenCalledWith({ title: 't', text: 's', url: content.href });
+    expect(outcomes[0].errMsg).toBe('share:ok');
+  });
+
+  it('the system entry falls back to copying when the sheet is missing or fails', async () => {
+    vi.stubGlobal('navigator', { ...navigator, share: vi.fn(async () => { throw new Error('NotAllowed'); }) });
+    const { outcomes } = await open();
+    items()[2].click();
+    await flush();
+    const { getClipboardData } = await import('../device/index');
+    expect((await getClipboardData()).data).toBe(content.href);
+    expect(outcomes[0].errMsg).toBe('share:ok');
+  });
+
+  it('a dismissed system sheet is a cancel, and nothing is copied', async () => {
+    vi.stubGlobal('navigator', { ...navigator, share: vi.fn(async () => { throw Object.assign(new Error('x'), { name: 'AbortError' }); }) });
+    const { outcomes } = await open();
+    items()[2].click();
+    await flush();
+    const { getClipboardData } = await import('../device/index');
+    expect((await getClipboardData()).data).toBe('');
+    expect(outcomes[0].errMsg).toBe('share:cancel');
+  });
+
+  it('hide and the cancel button close it with a cancel outcome, once', async () => {
+    const hostsBefore = document.querySelectorAll('.atlas-share-menu-host').length;
+    const { menu, outcomes } = await open();
+    menu.hide();
+    await flush();
+    expect(menu.isShow()).toBe(false);
+    menu.hide();
+    expect(outcomes).toEqual([{ errMsg: 'share:cancel' }]);
+
+    menu.show({ content, menus, cancelText: 'Cancel sharing' }, (o) => outcomes.push(o));
+    await flush();
+    expect(host().querySelector('.atlas-share-menu-cancel')?.textContent).toBe('Cancel sharing');
+    host().querySelector<HTMLButtonElement>('.atlas-share-menu-cancel')!.click();
+    await flush();
+    expect(menu.isShow()).toBe(false);
+    expect(outcomes).toEqual([{ errMsg: 'share:cancel' }, { errMsg: 'share:cancel' }]);
+    // One panel for the menu, however often it opens.
+    expect(document.querySelectorAll('.atlas-share-menu-host')).toHaveLength(hostsBefore + 1);
+  });
+});

@@ -1,0 +1,161 @@
+// The share menu: a panel of share targets over the page. A browser can really copy the link and
+// open the system share sheet; the app-to-app targets (WeChat, Weibo, QQ) are stand-ins that say
+// they are not available here.
+import { createApp, h, reactive, type App } from 'vue';
+import { setClipboardData } from '../device/index.js';
+import { showToast } from '../feedback/index.js';
+import { error as logError } from '../log/index.js';
+import ShareMenuView from './ShareMenu.vue';
+
+const TAG = 'at platform/controls/shareMenu';
+
+export interface ShareContent {
+  /** 0: a link with a title, a summary and a picture. */
+  type: number;
+  href: string;
+  title: string;
+  summary: string;
+  imageUrl: string;
+}
+
+export interface MiniProgramTarget {
+  id: string;
+  path: string;
+  webUrl: string;
+  type: number;
+}
+
+export type ShareTarget =
+  | 'copyurl'
+  | 'shareSystem'
+  | { provider: string; scene?: string; type?: number; miniProgram?: MiniProgramTarget };
+
+export interface ShareMenuEntry {
+  img: string;
+  text: string;
+  share: ShareTarget;
+}
+
+export interface ShareMenuOptions {
+  content: ShareContent;
+  menus: ShareMenuEntry[];
+  cancelText: string;
+}
+
+/** What the user's choice came to. */
+export interface ShareOutcome {
+  /** "share:ok", "share:cancel" or "share:fail <reason>". */
+  errMsg: string;
+  index?: number;
+  target?: ShareTarget;
+}
+
+export type ShareCallback = (outcome: ShareOutcome) => void;
+
+export interface ShareMenu {
+  show(options: ShareMenuOptions, callback?: ShareCallback): void;
+  hide(): void;
+  isShow(): boolean;
+}
+
+/** The system share sheet where the browser has one; else the link is copied. */
+async function shareSystem(content: ShareContent): Promise<ShareOutcome> {
+  const nav = typeof navigator !== 'undefined' ? navigator : undefined;
+  if (nav && typeof nav.share === 'function') {
+    try {
+      await nav.share({ title: content.title, text: content.summary, url: content.href });
+      return { errMsg: 'share:ok' };
+    } catch (e) {
+      if ((e as { name?: string })?.name === 'AbortError') return { errMsg: 'share:cancel' };
+      logError(TAG, 'system share sheet failed, copying the link instead', e);
+    }
+  }
+  return copyLink(content);
+}
+
+async function copyLink(content: ShareContent): Promise<ShareOutcome> {
+  try {
+    await setClipboardData({ data: content.href });
+    return { errMsg: 'share:ok' };
+  } catch (e) {
+    logError(TAG, 'the link could not be copied', e);
+    showToast({ title: '复制失败', icon: 'none' });
+    return { errMsg: 'share:fail copy' };
+  }
+}
+
+/** Carries out one target with the content. */
+export async function runShareTarget(target: ShareTarget, content: ShareContent, label: string): Promise<ShareOutcome> {
+  if (target === 'copyurl') return copyLink(content);
+  if (target === 'shareSystem') return shareSystem(content);
+  showToast({ title: `当前环境不支持${label}分享`, icon: 'none', duration: 2000 });
+  return { errMsg: `share:fail ${target.provider} is not available here` };
+}
+
+/** A share menu of its own, mounted on <body> the first time it opens. */
+export function createShareMenu(): ShareMenu {
+  const state = reactive({ show: false, menus: [] as ShareMenuEntry[], cancelText: '' });
+  let content: ShareContent | null = null;
+  let callback: ShareCallback | undefined;
+  let app: App | null = null;
+
+  const finish = (outcome: ShareOutcome) => {
+    const cb = callback;
+    callback = undefined;
+    try {
+      cb?.(outcome);
+    } catch (e) {
+      logError(TAG, 'share callback failed', e);
+    }
+  };
+
+  const select = (index: number) => {
+    const entry = state.menus[index];
+    const shared = content;
+    state.show = false;
+    if (!entry || !shared) return;
+    void runShareTarget(entry.share, shared, entry.text).then((r) => finish({ ...r, index, target: entry.share }));
+  };
+
+  const cancel = () => {
+    if (!state.show) return;
+    state.show = false;
+    finish({ errMsg: 'share:cancel' });
+  };
+
+  const mount = () => {
+    if (app || typeof document === 'undefined') return;
+    const host = document.createElement('div');
+    host.className = 'atlas-share-menu-host';
+    document.body.appendChild(host);
+    app = createApp({
+      render: () => h(ShareMenuView, { show: state.show, menus: state.menus, cancelText: state.cancelText, onSelect: select, onCancel: cancel }),
+    });
+    app.mount(host);
+  };
+
+  return {
+    show(options, cb) {
+      // A menu opened over one still open replaces it; the first choice is then given up.
+      if (state.show) finish({ errMsg: 'share:cancel' });
+      content = { ...options.content };
+      callback = cb;
+      state.menus = options.menus.slice();
+      state.cancelText = options.cancelText;
+      mount();
+      state.show = true;
+    },
+    hide() {
+      cancel();
+    },
+    isShow() {
+      return state.show;
+    },
+  };
+}
+
+/** The address the app is served from, without a trailing "/": the base of links into this web build. */
+export function appAddress(): string {
+  if (typeof location === 'undefined' || !/^https?:$/.test(location.protocol)) return '';
+  return (location.origin + location.pathname.replace(/\/[^/]*$/, '')).replace(/\/+$/, '');
+}

@@ -1,0 +1,131 @@
+// The knowledge articles and their authors, from server/content/: each article with its cover
+// picture drawn here and written to the rendered-image store. Ids are fixed and sort by the time
+// of publication, so the newest article has the highest id, and a second run writes the same records.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { renderCover, type CoverSpec } from '../content/covers.js';
+import { idAt } from '../db/ids.js';
+import type { SeedContext, SeedModule } from './index.js';
+
+export const ARTICLES = 'app-news-articles';
+export const USERS = 'account-users';
+
+// raise when the drawing or the record form changes; content edits re-run the module by themselves
+const REVISION = 1;
+
+const contentDir = new URL('../content/', import.meta.url);
+/** The authors' accounts are dated before the first article. */
+const AUTHORS_SINCE = Date.parse('2026-01-01T09:00:00+08:00');
+
+export interface ArticleFile {
+  slug: string;
+  title: string;
+  excerpt: string;
+  content: string;
+  author: string;
+  article_status: number;
+  /** ISO time with zone. */
+  published: string;
+  cover: CoverSpec;
+}
+
+export interface AuthorFile {
+  username: string;
+  nickname: string;
+}
+
+export interface ArticleSource {
+  /** The file's number ("07-map-scale.json" → 7). */
+  number: number;
+  file: string;
+  article: ArticleFile;
+}
+
+export function readArticleSources(dir: URL = new URL('articles/', contentDir)): ArticleSource[] {
+  const path = fileURLToPath(dir);
+  return fs
+    .readdirSync(path)
+    .filter((f) => /^\d{2}-[a-z0-9-]+\.json$/.test(f))
+    .sort()
+    .map((file) => ({ number: Number(file.slice(0, 2)), file, article: JSON.parse(fs.readFileSync(path + file, 'utf8')) as ArticleFile }));
+}
+
+export function readAuthors(file: URL = new URL('authors.json', contentDir)): AuthorFile[] {
+  return JSON.parse(fs.readFileSync(fileURLToPath(file), 'utf8')) as AuthorFile[];
+}
+
+/** The fixed id of an author: by place in the authors file. */
+export function authorId(index: number): string {
+  return idAt(AUTHORS_SINCE, index + 1);
+}
+
+/** The fixed id of an article: its publication time, then its file number. */
+export function articleId(source: ArticleSource): string {
+  const t = Date.parse(source.article.published);
+  if (!Number.isFinite(t)) throw new Error(`${source.file}: "published" is not a time`);
+  return idAt(t, source.number);
+}
+
+export function coverName(slug: string): string {
+  return `covers/${slug}.svg`;
+}
+
+export interface SeedRecords {
+  authors: Record<string, unknown>[];
+  articles: Record<string, unknown>[];
+}
+
+/** The records the seed writes, with `avatar` as the cover's address under `publicBase`. */
+export function articleRecords(sources: readonly ArticleSource[], authors: readonly AuthorFile[], publicBase = ''): SeedRecords {
+  const byName = new Map(authors.map((a, i) => [a.username, { id: authorId(i), author: a }]));
+  const authorRecords = authors.map((a, i) => ({ _id: authorId(i), username: a.username, nickname: a.nickname, register_date: AUTHORS_SINCE }));
+  const articles = sources.map((s) => {
+    const a = s.article;
+    const who = byName.get(a.author);
+    if (!who) throw new Error(`${s.file}: unknown author "${a.author}"`);
+    const time = Date.parse(a.published);
+    return {
+      _id: articleId(s),
+      title: a.title,
+      excerpt: a.excerpt,
+      content: a.content,
+      avatar: `${publicBase}/rendered/${coverName(a.slug)}`,
+      user_id: who.id,
+      ori_name: who.author.nickname,
+      article_status: a.article_status,
+      publish_date: time,
+      last_modify_date: time,
+      comment_count: 0,
+      like_count: 0,
+      view_count: 0,
+    };
+  });
+  return { authors: authorRecords, articles };
+}
+
+export async function seedArticles(ctx: SeedContext, sources = readArticleSources(), authors = readAuthors()): Promise<number> {
+  const { authors: authorRecords, articles } = articleRecords(sources, authors, ctx.settings.publicBase);
+  // Author accounts carry no password: nobody can log in as one.
+  for (const a of authorRecords) await ctx.store.put(USERS, a as { _id: string });
+  for (const s of sources) await ctx.files.writeRendered(coverName(s.article.slug), renderCover(s.article.cover));
+  for (const a of articles) await ctx.store.put(ARTICLES, a as { _id: string });
+  return articles.length;
+}
+
+function contentVersion(): number {
+  const h = createHash('sha256');
+  for (const s of readArticleSources()) h.update(s.file).update(JSON.stringify(s.article));
+  h.update(JSON.stringify(readAuthors()));
+  h.update(fs.readFileSync(fileURLToPath(new URL('covers.ts', contentDir))));
+  return REVISION * 2 ** 32 + h.digest().readUInt32BE(0);
+}
+
+export const articlesSeed: SeedModule = {
+  name: 'articles',
+  version: contentVersion(),
+  async run(ctx) {
+    const n = await seedArticles(ctx);
+    ctx.log(`articles: ${n} with their covers`);
+  },
+};
