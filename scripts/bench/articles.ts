@@ -4,12 +4,12 @@
 // server (the floor). Builds the app into a temp directory and serves it with a seeded server of
 // its own on a free loopback port with a temp data directory; everything is removed after.
 // Run: npx tsx scripts/bench/articles.ts (or through npm run bench).
-import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from '../chromium.js';
 import { build } from 'vite';
 import { buildServer } from '../../server/app.js';
 import { readSettings } from '../../server/settings.js';
@@ -19,16 +19,6 @@ const RUNS = 7;
 const STATIC_PAGE = '/Quelm/protocol/QuelmUserAgreement.html';
 const TIMEOUT_MS = 30_000;
 
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch { /* not on PATH */ }
-  }
-  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
-}
 
 // Runs in the page before its own scripts: notes when the first article row appears.
 const watchFirstRow = `(() => {
@@ -97,7 +87,7 @@ export async function run(): Promise<void> {
     const { port } = server.server.address() as { port: number };
     const base = `http://127.0.0.1:${port}`;
 
-    browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+    browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
     const entry = await measure(browser, (ctx) => firstRow(ctx, `${base}/`));
     const floor = await measure(browser, (ctx) => firstPaint(ctx, `${base}${STATIC_PAGE}`));
 

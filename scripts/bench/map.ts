@@ -3,14 +3,14 @@
 // Prints first-render and tap-to-mark times, gzipped JavaScript of each, and the
 // gzipped size of every region chunk and of the country map (from a built dist/ when there
 // is one, else of the data itself). Run: tsx scripts/bench/map.ts
-import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
-import { chromium } from 'playwright-core';
+import { chromium } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from '../chromium.js';
 import { build, type Manifest } from 'vite';
 import { countryMap, countryProjection } from '../../app/data/regions/country';
 
@@ -18,16 +18,6 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 const W = 2500;
 const H = 1250;
 
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch { /* not on PATH */ }
-  }
-  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
-}
 
 const OPTS = {
   type: 'map',
@@ -202,7 +192,7 @@ export async function runMapBench(): Promise<void> {
     };
 
     const server = await serve(outDir);
-    const browser = await chromium.launch({ executablePath: findChromium() });
+    const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
     const results: Record<string, { render: number; script: number; tap: { ms: number; marked: boolean } }> = {};
     try {
       // a point inside 河南省 in both drawings: our fixed projection is close to ECharts' own fit
