@@ -81,5 +81,7 @@ export default defineConfig({
     include: ['app/**/*.test.ts', 'platform/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // The UI library's style modules import CSS, which only Vite (not Node) can load.
+    server: { deps: { inline: [/vant[\\/]es[\\/].*[\\/]style/] } },
   },
 });

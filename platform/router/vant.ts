@@ -1,8 +1,30 @@
-// The UI library, whole: pages use its components by tag without importing them.
-import type { App } from 'vue';
-import Vant from 'vant';
-import './vantStyles.js';
+// The UI library's components that pages use by tag, each with its own style sheets, so only these
+// (and not the whole library) ride in the entry chunk. A page that needs another one adds it here.
+import type { App, Plugin } from 'vue';
+import {
+  Button, Cell, CellGroup, Collapse, CollapseItem, Grid, GridItem, Icon, Image, Loading, Popup, Search, Swipe, SwipeItem, Tab, Tabs,
+} from 'vant';
+import 'vant/es/button/style/index';
+import 'vant/es/cell/style/index';
+import 'vant/es/cell-group/style/index';
+import 'vant/es/collapse/style/index';
+import 'vant/es/collapse-item/style/index';
+import 'vant/es/grid/style/index';
+import 'vant/es/grid-item/style/index';
+import 'vant/es/icon/style/index';
+import 'vant/es/image/style/index';
+import 'vant/es/loading/style/index';
+import 'vant/es/popup/style/index';
+import 'vant/es/search/style/index';
+import 'vant/es/swipe/style/index';
+import 'vant/es/swipe-item/style/index';
+import 'vant/es/tab/style/index';
+import 'vant/es/tabs/style/index';
+
+export const vantComponents: Record<string, Plugin & { name?: string }> = {
+  Button, Cell, CellGroup, Collapse, CollapseItem, Grid, GridItem, Icon, Image, Loading, Popup, Search, Swipe, SwipeItem, Tab, Tabs,
+};
 
 export function installVant(app: App): void {
-  app.use(Vant);
+  for (const c of Object.values(vantComponents)) app.use(c);
 }

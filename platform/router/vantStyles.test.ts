@@ -4,26 +4,31 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const es = path.join(here, '..', '..', 'node_modules', 'vant', 'es');
+const kebab = (name: string) => name.replace(/([a-z])([A-Z])/g, '$1-$2').toLowerCase();
 
-/** The sheets the library's per-component style modules import, in their order, each once. */
-function libraryOrder(): string[] {
-  const seen = new Set<string>();
-  for (const c of fs.readdirSync(es).sort()) {
-    const f = path.join(es, c, 'style', 'index.mjs');
-    if (!fs.existsSync(f)) continue;
-    for (const m of fs.readFileSync(f, 'utf8').matchAll(/import\s+"([^"]+)"/g)) {
-      seen.add(path.posix.normalize(path.posix.join('vant/es', c, 'style', m[1]!)));
-    }
-  }
-  return [...seen];
-}
+describe('UI library components', () => {
+  const source = fs.readFileSync(path.join(here, 'vant.ts'), 'utf8');
+  const registered = [...source.matchAll(/export const vantComponents[^=]*= \{([^}]*)\}/g)][0]![1]!.split(',').map((s) => s.trim()).filter(Boolean);
+  const styled = [...source.matchAll(/^import 'vant\/es\/([a-z-]+)\/style\/index';$/gm)].map((m) => m[1]);
 
-describe('UI library styles', () => {
-  it('loads every sheet of the installed library, each after the sheets it builds on', () => {
-    const listed = [...fs.readFileSync(path.join(here, 'vantStyles.ts'), 'utf8').matchAll(/^import '([^']+)';$/gm)].map((m) => m[1]);
-    const expected = libraryOrder();
-    if (JSON.stringify(listed) !== JSON.stringify(expected)) console.log(expected.map((s) => `import '${s}';`).join('\n'));
-    expect(listed).toEqual(expected);
+  it('loads the style sheets of every registered component, and of no other', () => {
+    expect(styled.sort()).toEqual(registered.map(kebab).sort());
+  });
+
+  it('every tag a page or control uses is registered', () => {
+    const files: string[] = [];
+    const walk = (dir: string) => {
+      for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+        const p = path.join(dir, e.name);
+        if (e.isDirectory()) walk(p);
+        else if (e.name.endsWith('.vue')) files.push(p);
+      }
+    };
+    walk(path.join(here, '..', '..', 'app'));
+    walk(path.join(here, '..'));
+    const tags = new Set<string>();
+    for (const f of files) for (const m of fs.readFileSync(f, 'utf8').matchAll(/<van-([a-z-]+)/g)) tags.add(m[1]!);
+    const known = new Set(registered.map(kebab));
+    expect([...tags].filter((t) => !known.has(t))).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // Bundle size of the entry route (what a first visit of the article list downloads: the entry
 // chunk, its static imports, the list page's chunk and their styles), gzipped, beside the floor:
-// Vue and the UI library alone. Budget: 180 KB gzipped.
+// Vue and the UI library's components as the app installs them. Budget: 180 KB gzipped.
 // Run: npx tsx scripts/bench/bundle.ts (or through npm run bench).
 import { build, type Manifest } from 'vite';
 import fs from 'node:fs';
@@ -55,7 +55,8 @@ async function appSizes(outDir: string): Promise<Sizes> {
 }
 
 async function floorSizes(outDir: string): Promise<Sizes> {
-  const entry = `import { createApp } from 'vue'; import Vant from 'vant'; import ${JSON.stringify(path.join(root, 'platform/router/vantStyles.ts'))}; createApp({}).use(Vant).mount('#app');`;
+  // Vue and the library's components as the app installs them, nothing of our own.
+  const entry = `import { createApp } from 'vue'; import { installVant } from ${JSON.stringify(path.join(root, 'platform/router/vant.ts'))}; const app = createApp({}); installVant(app); app.mount('#app');`;
   await build({
     configFile: false,
     root,

@@ -62,6 +62,9 @@ export const collections: CollectionDef[] = [
   { name: 'app-seed-runs' },
   // region intros and map images, read by the selectContent function only
   { name: 'app-region-content' },
+  // the China and World records and the recommended sites, read by selectMap and selectWeb only
+  { name: 'app-atlas-maps' },
+  { name: 'app-atlas-sites' },
 ];
 
 export const foreignKeys: ForeignKey[] = [{ from: 'app-news-articles', field: 'user_id', to: 'account-users' }];

@@ -4,6 +4,8 @@
 import type { DocumentStore } from '../db/index.js';
 import type { FileStore } from '../files/index.js';
 import type { Settings } from '../settings.js';
+import { articlesSeed } from './articles.js';
+import { atlasSeed } from './atlas.js';
 import { regionsSeed } from './regions.js';
 
 export const SEED_RUNS = 'app-seed-runs';
@@ -24,7 +26,7 @@ export interface SeedModule {
 }
 
 /** The seed modules of the app, in the order they run. */
-export const seedModules: SeedModule[] = [regionsSeed];
+export const seedModules: SeedModule[] = [articlesSeed, regionsSeed, atlasSeed];
 
 /** Runs the modules not yet on record at their version; gives the names of those that ran. */
 export async function runSeed(ctx: SeedContext, modules: readonly SeedModule[] = seedModules): Promise<string[]> {

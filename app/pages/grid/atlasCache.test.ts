@@ -97,10 +97,10 @@ describe('the per-run cache', () => {
     ['ChinaPageData', chinaRecordCall, ['a list']],
     ['ChinaPageData', chinaRecordCall, ''],
     ['WebPageData', siteListCall, { not: 'a list' }],
-  ] as const)('takes a stored %s of the wrong kind as missing', async (key, spec, stored) => {
+  ] as const)('takes a stored %s of the wrong kind as missing', async (key, cache, stored) => {
     setStorageSync(key, stored);
-    answer = () => Promise.resolve({ result: { code: 0, data: spec === siteListCall ? [{ name: 's' }] : [china] } });
-    await loadCached(spec as typeof chinaRecordCall, () => undefined);
+    answer = () => Promise.resolve({ result: { code: 0, data: cache === siteListCall ? [{ name: 's' }] : [china] } });
+    await loadCached(cache as typeof chinaRecordCall, () => undefined);
     expect(calls).toHaveLength(1);
   });
 

@@ -73,17 +73,17 @@ export const siteListCall: CachedCall<unknown[]> = {
  * Gives `show` the cached value at once, or calls the cloud and, when the reply brings a value,
  * stores it and then shows it. Resolves when done; never rejects.
  */
-export function loadCached<T>(spec: CachedCall<T>, show: (value: T) => void): Promise<void> {
-  const stored = spec.accept(getStorageSync(spec.key));
+export function loadCached<T>(cache: CachedCall<T>, show: (value: T) => void): Promise<void> {
+  const stored = cache.accept(getStorageSync(cache.key));
   if (stored !== undefined) {
     show(stored);
     return Promise.resolve();
   }
-  return callFunction({ name: spec.name, data: spec.data }).then(
+  return callFunction({ name: cache.name, data: cache.data }).then(
     (reply) => {
-      const value = spec.pick(reply);
+      const value = cache.pick(reply);
       if (value === undefined) return;
-      setStorageSync(spec.key, value);
+      setStorageSync(cache.key, value);
       show(value);
     },
     // The cloud-call hooks have told the user; nothing is stored, so the next opening asks again.

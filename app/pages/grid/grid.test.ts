@@ -1,0 +1,106 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import Vant from 'vant';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, ref } from 'vue';
+
+const opened: string[] = [];
+vi.mock('@platform/router', () => ({ navigateTo: (o: { url: string }) => (opened.push(o.url), Promise.resolve({ errMsg: 'navigateTo:ok' })) }));
+
+// The data-list control as the page sees it: its slot with the list and the loading flag, and its load/error reports.
+const reply = ref<{ rows?: unknown[]; fail?: boolean } | null>(null);
+vi.mock('@platform/cloud', () => ({
+  DataList: defineComponent({
+    emits: ['load', 'error'],
+    setup(_p, { slots, emit }) {
+      let reported = false;
+      return () => {
+        const r = reply.value;
+        if (r && !reported) {
+          reported = true;
+          queueMicrotask(() => (r.fail ? emit('error', new Error('x')) : emit('load', r.rows)));
+        }
+        return h('div', slots.default?.({ data: r && !r.fail ? r.rows : [], loading: r === null }));
+      };
+    },
+  }),
+}));
+
+const { default: GridPage } = await import('./grid.vue');
+
+beforeEach(() => {
+  opened.length = 0;
+  reply.value = null;
+});
+
+const banners = [
+  { _id: 'a', bannerfile: { url: '/rendered/banners/a.svg' }, open_url: 'https://m.example/p?x=1&y=2', title: '地图 & 世界' },
+  { _id: 'b', open_url: '', title: '没有图片' },
+  { _id: 'c', bannerfile: { url: '/rendered/banners/c.svg' }, title: '' },
+];
+
+async function hub(r: { rows?: unknown[]; fail?: boolean } | null) {
+  const wrapper = mount(GridPage, { global: { plugins: [Vant] } });
+  reply.value = r;
+  await flushPromises();
+  return wrapper;
+}
+
+describe('the atlas hub', () => {
+  it('shows an empty carousel, not the placeholder, before the first reply', async () => {
+    const wrapper = await hub(null);
+    expect(wrapper.find('.banner-swipe').exists()).toBe(true);
+    expect(wrapper.findAll('.banner-item')).toHaveLength(0);
+    expect(wrapper.findAll('.banner-dot')).toHaveLength(0);
+    expect(wrapper.find('.banner-empty').exists()).toBe(false);
+  });
+
+  it.each([
+    ['no banners', { rows: [] }],
+    ['a failed query', { fail: true }],
+  ])('shows the placeholder image after %s, and a tap on it opens nothing', async (_, r) => {
+    const wrapper = await hub(r);
+    const empty = wrapper.find('img.banner-empty');
+    expect(empty.attributes('src')).toBe('/static/grid/empty.png');
+    await empty.trigger('click');
+    expect(opened).toEqual([]);
+  });
+
+  it('shows one item and one dot per banner; a banner without a picture shows its title, no broken image', async () => {
+    const wrapper = await hub({ rows: banners });
+    const items = wrapper.findAll('.banner-item');
+    expect(items).toHaveLength(3);
+    expect(wrapper.findAll('.banner-dot')).toHaveLength(3);
+    expect(items[0].find('img').attributes('src')).toBe('/rendered/banners/a.svg');
+    expect(items[1].find('img').exists()).toBe(false);
+    expect(items[1].text()).toBe('没有图片');
+  });
+
+  it('opens the web-view page with the whole address and title of a banner that has one, and nothing for the others', async () => {
+    const wrapper = await hub({ rows: banners });
+    const items = wrapper.findAll('.banner-item');
+    await items[1].trigger('click');
+    await items[2].trigger('click');
+    expect(opened).toEqual([]);
+    await items[0].trigger('click');
+    expect(opened).toEqual([`/pages/common/webview/webview?url=${encodeURIComponent('https://m.example/p?x=1&y=2')}&title=${encodeURIComponent('地图 & 世界')}`]);
+  });
+
+  it('opens a tile page from its picture only', async () => {
+    const wrapper = await hub({ rows: [] });
+    await wrapper.findAll('.tile-caption')[0].trigger('click');
+    expect(opened).toEqual([]);
+    for (const img of wrapper.findAll('.tile-image')) await img.trigger('click');
+    expect(opened).toEqual(['/pages/china/china', '/pages/world/world', '/pages/select/select', '/pages/visual/visual']);
+  });
+
+  it('marks the dot of each turn, and a dot tap writes the carousel position', async () => {
+    const wrapper = await hub({ rows: banners });
+    const vm = wrapper.vm as unknown as { current: number; swiperDotIndex: number; changeSwiper(i: number): void };
+    vm.changeSwiper(2);
+    await flushPromises();
+    expect(wrapper.findAll('.banner-dot').map((d) => d.attributes('aria-selected'))).toEqual(['false', 'false', 'true']);
+    await wrapper.findAll('.banner-dot')[1].trigger('click');
+    expect(vm.swiperDotIndex).toBe(1);
+  });
+});

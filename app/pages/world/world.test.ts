@@ -1,0 +1,64 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import Vant from 'vant';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const opened: string[] = [];
+vi.mock('@platform/router', () => ({ navigateTo: (o: { url: string }) => (opened.push(o.url), Promise.resolve({ errMsg: 'navigateTo:ok' })) }));
+vi.mock('@platform/feedback', () => ({ previewImage: () => Promise.resolve() }));
+const world = {
+  mapUrl: [{ text: '世界政区图', max_url: 'http://x/w.svg' }],
+  Asia: [
+    { articleID: 'id-cn', name: '中国', icon_url: 'http://x/cn.svg' },
+    { name: '无文章', icon_url: 'http://x/xx.svg' },
+    { articleID: 'id-tt', name: '特立尼达&多巴哥', icon_url: 'http://x/tt.svg' },
+  ],
+  Antarctica: [],
+};
+vi.mock('@platform/cloud', () => ({ callFunction: () => Promise.resolve({ result: { code: 0, data: [world] } }) }));
+
+const { default: WorldPage } = await import('./world.vue');
+
+async function open() {
+  const wrapper = mount(WorldPage, { global: { plugins: [Vant] } });
+  (wrapper.vm.$options as unknown as { onLoad(q: object): void }).onLoad.call(wrapper.vm, {});
+  await flushPromises();
+  return wrapper;
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  opened.length = 0;
+});
+
+describe('the World page', () => {
+  it('opens on the world tab with its map buttons and no flags', async () => {
+    const wrapper = await open();
+    expect(wrapper.find('.tab--active').text()).toBe('全世界');
+    expect(wrapper.findAll('.map-button').map((b) => b.text())).toEqual(['世界政区图']);
+    expect(wrapper.findAll('.flag')).toHaveLength(0);
+    expect(wrapper.find('.info-picture').attributes('src')).toBe('/static/mapIcon/worldIcon.png');
+  });
+
+  it('shows a continent with its picture and flags; a flag opens its article, one without an article nothing', async () => {
+    const wrapper = await open();
+    await wrapper.findAll('.tab')[1].trigger('click');
+    expect(wrapper.findAll('.map-button')).toHaveLength(0);
+    expect(wrapper.find('.info-picture').attributes('src')).toBe('/static/mapIcon/Asia.png');
+    expect(wrapper.findAll('.flag-name').map((n) => n.text())).toEqual(['中国', '无文章', '特立尼达&多巴哥']);
+    const flags = wrapper.findAll('.flag');
+    await flags[1].trigger('click');
+    await wrapper.findAll('.flag-name')[0].trigger('click');
+    expect(opened).toEqual([]);
+    await flags[0].trigger('click');
+    await flags[2].trigger('click');
+    expect(opened).toEqual(['/pages/list/detail?id=id-cn&title=%E4%B8%AD%E5%9B%BD', `/pages/list/detail?id=id-tt&title=${encodeURIComponent('特立尼达&多巴哥')}`]);
+  });
+
+  it('gives a continent missing from the record no flags, and shows its figures with their blanks', async () => {
+    const wrapper = await open();
+    await wrapper.findAll('.tab')[3].trigger('click');
+    expect(wrapper.findAll('.flag')).toHaveLength(0);
+    expect(wrapper.findAll('.info-line').map((l) => l.text())).toEqual(['陆地面积：2964.8万 km²', '占总陆地面积：20.4%', '非洲人口：约12.86 亿', '国家数量：54个']);
+  });
+});
