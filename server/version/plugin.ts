@@ -29,7 +29,7 @@ export async function versionPlugin(app: FastifyInstance): Promise<void> {
         properties: {
           appid: { type: 'string', maxLength: 64 },
           appVersion: { type: 'string', maxLength: 32 },
-          appVersionCode: { type: ['number', 'string'] },
+          appVersionCode: { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 16 }] },
           platform: { type: 'string', maxLength: 16 },
         },
       },
