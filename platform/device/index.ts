@@ -624,3 +624,7 @@ if (import.meta.env?.MODE === 'e2e' && typeof window !== 'undefined') {
   });
   if (window.__atlasFakeDevice) __setFakeDevice(window.__atlasFakeDevice);
 }
+
+// Speech recognition and the on-screen keyboard's height.
+export { firstText, setSpeechRecognizer, startRecognize, type Recognizer, type SpeechFailure, type SpeechOptions, type SpeechResult } from './speech.js';
+export { onKeyboardHeightChange, type KeyboardListener } from './keyboard.js';

@@ -30,7 +30,11 @@ vi.mock('@platform/cloud', () => ({
 }));
 
 const device = vi.hoisted(() => ({ idsFail: false }));
-vi.mock('@platform/device', () => ({
+const speech = vi.hoisted(() => ({ answer: null as null | (() => Promise<{ result: string | string[] }>) }));
+vi.mock('@platform/device', async () => ({
+  firstText: (await import('../../../../platform/device/speech')).firstText,
+  startRecognize: () => speech.answer!(),
+  onKeyboardHeightChange: () => () => undefined,
   getSystemInfoSync: () => ({ statusBarHeight: 20, system: 'Android 13' }),
   getDeviceIds: async () => {
     if (device.idsFail) throw { errMsg: 'getDeviceInfo:fail' };
@@ -39,8 +43,6 @@ vi.mock('@platform/device', () => ({
   hideKeyboard: vi.fn(),
 }));
 
-const speech = vi.hoisted(() => ({ answer: null as null | (() => Promise<{ result: string | string[] }>) }));
-vi.mock('./speech', async (orig) => ({ ...(await orig<typeof import('./speech')>()), startRecognize: () => speech.answer!() }));
 
 const { __setStorageBackend, getStorageSync, setStorageSync } = await import('@platform/storage');
 const { default: SearchPage } = await import('./search.vue');
