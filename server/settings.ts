@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 /** Settings of the back end, read once from the environment. */
@@ -16,6 +17,21 @@ export interface Settings {
   tokenRenewMs: number;
   /** Largest accepted upload, bytes. */
   uploadMaxBytes: number;
+  /** Reader threads of the database (0: reads on the writer's connection). */
+  dbReaders: number;
+  /** Time budget of one database read, ms. */
+  dbStatementMs: number;
+}
+
+/** Readers by default: one per core, at most this many. */
+export const MAX_DEFAULT_READERS = 8;
+
+function readerCount(env: NodeJS.ProcessEnv): number {
+  const raw = env.DB_READERS;
+  if (raw === undefined || raw === '') return Math.min(os.availableParallelism(), MAX_DEFAULT_READERS);
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 64) throw new Error(`DB_READERS is not a whole number from 0 to 64: ${raw}`);
+  return n;
 }
 
 function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -39,5 +55,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenTtlMs: positive(env, 'TOKEN_TTL_HOURS', 7 * 24) * 3600_000,
     tokenRenewMs: positive(env, 'TOKEN_RENEW_HOURS', 24) * 3600_000,
     uploadMaxBytes: Math.floor(positive(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024)),
+    dbReaders: readerCount(env),
+    dbStatementMs: positive(env, 'DB_STATEMENT_MS', 2000),
   };
 }

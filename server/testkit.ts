@@ -16,7 +16,7 @@ export interface TestServer {
 
 export async function startTestServer(opts: BuildOptions & { env?: Record<string, string> } = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-server-'));
-  const settings = readSettings({ DATA_DIR: dir, DIST_DIR: path.join(dir, 'no-dist'), PUBLIC_BASE: 'http://atlas.test', ...opts.env });
+  const settings = readSettings({ DATA_DIR: dir, DIST_DIR: path.join(dir, 'no-dist'), PUBLIC_BASE: 'http://atlas.test', DB_READERS: '2', ...opts.env });
   const app = await buildServer(settings, opts);
   await app.ready();
   return {
