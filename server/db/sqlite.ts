@@ -302,8 +302,12 @@ export class SqliteStore implements DocumentStore {
         this.db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS ${sideName(schema.name, f, 'v')} USING fts5vocab(${x}, 'row')`);
         if (fresh) {
           // Rows written before the field was searched are indexed once, now.
-          for (const row of this.db.prepare(`SELECT seq, doc FROM ${t}`).iterate() as Iterable<{ seq: number; doc: string }>) {
-            this.indexField(schema.name, f, row.seq, JSON.parse(row.doc) as Record<string, unknown>);
+          const batch = this.db.prepare(`SELECT seq, doc FROM ${t} WHERE seq > ? ORDER BY seq LIMIT 1000`);
+          for (let after = 0; ; ) {
+            const rows = batch.all(after) as { seq: number; doc: string }[];
+            if (!rows.length) break;
+            for (const row of rows) this.indexField(schema.name, f, row.seq, JSON.parse(row.doc) as Record<string, unknown>);
+            after = rows[rows.length - 1].seq;
           }
         }
       }
