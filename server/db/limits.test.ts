@@ -22,7 +22,7 @@ const list = (where: string) => ({ op: 'get', collection: 'app-news-articles', w
 /** A read whose data is nested n deep, as text: the test's own tools cannot serialise it. */
 const deepRead = (n: number) => `{"op":"get","collection":"app-news-articles","data":${'{"v":'.repeat(n)}1${'}'.repeat(n)}}`;
 
-async function call(body: object | string) {
+async function call(body: Record<string, unknown> | string) {
   if (typeof body !== 'string') return dbCall(s.app, body);
   const res = await s.app.inject({ method: 'POST', url: '/api/db', payload: body, headers: { 'content-type': 'application/json' } });
   return { status: res.statusCode, body: res.json() as Record<string, any> };
