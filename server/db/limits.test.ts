@@ -32,7 +32,7 @@ describe('every client mistake is a 4xx naming what is wrong', () => {
   it.each([
     ['a flat chain of a thousand terms', list(Array.from({ length: 1000 }, (_, i) => `title == "${i}"`).join(' || ')), 400, /4096 characters/],
     ['2,600 pattern tests of the content', { op: 'count', collection: 'app-news-articles', where: Array.from({ length: 2600 }, () => '(/x/i.test(content))').join('||') }, 400, /4096 characters/],
-    ['terms past the cap', list(Array.from({ length: MAX_TERMS + 1 }, () => '_id != "a"').join('&&')), 400, /at most 64 terms/],
+    ['terms past the cap', list(Array.from({ length: MAX_TERMS + 1 }, () => '_id != "a"').join('&&')), 400, /at most 16 terms/],
     ['pattern tests past the cap', list(Array.from({ length: MAX_PATTERNS + 1 }, () => '/a/i.test(title)').join('||')), 400, /at most 4 pattern tests/],
     ['a pattern on an unsearched field', { op: 'count', collection: 'app-news-articles', where: '/x/i.test(content)' }, 400, /"content" cannot be searched/],
     ['a pattern on the hot list', { op: 'count', collection: 'app-search-hot', where: '/x/i.test(content)' }, 400, /"content" cannot be searched/],

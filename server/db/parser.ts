@@ -32,9 +32,9 @@ export interface ParseOptions {
 // Limits of the language: far past what the pages send (at most two terms, one pattern, no
 // nesting), and small enough that no accepted condition is costly to run.
 export const MAX_WHERE_LENGTH = 4096;
-export const MAX_LIST_ITEMS = 200;
+export const MAX_LIST_ITEMS = 100;
 /** Comparisons, lists and pattern tests in one condition. */
-export const MAX_TERMS = 64;
+export const MAX_TERMS = 16;
 export const MAX_PATTERNS = 4;
 /** Characters a pattern may look for. */
 export const MAX_PATTERN_LENGTH = 200;

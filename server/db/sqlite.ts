@@ -14,6 +14,8 @@ type Param = string | number | null;
 
 const STATEMENT_BYTES = 8 * 1024 * 1024;
 const COUNT_BYTES = 4 * 1024 * 1024;
+/** A candidate fetched from the substring index costs about this many steps of an index walk. */
+const CANDIDATE_COST = 12;
 
 /** A pattern test on a field without a substring index: it would need a scan, so it is refused. */
 export class UnsearchableField extends Error {
@@ -352,19 +354,20 @@ export class SqliteStore implements DocumentStore {
     return parts.length ? parts.join(' AND ') : '1';
   }
 
-  /** Whether to find candidates from the substring index or walk the order's index and test each row. */
+  /**
+   * Whether to find candidates from the substring index or walk the order's index and test each
+   * row. Walking finds `want` rows after about want * rows / matches tests; the index gives every
+   * candidate, each fetched (several times the cost of a step of the walk) and sorted. The
+   * candidates are counted only up to the break-even, so the look costs little.
+   */
   private viaIndex(collection: string, field: string, term: string, order: readonly OrderTerm[] | undefined, want: number): boolean {
     if (!order || order.length === 0) return true;
-    const v = sideName(collection, field, 'v');
-    let fewest = Infinity;
-    for (const tok of queryTokens(fold(term))) {
-      const n = (this.stmt(`SELECT doc FROM ${v} WHERE term = ?`).pluck().get(tok) as number | undefined) ?? 0;
-      fewest = Math.min(fewest, n);
-    }
     const rows = (this.stmt(`SELECT max(seq) FROM ${table(collection)}`).pluck().get() as number | null) ?? 0;
-    // Walking the order finds `want` rows after about want * rows / matches tests; the index
-    // gives every match, each fetched and sorted.
-    return fewest * fewest <= want * rows;
+    const breakEven = Math.ceil(Math.sqrt((want * rows) / CANDIDATE_COST));
+    if (breakEven >= rows) return true;
+    const x = sideName(collection, field, 'x');
+    const found = this.stmt(`SELECT count(*) FROM (SELECT rowid FROM ${x} WHERE ${x} MATCH ? LIMIT ?)`).pluck().get(queryTokens(fold(term)).join(' AND '), breakEven) as number;
+    return found < breakEven;
   }
 
   private build(collection: string, select: string, opts: { where?: Cond | null; guard?: Cond | null; orderBy?: readonly OrderTerm[]; want?: number; count?: boolean }): Read {
@@ -444,7 +447,8 @@ export class SqliteStore implements DocumentStore {
   private insertOne(collection: string, t: string, doc: object): string {
     const { id, json } = this.encode(doc);
     const seq = Number(this.stmt(`INSERT INTO ${t} (_id, doc) VALUES (?, ?)`).run(id, json).lastInsertRowid);
-    if (this.isSearched(collection)) this.reindex(collection, seq, JSON.parse(json) as Record<string, unknown>);
+    // A new row has no index entries yet: only added, none removed.
+    if (this.isSearched(collection)) for (const f of this.searched.get(collection)!) this.indexField(collection, f, seq, doc as Record<string, unknown>);
     return id;
   }
 
