@@ -24,7 +24,7 @@ export interface Settings {
 }
 
 /** Readers by default: one per core, at most this many. */
-export const MAX_DEFAULT_READERS = 8;
+export const MAX_DEFAULT_READERS = 4;
 
 function readerCount(env: NodeJS.ProcessEnv): number {
   const raw = env.DB_READERS;

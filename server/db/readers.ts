@@ -65,7 +65,9 @@ export class ReaderPool {
 
   private spawn(): Reader {
     const worker = new Worker(workerFile, {
-      workerData: { file: this.opts.file, cacheKiB: this.opts.cacheKiB ?? 16384, statementBytes: this.opts.statementBytes ?? 8 * 1024 * 1024 },
+      // A reader holds rows only until they are posted: a small heap of its own is plenty.
+      resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 },
+      workerData: { file: this.opts.file, cacheKiB: this.opts.cacheKiB ?? 8192, statementBytes: this.opts.statementBytes ?? 4 * 1024 * 1024 },
     });
     const reader: Reader = { worker, job: null, timer: null };
     worker.on('message', (m: { id: number; result?: unknown; error?: { message: string; code?: string } }) => {
