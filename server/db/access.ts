@@ -11,7 +11,7 @@ import type { Doc, DocumentStore } from './store.js';
 
 export const DEFAULT_LIMIT = 100;
 /** Read replies kept until a write to one of their collections, bounded by bytes. */
-const KEPT_BYTES = 32 * 1024 * 1024;
+const KEPT_BYTES = 16 * 1024 * 1024;
 const MAX_KEPT_REPLY_BYTES = 256 * 1024;
 export const MAX_LIMIT = 1000;
 /** Far past any page a person turns to; deeper offsets only cost the server. */

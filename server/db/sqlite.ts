@@ -12,8 +12,12 @@ import { COLLECTION_NAME, type CollectionSchema, type Doc, type DocumentStore, t
 
 type Param = string | number | null;
 
-const STATEMENT_BYTES = 8 * 1024 * 1024;
+const STATEMENT_BYTES = 4 * 1024 * 1024;
 const COUNT_BYTES = 4 * 1024 * 1024;
+/** What a prepared statement holds, as measured: about a quarter kilobyte per character of its text. */
+export function statementBytes(text: string): number {
+  return 8192 + text.length * 256;
+}
 /** A candidate fetched from the substring index costs about this many steps of an index walk. */
 const CANDIDATE_COST = 12;
 
@@ -213,7 +217,7 @@ export class SqliteStore implements DocumentStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${opts.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
     this.db.pragma('busy_timeout = 5000');
-    this.db.pragma('cache_size = -16384');
+    this.db.pragma('cache_size = -8192');
     this.probe = opts.onClientEval;
     if (this.probe) {
       const probe = this.probe;
@@ -230,7 +234,7 @@ export class SqliteStore implements DocumentStore {
   private stmt(text: string): Database.Statement {
     let s = this.statements.get(text);
     if (!s) {
-      s = { stmt: this.db.prepare(text), bytes: 4096 + text.length * 16 };
+      s = { stmt: this.db.prepare(text), bytes: statementBytes(text) };
       this.statements.set(text, s);
     }
     return s.stmt;
