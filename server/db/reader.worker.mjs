@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 import { LRUCache } from 'lru-cache';
+import { pickSearch } from './pickSearch.mjs';
 
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
@@ -29,10 +30,13 @@ function prepare(sql, mode) {
 
 parentPort.on('message', (job) => {
   try {
-    const stmt = prepare(job.sql, job.mode);
-    const result = job.mode === 'value' ? (stmt.pluck().get(...job.params) ?? null) : stmt.raw(true).all(...job.params);
+    const run = pickSearch((sql, params) => prepare(sql, 'value').pluck().get(...params), job.sql, job.params, job.pick);
+    const stmt = prepare(run.sql, job.mode);
+    const result = job.mode === 'value' ? (stmt.pluck().get(...run.params) ?? null) : stmt.raw(true).all(...run.params);
     parentPort.postMessage({ id: job.id, result });
   } catch (e) {
     parentPort.postMessage({ id: job.id, error: { message: String(e?.message ?? e), code: e?.code } });
   }
 });
+
+parentPort.postMessage({ ready: true });

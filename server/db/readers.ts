@@ -3,6 +3,9 @@
 // the event loop. Every statement has a time budget: past it the caller gets an error at once
 // and the reader is replaced (the old thread ends when its statement does).
 import { Worker } from 'node:worker_threads';
+import type { SearchPick } from './pickSearch.mjs';
+
+export { pickSearch, type SearchPick } from './pickSearch.mjs';
 
 export type ReadMode = 'rows' | 'value';
 
@@ -38,12 +41,15 @@ interface Job {
   sql: string;
   params: unknown[];
   mode: ReadMode;
+  pick?: SearchPick;
   resolve(v: unknown): void;
   reject(e: Error): void;
 }
 
 interface Reader {
   worker: Worker;
+  /** Started and connected: the budget of a statement does not include a reader's start. */
+  ready: boolean;
   job: Job | null;
   timer: NodeJS.Timeout | null;
 }
@@ -69,8 +75,13 @@ export class ReaderPool {
       resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 },
       workerData: { file: this.opts.file, cacheKiB: this.opts.cacheKiB ?? 8192, statementBytes: this.opts.statementBytes ?? 4 * 1024 * 1024 },
     });
-    const reader: Reader = { worker, job: null, timer: null };
-    worker.on('message', (m: { id: number; result?: unknown; error?: { message: string; code?: string } }) => {
+    const reader: Reader = { worker, ready: false, job: null, timer: null };
+    worker.on('message', (m: { id: number; ready?: boolean; result?: unknown; error?: { message: string; code?: string } }) => {
+      if (m.ready) {
+        reader.ready = true;
+        this.pump();
+        return;
+      }
       const job = reader.job;
       if (!job || job.id !== m.id) return;
       this.finish(reader);
@@ -108,11 +119,11 @@ export class ReaderPool {
     this.pump();
   }
 
-  run(sql: string, params: unknown[], mode: ReadMode): Promise<unknown> {
+  run(sql: string, params: unknown[], mode: ReadMode, pick?: SearchPick): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
     if (this.queue.length >= (this.opts.maxQueued ?? 1000)) return Promise.reject(new ReadersBusy());
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, sql, params, mode, resolve, reject });
+      this.queue.push({ id: this.nextId++, sql, params, mode, pick, resolve, reject });
       this.pump();
     });
   }
@@ -120,14 +131,14 @@ export class ReaderPool {
   private pump(): void {
     for (const reader of this.readers) {
       if (!this.queue.length) return;
-      if (reader.job) continue;
+      if (reader.job || !reader.ready) continue;
       const job = this.queue.shift()!;
       reader.job = job;
       reader.timer = setTimeout(() => {
         this.timeouts++;
         this.replace(reader, new ReadTimeout(this.opts.statementMs));
       }, this.opts.statementMs);
-      reader.worker.postMessage({ id: job.id, sql: job.sql, params: job.params, mode: job.mode });
+      reader.worker.postMessage({ id: job.id, sql: job.sql, params: job.params, mode: job.mode, pick: job.pick });
     }
   }
 

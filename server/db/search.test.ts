@@ -148,7 +148,7 @@ describe('pattern tests answered from the substring index', () => {
     expect(queryTokens('ab')).toHaveLength(1);
     expect(queryTokens('abcd')).toHaveLength(2);
     const long = queryTokens('a long search term of many words');
-    expect(long.length).toBeLessThanOrEqual(8);
+    expect(long.length).toBeLessThanOrEqual(16);
     expect(long[0]).toBe(queryTokens('a l')[0]);
     expect(long[long.length - 1]).toBe(queryTokens('rds')[0]);
   });

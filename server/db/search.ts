@@ -10,7 +10,7 @@ export function fold(text: string): string {
 
 const MAX_GRAM = 3;
 /** A long pattern is looked up by this many of its pieces; the exact check does the rest. */
-const MAX_QUERY_TOKENS = 8;
+const MAX_QUERY_TOKENS = 16;
 
 /** A piece of text as one token the "ascii" tokenizer keeps whole: its UTF-16 units in hex. */
 function token(piece: string): string {

@@ -6,7 +6,7 @@ import type { Cond, OrderTerm, Scalar } from './ast.js';
 import { ByteCache } from './byteCache.js';
 import { newId } from './ids.js';
 import { isFieldPath } from './parser.js';
-import { ReaderPool, type ReadMode } from './readers.js';
+import { pickSearch, ReaderPool, type ReadMode, type SearchPick } from './readers.js';
 import { fold, gramTokens, queryTokens } from './search.js';
 import { COLLECTION_NAME, type CollectionSchema, type Doc, type DocumentStore, type FindOptions } from './store.js';
 
@@ -191,6 +191,8 @@ interface Statement {
 interface Read {
   text: string;
   params: Param[];
+  /** Led by the substring index: which of its tokens to look up is picked where the read runs. */
+  pick?: SearchPick;
 }
 
 export class SqliteStore implements DocumentStore {
@@ -244,10 +246,17 @@ export class SqliteStore implements DocumentStore {
   private async read(r: Read, mode: ReadMode): Promise<unknown> {
     if (this.readerCount > 0) {
       this.pool ??= new ReaderPool({ file: this.file, size: this.readerCount, statementMs: this.statementMs });
-      return this.pool.run(r.text, r.params, mode);
+      return this.pool.run(r.text, r.params, mode, r.pick);
     }
-    const s = this.stmt(r.text);
-    return mode === 'value' ? (s.pluck().get(...r.params) ?? null) : s.raw(true).all(...r.params);
+    const run = pickSearch((sql, params) => this.stmt(sql).pluck().get(...params) as number, r.text, r.params, r.pick);
+    const s = this.stmt(run.sql);
+    return mode === 'value' ? (s.pluck().get(...run.params) ?? null) : s.raw(true).all(...run.params);
+  }
+
+  /** A read made ready to run here, on the writer's connection. */
+  private resolve(r: Read): Read {
+    const run = pickSearch((sql, params) => this.stmt(sql).pluck().get(...params) as number, r.text, r.params, r.pick);
+    return { text: run.sql, params: run.params as Param[] };
   }
 
   /** Reads that went past their time budget so far. */
@@ -358,41 +367,31 @@ export class SqliteStore implements DocumentStore {
     return parts.length ? parts.join(' AND ') : '1';
   }
 
-  /**
-   * Whether to find candidates from the substring index or walk the order's index and test each
-   * row. Walking finds `want` rows after about want * rows / matches tests; the index gives every
-   * candidate, each fetched (several times the cost of a step of the walk) and sorted. The
-   * candidates are counted only up to the break-even, so the look costs little.
-   */
-  private viaIndex(collection: string, field: string, term: string, order: readonly OrderTerm[] | undefined, want: number): boolean {
-    if (!order || order.length === 0) return true;
-    const rows = (this.stmt(`SELECT max(seq) FROM ${table(collection)}`).pluck().get() as number | null) ?? 0;
-    const breakEven = Math.ceil(Math.sqrt((want * rows) / CANDIDATE_COST));
-    if (breakEven >= rows) return true;
-    const x = sideName(collection, field, 'x');
-    const found = this.stmt(`SELECT count(*) FROM (SELECT rowid FROM ${x} WHERE ${x} MATCH ? LIMIT ?)`).pluck().get(queryTokens(fold(term)).join(' AND '), breakEven) as number;
-    return found < breakEven;
-  }
-
   private build(collection: string, select: string, opts: { where?: Cond | null; guard?: Cond | null; orderBy?: readonly OrderTerm[]; want?: number; count?: boolean }): Read {
     const t = this.tableOf(collection);
     const scope = this.scope(collection);
-    const params: Param[] = [];
     const lead = this.isSearched(collection) ? leadingMatch(opts.where, scope) : null;
-    let from = `${t} t`;
-    let x: string | null = null;
-    if (lead) {
-      if (opts.count || this.viaIndex(collection, lead.field, lead.text, opts.orderBy, opts.want ?? 1)) {
-        x = sideName(collection, lead.field, 'x');
-        // The index leads: only its candidates are fetched (its table has no alias, as MATCH needs).
-        from = `${x} CROSS JOIN ${t} t ON t.seq = ${x}.rowid`;
-        params.push(queryTokens(fold(lead.text)).join(' AND '));
-      }
-    }
+    const plain = (): Read => {
+      const params: Param[] = [];
+      const cond = this.condition(opts.where, opts.guard, scope, params);
+      return { text: `SELECT ${select} FROM ${t} t WHERE ${cond}${opts.count ? '' : orderSql(opts.orderBy)}`, params };
+    };
+    if (!lead) return plain();
+    const x = sideName(collection, lead.field, 'x');
+    const tokens = queryTokens(fold(lead.text));
+    const params: Param[] = [tokens.join(' AND ')];
     const cond = this.condition(opts.where, opts.guard, scope, params);
-    const where = x ? ` WHERE ${x} MATCH ? AND ${cond}` : ` WHERE ${cond}`;
-    const order = opts.count ? '' : orderSql(opts.orderBy, x);
-    return { text: `SELECT ${select} FROM ${from}${where}${order}`, params };
+    // The index leads: only its candidates are fetched (its table has no alias, as MATCH needs).
+    const read: Read = { text: `SELECT ${select} FROM ${x} CROSS JOIN ${t} t ON t.seq = ${x}.rowid WHERE ${x} MATCH ? AND ${cond}${opts.count ? '' : orderSql(opts.orderBy, x)}`, params };
+    read.pick = { x, tokens };
+    if (!opts.count && opts.orderBy?.length) {
+      // Walking the order's index finds `want` rows after about want * rows / matches tests; the
+      // index gives every candidate, each fetched (several times a step of the walk) and sorted.
+      const rows = (this.stmt(`SELECT max(seq) FROM ${t}`).pluck().get() as number | null) ?? 0;
+      const breakEven = Math.ceil(Math.sqrt(((opts.want ?? 1) * rows) / CANDIDATE_COST));
+      if (breakEven < rows) Object.assign(read.pick, { breakEven, alt: plain() });
+    }
+    return read;
   }
 
   async find(collection: string, opts: FindOptions = {}): Promise<Doc[]> {
@@ -402,8 +401,11 @@ export class SqliteStore implements DocumentStore {
     const want = (opts.skip ?? 0) + (opts.limit ?? 1000);
     const r = this.build(collection, `_id${cols ? `, ${cols}` : ''}`, { where: opts.where, guard: opts.guard, orderBy: opts.orderBy, want });
     if (opts.limit !== undefined || opts.skip) {
-      r.text += ' LIMIT ? OFFSET ?';
-      r.params.push(opts.limit ?? -1, opts.skip ?? 0);
+      for (const q of [r, r.pick?.alt]) {
+        if (!q) continue;
+        q.text += ' LIMIT ? OFFSET ?';
+        q.params.push(opts.limit ?? -1, opts.skip ?? 0);
+      }
     }
     const rows = (await this.read(r, 'rows')) as (string | null)[][];
     return rows.map((row) => {
@@ -485,7 +487,7 @@ export class SqliteStore implements DocumentStore {
   async update(collection: string, where: Cond | null, patch: Record<string, unknown>, guard?: Cond | null): Promise<number> {
     const t = this.tableOf(collection);
     if ('_id' in patch) throw new Error('update: _id cannot change');
-    const r = this.build(collection, 'seq, _id, doc', { where, guard });
+    const r = this.resolve(this.build(collection, 'seq, _id, doc', { where, guard }));
     const select = this.stmt(r.text);
     const write = this.stmt(`UPDATE ${t} SET doc = ? WHERE seq = ?`);
     const changed = this.db.transaction(() => {
@@ -507,7 +509,7 @@ export class SqliteStore implements DocumentStore {
 
   async remove(collection: string, where: Cond | null): Promise<number> {
     const t = this.tableOf(collection);
-    const r = this.build(collection, 'seq', { where });
+    const r = this.resolve(this.build(collection, 'seq', { where }));
     const n = this.db.transaction(() => {
       const seqs = this.stmt(r.text).pluck().all(...r.params) as number[];
       const del = this.stmt(`DELETE FROM ${t} WHERE seq = ?`);
@@ -534,7 +536,7 @@ export class SqliteStore implements DocumentStore {
 
   /** The plan SQLite picks for a query (tests use it to see an index is taken). */
   explain(collection: string, opts: FindOptions = {}): string[] {
-    const r = this.build(collection, '_id', { where: opts.where, guard: opts.guard, orderBy: opts.orderBy, want: 10 });
+    const r = this.resolve(this.build(collection, '_id', { where: opts.where, guard: opts.guard, orderBy: opts.orderBy, want: 10 }));
     const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${r.text} LIMIT 10`).all(...r.params) as { detail: string }[];
     return rows.map((r) => r.detail);
   }
