@@ -82,7 +82,7 @@ function rng(seed: number) {
 }
 
 /** The pages' requests in their proportions, deterministic for a seed. */
-function workload(corpus: Corpus, tokens: string[], n: number, seed = 1): Req[] {
+export function workload(corpus: Corpus, tokens: string[], n: number, seed = 1): Req[] {
   const r = rng(seed);
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(r() * xs.length)];
   const term = () => {

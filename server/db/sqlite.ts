@@ -201,6 +201,7 @@ export class SqliteStore implements DocumentStore {
   private readonly statements = new ByteCache<Statement>({ maxBytes: STATEMENT_BYTES, maxEntryBytes: STATEMENT_BYTES / 8, sizeOf: (s) => s.bytes });
   private readonly known = new Set<string>();
   private readonly searched = new Map<string, string[]>();
+  private readonly indexLeads = new Map<string, Set<string>>();
   /** Counts are kept until a write to their collection, so paging a list costs no scan. */
   private readonly counts = new ByteCache<{ n: number }>({ maxBytes: COUNT_BYTES, maxEntryBytes: 1024, sizeOf: () => 32 });
   private readonly generation = new Map<string, number>();
@@ -305,6 +306,7 @@ export class SqliteStore implements DocumentStore {
       const name = `"ix_${schema.name}_${[...equal, ...(ix.sort ? [ix.sort] : [])].join('_').replace(/\./g, '__')}"`;
       this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${t} (${keys.join(', ')})`);
     }
+    this.indexLeads.set(schema.name, new Set((schema.indexes ?? []).flatMap((ix) => (ix.equal?.length ? [ix.equal[0]] : ix.sort ? [] : []))));
     const fields = [...new Set(schema.search ?? [])];
     for (const f of fields) jsonPath(f);
     this.db.transaction(() => {
@@ -346,6 +348,16 @@ export class SqliteStore implements DocumentStore {
     }
   }
 
+  /** The client's top-level equalities on `_id` or on the first field of an index. */
+  private lookups(where: Cond, scope: Scope): Cond[] {
+    const leads = this.indexLeads.get(scope.collection);
+    const items = where.type === 'and' ? where.items : [where];
+    return items.filter((c) => (c.type === 'cmp' && c.op === '==') || c.type === 'in').filter((c) => {
+      const field = (c as { field: string }).field;
+      return field === '_id' || !!leads?.has(field);
+    });
+  }
+
   private isSearched(collection: string): boolean {
     return (this.searched.get(collection)?.length ?? 0) > 0;
   }
@@ -359,6 +371,9 @@ export class SqliteStore implements DocumentStore {
     // Values are bound in the order their texts appear, so each part is compiled in that order.
     if (guard) parts.push(compile(guard, params, scope));
     if (where) {
+      // An equality that an index answers (a record by its id) also stands outside, so the index
+      // finds the rows; it is an index lookup, not the client's condition run on hidden rows.
+      if (guard) for (const c of this.lookups(where, scope)) parts.push(compile(c, params, scope));
       const again = guard ? compile(guard, params, scope) : null;
       let client = compile(where, params, scope);
       if (this.probe) client = `(client_probe(t.seq) AND ${client})`;
