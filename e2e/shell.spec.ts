@@ -1,12 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import type * as RouterModule from '../platform/router/index.js';
-import type * as Controls from '../platform/router/controls.js';
+import type { TestBridge } from '../platform/testing/index.js';
 
-/** What the e2e build exposes of the page framework. */
-type TestRouter = Pick<typeof RouterModule, 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack' | 'addInterceptor' | 'getCurrentPages'> & {
-  settled(): Promise<void>;
-  controls: typeof Controls;
-};
+type TestRouter = TestBridge['router'];
 declare global {
   // eslint-disable-next-line no-var
   var __atlasRouter: () => TestRouter;

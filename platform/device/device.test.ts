@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as device from './index';
 import {
-  __clearDeviceCalls, __deviceCalls, __setFakeDevice, DEVICE_QUERY_TIMEOUT,
+  __clearDeviceCalls, __deviceCalls, __setFakeDevice, DEVICE_QUERY_TIMEOUT, VERSION_CHECK_TIMEOUT,
   chooseImage, getClipboardData, getDeviceIds, getInstalledVersion, getLocation, getNativeStorageItem,
   getNetworkType, getOAID, getProvider, getPushClientId, getRuntimeVersion, getSystemInfoSync, getVendor,
   networkTypeOf, offNetworkStatusChange, onChooseImageFail, onNetworkStatusChange, openAppSettings,
@@ -258,6 +258,17 @@ describe('versions and the update check', () => {
   ])('rejects %s', async (_name, reply) => {
     vi.stubGlobal('fetch', vi.fn(async () => reply()));
     await expect(versionCheckRequest()).rejects.toHaveProperty('errMsg');
+  });
+
+  it('gives up on a server that never answers after the check\'s own time-out', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('fetch', vi.fn(() => new Promise(() => {})));
+    const s = watch(versionCheckRequest());
+    await vi.advanceTimersByTimeAsync(VERSION_CHECK_TIMEOUT - 1);
+    expect(s.state).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.state).toBe('rejected');
+    expect((s.value as { errMsg: string }).errMsg).toMatch(/^versionCheckRequest:fail/);
   });
 
   it('answers from the fake phone without asking the server', async () => {
