@@ -6,7 +6,11 @@ import { DEVICE_QUERY_TIMEOUT, DEVICE_TAG, type NetworkType } from './types.js';
 export interface NetworkStatus { isConnected: boolean; networkType: NetworkType }
 interface ConnectionLike { type?: string; effectiveType?: string; addEventListener?: (t: string, f: () => void) => void }
 
-/** The network type from the browser's online flag and its Network Information record. */
+/**
+ * The network type from the browser's online flag and its Network Information record. The
+ * record's `effectiveType` is a measure of speed, not a kind of link: it names a generation only
+ * where the record says the link is cellular.
+ */
 export function networkTypeOf(onLine: boolean, connection?: ConnectionLike | null): NetworkType {
   if (!onLine) return 'none';
   const type = connection?.type;
@@ -16,7 +20,6 @@ export function networkTypeOf(onLine: boolean, connection?: ConnectionLike | nul
   const eff = connection?.effectiveType;
   const cellular = eff === 'slow-2g' || eff === '2g' ? '2g' : eff === '3g' ? '3g' : eff === '4g' ? '4g' : eff === '5g' ? '5g' : undefined;
   if (type === 'cellular') return cellular ?? 'unknown';
-  if (type === undefined && cellular) return cellular;
   return 'unknown';
 }
 
