@@ -5,7 +5,8 @@ import { defineComponent, h } from 'vue';
 
 const globalData: Record<string, unknown> = { searchText: '' };
 const navigateTo = vi.fn(async (_o: { url: string; animationType?: string }) => ({ errMsg: 'navigateTo:ok' }));
-vi.mock('@platform/router', () => ({ getApp: () => ({ globalData }), navigateTo, stopPullDownRefresh: vi.fn(async () => ({})) }));
+const stopPullDownRefresh = vi.hoisted(() => vi.fn(async () => ({})));
+vi.mock('@platform/router', () => ({ getApp: () => ({ globalData }), navigateTo, stopPullDownRefresh }));
 
 const location = vi.hoisted(() => ({ answer: (): Promise<unknown> => Promise.reject({ errMsg: 'getLocation:fail unavailable' }) }));
 vi.mock('@platform/device', async (orig) => ({
@@ -35,7 +36,7 @@ const { __setStorageBackend, setStorageSync } = await import('@platform/storage'
 const { default: ListPage } = await import('./list.vue');
 
 type Page = InstanceType<typeof ListPage> & Record<string, any>;
-const open = () => mount(ListPage, { global: { stubs: { VanSearch: true, LoadMore: true, RefreshBox: true } } });
+const open = () => mount(ListPage, { global: { stubs: { VanSearch: true, LoadMore: true } } });
 const show = (vm: Page) => (vm.$options as { onShow: (() => void)[] | (() => void) }).onShow;
 function callShow(vm: Page) {
   const hook = show(vm);
@@ -96,6 +97,29 @@ describe('the article list', () => {
     const w = open();
     await w.find('.search-cover').trigger('click');
     expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/list/search/search', animationType: 'fade-in' });
+  });
+
+  it('a pull-down loads the list again from its first page and ends the refresh once loaded', async () => {
+    const w = open();
+    const vm = w.vm as Page;
+    const hook = (vm.$options as { onPullDownRefresh: (() => void)[] | (() => void) }).onPullDownRefresh;
+    const pullDown = () => { for (const fn of Array.isArray(hook) ? hook : [hook]) fn.call(vm); };
+    stopPullDownRefresh.mockClear();
+    // Before the page is ready there is nothing to load: the refresh ends at once.
+    pullDown();
+    expect(stopPullDownRefresh).toHaveBeenCalledTimes(1);
+
+    const ready = (vm.$options as { onReady: (() => void)[] | (() => void) }).onReady;
+    for (const fn of Array.isArray(ready) ? ready : [ready]) fn.call(vm);
+    const list = (w.findComponent({ name: 'DataList' }).vm.$options as { methods: { loadData: ReturnType<typeof vi.fn> } }).methods;
+    list.loadData.mockClear();
+    pullDown();
+    expect(list.loadData).toHaveBeenCalledTimes(1);
+    const [args, done] = list.loadData.mock.calls[0] as [{ clear?: boolean }, () => void];
+    expect(args).toEqual({ clear: true });
+    expect(stopPullDownRefresh).toHaveBeenCalledTimes(1);
+    done();
+    expect(stopPullDownRefresh).toHaveBeenCalledTimes(2);
   });
 
   it('never writes a position to the log', async () => {
