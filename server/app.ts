@@ -6,12 +6,12 @@ import type { Settings } from './settings.js';
 import { makerPages } from './pages/maker.js';
 import { securityHeaders } from './security.js';
 import { accountsPlugin } from './accounts/index.js';
-import { dbPlugin, type DbPluginOptions } from './db/index.js';
+import { dbPlugin, storePlugin, type DbPluginOptions } from './db/index.js';
 import { ApiFailure, FunctionFailure } from './errors.js';
 import { filesPlugin } from './files/index.js';
 import { versionPlugin } from './version/plugin.js';
 import { cloudFunctions, functionsPlugin, type CloudFunction } from './functions/index.js';
-import { runSeed, seedModules, type SeedModule } from './seed/index.js';
+import { okReply } from './schemas.js';
 
 export interface ServerContext {
   settings: Settings;
@@ -20,11 +20,9 @@ export interface ServerContext {
 export interface BuildOptions extends DbPluginOptions {
   /** The cloud functions to serve (default: the app's). */
   functions?: readonly CloudFunction<never>[];
-  /** The seed modules to run before serving (default: the app's). */
-  seeds?: readonly SeedModule[];
 }
 
-/** Builds the whole back end: API, maker pages and the built app. */
+/** Builds the whole back end: API, maker pages and the built app. Seeding is a step of its own (`seedServer`). */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const app = Fastify({
@@ -51,16 +49,16 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
   await app.register(securityHeaders);
 
-  app.get('/api/health', async () => ({ ok: true }));
+  app.get('/api/health', { schema: { response: { 200: okReply } } }, async () => ({ ok: true }));
   await app.register(makerPages);
 
-  // The store first: sessions, files, functions and the seed all stand on it.
-  await app.register(dbPlugin, { collections: options.collections, foreignKeys: options.foreignKeys, store: options.store, keepReplies: options.keepReplies });
+  // Each plugin names the ones it stands on; registering them out of order fails at start.
+  await app.register(storePlugin, { collections: options.collections, store: options.store });
   await app.register(accountsPlugin);
   await app.register(filesPlugin);
+  await app.register(dbPlugin, { foreignKeys: options.foreignKeys, keepReplies: options.keepReplies });
   await app.register(functionsPlugin, { functions: options.functions ?? cloudFunctions });
   await app.register(versionPlugin);
-  await runSeed({ store: app.store, files: app.fileStore, settings, log: (m) => app.log.info(m) }, options.seeds ?? seedModules);
 
   // Anything under /api that no route took is an API error, never the app's HTML.
   app.setNotFoundHandler((req, reply) => {

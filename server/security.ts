@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 // The web-view page frames any http(s) site, so frame-src is open to both schemes;
 // everything else is held to the app's own origin.
@@ -22,7 +23,7 @@ export const appCsp = [
 /** Strict policy for images the project renders itself (maps, flags). */
 export const renderedImageCsp = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'";
 
-export async function securityHeaders(app: FastifyInstance): Promise<void> {
+async function headers(app: FastifyInstance): Promise<void> {
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
@@ -30,4 +31,4 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
     return payload;
   });
 }
-(securityHeaders as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+export const securityHeaders = fp(headers, { name: 'security-headers', fastify: '5.x' });

@@ -1,7 +1,7 @@
 // The database operations that clients send, checked against the collections' rules. Every read
 // and write of /api/db passes here; nothing reaches the store that a rule did not allow.
 import type { DbReply, DbRequest, TempQuery } from '../../shared-types/api.js';
-import { dbTokenError, renewedOf, sessionOf, type TokenCheck } from '../accounts/index.js';
+import { dbTokenError, renewedOf, sessionOf, type TokenCheck } from '../caller.js';
 import { ApiFailure } from '../errors.js';
 import { and, bindEnv, usesEnv, type Cond, type OrderTerm } from './ast.js';
 import { parseFieldList, parseOrderBy, parseWhere } from './parser.js';

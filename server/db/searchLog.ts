@@ -2,11 +2,10 @@
 // add log records (short texts, a few a minute per address, the time set here) and read the
 // counted terms; the counting happens on the server as each record comes in.
 import { createHash } from 'node:crypto';
+import { SEARCH_HOT, SEARCH_LOG } from './names.js';
 import type { CollectionDef, FieldCheck } from './rules.js';
 import type { Doc, DocumentStore } from './store.js';
 
-export const SEARCH_LOG = 'app-search-log';
-export const SEARCH_HOT = 'app-search-hot';
 export const SEARCH_TERM_MAX = 100;
 export const DEVICE_ID_MAX = 128;
 /** Adds per client address and minute. */

@@ -1,8 +1,10 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import fs from 'node:fs';
-import { dbTokenError, sessionOf, tokenCheck } from '../accounts/index.js';
+import { requireSession } from '../caller.js';
 import { ApiFailure } from '../errors.js';
+import { errorReplies } from '../schemas.js';
 import { renderedImageCsp } from '../security.js';
 import { IMAGE_TYPES } from './sniff.js';
 import { FileStore, RENDERED_TYPES } from './store.js';
@@ -11,13 +13,39 @@ const MAX_TEMP_URLS = 50;
 // Uploaded images are shown as images only: no document of them may run anything.
 const uploadCsp = "default-src 'none'; frame-ancestors 'none'";
 
+const uploadReply = { type: 'object', required: ['fileID'], properties: { fileID: { type: 'string' } } };
+const tempUrlReply = {
+  type: 'object',
+  required: ['fileList'],
+  properties: {
+    fileList: {
+      type: 'array',
+      items: { type: 'object', required: ['fileID', 'tempFileURL'], properties: { fileID: { type: 'string' }, tempFileURL: { type: 'string' } } },
+    },
+  },
+};
+// Names are checked again by the store; the schemas keep anything odd from reaching it at all.
+const uploadName = {
+  type: 'object',
+  required: ['name'],
+  properties: { name: { type: 'string', maxLength: 80, pattern: '^[0-9a-f]+\\.[a-z]+$' } },
+};
+const renderedName = {
+  type: 'object',
+  required: ['*'],
+  properties: { '*': { type: 'string', maxLength: 200, pattern: '^[a-z0-9][a-z0-9_/-]*\\.[a-z]+$' } },
+};
+
+// A name that cannot be a stored file is as absent as one that is not there.
+const notFound = () => new ApiFailure(404, 'NOT_FOUND', 'no such file');
+
 function originOf(req: FastifyRequest): string {
   return `${req.protocol}://${req.host}`;
 }
 
 async function sendFile(reply: FastifyReply, file: string | null, type: string | undefined, csp: string, cache: string) {
   const stat = file ? await fs.promises.stat(file).catch(() => null) : null;
-  if (!file || !type || !stat?.isFile()) throw new ApiFailure(404, 'NOT_FOUND', 'no such file');
+  if (!file || !type || !stat?.isFile()) throw notFound();
   return reply
     .header('content-type', type)
     .header('content-length', stat.size)
@@ -27,7 +55,7 @@ async function sendFile(reply: FastifyReply, file: string | null, type: string |
 }
 
 /** The file store: image uploads, their addresses, and the project's rendered images. */
-export async function filesPlugin(app: FastifyInstance): Promise<void> {
+async function fileRoutes(app: FastifyInstance): Promise<void> {
   const files = new FileStore(app.store, app.settings.dataDir, app.settings.publicBase);
   app.decorate('fileStore', files);
 
@@ -37,11 +65,9 @@ export async function filesPlugin(app: FastifyInstance): Promise<void> {
       throwFileSizeLimit: true,
     });
 
-    scope.post('/api/files', async (req) => {
-      // The login is checked before a byte of the file is read.
-      const check = await tokenCheck(req, app.sessions);
-      const session = sessionOf(check);
-      if (!session) throw dbTokenError(check);
+    scope.post('/api/files', { schema: { response: { 200: uploadReply, ...errorReplies } } }, async (req) => {
+      // The caller was judged before a byte of the body was read.
+      const session = requireSession(req.caller);
       if (!req.isMultipart()) throw new ApiFailure(400, 'INVALID_PARAM', 'send the file as multipart/form-data');
       let cloudPath: string | undefined;
       let stored: Awaited<ReturnType<FileStore['save']>> | undefined;
@@ -87,6 +113,7 @@ export async function filesPlugin(app: FastifyInstance): Promise<void> {
           required: ['fileList'],
           properties: { fileList: { type: 'array', maxItems: MAX_TEMP_URLS, items: { type: 'string', maxLength: 500 } } },
         },
+        response: { 200: tempUrlReply, ...errorReplies },
       },
     },
     async (req) => {
@@ -96,19 +123,21 @@ export async function filesPlugin(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => {
+  app.get<{ Params: { name: string } }>('/files/:name', { schema: { params: uploadName, response: errorReplies }, attachValidation: true }, async (req, reply) => {
+    if (req.validationError) throw notFound();
     const name = req.params.name;
     const ext = name.split('.').pop() ?? '';
     return sendFile(reply, files.uploadPath(name), IMAGE_TYPES[ext], uploadCsp, 'public, max-age=31536000, immutable');
   });
 
-  app.get<{ Params: { '*': string } }>('/rendered/*', async (req, reply) => {
+  app.get<{ Params: { '*': string } }>('/rendered/*', { schema: { params: renderedName, response: errorReplies }, attachValidation: true }, async (req, reply) => {
+    if (req.validationError) throw notFound();
     const name = req.params['*'];
     const ext = name.split('.').pop() ?? '';
     return sendFile(reply, files.renderedPath(name), RENDERED_TYPES[ext], renderedImageCsp, 'public, max-age=3600');
   });
 }
-(filesPlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+export const filesPlugin = fp(fileRoutes, { name: 'files', fastify: '5.x', dependencies: ['store', 'accounts'], decorators: { fastify: ['settings'] } });
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -5,10 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DocumentStore } from '../db/store.js';
 import { newId } from '../db/ids.js';
+import { FILES } from '../db/names.js';
 import { ApiFailure } from '../errors.js';
 import { sniffImage } from './sniff.js';
 
-export const FILES = 'cloud-files';
 export const FILE_NAME = /^([0-9a-f]{32})\.(jpg|png|webp|gif)$/;
 const RENDERED_NAME = /^[a-z0-9][a-z0-9_-]*(?:\/[a-z0-9][a-z0-9_-]*)*\.(svg|png|webp|jpg)$/;
 export const RENDERED_TYPES: Record<string, string> = {
