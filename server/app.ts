@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -22,18 +23,29 @@ export interface BuildOptions extends DbPluginOptions {
   functions?: readonly CloudFunction<never>[];
 }
 
+const hops = (n: number) => (_addr: string, i: number) => i < n;
+
 /** Builds the whole back end: API, maker pages and the built app. Seeding is a step of its own (`seedServer`). */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  // Database, uploads and secrets are the server's alone.
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(settings.dataDir, 0o700);
   const app = Fastify({
     logger: settings.logRequests,
     bodyLimit: 1024 * 1024,
-    // 60 s: the client gives up after the same time.
-    connectionTimeout: 0,
-    requestTimeout: 60_000,
+    // Slow or silent clients must not hold sockets (and file handles) for ever.
+    connectionTimeout: settings.socketTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    // A hop count trusts that many proxies nearest to the server.
+    trustProxy: typeof settings.trustProxy === 'number' ? hops(settings.trustProxy) : settings.trustProxy,
     // A body with fields its schema does not name is refused, not quietly trimmed.
     ajv: { customOptions: { removeAdditional: false } },
   });
+
+  // Node's own bound on receiving the headers, shorter than the whole request's.
+  app.server.headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
+  app.server.maxConnections = settings.maxConnections;
 
   app.decorate('settings', settings);
   // Routes take the error handler in force when they are added, so it comes before them all.
@@ -48,6 +60,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     reply.code(status).send({ error: { code: err.code ?? (status >= 500 ? 'INTERNAL' : 'BAD_REQUEST'), message: status >= 500 ? 'internal error' : err.message } });
   });
   await app.register(securityHeaders);
+  // Limits are opted into per route; windows live in a bounded store that a shared one can replace.
+  await app.register(fastifyRateLimit, {
+    global: false,
+    cache: settings.rateLimitKeys,
+    errorResponseBuilder: (_req, ctx) => new ApiFailure(429, 'RATE_LIMITED', `too many requests, try again in ${ctx.after}`),
+  });
 
   app.get('/api/health', { schema: { response: { 200: okReply } } }, async () => ({ ok: true }));
   await app.register(makerPages);

@@ -24,8 +24,10 @@ export const appCsp = [
 export const renderedImageCsp = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'";
 
 async function headers(app: FastifyInstance): Promise<void> {
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', async (req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
+    // API replies may hold the caller's own data: no cache keeps them unless a route says so.
+    if (req.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', appCsp);
     return payload;

@@ -19,3 +19,7 @@ export const REGION_CONTENT = 'app-region-content';
 export const ATLAS_MAPS = 'app-atlas-maps';
 /** Server only: the recommended sites, read by selectWeb. */
 export const ATLAS_SITES = 'app-atlas-sites';
+/** Server only: each searched term with how often and by how many devices it was counted. */
+export const SEARCH_TERMS = 'app-search-terms';
+/** Server only: hashed (term, device) and (term, address) pairs already counted, per day. */
+export const SEARCH_SEEN = 'app-search-seen';
