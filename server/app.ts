@@ -38,13 +38,16 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     // A hop count trusts that many proxies nearest to the server.
+    http: {
+      // Node's own bound on receiving the headers, checked every second rather than every 30 s.
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
     trustProxy: typeof settings.trustProxy === 'number' ? hops(settings.trustProxy) : settings.trustProxy,
     // A body with fields its schema does not name is refused, not quietly trimmed.
     ajv: { customOptions: { removeAdditional: false } },
   });
 
-  // Node's own bound on receiving the headers, shorter than the whole request's.
-  app.server.headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
   app.server.maxConnections = settings.maxConnections;
 
   app.decorate('settings', settings);

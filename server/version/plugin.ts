@@ -24,8 +24,8 @@ export interface VersionCheckBody {
   platform?: string;
 }
 
-export function checkVersion(body: VersionCheckBody, versions: Record<string, PublishedVersion> = appVersions) {
-  const published = versions[String(body.platform ?? '')] ?? versions.web;
+export function checkVersion(body: VersionCheckBody, versions: ReadonlyMap<string, PublishedVersion> = appVersions) {
+  const published = versions.get(String(body.platform ?? '')) ?? versions.get('web');
   const installed = Number(body.appVersionCode);
   if (!published || !Number.isFinite(installed) || installed >= published.versionCode) {
     return { code: 0, message: '当前版本已经是最新的，不需要更新' };
