@@ -2,6 +2,8 @@ import { buildServer } from './app.js';
 import { seedServer } from './seed/index.js';
 import { readSettings } from './settings.js';
 
+// Everything the server writes (database, uploads, secrets) is for its own user alone.
+process.umask(0o077);
 const settings = readSettings();
 const app = await buildServer(settings);
 // Content first, so the first client already sees a complete app.
