@@ -1,9 +1,12 @@
 // Slow and idle clients cannot hold the server's sockets: each kind of stall is cut off by its
 // own timeout, and connections beyond the cap are refused while others are still served.
+import fs from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TOKEN_HEADER } from '../shared-types/api.js';
+import { FILES } from './db/names.js';
 import { readSettings } from './settings.js';
-import { startTestServer, type TestServer } from './testkit.js';
+import { addUser, loginAs, startTestServer, type TestServer } from './testkit.js';
 
 let s: TestServer;
 let port: number;
@@ -62,6 +65,27 @@ describe('connections', () => {
     expect(extra.received()).toBe('');
     for (const c of held) c.socket.destroy();
     await Promise.all(held.map((c) => c.closed));
+    await healthy();
+  });
+});
+
+describe('uploads on a real connection', () => {
+  it('a client that hangs up in the middle of a file leaves nothing behind', async () => {
+    const uid = await addUser(s.app);
+    const token = await loginAs(s.app, uid);
+    const head = Buffer.from(`--b\r\nContent-Disposition: form-data; name="cloudPath"\r\n\r\n${uid}1\r\n--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`);
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
+    const c = connect();
+    await c.ready;
+    c.socket.write(`POST /api/files HTTP/1.1\r\nHost: x\r\n${TOKEN_HEADER}: ${token}\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n`);
+    c.socket.write(Buffer.concat([head, png, Buffer.alloc(4000, 1)]));
+    const dir = s.app.fileStore.uploadDir;
+    for (let i = 0; i < 100 && fs.readdirSync(dir).length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(fs.readdirSync(dir).some((n) => n.endsWith('.part'))).toBe(true);
+    c.socket.destroy();
+    for (let i = 0; i < 100 && fs.readdirSync(dir).length > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(await s.app.store.count(FILES, null)).toBe(0);
     await healthy();
   });
 });

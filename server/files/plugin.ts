@@ -43,26 +43,26 @@ const notFound = () => new ApiFailure(404, 'NOT_FOUND', 'no such file');
 const quotaFull = (message: string) => new ApiFailure(403, 'UPLOAD_QUOTA_EXCEEDED', message);
 
 /** Errors of the multipart parser that mean the client sent too much or a broken body. */
-const PARSER_FAILURES: Record<string, [number, string, string]> = {
-  FST_FILES_LIMIT: [400, 'INVALID_PARAM', 'one file per upload'],
-  FST_PARTS_LIMIT: [413, 'TOO_MANY_PARTS', 'the upload has too many parts'],
-  FST_FIELDS_LIMIT: [413, 'TOO_MANY_PARTS', 'the upload has too many fields'],
-  FST_PROTO_VIOLATION: [400, 'INVALID_PARAM', 'a part is named like a built-in property'],
-  FST_INVALID_MULTIPART_CONTENT_TYPE: [400, 'INVALID_PARAM', 'send the file as multipart/form-data'],
-};
+const PARSER_FAILURES = new Map<string, [number, string, string]>([
+  ['FST_FILES_LIMIT', [400, 'INVALID_PARAM', 'one file per upload']],
+  ['FST_PARTS_LIMIT', [413, 'TOO_MANY_PARTS', 'the upload has too many parts']],
+  ['FST_FIELDS_LIMIT', [413, 'TOO_MANY_PARTS', 'the upload has too many fields']],
+  ['FST_PROTO_VIOLATION', [400, 'INVALID_PARAM', 'a part is named like a built-in property']],
+  ['FST_INVALID_MULTIPART_CONTENT_TYPE', [400, 'INVALID_PARAM', 'send the file as multipart/form-data']],
+]);
 
 /** What the client is told when an upload fails; file-system faults stay server errors. */
 function uploadFailure(e: unknown, budget: number, maxBytes: number): unknown {
   if (e instanceof ApiFailure) return e;
-  if (e instanceof OverLimit || (e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+  const { code = '', syscall } = (typeof e === 'object' && e !== null ? e : {}) as { code?: string; syscall?: string };
+  if (e instanceof OverLimit || code === 'FST_REQ_FILE_TOO_LARGE') {
     return budget < maxBytes
       ? quotaFull(`the file does not fit in the user's remaining ${budget} bytes`)
       : new ApiFailure(413, 'FILE_TOO_LARGE', `the file is larger than ${maxBytes} bytes`);
   }
-  const code = (e as { code?: string }).code ?? '';
-  const known = PARSER_FAILURES[code];
+  const known = PARSER_FAILURES.get(code);
   if (known) return new ApiFailure(...known);
-  if ((e as { syscall?: string }).syscall) return e;
+  if (syscall) return e;
   // Anything else broke while reading the body: cut off, malformed, closed early.
   return new ApiFailure(400, 'INVALID_MULTIPART', 'the upload is not complete multipart form data');
 }
