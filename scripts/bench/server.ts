@@ -49,7 +49,7 @@ const DETAIL_FIELDS = 'user_id.username,user_id._id,ori_name,avatar,excerpt,last
 
 async function serve(dataDir: string): Promise<void> {
   const settings = readSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-dist'), PORT: '0', HOST: '127.0.0.1' });
-  const app = await buildServer(settings, { seeds: [] });
+  const app = await buildServer(settings);
   const corpus = JSON.parse(fs.readFileSync(path.join(dataDir, 'corpus.json'), 'utf8')) as Corpus;
   const tokens: string[] = [];
   for (const uid of corpus.users.slice(0, TOKENS)) tokens.push((await app.sessions.create(uid, { deviceId: 'bench' })).token);

@@ -1,15 +1,16 @@
 // The database operations that clients send, checked against the collections' rules. Every read
 // and write of /api/db passes here; nothing reaches the store that a rule did not allow.
 import type { DbReply, DbRequest, TempQuery } from '../../shared-types/api.js';
-import { dbTokenError, renewedOf, sessionOf, type TokenCheck } from '../accounts/index.js';
+import { dbTokenError, renewedOf, sessionOf, type TokenCheck } from '../caller.js';
 import { ApiFailure } from '../errors.js';
 import { ByteCache } from './byteCache.js';
 import { bindEnv, usesEnv, type Cond, type OrderTerm } from './ast.js';
 import { parseFieldList, parseOrderBy, parseWhere } from './parser.js';
-import type { CollectionDef, ForeignKey, RuleContext } from './rules.js';
+import type { ClientInfo, CollectionDef, ForeignKey, RuleContext } from './rules.js';
 import type { Doc, DocumentStore } from './store.js';
 
 export const DEFAULT_LIMIT = 100;
+const NO_CLIENT: ClientInfo = Object.freeze({ ip: '', deviceId: '' });
 /** Read replies kept until a write to one of their collections, bounded by bytes. */
 const KEPT_BYTES = 16 * 1024 * 1024;
 const MAX_KEPT_REPLY_BYTES = 256 * 1024;
@@ -61,8 +62,8 @@ export class DbAccess {
     return d;
   }
 
-  private context(check: TokenCheck): RuleContext {
-    return { uid: sessionOf(check)?.uid ?? null, store: this.opts.store, fileOwner: this.opts.fileOwner };
+  private context(check: TokenCheck, client: ClientInfo = NO_CLIENT): RuleContext {
+    return { uid: sessionOf(check)?.uid ?? null, store: this.opts.store, fileOwner: this.opts.fileOwner, client };
   }
 
   private needLogin(check: TokenCheck): void {
@@ -87,7 +88,7 @@ export class DbAccess {
    * caller while none of its collections has changed since; rules depend only on the caller, so
    * a kept reply is what the rules would give again.
    */
-  async handleJson(req: DbRequest, check: TokenCheck): Promise<string> {
+  async handleJson(req: DbRequest, check: TokenCheck, client: ClientInfo = NO_CLIENT): Promise<string> {
     const read = req.op === 'get' || req.op === 'count';
     // A read carries no data; refused before anything walks it.
     if (read && (req as { data?: unknown }).data !== undefined) throw invalid(`${req.op} takes no data`);
@@ -101,7 +102,7 @@ export class DbAccess {
       this.hits++;
     } else {
       if (mark !== null) this.misses++;
-      const reply = await this.run(req, check);
+      const reply = await this.run(req, check, client);
       json = JSON.stringify(reply);
       // Kept only when nothing changed while it ran, so it is what the mark stands for.
       if (mark !== null && this.opts.store.changeMark(names!) === mark) this.kept.set(key, { mark, json });
@@ -126,7 +127,7 @@ export class DbAccess {
     return JSON.parse(await this.handleJson(req, check)) as DbReply;
   }
 
-  private async run(req: DbRequest, check: TokenCheck): Promise<DbReply> {
+  private async run(req: DbRequest, check: TokenCheck, client: ClientInfo): Promise<DbReply> {
     let reply: DbReply;
     switch (req.op) {
       case 'get':
@@ -136,7 +137,7 @@ export class DbAccess {
         reply = await this.count(req.collection, req.where, check);
         break;
       case 'add':
-        reply = await this.add(req.collection, req.data, check);
+        reply = await this.add(req.collection, req.data, check, client);
         break;
       case 'update':
         reply = await this.update(req.collection, req.where, req.data, check);
@@ -274,12 +275,12 @@ export class DbAccess {
     return { ...rec };
   }
 
-  private async add(collection: string, data: Record<string, unknown>, check: TokenCheck): Promise<DbReply> {
+  private async add(collection: string, data: Record<string, unknown>, check: TokenCheck, client: ClientInfo): Promise<DbReply> {
     const def = this.def(this.single(collection));
     const rule = def.rules!.add;
     if (!rule) throw denied(`collection "${def.name}" is read-only`);
     if (rule.login) this.needLogin(check);
-    const ctx = this.context(check);
+    const ctx = this.context(check, client);
     const doc = await this.checkData(data, rule.fields, ctx);
     for (const k of rule.required ?? []) if (!(k in doc)) throw invalid(`field "${k}" is required`);
     Object.assign(doc, rule.stamp?.(ctx));
