@@ -284,7 +284,8 @@ export class SqliteStore implements DocumentStore {
 
   /** Another connection (another process) may have written: then no kept count holds. */
   private checkOutsideWrites(): void {
-    const v = this.db.pragma('data_version', { simple: true }) as number;
+    // A prepared pragma: this runs on every read, and db.pragma() prepares anew each time.
+    const v = this.stmt('PRAGMA data_version').pluck().get() as number;
     if (v !== this.dataVersion) {
       this.dataVersion = v;
       this.epoch++;
