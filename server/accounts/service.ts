@@ -220,8 +220,8 @@ export class AccountService {
   }
 
   private async startSession(u: Doc, caller: Caller, extra: Partial<LoginReply> = {}): Promise<LoginReply> {
+    // One write per login (the session): the login burst must not hold up other requests.
     const issued = await this.sessions.create(u._id, { deviceId: caller.device });
-    await this.store.update(USERS, eq('_id', u._id), { last_login_date: this.now(), last_login_ip: caller.ip });
     return { code: 0, msg: '', uid: u._id, userInfo: AccountService.publicInfo(u), ...issued, ...extra };
   }
 
@@ -269,7 +269,8 @@ export class AccountService {
       throw accountFailure(CODES.LOGIN_FAILED, '用户名或密码错误', undefined, needCaptcha ? { needCaptcha: true } : {});
     }
     this.refuseClosed(user);
-    await Promise.all([this.counters.clear(nameKey), this.counters.clear(deviceKey)]);
+    if (byName > 0) await this.counters.clear(nameKey);
+    if (byDevice > 0) await this.counters.clear(deviceKey);
     return this.startSession(user, caller);
   }
 
