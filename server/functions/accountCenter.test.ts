@@ -411,6 +411,8 @@ describe('logout', () => {
 describe('malformed calls', () => {
   it.each([
     ['no action', {}],
+    ['data that is text', 'login'],
+    ['data that is a list', ['login']],
     ['an action that is a number', { action: 5 }],
     ['an unknown action', { action: 'dropTables' }],
     ['params as text', { action: 'login', params: 'x' }],

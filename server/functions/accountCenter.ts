@@ -53,11 +53,12 @@ function callerOf(ctx: FunctionContext): Caller {
 
 export const accountCenter = defineFunction<Record<string, unknown>>({
   name: 'account-center',
-  // Any record: each action checks its own arguments and answers a business failure.
-  dataSchema: { type: 'object' },
+  // Anything at all: each action checks its own arguments and answers a business failure.
+  dataSchema: {},
   bodyLimit: 16 * 1024,
-  needLogin: (data) => typeof data.action === 'string' && LOGIN_ACTIONS.has(data.action),
+  needLogin: (data) => typeof data?.action === 'string' && LOGIN_ACTIONS.has(data.action),
   async handler(ctx, data) {
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) throw badParam('data');
     const action = data.action;
     if (typeof action !== 'string' || action === '') throw badParam('action');
     const p = paramsOf(data);
