@@ -3,11 +3,40 @@
 import type { CollectionDef, FieldCheck, ForeignKey } from './rules.js';
 import { ownedBy } from './rules.js';
 import { searchCollections } from './searchLog.js';
+import { cleanNickname } from '../text.js';
 
-export const NICKNAME_MAX = 64;
+/** Longest nickname text taken before it is cleaned (and cut to NICKNAME_MAX). */
+const NICKNAME_INPUT_MAX = 200;
 
 const nickname: FieldCheck = (v) =>
-  typeof v === 'string' && v.length > 0 && v.length <= NICKNAME_MAX ? null : `nickname must be a text of 1 to ${NICKNAME_MAX} characters`;
+  typeof v === 'string' && v.length <= NICKNAME_INPUT_MAX && cleanNickname(v) !== '' ? null : `nickname must be a text of visible characters, at most ${NICKNAME_INPUT_MAX} long`;
+
+export const FEEDBACK = 'app-feedback';
+export const FEEDBACK_CONTENT_MAX = 500;
+export const FEEDBACK_CONTACT_MAX = 100;
+export const FEEDBACK_IMAGES_MAX = 3;
+/** Messages one user may leave in FEEDBACK_WINDOW_MS. */
+export const FEEDBACK_PER_WINDOW = 5;
+export const FEEDBACK_WINDOW_MS = 10 * 60_000;
+
+/** Control and format characters out (line breaks stay), blanks at both ends trimmed. */
+const stripControls = (v: unknown) => String(v).replace(/[\p{Cc}\p{Cf}]/gu, (c) => (c === '\n' ? c : '')).trim();
+
+/** A text of `min` to `max` characters once stripped. */
+const plainText = (max: number, min: number): FieldCheck => (v) => {
+  if (typeof v !== 'string' || v.length > max * 4) return `must be a text of ${min} to ${max} characters`;
+  const n = [...stripControls(v)].length;
+  return n >= min && n <= max ? null : `must be a text of ${min} to ${max} characters`;
+};
+
+/** Up to three addresses of images the caller uploaded to the server's file store. */
+const feedbackImages: FieldCheck = async (v, ctx) => {
+  if (!Array.isArray(v) || v.length > FEEDBACK_IMAGES_MAX) return `imgs must be a list of at most ${FEEDBACK_IMAGES_MAX} file addresses`;
+  for (const url of v) {
+    if (typeof url !== 'string' || !ctx.uid || (await ctx.fileOwner(url)) !== ctx.uid) return 'imgs may hold only files the user uploaded';
+  }
+  return null;
+};
 
 /** `{extname, name, url}` of an image that this user uploaded to the server's file store. */
 const avatarFile: FieldCheck = async (v, ctx) => {
@@ -41,7 +70,7 @@ export const collections: CollectionDef[] = [
       // The owner's own record, without password, mobile, codes, tokens or device data.
       read: { fields: ['_id', 'username', 'nickname', 'avatar_file', 'gender', 'register_date'], login: true, filter: ownedBy('_id') },
       join: { via: ['app-news-articles.user_id'], fields: ['_id', 'username'] },
-      update: { login: true, filter: ownedBy('_id'), fields: { nickname, avatar_file: avatarFile } },
+      update: { login: true, filter: ownedBy('_id'), fields: { nickname, avatar_file: avatarFile }, clean: { nickname: (v) => cleanNickname(String(v)) } },
     },
   },
   {
@@ -49,6 +78,25 @@ export const collections: CollectionDef[] = [
     indexes: [{ equal: ['user_id'], sort: 'create_date' }],
     rules: {
       read: { fields: ['_id', 'user_id', 'score', 'balance', 'type', 'create_date'], login: true, filter: ownedBy('user_id') },
+    },
+  },
+  {
+    // Messages of the feedback page: signed-in users add them; nobody reads or changes them through the API.
+    name: FEEDBACK,
+    indexes: [{ equal: ['user_id'], sort: 'create_date' }],
+    rules: {
+      add: {
+        login: true,
+        fields: { content: plainText(FEEDBACK_CONTENT_MAX, 1), contact: plainText(FEEDBACK_CONTACT_MAX, 0), imgs: feedbackImages },
+        required: ['content'],
+        clean: { content: stripControls, contact: stripControls },
+        stamp: (ctx) => ({ user_id: ctx.uid, create_date: Date.now() }),
+        async admit(ctx) {
+          const since = Date.now() - FEEDBACK_WINDOW_MS;
+          const recent = await ctx.store.count(FEEDBACK, { type: 'and', items: [{ type: 'cmp', field: 'user_id', op: '==', value: ctx.uid ?? '' }, { type: 'cmp', field: 'create_date', op: '>=', value: since }] });
+          return recent >= FEEDBACK_PER_WINDOW ? 'too many feedback messages, try again later' : null;
+        },
+      },
     },
   },
   {
