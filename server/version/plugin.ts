@@ -11,12 +11,15 @@ export interface VersionCheckBody {
 }
 
 export function checkVersion(body: VersionCheckBody, versions: Record<string, PublishedVersion> = appVersions) {
-  const published = versions[String(body.platform ?? '')] ?? versions.web;
+  const asked = String(body.platform ?? '');
+  const platform = Object.hasOwn(versions, asked) ? asked : 'web';
+  const published = versions[platform];
   const installed = Number(body.appVersionCode);
   if (!published || !Number.isFinite(installed) || installed >= published.versionCode) {
     return { code: 0, message: '当前版本已经是最新的，不需要更新' };
   }
-  return { code: 101, message: published.note, version: published.version, versionCode: published.versionCode, url: published.url };
+  const { version, versionCode, title, note, url, type, is_silently } = published;
+  return { code: 101, message: note, title: title || `发现新版本 ${version}`, version, versionCode, url, platform, type, is_silently };
 }
 
 export async function versionPlugin(app: FastifyInstance): Promise<void> {

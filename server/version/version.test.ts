@@ -4,7 +4,10 @@ import { startTestServer, type TestServer } from '../testkit';
 import { addUser, loginAs } from '../testkit';
 import { TOKEN_HEADER } from '../../shared-types/api';
 
-const versions = { android: { version: '1.0.4', versionCode: 101, note: '修复问题', url: 'https://x.test/d' }, web: { version: '1.0.3', versionCode: 100, note: '', url: '' } };
+const versions = {
+  android: { version: '1.0.4', versionCode: 101, title: '', note: '修复问题', url: 'https://x.test/d', type: 'native_app', is_silently: false },
+  web: { version: '1.0.3', versionCode: 100, title: '', note: '', url: '', type: 'wgt', is_silently: false },
+} as const;
 
 describe('update check', () => {
   it.each([
@@ -12,9 +15,16 @@ describe('update check', () => {
     ['same code', { platform: 'android', appVersionCode: 101 }, 0],
     ['code as text', { platform: 'android', appVersionCode: '100' }, 101],
     ['unknown platform falls back to web', { platform: 'x', appVersionCode: 100 }, 0],
+    ['a platform named like an object key falls back to web', { platform: '__proto__', appVersionCode: 100 }, 0],
     ['no code', { platform: 'android' }, 0],
   ])('%s', (_n, body, code) => {
     expect(checkVersion(body, versions).code).toBe(code);
+  });
+
+  it('a newer version answers the record of the asking platform, with what the prompt shows', () => {
+    expect(checkVersion({ platform: 'android', appVersionCode: 100 }, versions)).toEqual({
+      code: 101, message: '修复问题', title: '发现新版本 1.0.4', version: '1.0.4', versionCode: 101, url: 'https://x.test/d', platform: 'android', type: 'native_app', is_silently: false,
+    });
   });
 });
 
