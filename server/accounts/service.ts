@@ -277,6 +277,9 @@ export class AccountService {
   async register(p: { username: string; nickname: string; password: string; pwd2: string; captcha: unknown; inviteCode?: unknown }, caller: Caller): Promise<LoginReply> {
     const broken = registrationError(p);
     if (broken) throw accountFailure(CODES.RULE, broken);
+    // A taken name is told before the captcha is used up, so the page's captcha text still works
+    // for the next try with another name (user names are shown publicly anyway).
+    if (await this.userByName(p.username)) throw accountFailure(CODES.USERNAME_TAKEN, '该用户名已被注册，请换一个用户名');
     await this.requireCaptcha('register', p.captcha, caller, 'flag');
     // Hashed before the name is taken, so the name is held only for the moment of the insert.
     const passwordHash = await this.hash(p.password);
