@@ -118,6 +118,8 @@ export class AccountService {
     this.counters = new Counters(opts.store, this.now);
     this.captchas = new CaptchaService({ store: opts.store, key, now: this.now, outboxFile: opts.captchaOutbox ? CaptchaService.outboxFileIn(opts.dataDir) : undefined });
     this.sms = new SmsCodes({ store: opts.store, key, now: this.now, provider: opts.smsProvider ?? OutboxSmsProvider.in(opts.dataDir, log, this.now) });
+    // Made at start, so the first login of an unknown name costs no more than any other.
+    this.unknownUserHash().catch(() => {});
   }
 
   // ---- users ----
