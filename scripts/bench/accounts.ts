@@ -47,7 +47,7 @@ async function serve(dataDir: string): Promise<void> {
   };
   syncBuiltinESMExports();
   const settings = readSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-dist'), PORT: '0', HOST: '127.0.0.1' });
-  const app = await buildServer(settings, { keepReplies: false, seeds: [] });
+  const app = await buildServer(settings, { keepReplies: false });
   const hash = await hashPassword(PASSWORD);
   const start = Date.UTC(2020, 0, 1);
   const users = Array.from({ length: USERS }, (_, i) => ({ _id: idAt(start, i), username: `bench_${i}`, nickname: '', password: hash, status: 0 }));

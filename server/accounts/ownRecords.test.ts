@@ -14,7 +14,8 @@ let bobImage: string;
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 
 async function upload(uid: string): Promise<string> {
-  const f = await s.app.fileStore.save(uid, `${uid}${Date.now()}`, PNG);
+  const pending = await s.app.fileStore.receive((async function* () { yield PNG; })(), 1 << 20);
+  const f = await s.app.fileStore.commit(uid, `${uid}${Date.now()}`, pending);
   return s.app.fileStore.fileId(f.name, 'http://atlas.test');
 }
 

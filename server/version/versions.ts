@@ -16,8 +16,9 @@ export interface PublishedVersion {
 
 const base = { version: '1.0.3', versionCode: 100, title: '', note: '', is_silently: false } as const;
 
-export const appVersions: Record<string, PublishedVersion> = {
-  android: { ...base, url: '/Quelm/protocol/QuelmdownLoad.html', type: 'native_app' },
-  ios: { ...base, url: '/Quelm/protocol/QuelmdownLoad.html', type: 'native_app' },
-  web: { ...base, url: '', type: 'wgt' },
-};
+// A Map, so a platform named "__proto__" or "constructor" is just an unknown platform.
+export const appVersions: ReadonlyMap<string, PublishedVersion> = new Map([
+  ['android', { ...base, url: '/Quelm/protocol/QuelmdownLoad.html', type: 'native_app' }],
+  ['ios', { ...base, url: '/Quelm/protocol/QuelmdownLoad.html', type: 'native_app' }],
+  ['web', { ...base, url: '', type: 'wgt' }],
+]);
