@@ -75,8 +75,9 @@ describe('navigation guard', () => {
     expect(decideOpening(url, shipped(), { top, loggedIn: true }).go).toBe(true);
   });
 
-  it('does not rewrite the login entry at launch', () => {
-    expect(decideOpening('/pages/ucenter/login-page/index/index', shipped(), { top: undefined, loggedIn: false })).toEqual({ go: true });
+  it('sends the login entry to the first kind\'s page with no page open, as from an ordinary page', () => {
+    expect(decideOpening('/pages/ucenter/login-page/index/index', shipped(), { top: undefined, loggedIn: false }))
+      .toEqual({ go: true, url: '/pages/ucenter/login-page/pwd-login/pwd-login' });
   });
 
   it('relative forgot-password link opens without login', () => {

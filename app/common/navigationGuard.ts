@@ -60,7 +60,8 @@ export interface OpeningContext {
 /** Whether an opening of `url` may go on, judged on the address the router will open. */
 export function decideOpening(url: string, rules: GuardRules, ctx: OpeningContext): GuardDecision {
   const address = resolvePath(splitUrl(url).path, ctx.top);
-  if (ctx.top !== undefined && address === LOGIN_ENTRY_ROUTE && !isLoginFamily(ctx.top)) {
+  // With no page open (launch, or the login page a refused launch opens) the rewrite applies too.
+  if (address === LOGIN_ENTRY_ROUTE && !isLoginFamily(ctx.top)) {
     const kind = rules.login[0];
     // An empty login list keeps the entry page itself, which offers what the phone can do.
     if (kind === 'username') return { go: true, url: pwdLoginAddress() };
