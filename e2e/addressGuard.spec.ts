@@ -44,3 +44,14 @@ test('an address typed in opens on top, so back returns to where the user was', 
   await page.goForward();
   await expect.poll(() => routes(page)).toEqual(['pages/grid/grid', 'pages/list/detail']);
 });
+
+test('from the atlas hub, a web-view address with a bad url typed in closes back to the hub when the dialog is dismissed', async ({ page }) => {
+  await page.goto('/#/pages/grid/grid');
+  await expect.poll(() => routes(page)).toEqual(['pages/grid/grid']);
+  await page.evaluate(() => { location.hash = '#/pages/common/webview/webview?url=ftp%3A%2F%2Fx&title=y'; });
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('不是一个有效的网站链接,"ftp://x"');
+  await dialog.getByText('知道了').click();
+  await expect.poll(() => routes(page)).toEqual(['pages/grid/grid']);
+  await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/grid/grid');
+});
