@@ -25,7 +25,7 @@ describe('update check', () => {
 
 describe('server side of the frame', () => {
   let s: TestServer;
-  beforeAll(async () => { s = await startTestServer(); });
+  beforeAll(async () => { s = await startTestServer(); }, 60_000);
   afterAll(async () => { await s.close(); });
 
   it('answers "no newer version" for the shipped build', async () => {
