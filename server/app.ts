@@ -30,8 +30,10 @@ const hops = (n: number) => (_addr: string, i: number) => i < n;
 /** Builds the whole back end: API, maker pages and the built app. Seeding is a step of its own (`seedServer`). */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   // Database, uploads and secrets are the server's alone.
-  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  fs.chmodSync(settings.dataDir, 0o700);
+  for (const dir of new Set([settings.dataDir, settings.sharedDir])) {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    fs.chmodSync(dir, 0o700);
+  }
   const app = Fastify({
     logger: settings.logRequests,
     bodyLimit: 1024 * 1024,

@@ -128,6 +128,18 @@ export function isPgError(e: unknown): boolean {
   return e instanceof pg.DatabaseError;
 }
 
+/** Drops a schema with everything in it (throw-away test schemas). */
+export async function dropSchema(url: string, schema: string): Promise<void> {
+  if (!SCHEMA_NAME.test(schema)) throw new Error(`not a schema name: ${schema}`);
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+  } finally {
+    await c.end();
+  }
+}
+
 export class PgStore implements DocumentStore {
   private readonly pool: pg.Pool;
   private readonly schema: string;

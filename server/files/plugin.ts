@@ -85,7 +85,7 @@ async function sendFile(reply: FastifyReply, file: string | null, type: string |
 /** The file store: image uploads, their addresses, and the project's rendered images. */
 async function fileRoutes(app: FastifyInstance): Promise<void> {
   const { settings } = app;
-  const files = new FileStore(app.store, settings.dataDir, settings.publicBase);
+  const files = new FileStore(app.store, settings.sharedDir, settings.publicBase);
   app.decorate('fileStore', files);
   const inFlight = { total: 0, byUser: new Map<string, { count: number; reserved: number }>() };
 
