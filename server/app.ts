@@ -13,6 +13,7 @@ import { filesPlugin } from './files/index.js';
 import { versionPlugin } from './version/plugin.js';
 import { cloudFunctions, functionsPlugin, type CloudFunction } from './functions/index.js';
 import { okReply } from './schemas.js';
+import { sharedRateLimitStore } from './rateLimits.js';
 
 export interface ServerContext {
   settings: Settings;
@@ -71,6 +72,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(fastifyRateLimit, {
     global: false,
     cache: settings.rateLimitKeys,
+    // Several processes on one database count together there; one process counts in memory.
+    ...(settings.databaseUrl ? { store: sharedRateLimitStore(() => app.store) } : {}),
     errorResponseBuilder: (_req, ctx) => new ApiFailure(429, 'RATE_LIMITED', `too many requests, try again in ${ctx.after}`),
   });
 

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEVICE_HEADER, TOKEN_HEADER } from '../shared-types/api.js';
 import { CaptchaService } from './accounts/captcha.js';
 import { KeptSms } from './accounts/testing.js';
-import { SCORES, USERS } from './db/names.js';
+import { SCORES, SEARCH_LOG, USERS } from './db/names.js';
+import { SEARCH_LOG_RATE } from './db/searchLog.js';
 import { startTestServer, type TestServer } from './testkit.js';
 
 const clock = { now: Date.UTC(2026, 5, 1, 2, 0, 0) };
@@ -74,6 +75,18 @@ describe('two server processes on one database', () => {
     const [x, y] = await Promise.all([register(a, 'cat_01', 'secret 3', 'dev-x'), register(b, 'cat_01', 'secret 4', 'dev-y')]);
     expect([x.code, y.code].filter((c) => c === 0)).toHaveLength(1);
     expect(await a.app.store.count(USERS, { type: 'cmp', field: 'username', op: '==', value: 'cat_01' })).toBe(1);
+  });
+
+  // One process alone counts in memory; processes sharing PostgreSQL count there.
+  it.skipIf(!process.env.DATABASE_URL)('rate limits count the requests of one address on both together', async () => {
+    const add = async (s: TestServer, i: number) =>
+      (await s.app.inject({ method: 'POST', url: '/api/db', payload: { op: 'add', collection: SEARCH_LOG, data: { device_id: `d${i}`, content: `t${i}`, create_date: 1 } }, remoteAddress: '10.1.1.1' })).statusCode;
+    const statuses = await Promise.all(Array.from({ length: SEARCH_LOG_RATE.max }, (_, i) => add(i % 2 ? a : b, i)));
+    expect(statuses.every((st) => st === 200)).toBe(true);
+    expect([await add(a, 100), await add(b, 101)]).toEqual([429, 429]);
+    expect(await a.app.store.count(SEARCH_LOG, null)).toBe(SEARCH_LOG_RATE.max);
+    // Another address has its own count.
+    expect((await a.app.inject({ method: 'POST', url: '/api/db', payload: { op: 'add', collection: SEARCH_LOG, data: { device_id: 'x', content: 'x', create_date: 1 } }, remoteAddress: '10.2.2.2' })).statusCode).toBe(200);
   });
 
   it('a reply kept on one is dropped when the other writes', async () => {
