@@ -374,11 +374,17 @@ export class SqliteStore implements DocumentStore {
     if (where) {
       // An equality that an index answers (a record by its id) also stands outside, so the index
       // finds the rows; it is an index lookup, not the client's condition run on hidden rows.
-      if (guard) for (const c of this.lookups(where, scope)) parts.push(compile(c, params, scope));
-      const again = guard ? compile(guard, params, scope) : null;
-      let client = compile(where, params, scope);
-      if (this.probe) client = `(client_probe(t.seq) AND ${client})`;
-      parts.push(again ? `CASE WHEN ${again} THEN ${client} END` : client);
+      const lookups = guard ? this.lookups(where, scope) : [];
+      for (const c of lookups) parts.push(compile(c, params, scope));
+      // What the lookups already test is not tested again; when nothing else is left, no row is
+      // evaluated at all beyond the index.
+      const rest = lookups.length ? (where.type === 'and' ? where.items : [where]).filter((c) => !lookups.includes(c)) : [where];
+      if (rest.length) {
+        const again = guard ? compile(guard, params, scope) : null;
+        let client = rest.map((c) => compile(c, params, scope)).join(' AND ');
+        if (this.probe) client = `(client_probe(t.seq) AND ${client})`;
+        parts.push(again ? `CASE WHEN ${again} THEN ${client} END` : `(${client})`);
+      }
     }
     return parts.length ? parts.join(' AND ') : '1';
   }
