@@ -42,6 +42,8 @@ interface Job {
   params: unknown[];
   mode: ReadMode;
   pick?: SearchPick;
+  /** Takes the result of a read that ran past its budget, should it still finish. */
+  late?: (v: unknown) => void;
   resolve(v: unknown): void;
   reject(e: Error): void;
 }
@@ -52,6 +54,8 @@ interface Reader {
   ready: boolean;
   job: Job | null;
   timer: NodeJS.Timeout | null;
+  /** Past its budget and out of the pool: left to finish only to hand its result to `late`. */
+  detached: boolean;
 }
 
 const workerFile = new URL('./reader.worker.mjs', import.meta.url);
@@ -63,6 +67,7 @@ export class ReaderPool {
   private closed = false;
   /** Readers dropped for running past their budget whose thread has not ended yet. */
   private stuck = 0;
+  private readonly late = new Set<Reader>();
   timeouts = 0;
 
   constructor(private readonly opts: ReaderPoolOptions) {
@@ -75,7 +80,7 @@ export class ReaderPool {
       resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 },
       workerData: { file: this.opts.file, cacheKiB: this.opts.cacheKiB ?? 8192, statementBytes: this.opts.statementBytes ?? 4 * 1024 * 1024 },
     });
-    const reader: Reader = { worker, ready: false, job: null, timer: null };
+    const reader: Reader = { worker, ready: false, job: null, timer: null, detached: false };
     worker.on('message', (m: { id: number; ready?: boolean; result?: unknown; error?: { message: string; code?: string } }) => {
       if (m.ready) {
         reader.ready = true;
@@ -84,6 +89,12 @@ export class ReaderPool {
       }
       const job = reader.job;
       if (!job || job.id !== m.id) return;
+      if (reader.detached) {
+        reader.job = null;
+        if (!m.error) job.late?.(m.result);
+        void reader.worker.terminate();
+        return;
+      }
       this.finish(reader);
       if (m.error) job.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
       else job.resolve(m.result);
@@ -112,18 +123,25 @@ export class ReaderPool {
     this.readers.splice(at, 1);
     if (error instanceof ReadTimeout) {
       this.stuck++;
-      void reader.worker.terminate().finally(() => this.stuck--);
+      reader.worker.once('exit', () => this.stuck--);
+      // A few late readers may finish, so a costly count is kept once done instead of run again.
+      if (job?.late && this.stuck <= this.opts.size) {
+        reader.detached = true;
+        reader.job = job;
+        this.late.add(reader);
+        reader.worker.once('exit', () => this.late.delete(reader));
+      } else void reader.worker.terminate();
     } else void reader.worker.terminate();
     if (!this.closed) this.readers.push(this.spawn());
     job?.reject(error);
     this.pump();
   }
 
-  run(sql: string, params: unknown[], mode: ReadMode, pick?: SearchPick): Promise<unknown> {
+  run(sql: string, params: unknown[], mode: ReadMode, pick?: SearchPick, late?: (v: unknown) => void): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
     if (this.queue.length >= (this.opts.maxQueued ?? 1000)) return Promise.reject(new ReadersBusy());
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, sql, params, mode, pick, resolve, reject });
+      this.queue.push({ id: this.nextId++, sql, params, mode, pick, late, resolve, reject });
       this.pump();
     });
   }
@@ -151,6 +169,6 @@ export class ReaderPool {
     this.closed = true;
     for (const job of this.queue.splice(0)) job.reject(new Error('the store is closed'));
     const all = this.readers.splice(0);
-    await Promise.all(all.map((r) => r.worker.terminate()));
+    await Promise.all([...all, ...this.late].map((r) => r.worker.terminate()));
   }
 }

@@ -199,4 +199,22 @@ describe('reader threads', () => {
       await pool.close();
     }
   });
+
+  it('hand a count that finishes past its budget to the caller that keeps it', async () => {
+    const store = await newStore('late');
+    await store.insert('docs', { name: 'a' });
+    const pool = new ReaderPool({ file: path.join(dir, 'late.sqlite'), size: 1, statementMs: 50 });
+    try {
+      const slowish = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 3000000) SELECT count(*) FROM c';
+      const late = new Promise<unknown>((resolve) => {
+        void pool.run(slowish, [], 'value', undefined, resolve).catch((e: unknown) => expect(e).toBeInstanceOf(ReadTimeout));
+      });
+      expect(await late).toBe(3000000);
+      expect(pool.timeouts).toBe(1);
+      // The replacement reader answers meanwhile and after.
+      expect(await pool.run('SELECT count(*) FROM "c_docs"', [], 'value')).toBe(1);
+    } finally {
+      await pool.close();
+    }
+  });
 });

@@ -85,11 +85,17 @@ export function guardedCondition(d: Dialect, c: Guarded, params: Param[]): strin
   if (c.where) {
     // An equality that an index answers (a record by its id) also stands outside, so the index
     // finds the rows; it is an index lookup, not the client's condition run on hidden rows.
-    if (c.guard) for (const l of indexLookups(c.where, c.leads)) parts.push(compileCond(l, d, params, c.searched));
-    const again = c.guard ? compileCond(c.guard, d, params, c.searched) : null;
-    let client = compileCond(c.where, d, params, c.searched);
-    if (c.wrapClient) client = c.wrapClient(client);
-    parts.push(again ? `CASE WHEN ${again} THEN ${client} END` : client);
+    const lookups = c.guard ? indexLookups(c.where, c.leads) : [];
+    for (const l of lookups) parts.push(compileCond(l, d, params, c.searched));
+    // What the lookups already test is not tested again; when nothing else is left, no row is
+    // evaluated at all beyond the index.
+    const rest = lookups.length ? (c.where.type === 'and' ? c.where.items : [c.where]).filter((x) => !lookups.includes(x)) : [c.where];
+    if (rest.length) {
+      const again = c.guard ? compileCond(c.guard, d, params, c.searched) : null;
+      let client = rest.map((x) => compileCond(x, d, params, c.searched)).join(' AND ');
+      if (c.wrapClient) client = c.wrapClient(client);
+      parts.push(again ? `CASE WHEN ${again} THEN ${client} END` : `(${client})`);
+    }
   }
   return parts.length ? parts.join(' AND ') : d.yes;
 }

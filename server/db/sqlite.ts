@@ -184,10 +184,10 @@ export class SqliteStore implements DocumentStore {
   }
 
   /** Runs a read on a reader thread when there are any, else here. */
-  private async read(r: Read, mode: ReadMode): Promise<unknown> {
+  private async read(r: Read, mode: ReadMode, late?: (v: unknown) => void): Promise<unknown> {
     if (this.readerCount > 0) {
       this.pool ??= new ReaderPool({ file: this.file, size: this.readerCount, statementMs: this.statementMs });
-      return this.pool.run(r.text, r.params, mode, r.pick);
+      return this.pool.run(r.text, r.params, mode, r.pick, late);
     }
     const run = pickSearch((sql, params) => this.stmt(sql).pluck().get(...params) as number, r.text, r.params, r.pick);
     const s = this.stmt(run.sql);
@@ -368,9 +368,13 @@ export class SqliteStore implements DocumentStore {
     const key = `${collection}\u0000${generation}\u0000${r.text}\u0000${JSON.stringify(r.params)}`;
     const kept = this.counts.get(key);
     if (kept !== undefined) return kept.n;
-    const n = ((await this.read(r, 'value')) as number | null) ?? 0;
     // A write while counting makes the count stale: it is then not kept.
-    if ((this.generation.get(collection) ?? 0) === generation) this.counts.set(key, { n });
+    const keep = (v: unknown) => {
+      if ((this.generation.get(collection) ?? 0) === generation) this.counts.set(key, { n: (v as number | null) ?? 0 });
+    };
+    // A count past its budget that still finishes is kept too: the next caller gets it at once.
+    const n = ((await this.read(r, 'value', keep)) as number | null) ?? 0;
+    keep(n);
     return n;
   }
 
