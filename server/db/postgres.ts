@@ -145,6 +145,8 @@ export class PgStore implements DocumentStore {
   private readonly schema: string;
   private readonly statementMs: number;
   private readonly searched = new Map<string, string[]>();
+  /** Collections whose table is known to exist. */
+  private readonly known = new Set<string>();
   private readonly indexLeads = new Map<string, Set<string>>();
   private readonly generation = new Map<string, number>();
   /** Raised whenever the change signal may have been missed: every mark handed out before is stale. */
@@ -272,6 +274,8 @@ export class PgStore implements DocumentStore {
     }
     try {
       await c.query('BEGIN');
+      // A bulk write (a seed, an update of many rows) gets more time than a read, but not for ever.
+      await c.query(`SET LOCAL statement_timeout = ${Math.floor(Math.max(this.statementMs * 10, 30_000))}`);
       const out = await body(c);
       await c.query('COMMIT');
       return out;
@@ -328,6 +332,14 @@ export class PgStore implements DocumentStore {
     });
     this.indexLeads.set(schema.name, new Set((schema.indexes ?? []).flatMap((ix) => (ix.equal?.length ? [ix.equal[0]] : []))));
     this.searched.set(schema.name, fields);
+    this.known.add(schema.name);
+  }
+
+  /** The collection's table; a collection never set up gets a plain one, as the embedded store does. */
+  private async tableOf(collection: string): Promise<string> {
+    const t = table(collection);
+    if (!this.known.has(collection)) await this.ensureCollection({ name: collection });
+    return t;
   }
 
   private folded(doc: Record<string, unknown>, field: string): string | null {
@@ -341,7 +353,7 @@ export class PgStore implements DocumentStore {
   }
 
   async find(collection: string, opts: FindOptions = {}): Promise<Doc[]> {
-    const t = table(collection);
+    const t = await this.tableOf(collection);
     const roots = opts.fields ? [...new Set(opts.fields.map((f) => f.split('.')[0]).filter((f) => f !== '_id'))] : null;
     // A root's jsonb as text: SQL NULL (missing) stays apart from JSON null.
     const cols = roots ? roots.map((r) => `(doc -> ${path(r)})::text`) : ['doc'];
@@ -371,7 +383,7 @@ export class PgStore implements DocumentStore {
   async count(collection: string, where?: Cond | null, guard?: Cond | null): Promise<number> {
     const params: Param[] = [];
     const cond = this.where(collection, where, guard, params);
-    const res = await this.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${table(collection)} t WHERE ${cond}`, params);
+    const res = await this.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${await this.tableOf(collection)} t WHERE ${cond}`, params);
     return res.rows[0].n;
   }
 
@@ -392,6 +404,7 @@ export class PgStore implements DocumentStore {
   }
 
   async insert(collection: string, doc: object): Promise<string> {
+    await this.tableOf(collection);
     const { id, values } = this.row(collection, doc);
     const cols = this.columns(collection);
     await this.query(`WITH w AS (INSERT INTO ${table(collection)} (${cols.join(', ')}) VALUES (${cols.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING 1) SELECT ${this.notice(collection)} FROM w`, values);
@@ -401,6 +414,7 @@ export class PgStore implements DocumentStore {
 
   async insertMany(collection: string, docs: readonly object[]): Promise<string[]> {
     if (!docs.length) return [];
+    await this.tableOf(collection);
     const cols = this.columns(collection);
     const rows = docs.map((d) => this.row(collection, d));
     // Rows go in batches within one transaction, each batch one statement under the parameter limit.
@@ -419,6 +433,7 @@ export class PgStore implements DocumentStore {
   }
 
   async put<T extends { _id: string }>(collection: string, doc: T): Promise<void> {
+    await this.tableOf(collection);
     const { values } = this.row(collection, doc);
     const cols = this.columns(collection);
     const set = cols.slice(1).map((c) => `${c} = excluded.${c}`);
@@ -431,7 +446,7 @@ export class PgStore implements DocumentStore {
 
   async update(collection: string, where: Cond | null, patch: Record<string, unknown>, guard?: Cond | null): Promise<number> {
     if ('_id' in patch) throw new Error('update: _id cannot change');
-    const t = table(collection);
+    const t = await this.tableOf(collection);
     const params: Param[] = [];
     const cond = this.where(collection, where, guard, params);
     const searched = this.searched.get(collection) ?? [];
@@ -456,6 +471,7 @@ export class PgStore implements DocumentStore {
   }
 
   async remove(collection: string, where: Cond | null): Promise<number> {
+    await this.tableOf(collection);
     const params: Param[] = [];
     const cond = this.where(collection, where, null, params);
     const res = await this.query<{ n: number }>(

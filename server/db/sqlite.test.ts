@@ -185,6 +185,13 @@ describe('writing', () => {
     expect((await store.find('things', { where: where(`_id == ${JSON.stringify(id)}`) }))[0].name).toBe(odd);
   });
 
+  it('reads a collection never set up as empty, and takes writes to it', async () => {
+    expect(await store.find('unset', {})).toEqual([]);
+    expect(await store.count('unset', null)).toBe(0);
+    const id = await store.insert('unset', { n: 1 });
+    expect(await store.find('unset', {})).toEqual([{ _id: id, n: 1 }]);
+  });
+
   it('put replaces a record whole under its id', async () => {
     await store.put('things', { _id: 'fixed', name: 'one', extra: 1 });
     await store.put('things', { _id: 'fixed', name: 'two' });
