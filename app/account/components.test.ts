@@ -15,6 +15,7 @@ const kit = await import('./loginTestKit');
 const { default: AgreementsCheckbox } = await import('./AgreementsCheckbox.vue');
 const { default: QuickLoginBar } = await import('./QuickLoginBar.vue');
 
+const ui = { global: { plugins: [kit.uiPlugin] } };
 let stack: Awaited<ReturnType<typeof kit.openStack>> | null = null;
 beforeEach(() => {
   feedback.events.length = 0;
@@ -39,13 +40,13 @@ describe('agreements checkbox', () => {
     ['no list', null, ['同意']],
   ])('%s reads %j', (_n, list, text) => {
     if (list !== undefined) setAgreements(list);
-    const w = mount(AgreementsCheckbox);
+    const w = mount(AgreementsCheckbox, ui);
     expect(rowText(w)).toEqual(text);
     w.unmount();
   });
 
   it('starts unticked; two taps send true then false; the app-wide event sets it whatever it was', async () => {
-    const w = mount(AgreementsCheckbox);
+    const w = mount(AgreementsCheckbox, ui);
     expect(w.find('.van-checkbox__icon--checked').exists()).toBe(false);
     await w.find('.van-checkbox').trigger('click');
     await w.find('.van-checkbox').trigger('click');
@@ -73,7 +74,7 @@ describe('agreements checkbox', () => {
 
 describe('quick-login bar', () => {
   it('shows nothing with the shipped configuration', () => {
-    const w = mount(QuickLoginBar, { props: { agree: false, current: 'username' } });
+    const w = mount(QuickLoginBar, { ...ui, props: { agree: false, current: 'username' } });
     expect(w.findAll('.quick-login-item')).toHaveLength(0);
     expect(w.find('.quick-login').exists()).toBe(true);
   });
@@ -98,7 +99,7 @@ describe('quick-login bar', () => {
     ['a page without the box', '', [{ toast: '当前环境不支持该登录方式，请选择其他方式登录' }]],
   ])('a service kind, %s: %j', async (_n, agree, events) => {
     kit.useConfig(['weixin', 'apple']);
-    const w = mount(QuickLoginBar, { props: { agree, current: '' } });
+    const w = mount(QuickLoginBar, { ...ui, props: { agree, current: '' } });
     const spy = vi.spyOn(w.vm, 'login_before');
     await w.findAll('.quick-login-item')[1].trigger('click');
     await new Promise((r) => setTimeout(r, 0));

@@ -1,7 +1,8 @@
 // Test support for the login pages: the real page framework with every page outside the login
 // family stubbed, and a fake account server behind the real cloud client.
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, type App } from 'vue';
+import { Checkbox, CheckboxGroup, Popup } from 'vant';
 import { installFakeFetch, reply, type SeenRequest } from '@platform/cloud/fakeFetch';
 import {
   AppShell, createInterceptors, createMemoryHistory, createRouter, getApp, installLifecycleOptions, setActiveRouter, type PagesConfig, type Router,
@@ -35,6 +36,9 @@ export function fakeAccountServer(handlers: Record<string, AccountHandler> = {})
 
 export const tinyCaptcha = 'data:image/svg+xml;base64,' + btoa('<svg xmlns="http://www.w3.org/2000/svg"/>');
 
+/** The UI library's components these pages use by tag, as the app registers them. */
+export const uiPlugin = { install: (app: App) => { app.use(Checkbox).use(CheckboxGroup).use(Popup); } };
+
 const Stub = (route: string) => defineComponent({ name: 'StubPage', render: () => h('div', { class: 'stub-page' }, route) });
 
 /** The page table with every page outside the login family replaced by a stub. */
@@ -67,7 +71,7 @@ export async function openStack(addresses: string[]): Promise<OpenStack> {
   const history = createMemoryHistory(addresses[0]);
   const router = createRouter({ pages: loginPagesConfig, history, interceptors: createInterceptors() });
   setActiveRouter(router);
-  const wrapper = mount(AppShell, { props: { router }, attachTo: document.body, global: { plugins: [{ install: installLifecycleOptions }] } });
+  const wrapper = mount(AppShell, { props: { router }, attachTo: document.body, global: { plugins: [{ install: installLifecycleOptions }, uiPlugin] } });
   await router.start();
   for (const a of addresses.slice(1)) await router.navigateTo({ url: a });
   const settle = async () => {

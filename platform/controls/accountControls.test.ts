@@ -8,6 +8,8 @@ vi.mock('../feedback/index.js', () => ({ showToast: (o: { title: string }) => to
 const { deferred, installFakeFetch, reply } = await import('../cloud/fakeFetch');
 const { default: CaptchaField } = await import('./CaptchaField.vue');
 const { default: SmsCodeButton } = await import('./SmsCodeButton.vue');
+const { Popup } = await import('vant');
+const global = { plugins: [{ install: (app: import('vue').App) => { app.use(Popup); } }] };
 
 type Call = { action: string; params: Record<string, unknown> };
 let calls: Call[] = [];
@@ -73,7 +75,7 @@ describe('captcha field', () => {
 describe('SMS-code button', () => {
   it('asks for a code of its kind, counts down, and can be tapped again when the count ends', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
-    const w = mount(SmsCodeButton, { props: { phone: '13800138000', codeType: 'reset-pwd-by-sms', count: 3 } });
+    const w = mount(SmsCodeButton, { global, props: { phone: '13800138000', codeType: 'reset-pwd-by-sms', count: 3 } });
     await w.find('button').trigger('click');
     await flushPromises();
     expect(calls).toEqual([{ action: 'sendSmsCode', params: { mobile: '13800138000', scene: 'reset-pwd-by-sms' } }]);
@@ -94,7 +96,7 @@ describe('SMS-code button', () => {
   });
 
   it.each([['138001380'], [''], ['23800138000']])('a number %j is refused before any call', async (phone) => {
-    const w = mount(SmsCodeButton, { props: { phone } });
+    const w = mount(SmsCodeButton, { global, props: { phone } });
     await w.find('button').trigger('click');
     await flushPromises();
     expect(calls).toEqual([]);
@@ -103,7 +105,7 @@ describe('SMS-code button', () => {
 
   it('a refusal shows its text and starts no count', async () => {
     answer = () => ({ code: 10401, msg: '发送过于频繁，请1分钟后再试' });
-    const w = mount(SmsCodeButton, { props: { phone: '13800138000' } });
+    const w = mount(SmsCodeButton, { global, props: { phone: '13800138000' } });
     await w.find('button').trigger('click');
     await flushPromises();
     expect(toasts).toEqual(['发送过于频繁，请1分钟后再试']);
@@ -116,7 +118,7 @@ describe('SMS-code button', () => {
       if (c.action === 'createCaptcha') return { code: 0, captchaBase64: img(1) };
       return ++n === 1 ? { code: 1, errCode: 'CAPTCHA_REQUIRED', msg: '请先完成图形验证' } : { code: 0, msg: '验证码已发送' };
     };
-    const w = mount(SmsCodeButton, { props: { phone: '13800138000' }, attachTo: document.body });
+    const w = mount(SmsCodeButton, { global, props: { phone: '13800138000' }, attachTo: document.body });
     await w.find('button').trigger('click');
     await flushPromises();
     expect(toasts).toEqual(['请先完成图形验证']);

@@ -34,7 +34,7 @@ async function openEntry(query = '') {
   const layer = () => stack!.layer();
   return { page: stack.top(), layer, button: () => layer().find('.login-button') };
 }
-const tick = async (p: { layer(): ReturnType<typeof stack.layer> }) => p.layer().find('.van-checkbox').trigger('click');
+const tick = async (p: { layer(): ReturnType<NonNullable<typeof stack>["layer"]> }) => p.layer().find('.van-checkbox').trigger('click');
 
 describe('phone form', () => {
   it.each([
