@@ -108,4 +108,20 @@ describe('password reset page', () => {
     expect(stack!.routes().at(-1)).toBe(RESET.slice(1));
     expect(p.page.formData).toEqual({ phone: '13800138000', code: '246810', pwd: 'abcdef', pwd2: 'abcdef' });
   });
+
+  it.each([
+    ['the signed-in user\'s own number: the dead login is dropped here too', '13800138000', false],
+    ['another number: the login stays', '13900139000', true],
+  ])('a success for %s', async (_n, mobile, stillIn) => {
+    server.handlers.resetPwdBySmsCode = () => ({ code: 0, msg: '密码已重置，请使用新密码登录' });
+    server.handlers.logout = () => ({ code: 0 });
+    store.commit('user/login', { _id: 'u1', username: 'tom', mobile: '13800138000', token: 'T', tokenExpired: Date.now() + 60_000 });
+    const p = await openReset('?phoneNumber=' + mobile);
+    await p.fill({ code: '246810', pwd: 'abcdef', pwd2: 'abcdef' });
+    await p.layer().find('form').trigger('submit');
+    await stack!.settle();
+    expect(feedback.toasts.at(-1)).toBe('密码已重置，请使用新密码登录');
+    expect(store.getters['user/hasLogin']).toBe(stillIn);
+    expect(stack!.routes()).toEqual(['pages/ucenter/settings/settings']);
+  });
 });
