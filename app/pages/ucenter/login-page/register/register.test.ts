@@ -65,6 +65,17 @@ describe('registration form', () => {
     expect(p.button().attributes('disabled')).toBe(enabled ? undefined : '');
   });
 
+  it('a blank typed inside a name survives the typing; the form holds the name trimmed', async () => {
+    const p = await openRegister();
+    const input = p.layer().find('.register-username');
+    await input.setValue('tom ');
+    await p.page.$nextTick();
+    expect((input.element as HTMLInputElement).value).toBe('tom ');
+    expect(p.page.formData.username).toBe('tom');
+    await input.setValue('tom lee ');
+    expect(p.page.formData.username).toBe('tom lee');
+  });
+
   it('failing rules show their messages under the fields and send nothing', async () => {
     const p = await openRegister();
     await p.fill({ ...good, username: 'ab', pwd2: '654321' });
