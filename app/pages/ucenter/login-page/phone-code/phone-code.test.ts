@@ -9,6 +9,7 @@ vi.mock('@platform/feedback', () => ({
   hideLoading: vi.fn(),
 }));
 
+const { addLogSink } = await import('@platform/log');
 const { store } = await import('@platform/store');
 const kit = await import('../../../../account/loginTestKit');
 
@@ -67,6 +68,8 @@ describe('SMS-code login page', () => {
       { code: 10301, msg: '验证码错误' },
     ];
     server.handlers.loginBySms = () => answers.shift()!;
+    const lines: string[] = [];
+    const remove = addLogSink((l) => lines.push(JSON.stringify(l.values)));
     const p = await openSms('?phoneNumber=13800138000');
     await p.layer().find('.phone-code-input').setValue('123456');
     await p.page.submit();
@@ -88,6 +91,9 @@ describe('SMS-code login page', () => {
     ]);
     expect(feedback.toasts.at(-1)).toBe('验证码错误');
     expect(stack!.routes().at(-1)).toBe(SMS.slice(1));
+    remove();
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.join('\n')).not.toMatch(/123456|xY7k/);
   });
 
   it('a success shows the reply first, then "登录成功", and closes this page and the entry page', async () => {
