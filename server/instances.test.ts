@@ -16,8 +16,11 @@ let a: TestServer;
 let b: TestServer;
 beforeEach(async () => {
   a = await startTestServer({ seeds: [], env: { CAPTCHA_OUTBOX: '1' }, accounts });
-  const shared: Record<string, string> = { CAPTCHA_OUTBOX: '1', DATA_DIR: a.settings.dataDir, SHARED_DIR: a.settings.sharedDir };
+  // On PostgreSQL the second keeps its own data directory and shares only the database and the
+  // shared directory; on SQLite the database is a file of the data directory, so that is shared.
+  const shared: Record<string, string> = { CAPTCHA_OUTBOX: '1', SHARED_DIR: a.settings.sharedDir };
   if (a.settings.databaseUrl) Object.assign(shared, { DATABASE_URL: a.settings.databaseUrl, DATABASE_SCHEMA: a.settings.databaseSchema });
+  else shared.DATA_DIR = a.settings.dataDir;
   b = await startTestServer({ seeds: [], env: shared, accounts });
 });
 afterEach(async () => {
@@ -87,6 +90,19 @@ describe('two server processes on one database', () => {
     expect(await a.app.store.count(SEARCH_LOG, null)).toBe(SEARCH_LOG_RATE.max);
     // Another address has its own count.
     expect((await a.app.inject({ method: 'POST', url: '/api/db', payload: { op: 'add', collection: SEARCH_LOG, data: { device_id: 'x', content: 'x', create_date: 1 } }, remoteAddress: '10.2.2.2' })).statusCode).toBe(200);
+  });
+
+  it("serves the files uploaded on one from the other, to the uploader alone", async () => {
+    const uid = 'u1uploader';
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
+    async function* body() {
+      yield png;
+    }
+    const stored = await a.app.fileStore.commit(uid, `${uid}/x.png`, await a.app.fileStore.receive(body(), 1024));
+    const got = await b.app.inject({ method: 'GET', url: `/files/${stored.name}` });
+    expect(got.statusCode).toBe(200);
+    expect(got.rawPayload.equals(png)).toBe(true);
+    expect(await b.app.fileStore.ownerOf(b.app.fileStore.fileId(stored.name, 'http://atlas.test'))).toBe(uid);
   });
 
   it('a reply kept on one is dropped when the other writes', async () => {

@@ -1,11 +1,12 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import fs from 'node:fs';
+import type { Readable } from 'node:stream';
 import { requireSession } from '../caller.js';
 import { ApiFailure } from '../errors.js';
 import { errorReplies } from '../schemas.js';
 import { renderedImageCsp } from '../security.js';
+import { DirectoryBytes } from './bytes.js';
 import { IMAGE_TYPES } from './sniff.js';
 import { FileStore, OverLimit, RENDERED_TYPES, type PendingFile } from './store.js';
 
@@ -71,21 +72,16 @@ function originOf(req: FastifyRequest): string {
   return `${req.protocol}://${req.host}`;
 }
 
-async function sendFile(reply: FastifyReply, file: string | null, type: string | undefined, csp: string, cache: string) {
-  const stat = file ? await fs.promises.stat(file).catch(() => null) : null;
-  if (!file || !type || !stat?.isFile()) throw notFound();
-  return reply
-    .header('content-type', type)
-    .header('content-length', stat.size)
-    .header('content-security-policy', csp)
-    .header('cache-control', cache)
-    .send(fs.createReadStream(file));
+async function sendFile(reply: FastifyReply, found: Promise<{ size: number; stream: Readable } | null>, type: string | undefined, csp: string, cache: string) {
+  const file = type ? await found : null;
+  if (!file) throw notFound();
+  return reply.header('content-type', type).header('content-length', file.size).header('content-security-policy', csp).header('cache-control', cache).send(file.stream);
 }
 
 /** The file store: image uploads, their addresses, and the project's rendered images. */
 async function fileRoutes(app: FastifyInstance): Promise<void> {
   const { settings } = app;
-  const files = new FileStore(app.store, settings.sharedDir, settings.publicBase);
+  const files = new FileStore(app.store, new DirectoryBytes(settings.sharedDir), settings.publicBase);
   app.decorate('fileStore', files);
   const inFlight = { total: 0, byUser: new Map<string, { count: number; reserved: number }>() };
 
@@ -175,14 +171,14 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
     if (req.validationError) throw notFound();
     const name = req.params.name;
     const ext = name.split('.').pop() ?? '';
-    return sendFile(reply, files.uploadPath(name), IMAGE_TYPES[ext], uploadCsp, 'public, max-age=31536000, immutable');
+    return sendFile(reply, files.readUpload(name), IMAGE_TYPES[ext], uploadCsp, 'public, max-age=31536000, immutable');
   });
 
   app.get<{ Params: { '*': string } }>('/rendered/*', { schema: { params: renderedName, response: errorReplies }, attachValidation: true }, async (req, reply) => {
     if (req.validationError) throw notFound();
     const name = req.params['*'];
     const ext = name.split('.').pop() ?? '';
-    return sendFile(reply, files.renderedPath(name), RENDERED_TYPES[ext], renderedImageCsp, 'public, max-age=3600');
+    return sendFile(reply, files.readRendered(name), RENDERED_TYPES[ext], renderedImageCsp, 'public, max-age=3600');
   });
 }
 export const filesPlugin = fp(fileRoutes, { name: 'files', fastify: '5.x', dependencies: ['store', 'accounts', '@fastify/rate-limit'], decorators: { fastify: ['settings'] } });
