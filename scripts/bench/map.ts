@@ -12,7 +12,7 @@ import vue from '@vitejs/plugin-vue';
 import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../chromium.js';
 import { build, type Manifest } from 'vite';
-import { countryMap, countryProjection } from '../../app/data/regions/country';
+import { countryMap, countryProjection } from '../../geo/regions/country';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const W = 2500;
@@ -227,7 +227,7 @@ export async function runMapBench(): Promise<void> {
     console.log(`  country map    ${kb(gzipSync(JSON.stringify(countryMap)).length)} (as data)`);
     const built = builtChunks(path.resolve(root, process.env.DIST_DIR ?? 'dist'));
     if (built.country) console.log(`  country map    ${kb(built.country.gz)} in the built chunk ${built.country.file}${built.country.entry ? ' (the entry chunk)' : ''}`);
-    const regions = await import('../../app/data/regions/node');
+    const regions = await import('../../geo/regions/node');
     let total = 0;
     for (const [name, { code, set }] of await regions.loadAllRegionSets()) {
       const chunk = built.regions.get(code);

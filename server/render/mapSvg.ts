@@ -1,6 +1,6 @@
 /**
  * Standalone SVG maps drawn on the server from GeoJSON-like features, with the same planar
- * projection, paths and label rules as the app's map chart (platform/chart/geo.ts).
+ * projection, paths and label rules as the app's map chart (the geo package).
  *
  *   renderMapSvg(features: readonly MapFeature[], options?: MapSvgOptions): string
  *
@@ -43,9 +43,9 @@ import {
   type MapFeature,
   type Pair,
   type Projection,
-} from '../../platform/chart/geo.js';
+} from '../../geo/index.js';
 
-export type { MapFeature, Projection } from '../../platform/chart/geo.js';
+export type { MapFeature, Projection } from '../../geo/index.js';
 
 export interface MapPoint {
   lng: number;

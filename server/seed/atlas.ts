@@ -13,8 +13,8 @@ import { buildCountries, countryArticleHtml, countryExcerpt, type CountryInfo } 
 import { loadWorldCountries, loadWorldMap, readFlag, type GeoFeature } from '../content/world/data.js';
 import { continentPictureSvg, simplify, worldFeatures, worldMapSvg, worldMapTitles, type WorldMapKey } from '../content/world/maps.js';
 import { renderMapSvg } from '../render/mapSvg.js';
-import { countryMap } from '../../app/data/regions/country.js';
-import type { MapFeature } from '../../platform/chart/geo.js';
+import { countryMap } from '../../geo/regions/country.js';
+import type { MapFeature } from '../../geo/index.js';
 import { chinaAdminSvg, chinaAreasSvg, chinaSeatsSvg } from './atlasChina.js';
 import { BANNER_HEIGHT, BANNER_WIDTH, bannerSvg, globeBody, nested, siteIconSvg } from './atlasImages.js';
 import type { SeedContext, SeedModule } from './index.js';

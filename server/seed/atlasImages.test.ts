@@ -1,7 +1,7 @@
 import { Resvg } from '@resvg/resvg-js';
 import { geoArea } from 'd3-geo';
 import { describe, expect, it } from 'vitest';
-import { countryMap } from '../../app/data/regions/country';
+import { countryMap } from '../../geo/regions/country';
 import type { GeoFeature } from '../content/world/data';
 import { chinaAdminSvg, chinaAreasSvg, chinaSeatsSvg, codeAreaOf, codeAreas, regionSeats } from './atlasChina';
 import { bannerSvg, nested, siteIconSvg, sphericalOutline } from './atlasImages';

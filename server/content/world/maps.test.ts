@@ -1,6 +1,6 @@
 import { Resvg } from '@resvg/resvg-js';
 import { describe, expect, it } from 'vitest';
-import type { MapFeature, Pair } from '../../../platform/chart/geo';
+import type { MapFeature, Pair } from '../../../geo/index';
 import { continentKeys } from './continents';
 import { buildCountries } from './countries';
 import { loadWorldCountries, loadWorldMap } from './data';

@@ -1,6 +1,6 @@
 // World map images drawn from the Chinese world map: the political world map, one map per
 // continent, and the small pictures of the World page. Pure: same data, same pictures.
-import { boundsOf, labelWidth, polygonsOf, type MapFeature, type Pair, type Projection } from '../../../platform/chart/geo.js';
+import { boundsOf, labelWidth, polygonsOf, type MapFeature, type Pair, type Projection } from '../../../geo/index.js';
 import { escapeXml, renderMapSvg } from '../../render/mapSvg.js';
 import { continentNames, continentOf, isListedState, type ContinentKey } from './continents.js';
 import type { GeoFeature, WorldCountry } from './data.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { featureContains, fitProjection, hitTest, labelExtents, mapLabels, project } from '@platform/chart/geo';
+import { featureContains, fitProjection, hitTest, labelExtents, mapLabels, project } from '../index';
 import { countryMap, countryProjection } from './country';
 import { provinceCodes } from './table';
 import type { FilledRegionSet, LngLat, RegionRecord, RegionSet } from './types';
