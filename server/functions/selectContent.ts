@@ -2,28 +2,7 @@
 // {data: [regionContent]} with its map images (`mapUrl`) and intro articles (`articleCont`).
 import { defineFunction, type FunctionContext } from './registry.js';
 
-/** Server-only collection of region contents, one record per region under its exact name. */
-export const REGION_CONTENT = 'app-region-content';
-
-/** A map image as stored: its address is a path of this server, made absolute per reply. */
-export interface StoredMapEntry {
-  text: string;
-  value: string;
-  path: string;
-}
-
-export interface RegionArticle {
-  title: string;
-  content: string;
-}
-
-export interface StoredRegionContent {
-  _id: string;
-  name: string;
-  adcode: number;
-  mapUrl: StoredMapEntry[];
-  articleCont: RegionArticle[];
-}
+import { REGION_CONTENT, type RegionArticle, type StoredMapEntry } from '../content/regions/records.js';
 
 export interface MapEntry {
   text: string;

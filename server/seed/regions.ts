@@ -7,9 +7,9 @@ import { importRegionModule } from '../../geo/regions/node.js';
 import { provinceCodes } from '../../geo/regions/table.js';
 import type { MapFeature } from '../../geo/index.js';
 import intros from '../content/regions/intros.json';
-import { REGION_CONTENT, type RegionArticle, type StoredRegionContent } from '../functions/selectContent.js';
+import { REGION_CONTENT, type RegionArticle, type StoredRegionContent } from '../content/regions/records.js';
 import { regionImageName, renderAdminMap, renderLocationMap } from '../render/regionMaps.js';
-import type { SeedContext, SeedModule } from './index.js';
+import type { SeedContext, SeedModule } from './types.js';
 
 // raise to draw everything again; edits of the texts, the data or the drawing code re-run it anyway
 const RENDER_REVISION = 1;

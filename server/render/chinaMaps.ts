@@ -3,8 +3,8 @@
 // first digit of the region codes.
 import type { MapFeature } from '../../geo/index.js';
 import { countryMap } from '../../geo/regions/country.js';
-import { politicalFills } from '../content/world/maps.js';
-import { escapeXml, renderMapSvg } from '../render/mapSvg.js';
+import { politicalFills } from './worldMaps.js';
+import { escapeXml, renderMapSvg } from './mapSvg.js';
 
 /** Seat of government of each region (the `center` of its record is that seat). */
 export const regionSeats: Readonly<Record<string, string>> = {
