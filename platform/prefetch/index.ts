@@ -77,7 +77,7 @@ export function prefetchWhenIdle(tasks: readonly (() => Promise<unknown>)[], opt
     settled.then(next, next);
   };
   const next = () => {
-    if (!stopped) whenIdle(step);
+    if (!stopped && queue.length > 0) whenIdle(step);
   };
 
   next();
