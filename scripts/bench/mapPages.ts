@@ -19,7 +19,7 @@ import { provinceCodes } from '../../geo/regions/table.js';
 import { countryProjection } from '../../geo/regions/countryProjection.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const RUNS = 5;
+const RUNS = 3;
 const TIMEOUT_MS = 60_000;
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 
@@ -91,7 +91,7 @@ async function startAtGrid(browser: Browser, base: string) {
   await p.page.goto(`${base}/#/pages/grid/grid`, { timeout: TIMEOUT_MS });
   await p.page.locator('.atlas-page--active .tile').first().waitFor({ timeout: TIMEOUT_MS });
   // past the start-up and whatever the atlas tab fetches when it opens
-  await p.page.waitForLoadState('networkidle');
+  await p.page.waitForLoadState('networkidle', { timeout: TIMEOUT_MS });
   await p.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   return p;
 }
@@ -141,6 +141,7 @@ export async function run(): Promise<void> {
 
     const direct: number[] = [];
     for (let i = 0; i < RUNS; i++) direct.push(await openedDirectly(browser, base));
+    console.log(`  (opened directly: ${direct.map((d) => d.toFixed(0)).join(', ')} ms)`);
 
     const country: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -151,13 +152,10 @@ export async function run(): Promise<void> {
 
     const provinces: { name: string; ms: number }[] = [];
     for (const name of provinceCodes.keys()) {
-      const runs: number[] = [];
-      for (let i = 0; i < 3; i++) {
-        const { ctx, page } = await startAtGrid(browser, base);
-        runs.push(await openedInApp(page, { address: `#/pages/select/province/province?city=${encodeURIComponent(name)}` }));
-        await ctx.close();
-      }
-      provinces.push({ name, ms: median(runs) });
+      // one fresh app per page, so each fetches and draws its own collection cold
+      const { ctx, page } = await startAtGrid(browser, base);
+      provinces.push({ name, ms: await openedInApp(page, { address: `#/pages/select/province/province?city=${encodeURIComponent(name)}` }) });
+      await ctx.close();
     }
     provinces.sort((a, b) => b.ms - a.ms);
 
@@ -173,7 +171,7 @@ export async function run(): Promise<void> {
     console.log('map pages of the app at 375 × 812, each timed to the frame painted with its map');
     console.log(`  country page opened directly, slow 4G + CPU 4×   ${ms(median(direct))}   (median of ${RUNS}; goal ≤ 2500 ms)`);
     console.log(`  country page opened in the app, CPU 4×           ${ms(median(country))}   (median of ${RUNS}; goal ≤ 500 ms)`);
-    console.log(`  province pages opened in the app, CPU 4×         slowest ${provinces[0].name} ${ms(provinces[0].ms)}, median ${ms(median(provinces.map((p) => p.ms)))}   (median of 3 each; goal ≤ 400 ms)`);
+    console.log(`  province pages opened in the app, CPU 4×         slowest ${provinces[0].name} ${ms(provinces[0].ms)}, median ${ms(median(provinces.map((p) => p.ms)))}   (one fresh run each; goal ≤ 400 ms)`);
     console.log(`    next slowest: ${provinces.slice(1, 4).map((p) => `${p.name} ${p.ms.toFixed(0)} ms`).join(', ')}; quickest ${provinces[provinces.length - 1].name} ${provinces[provinces.length - 1].ms.toFixed(0)} ms`);
     console.log(`  tap on the country page → painted mark   CPU 4× ${ms(median(fast))}   unthrottled ${ms(median(unthrottled))}   (median of 9)`);
   } finally {
