@@ -14,6 +14,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../chromium.js';
 import { buildServer } from '../../server/app.js';
+import { seedServer } from '../../server/seed/index.js';
 import { readSettings } from '../../server/settings.js';
 import { provinceCodes } from '../../geo/regions/table.js';
 import { countryProjection } from '../../geo/regions/countryProjection.js';
@@ -134,6 +135,7 @@ export async function run(): Promise<void> {
     await build({ configFile: path.join(root, 'vite.config.ts'), mode: 'production', logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } });
     const settings = readSettings({ DATA_DIR: path.join(tmp, 'data'), DIST_DIR: distDir, PORT: '0', HOST: '127.0.0.1' });
     server = await buildServer(settings);
+    await seedServer(server);
     await server.listen({ port: 0, host: '127.0.0.1' });
     const { port } = server.server.address() as { port: number };
     const base = `http://127.0.0.1:${port}`;

@@ -2,6 +2,7 @@
 // them. Adding a collection is adding one entry here.
 import type { CollectionDef, FieldCheck, ForeignKey } from './rules.js';
 import { ownedBy } from './rules.js';
+import { ARTICLES, ATLAS_MAPS, ATLAS_SITES, BANNERS, FILES, REGION_CONTENT, SCORES, SEED_RUNS, SESSIONS, USERS } from './names.js';
 import { searchCollections } from './searchLog.js';
 
 export const NICKNAME_MAX = 64;
@@ -24,7 +25,7 @@ const avatarFile: FieldCheck = async (v, ctx) => {
 
 export const collections: CollectionDef[] = [
   {
-    name: 'app-news-articles',
+    name: ARTICLES,
     indexes: [{ equal: ['article_status'], sort: '_id' }, { equal: ['user_id'] }],
     rules: {
       // Published articles only, also when one is read by its id: a draft is nobody's to read.
@@ -35,39 +36,39 @@ export const collections: CollectionDef[] = [
     },
   },
   {
-    name: 'account-users',
+    name: USERS,
     indexes: [{ equal: ['username'] }, { equal: ['mobile'] }, { equal: ['my_invite_code'] }],
     rules: {
       // The owner's own record, without password, mobile, codes, tokens or device data.
       read: { fields: ['_id', 'username', 'nickname', 'avatar_file', 'gender', 'register_date'], login: true, filter: ownedBy('_id') },
-      join: { via: ['app-news-articles.user_id'], fields: ['_id', 'username'] },
+      join: { via: [`${ARTICLES}.user_id`], fields: ['_id', 'username'] },
       update: { login: true, filter: ownedBy('_id'), fields: { nickname, avatar_file: avatarFile } },
     },
   },
   {
-    name: 'account-scores',
+    name: SCORES,
     indexes: [{ equal: ['user_id'], sort: 'create_date' }],
     rules: {
       read: { fields: ['_id', 'user_id', 'score', 'balance', 'type', 'create_date'], login: true, filter: ownedBy('user_id') },
     },
   },
   {
-    name: 'app-banner',
+    name: BANNERS,
     rules: { read: { fields: ['_id', 'bannerfile', 'open_url', 'title'] } },
   },
   ...searchCollections,
   // Server-only collections: no rules, so /api/db never reaches them.
-  { name: 'account-sessions', indexes: [{ equal: ['uid'] }, { sort: 'expires' }] },
-  { name: 'cloud-files', indexes: [{ equal: ['owner'] }] },
-  { name: 'app-seed-runs' },
+  { name: SESSIONS, indexes: [{ equal: ['uid'] }, { sort: 'expires' }] },
+  { name: FILES, indexes: [{ equal: ['owner'] }] },
+  { name: SEED_RUNS },
   // region intros and map images, read by the selectContent function only
-  { name: 'app-region-content' },
+  { name: REGION_CONTENT },
   // the China and World records and the recommended sites, read by selectMap and selectWeb only
-  { name: 'app-atlas-maps' },
-  { name: 'app-atlas-sites' },
+  { name: ATLAS_MAPS },
+  { name: ATLAS_SITES },
 ];
 
-export const foreignKeys: ForeignKey[] = [{ from: 'app-news-articles', field: 'user_id', to: 'account-users' }];
+export const foreignKeys: ForeignKey[] = [{ from: ARTICLES, field: 'user_id', to: USERS }];
 
 export function collectionDef(name: string, list: readonly CollectionDef[] = collections): CollectionDef | undefined {
   return list.find((c) => c.name === name);

@@ -9,6 +9,15 @@ export interface RuleContext {
   store: DocumentStore;
   /** The owner's id of a file of the server's file store named by its id (address); null when it is none. */
   fileOwner(fileId: string): Promise<string | null>;
+  /** Where the request came from (for counts that must not be inflated by one client). */
+  client: ClientInfo;
+}
+
+export interface ClientInfo {
+  /** The client's address as the server sees it (behind a trusted proxy, the forwarded one). */
+  ip: string;
+  /** The device id header, may be "". */
+  deviceId: string;
 }
 
 export interface ReadRule {
@@ -37,7 +46,7 @@ export interface AddRule {
   required?: readonly string[];
   /** Fields the server sets itself (times, the caller's id); they win over the client's. */
   stamp?: (ctx: RuleContext) => Record<string, unknown>;
-  /** At most `max` adds per client address in `windowMs` milliseconds. */
+  /** At most `max` adds per client address in `windowMs` milliseconds (counted by the endpoint's rate limit). */
   rateLimit?: { max: number; windowMs: number };
   /** Runs once the record is stored (derived data); its failure is logged and does not undo the add. */
   after?: (doc: import('./store.js').Doc, ctx: RuleContext) => Promise<void>;

@@ -1,8 +1,8 @@
 // selectContent {value: region name} → {data: []} for a name without content, else
 // {data: [regionContent]} with its map images (`mapUrl`) and intro articles (`articleCont`).
+import type { RegionArticle, StoredMapEntry } from '../content/regions/records.js';
+import { REGION_CONTENT } from '../db/names.js';
 import { defineFunction, type FunctionContext } from './registry.js';
-
-import { REGION_CONTENT, type RegionArticle, type StoredMapEntry } from '../content/regions/records.js';
 
 export interface MapEntry {
   text: string;

@@ -7,7 +7,8 @@ import { importRegionModule } from '../../geo/regions/node.js';
 import { provinceCodes } from '../../geo/regions/table.js';
 import type { MapFeature } from '../../geo/index.js';
 import intros from '../content/regions/intros.json';
-import { REGION_CONTENT, type RegionArticle, type StoredRegionContent } from '../content/regions/records.js';
+import { REGION_CONTENT } from '../db/names.js';
+import type { RegionArticle, StoredRegionContent } from '../content/regions/records.js';
 import { regionImageName, renderAdminMap, renderLocationMap } from '../render/regionMaps.js';
 import type { SeedContext, SeedModule } from './types.js';
 

@@ -1,7 +1,21 @@
 // The update check: one version record per platform; a client older than its platform's record
 // is told that a newer version exists (code above 0), else "no newer version" (code 0).
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { errorReplies } from '../schemas.js';
 import { appVersions, type PublishedVersion } from './versions.js';
+
+const versionReply = {
+  type: 'object',
+  required: ['result'],
+  properties: {
+    result: {
+      type: 'object',
+      required: ['code', 'message'],
+      properties: { code: { type: 'number' }, message: { type: 'string' }, version: { type: 'string' }, versionCode: { type: 'number' }, url: { type: 'string' } },
+    },
+  },
+};
 
 export interface VersionCheckBody {
   appid?: string;
@@ -10,8 +24,8 @@ export interface VersionCheckBody {
   platform?: string;
 }
 
-export function checkVersion(body: VersionCheckBody, versions: Record<string, PublishedVersion> = appVersions) {
-  const published = versions[String(body.platform ?? '')] ?? versions.web;
+export function checkVersion(body: VersionCheckBody, versions: ReadonlyMap<string, PublishedVersion> = appVersions) {
+  const published = versions.get(String(body.platform ?? '')) ?? versions.get('web');
   const installed = Number(body.appVersionCode);
   if (!published || !Number.isFinite(installed) || installed >= published.versionCode) {
     return { code: 0, message: '当前版本已经是最新的，不需要更新' };
@@ -19,7 +33,7 @@ export function checkVersion(body: VersionCheckBody, versions: Record<string, Pu
   return { code: 101, message: published.note, version: published.version, versionCode: published.versionCode, url: published.url };
 }
 
-export async function versionPlugin(app: FastifyInstance): Promise<void> {
+async function versionRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: VersionCheckBody }>('/api/version-check', {
     bodyLimit: 4096,
     schema: {
@@ -33,6 +47,9 @@ export async function versionPlugin(app: FastifyInstance): Promise<void> {
           platform: { type: 'string', maxLength: 16 },
         },
       },
+      response: { 200: versionReply, ...errorReplies },
     },
   }, async (req) => ({ result: checkVersion(req.body ?? {}) }));
 }
+
+export const versionPlugin = fp(versionRoutes, { name: 'version', fastify: '5.x' });

@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from '../testkit';
 import { addUser, loginAs } from '../testkit';
 import { TOKEN_HEADER } from '../../shared-types/api';
 
-const versions = { android: { version: '1.0.4', versionCode: 101, note: '修复问题', url: 'https://x.test/d' }, web: { version: '1.0.3', versionCode: 100, note: '', url: '' } };
+const versions = new Map([['android', { version: '1.0.4', versionCode: 101, note: '修复问题', url: 'https://x.test/d' }], ['web', { version: '1.0.3', versionCode: 100, note: '', url: '' }]]);
 
 describe('update check', () => {
   it.each([
@@ -13,6 +13,11 @@ describe('update check', () => {
     ['code as text', { platform: 'android', appVersionCode: '100' }, 101],
     ['unknown platform falls back to web', { platform: 'x', appVersionCode: 100 }, 0],
     ['no code', { platform: 'android' }, 0],
+    // Names of built-in properties are unknown platforms, not "a newer version exists".
+    ['platform __proto__', { platform: '__proto__', appVersionCode: 100 }, 0],
+    ['platform constructor', { platform: 'constructor', appVersionCode: 100 }, 0],
+    ['platform toString', { platform: 'toString', appVersionCode: 100 }, 0],
+    ['platform hasOwnProperty', { platform: 'hasOwnProperty', appVersionCode: 100 }, 0],
   ])('%s', (_n, body, code) => {
     expect(checkVersion(body, versions).code).toBe(code);
   });
@@ -20,7 +25,7 @@ describe('update check', () => {
 
 describe('server side of the frame', () => {
   let s: TestServer;
-  beforeAll(async () => { s = await startTestServer(); });
+  beforeAll(async () => { s = await startTestServer(); }, 60_000);
   afterAll(async () => { await s.close(); });
 
   it('answers "no newer version" for the shipped build', async () => {

@@ -13,8 +13,9 @@ const current: PublishedVersion = {
   url: '/Quelm/protocol/QuelmdownLoad.html',
 };
 
-export const appVersions: Record<string, PublishedVersion> = {
-  android: current,
-  ios: current,
-  web: current,
-};
+// A Map, so a platform named "__proto__" or "constructor" is just an unknown platform.
+export const appVersions: ReadonlyMap<string, PublishedVersion> = new Map([
+  ['android', current],
+  ['ios', current],
+  ['web', current],
+]);

@@ -1,9 +1,6 @@
 // The region content as stored: one record per province-level region under its exact name,
 // written by the seeding and read by selectContent.
 
-/** Server-only collection of region contents, one record per region under its exact name. */
-export const REGION_CONTENT = 'app-region-content';
-
 /** A map image as stored: its address is a path of this server, made absolute per reply. */
 export interface StoredMapEntry {
   text: string;
