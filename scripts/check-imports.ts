@@ -56,21 +56,21 @@ function folderOfPath(p: string): Folder | null {
   return (FOLDERS as readonly string[]).includes(top) && p.includes('/') ? (top as Folder) : null;
 }
 
-function packageName(spec: string): string {
-  const parts = spec.split('/');
-  return spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+function packageName(specifier: string): string {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
 }
 
 /** What the specifier reaches from the file: a folder of the repository, or a package. */
-export function targetOf(fromPath: string, spec: string): string | null {
-  if (spec.startsWith('.')) {
-    const resolved = path.posix.normalize(path.posix.join(path.posix.dirname(fromPath), spec));
+export function targetOf(fromPath: string, specifier: string): string | null {
+  if (specifier.startsWith('.')) {
+    const resolved = path.posix.normalize(path.posix.join(path.posix.dirname(fromPath), specifier));
     if (resolved.startsWith('..')) return null;
     return folderOfPath(resolved);
   }
-  const alias = ALIASES[spec.split('/')[0]];
+  const alias = ALIASES[specifier.split('/')[0]];
   if (alias) return alias;
-  return packageName(spec);
+  return packageName(specifier);
 }
 
 export function arrowsOf(files: readonly SourceFile[]): ImportArrow[] {
