@@ -75,7 +75,12 @@ async function openedDirectly(browser: Browser, base: string): Promise<number> {
  * on its tile of the atlas tab, a province page by its address (as a link opens it).
  */
 async function openedInApp(page: Page, to: { tile: string } | { address: string }): Promise<number> {
-  return page.evaluate(async (how) => {
+  // a page that never shows its map must not hang the run
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no map painted within ${TIMEOUT_MS} ms: ${JSON.stringify(to)}`)), TIMEOUT_MS);
+  });
+  const timed = page.evaluate(async (how) => {
     const w = window as unknown as BenchWindow;
     const route = 'tile' in how ? 'pages/select/select' : how.address.slice(2).split('?')[0];
     const t = performance.now();
@@ -83,6 +88,7 @@ async function openedInApp(page: Page, to: { tile: string } | { address: string 
     else location.hash = how.address;
     return (await w.__paintedWhen(() => w.__mapDrawn() && !!document.querySelector(`.atlas-page--active[data-route="${route}"]`))) - t;
   }, to);
+  return Promise.race([timed, late]).finally(() => clearTimeout(timer));
 }
 
 const COUNTRY_TILE = { tile: '各行政区地图' };
@@ -119,7 +125,8 @@ async function tapTimes(page: Page, n: number): Promise<number[]> {
       const before = svg.querySelector('.region-map__active')?.getAttribute('data-index') ?? null;
       const t = performance.now();
       svg.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: cx, clientY: cy }));
-      return w.__paintedWhen(() => (svg.querySelector('.region-map__active')?.getAttribute('data-index') ?? null) !== before).then((end) => end - t);
+      const painted = w.__paintedWhen(() => (svg.querySelector('.region-map__active')?.getAttribute('data-index') ?? null) !== before).then((end) => end - t);
+      return Promise.race([painted, new Promise<number>((r) => setTimeout(() => r(NaN), 10_000))]);
     }, target);
     out.push(ms);
   }
@@ -141,9 +148,11 @@ export async function run(): Promise<void> {
     const base = `http://127.0.0.1:${port}`;
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 
+    const ms = (n: number) => `${n.toFixed(0).padStart(5)} ms`;
+    console.log('map pages of the app at 375 × 812, each timed to the frame painted with its map');
     const direct: number[] = [];
     for (let i = 0; i < RUNS; i++) direct.push(await openedDirectly(browser, base));
-    console.log(`  (opened directly: ${direct.map((d) => d.toFixed(0)).join(', ')} ms)`);
+    console.log(`  country page opened directly, slow 4G + CPU 4×   ${ms(median(direct))}   (median of ${RUNS}: ${direct.map((d) => d.toFixed(0)).join(', ')} ms; goal ≤ 2500 ms)`);
 
     const country: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -151,6 +160,7 @@ export async function run(): Promise<void> {
       country.push(await openedInApp(page, COUNTRY_TILE));
       await ctx.close();
     }
+    console.log(`  country page opened in the app, CPU 4×           ${ms(median(country))}   (median of ${RUNS}; goal ≤ 500 ms)`);
 
     const provinces: { name: string; ms: number }[] = [];
     for (const name of provinceCodes.keys()) {
@@ -160,6 +170,8 @@ export async function run(): Promise<void> {
       await ctx.close();
     }
     provinces.sort((a, b) => b.ms - a.ms);
+    console.log(`  province pages opened in the app, CPU 4×         slowest ${provinces[0].name} ${ms(provinces[0].ms)}, median ${ms(median(provinces.map((p) => p.ms)))}   (one fresh run each; goal ≤ 400 ms)`);
+    console.log(`    next slowest: ${provinces.slice(1, 4).map((p) => `${p.name} ${p.ms.toFixed(0)} ms`).join(', ')}; quickest ${provinces[provinces.length - 1].name} ${provinces[provinces.length - 1].ms.toFixed(0)} ms`);
 
     const { ctx, page } = await startAtGrid(browser, base);
     await openedInApp(page, COUNTRY_TILE);
@@ -169,12 +181,6 @@ export async function run(): Promise<void> {
     const unthrottled = await tapTimes(page, 9);
     await ctx.close();
 
-    const ms = (n: number) => `${n.toFixed(0).padStart(5)} ms`;
-    console.log('map pages of the app at 375 × 812, each timed to the frame painted with its map');
-    console.log(`  country page opened directly, slow 4G + CPU 4×   ${ms(median(direct))}   (median of ${RUNS}; goal ≤ 2500 ms)`);
-    console.log(`  country page opened in the app, CPU 4×           ${ms(median(country))}   (median of ${RUNS}; goal ≤ 500 ms)`);
-    console.log(`  province pages opened in the app, CPU 4×         slowest ${provinces[0].name} ${ms(provinces[0].ms)}, median ${ms(median(provinces.map((p) => p.ms)))}   (one fresh run each; goal ≤ 400 ms)`);
-    console.log(`    next slowest: ${provinces.slice(1, 4).map((p) => `${p.name} ${p.ms.toFixed(0)} ms`).join(', ')}; quickest ${provinces[provinces.length - 1].name} ${provinces[provinces.length - 1].ms.toFixed(0)} ms`);
     console.log(`  tap on the country page → painted mark   CPU 4× ${ms(median(fast))}   unthrottled ${ms(median(unthrottled))}   (median of 9)`);
   } finally {
     await browser?.close();
