@@ -2,6 +2,7 @@
 export type { CloudResult, TempQuery } from '../../shared-types/api.js';
 export {
   DEFAULT_NETWORK_TIMEOUT,
+  cloudRequestsPending,
   getCloudBase,
   getNetworkTimeout,
   setCloudBase,

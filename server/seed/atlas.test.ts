@@ -7,8 +7,9 @@ import { SqliteStore, idAt } from '../db/index.js';
 import { DirectoryBytes, FileStore } from '../files/index.js';
 import { readSettings } from '../settings.js';
 import { ARTICLES, ATLAS_MAPS, ATLAS_SITES, BANNERS, USERS } from '../db/names.js';
-import { COUNTRY_CATEGORY, WORLD_AUTHOR_ID, atlasContent, atlasSeed, readSites, seedAtlas, type AtlasContent } from './atlas.js';
+import { COUNTRY_CATEGORY, WORLD_AUTHOR_ID, atlasContent, atlasSeed, seedAtlas, type AtlasContent } from './atlas.js';
 import { runSeed, type SeedContext } from './index.js';
+import { readSites } from '../content/sites.js';
 
 let dir: string;
 let store: SqliteStore;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chinaChartOpts as opts, chinaChartData as data } from '../../app/pages/china/chart';
-import { legendHeight, mixChartOption, tooltipText, withOpacity } from './mixOptions';
+import { chinaChartOpts as opts, chinaChartData as data } from './chart';
+import { legendHeight, mixChartOption, tooltipText, withOpacity } from '@platform/chart/mixOptions';
 
 type Series = { name: string; type: string; yAxisIndex: number; smooth?: boolean; areaStyle?: { opacity: number }; itemStyle?: { color?: string; borderRadius?: unknown }; symbol?: string; barWidth?: number; barGap?: string; label: { show: boolean } };
 

@@ -1,10 +1,10 @@
 // The China page's map images, drawn from the app's own boundary data of the province-level
 // regions: the regions with their names, their seats of government, and the areas named by the
 // first digit of the region codes.
-import type { MapFeature } from '../../platform/chart/geo.js';
-import { countryMap } from '../../app/data/regions/country.js';
-import { politicalFills } from '../content/world/maps.js';
-import { escapeXml, renderMapSvg } from '../render/mapSvg.js';
+import type { MapFeature } from '../../geo/index.js';
+import { countryMap } from '../../geo/regions/country.js';
+import { politicalFills } from './worldMaps.js';
+import { escapeXml, renderMapSvg } from './mapSvg.js';
 
 /** Seat of government of each region (the `center` of its record is that seat). */
 export const regionSeats: Readonly<Record<string, string>> = {

@@ -1,6 +1,7 @@
 // Article pictures, drawn by the server as flat SVG illustrations. Pure: same spec, same picture.
 // The output is served as a standalone image under a strict content policy, so it holds no
 // scripts, no external references and no <style> element: presentation attributes only.
+import { escapeXml } from './mapSvg.js';
 
 export const coverMotifs = [
   'mountain',
@@ -45,9 +46,6 @@ export function isCoverMotif(value: unknown): value is CoverMotif {
 }
 
 /** Escapes text for XML character data and double-quoted attribute values. */
-export function escapeXml(text: string): string {
-  return text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
-}
 
 function normHue(hue: number): number {
   if (!Number.isFinite(hue)) return 0;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isReactive, markRaw, reactive } from 'vue';
-import { defineCountryMap, defineProvinceMap, parentText, ringSignedArea, withoutRepeats } from './build';
+import { signedArea as ringSignedArea } from '../geometry';
+import { defineCountryMap, defineProvinceMap, parentText, withoutRepeats } from './build';
 import type { LngLat, RawCollection, RawFeature } from './types';
 
 // unit squares, counter-clockwise and clockwise, closed
@@ -74,15 +74,11 @@ describe('defineProvinceMap', () => {
     expect('centroid' in c.properties).toBe(false);
   });
 
-  it('is frozen through and through and never made reactive', () => {
+  it('is frozen through and through', () => {
     expect(Object.isFrozen(set)).toBe(true);
     expect(Object.isFrozen(set.series)).toBe(true);
     expect(Object.isFrozen(a.properties.center)).toBe(true);
     expect(Object.isFrozen(a.geometry.coordinates[0][0][0])).toBe(true);
-    const state = reactive({ map: set });
-    expect(state.map).toBe(set);
-    expect(isReactive(state.map)).toBe(false);
-    expect(() => markRaw(set)).not.toThrow();
   });
 });
 

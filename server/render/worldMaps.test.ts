@@ -1,10 +1,10 @@
 import { Resvg } from '@resvg/resvg-js';
 import { describe, expect, it } from 'vitest';
-import type { MapFeature, Pair } from '../../../platform/chart/geo';
-import { continentKeys } from './continents';
-import { buildCountries } from './countries';
-import { loadWorldCountries, loadWorldMap } from './data';
-import { continentPictureSvg, politicalFills, southPolar, touching, viewFeatures, worldFeatures, worldMapSvg, wrapWest, type WorldFeature } from './maps';
+import type { MapFeature, Pair } from '../../geo/index';
+import { continentKeys } from '../content/world/continents';
+import { buildCountries } from '../content/world/countries';
+import { loadWorldCountries, loadWorldMap } from '../content/world/data';
+import { continentPictureSvg, politicalFills, southPolar, touching, viewFeatures, worldFeatures, worldMapSvg, wrapWest, type WorldFeature } from './worldMaps';
 
 const square = (x: number, y: number): MapFeature => ({
   properties: { name: `${x},${y}` },

@@ -1,9 +1,9 @@
 // World map images drawn from the Chinese world map: the political world map, one map per
 // continent, and the small pictures of the World page. Pure: same data, same pictures.
-import { boundsOf, labelWidth, polygonsOf, type MapFeature, type Pair, type Projection } from '../../../platform/chart/geo.js';
-import { escapeXml, renderMapSvg } from '../../render/mapSvg.js';
-import { continentNames, continentOf, isListedState, type ContinentKey } from './continents.js';
-import type { GeoFeature, WorldCountry } from './data.js';
+import { boundsOf, labelWidth, polygonsOf, type MapFeature, type Pair, type Projection } from '../../geo/index.js';
+import { escapeXml, renderMapSvg } from './mapSvg.js';
+import { continentNames, continentOf, isListedState, type ContinentKey } from '../content/world/continents.js';
+import type { GeoFeature, WorldCountry } from '../content/world/data.js';
 
 /** Soft fills for neighbouring states; no two neighbours share one. */
 export const STATE_PALETTE: readonly string[] = ['#F7C59F', '#F9E08B', '#B9E0A5', '#A9D4F2', '#D6BDE8', '#F4B6B6', '#9FDCCB'];

@@ -20,11 +20,11 @@
  *   properties     values set outright (name, center, childrenNum, level, acroutes, parent)
  * Always: records sorted by adcode, `subFeatureIndex` = position, coordinates four
  * deep, one ring per polygon (package hole rings are dropped), `__gid` / `parentKey`
- * and any other unknown key stripped. The result is deep-frozen and marked raw, so
- * Vue never proxies or deep-walks it. Nothing here runs per draw: modules build once
+ * and any other unknown key stripped. The result is deep-frozen: a view layer
+ * never proxies a frozen object (the app's loader marks it raw besides). Nothing here runs per draw: modules build once
  * when their chunk loads.
  */
-import { markRaw } from 'vue';
+import { depthOf, isPair, signedArea } from '../geometry';
 import type {
   FilledRegionSet,
   LngLat,
@@ -45,33 +45,8 @@ export const DEFAULT_PROPERTY_KEYS: readonly PropertyKey[] = [
   'adcode', 'name', 'center', 'centroid', 'childrenNum', 'level', 'parent', 'subFeatureIndex', 'acroutes',
 ];
 
-/** Signed area with longitude as x and latitude as y: positive for a counter-clockwise ring. */
-export function ringSignedArea(ring: readonly (readonly number[])[]): number {
-  let s = 0;
-  for (let i = 0, n = ring.length; i < n; i++) {
-    const a = ring[i];
-    const b = ring[(i + 1) % n];
-    s += a[0] * b[1] - b[0] * a[1];
-  }
-  return s / 2;
-}
-
-function depthOf(value: unknown): number {
-  let d = 0;
-  let v = value;
-  while (Array.isArray(v)) {
-    d++;
-    v = v[0];
-  }
-  return d;
-}
-
-function isPair(v: unknown): v is LngLat {
-  return Array.isArray(v) && v.length >= 2 && typeof v[0] === 'number' && typeof v[1] === 'number';
-}
-
 /** The package's coordinates as a list of polygons, whatever their nesting. */
-function polygonsOf(adcode: number, coordinates: unknown): readonly (readonly Ring[])[] {
+function packagePolygons(adcode: number, coordinates: unknown): readonly (readonly Ring[])[] {
   const depth = depthOf(coordinates);
   if (depth === 4) return coordinates as Ring[][];
   if (depth === 3) return [coordinates as Ring[]];
@@ -82,7 +57,7 @@ function orientRing(adcode: number, ring: Ring, clockwise: boolean): Ring {
   if (!Array.isArray(ring) || ring.length < 4 || !ring.every(isPair)) {
     throw new Error(`region ${adcode}: ring of fewer than 4 pairs or not made of pairs`);
   }
-  const area = ringSignedArea(ring);
+  const area = signedArea(ring);
   const wrong = clockwise ? area > 0 : area < 0;
   return wrong ? ring.slice().reverse() : ring;
 }
@@ -148,7 +123,7 @@ function buildRecord(f: RawFeature, index: number, layout: RegionLayout): Region
 
   const drop = new Set(layout.dropPolygons?.[adcode] ?? []);
   const clockwise = layout.clockwise?.includes(adcode) ?? false;
-  const coordinates: PolygonRings[] = polygonsOf(adcode, f.geometry.coordinates)
+  const coordinates: PolygonRings[] = packagePolygons(adcode, f.geometry.coordinates)
     .filter((_, i) => !drop.has(i))
     .map((poly) => [orientRing(adcode, layout.dropRepeats ? withoutRepeats(poly[0]) : poly[0], clockwise)]);
   const geometry = {
@@ -235,8 +210,7 @@ export function defineRegionSet(raw: RawCollection, layout: RegionLayout = {}): 
   checkKnown('properties', Object.keys(layout.properties ?? {}), inSet);
 
   const series = features.map((f, i) => buildRecord(f, i, layout));
-  const set = markRaw({ series: markRaw(series) });
-  return deepFreeze(set);
+  return deepFreeze({ series });
 }
 
 /** A province-level region's collection of its subdivisions (or, for one region, itself). */

@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import {
-  boundingBox,
-  decimals,
-  insideRing,
+  depthOf,
+  isClosed,
   largestPolygon,
   lngLatCentre,
   mercatorCentre,
   mercatorLat,
   mercatorY,
-  roundTo,
+  pointInRing,
+  ringsBox,
   sharedVertices,
   signedArea,
   type Ring,
-} from './geo';
+} from './geometry';
 
 const square = (x: number, y: number, size: number): Ring => [
   [x, y],
@@ -23,10 +23,19 @@ const square = (x: number, y: number, size: number): Ring => [
 ];
 
 describe('plane geometry of rings', () => {
-  it('tells counter-clockwise from clockwise rings', () => {
+  it('tells counter-clockwise from clockwise rings, closed or open, in any plane', () => {
     const ccw = square(0, 0, 2);
     expect(signedArea(ccw)).toBe(4);
     expect(signedArea([...ccw].reverse())).toBe(-4);
+    expect(signedArea(ccw.slice(0, -1))).toBe(4);
+    expect(signedArea(ccw, (lat) => 3 * lat)).toBe(12);
+  });
+
+  it('reads nesting depth along the first elements and tells closed rings', () => {
+    expect([depthOf(1), depthOf([]), depthOf([[1, 2]]), depthOf([[[[0, 0]]]])]).toEqual([0, 0, 2, 4]);
+    expect(isClosed(square(0, 0, 1))).toBe(true);
+    expect(isClosed(square(0, 0, 1).slice(0, -1))).toBe(false);
+    expect(isClosed([[0, 0], [1, 1], [0, 0]])).toBe(false);
   });
 
   it('finds the area centroid of an L shape, not the mean of its corners', () => {
@@ -65,9 +74,9 @@ describe('plane geometry of rings', () => {
 
   it('places points inside and outside a ring', () => {
     const ring = square(0, 0, 1);
-    expect(insideRing([0.5, 0.5], ring)).toBe(true);
-    expect(insideRing([1.5, 0.5], ring)).toBe(false);
-    expect(insideRing([0.5, -0.01], ring)).toBe(false);
+    expect(pointInRing(ring, 0.5, 0.5)).toBe(true);
+    expect(pointInRing(ring, 1.5, 0.5)).toBe(false);
+    expect(pointInRing(ring, 0.5, -0.01)).toBe(false);
   });
 
   it('counts distinct shared vertices once, the closing pair included only once', () => {
@@ -78,19 +87,6 @@ describe('plane geometry of rings', () => {
   });
 
   it('bounds every ring given', () => {
-    expect(boundingBox([square(1, 2, 1), square(-3, 5, 1)])).toEqual({ lng: [-3, 2], lat: [2, 6] });
-  });
-
-  it('rounds the binary value as written decimals would, not half up', () => {
-    expect(roundTo(39.4195, 3)).toBe(39.419);
-    expect(roundTo(116.3509, 3)).toBe(116.351);
-    expect(roundTo(108.585, 2)).toBe(108.58); // stored just below the half
-  });
-
-  it('counts written decimals', () => {
-    expect(decimals(121.4222)).toBe(4);
-    expect(decimals(117)).toBe(0);
-    expect(decimals(84.8275959)).toBe(7);
-    expect(decimals(1e-7)).toBe(Infinity);
+    expect(ringsBox([square(1, 2, 1), square(-3, 5, 1)])).toEqual({ minX: -3, maxX: 2, minY: 2, maxY: 6 });
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { hitTest, pointInRing } from './hitTest';
+import { pointInRing } from './geometry';
+import { hitTest } from './hitTest';
 import type { MapFeature, Pair } from './types';
 
 const sq = (x: number, y: number, s: number): Pair[] => [[x, y], [x + s, y], [x + s, y + s], [x, y + s], [x, y]];

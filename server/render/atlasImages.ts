@@ -3,7 +3,8 @@
 // nothing but shapes and text and may be served under the rendered-image policy.
 import { geoArea, geoGraticule10, geoOrthographic, geoPath } from 'd3-geo';
 import type { MultiPolygon, Polygon } from 'geojson';
-import { escapeXml, MAP_FONT_FAMILY, safeColor } from '../render/mapSvg.js';
+import { escapeXml, MAP_FONT_FAMILY, renderMapSvg, safeColor, type MapFeature } from './mapSvg.js';
+import { simplify } from './worldMaps.js';
 import type { GeoFeature } from '../content/world/data.js';
 
 /** An icon of a site: its initial in white on a rounded square of its colour. */
@@ -128,4 +129,46 @@ export function bannerSvg(a: BannerArt): string {
     go +
     `</svg>`
   );
+}
+
+/** The pictures set into the banners: China's regions, plain and by area, and two globes. */
+export function bannerPictures(geo: readonly GeoFeature[], country: readonly MapFeature[]) {
+  const china = renderMapSvg(country.map((f) => simplify(f, 0.08)), {
+    width: 360,
+    height: 330,
+    padding: 8,
+    background: 'none',
+    fill: '#FFFFFF',
+    fillOpacity: 0.9,
+    borderColor: '#D9363E',
+    borderWidth: 0.6,
+    labels: false,
+  });
+  const areas = renderMapSvg(country.map((f) => simplify(f, 0.08)), {
+    width: 360,
+    height: 330,
+    padding: 8,
+    background: 'none',
+    fillOf: (f) => ['#FFE7BA', '#BAE0FF', '#D9F7BE', '#FFF1B8', '#EFDBFF', '#B5F5EC', '#FFCCC7'][Math.floor(Number((f.properties as { adcode?: number }).adcode) / 100000) - 1] ?? '#FFFFFF',
+    fillOpacity: 0.95,
+    borderColor: '#FFFFFF',
+    borderWidth: 0.6,
+    labels: false,
+  });
+  const globe = (center: [number, number], highlight: string[]) =>
+    `<svg x="${BANNER_WIDTH - 300}" y="45" width="260" height="260" viewBox="0 0 320 320">${globeBody(geo, {
+      size: 320,
+      center,
+      ocean: '#3D8FD9',
+      land: '#BFE6B0',
+      highlight,
+      highlightFill: '#FFC069',
+      border: '#FFFFFF',
+    })}</svg>`;
+  return {
+    china: nested(china, BANNER_WIDTH - 335, 38, 300, 275),
+    areas: nested(areas, BANNER_WIDTH - 335, 38, 300, 275),
+    globeAsia: globe([105, 20], ['CHN']),
+    globeAtlantic: globe([-20, 10], []),
+  };
 }

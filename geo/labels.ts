@@ -1,11 +1,8 @@
+import { isPair } from './geometry';
 import type { MapFeature, MapOpts, Pair } from './types';
 
 /** Label size of a feature that has no `textSize` and a page that sets no `fontSize`. */
 export const DEFAULT_FONT_SIZE = 13;
-
-function isPair(v: unknown): v is Pair {
-  return Array.isArray(v) && v.length >= 2 && Number.isFinite(v[0]) && Number.isFinite(v[1]);
-}
 
 /** Where a feature's name is written: its `centroid`, else its `center`; null when it has neither. */
 export function labelPoint(feature: MapFeature): Pair | null {

@@ -1,9 +1,9 @@
 import { Resvg } from '@resvg/resvg-js';
 import { geoArea } from 'd3-geo';
 import { describe, expect, it } from 'vitest';
-import { countryMap } from '../../app/data/regions/country';
+import { countryMap } from '../../geo/regions/country';
 import type { GeoFeature } from '../content/world/data';
-import { chinaAdminSvg, chinaAreasSvg, chinaSeatsSvg, codeAreaOf, codeAreas, regionSeats } from './atlasChina';
+import { chinaAdminSvg, chinaAreasSvg, chinaSeatsSvg, codeAreaOf, codeAreas, regionSeats } from './chinaMaps';
 import { bannerSvg, nested, siteIconSvg, sphericalOutline } from './atlasImages';
 
 const unsafe = /<script|<foreignObject|\son[a-z]+\s*=|href\s*=\s*["'](?!#)/i;

@@ -1,17 +1,6 @@
-import { emptyBox, extendBox, polygonsOf, type Box } from './geometry';
+import { emptyBox, extendBox, pointInRing, polygonsOf, type Box } from './geometry';
 import { unproject } from './projection';
 import type { MapFeature, Pair, Projection } from './types';
-
-/** Even-odd ray test; ring direction, a repeated closing pair and runs of repeats do not matter. */
-export function pointInRing(ring: readonly Pair[], x: number, y: number): boolean {
-  let inside = false;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const [xi, yi] = ring[i];
-    const [xj, yj] = ring[j];
-    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside;
-}
 
 const boxes = new WeakMap<object, Box>();
 
