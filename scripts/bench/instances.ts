@@ -50,10 +50,10 @@ async function serve(): Promise<void> {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS * 2 });
 
-function post(port: number, url: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: any; ms: number }> {
+function post(port: number, url: string, body: unknown, headers: Record<string, string> = {}, retried = false): Promise<{ status: number; json: any; ms: number }> {
   const data = Buffer.from(JSON.stringify(body));
   const t0 = performance.now();
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const req = http.request({ host: '127.0.0.1', port, path: url, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': data.length, ...headers } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
@@ -69,7 +69,12 @@ function post(port: number, url: string, body: unknown, headers: Record<string, 
       });
     });
     req.setTimeout(30_000, () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
+    req.on('error', (e: NodeJS.ErrnoException) => {
+      // A kept-alive socket the server closed just as it was reused: the request never reached
+      // it, so it is sent once more. Any other failure counts as an error of the run.
+      if (req.reusedSocket && e.code === 'ECONNRESET' && !retried) resolve(post(port, url, body, headers, true));
+      else resolve({ status: 0, json: { transport: e.message }, ms: performance.now() - t0 });
+    });
     req.end(data);
   });
 }
