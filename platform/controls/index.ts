@@ -11,3 +11,8 @@ export type { TitleBarButtonView, TabBarView } from './types.js';
 export { default as ShareMenu } from './ShareMenu.vue';
 export { appAddress, createShareMenu, runShareTarget } from './shareMenu.js';
 export type { MiniProgramTarget, ShareCallback, ShareContent, ShareMenu as ShareMenuInstance, ShareMenuEntry, ShareMenuOptions, ShareOutcome, ShareTarget } from './shareMenu.js';
+export { default as ImageClipper } from './ImageClipper.vue';
+export { clippedSize, outputType, type ClipResult } from './clipper.js';
+export { default as DailySignInPopup } from './DailySignInPopup.vue';
+export { signInMarks, type SignInDay, type SignInMark, type SignInReply } from './signIn.js';
+export { default as QrCode } from './QrCode.vue';

@@ -628,3 +628,8 @@ if (import.meta.env?.MODE === 'e2e' && typeof window !== 'undefined') {
 // Speech recognition and the on-screen keyboard's height.
 export { firstText, setSpeechRecognizer, startRecognize, type Recognizer, type SpeechFailure, type SpeechOptions, type SpeechResult } from './speech.js';
 export { onKeyboardHeightChange, type KeyboardListener } from './keyboard.js';
+
+// Saved files, package installation, notification permission and the picker's crop step.
+export { getSavedFileList, installPackage, removeSavedFile, saveFile, __clearInstallRequests, __installRequests, type InstallRequest, type SavedFile } from './savedFiles.js';
+export { notificationPermission, requestNotificationPermission, type NotificationState } from './notifications.js';
+export { cropImage, type CropSettings } from './crop.js';

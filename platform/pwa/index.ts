@@ -25,3 +25,17 @@ export function registerServiceWorker(options: RegisterOptions = {}): Promise<Se
   if (typeof document === 'undefined' || document.readyState === 'complete') return register();
   return new Promise((resolve) => window.addEventListener('load', () => resolve(register()), { once: true }));
 }
+
+/**
+ * Takes a newer web build: asks the service worker to look for one, then reloads, so the page
+ * comes from the new build (the web build's way of installing an update).
+ */
+export async function reloadForUpdate(): Promise<void> {
+  try {
+    const reg = typeof navigator !== 'undefined' && navigator.serviceWorker ? await navigator.serviceWorker.getRegistration() : undefined;
+    await reg?.update();
+  } catch (e) {
+    logError(TAG, 'service worker update failed', e);
+  }
+  if (typeof location !== 'undefined') location.reload();
+}
