@@ -1,7 +1,7 @@
 // Event channels between an opener and the page it opens: the opener names its listeners when it
 // opens the page, and the opened page finds its channel by the id the address carries.
-import { navigateTo } from './index.js';
-import type { NavigationResult } from './types.js';
+import { activeRouter } from './active.js';
+import type { NavigationResult, OpeningOptions } from './types.js';
 
 export type ChannelListener = (...args: unknown[]) => void;
 
@@ -16,12 +16,18 @@ let next = 1;
 
 const silent: EventChannel = { emit: () => undefined };
 
+type Push = (options: OpeningOptions) => Promise<NavigationResult>;
+const pushOnActive: Push = (options) => {
+  const router = activeRouter();
+  return router ? router.navigateTo(options) : Promise.reject({ errMsg: 'navigateTo:fail the page framework has not started' });
+};
+
 /** Opens `url` with a channel to its page; the channel ends when the opening fails. */
-export function navigateToWithEvents(url: string, events: Record<string, ChannelListener>): Promise<NavigationResult> {
+export function navigateToWithEvents(url: string, events: Record<string, ChannelListener>, push: Push = pushOnActive): Promise<NavigationResult> {
   const id = String(next++);
   channels.set(id, { ...events });
   const joined = url + (url.includes('?') ? '&' : '?') + `${CHANNEL_QUERY_KEY}=${id}`;
-  return navigateTo({ url: joined }).catch((e: unknown) => {
+  return push({ url: joined }).catch((e: unknown) => {
     channels.delete(id);
     throw e;
   });
