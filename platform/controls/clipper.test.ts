@@ -7,7 +7,7 @@ describe('the clipped picture', () => {
     ['the crop page: twice the box, height from the drawn box', [300, 200, 2, false, 500, 250], { width: 600, height: 300 }],
     ['free sides without a drawn box keep the box', [300, 200, 2, false, 0, 0], { width: 600, height: 400 }],
     ['a bad scale counts as 1', [300, 200, 0, true, 1, 1], { width: 300, height: 200 }],
-  ] as const)('%s', (_n, args, size) => {
+  ] as [string, [number, number, number, boolean, number, number], { width: number; height: number }][])('%s', (_n, args, size) => {
     expect(clippedSize(...args)).toEqual(size);
   });
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callHook } from '../../../../platform/router/lifecycle';
 import { clearTmp, type ClearDeps } from './clearFiles';
 
-const app = vi.hoisted(() => ({ globalData: { config: {} as Record<string, unknown>, $i18n: { locale: 'zh-Hans' } as Record<string, unknown> } }));
+const app = vi.hoisted(() => ({ globalData: { config: {} as Record<string, unknown>, $i18n: { locale: 'zh-Hans' } as Record<string, unknown>, locale: undefined as unknown } }));
 const nav = vi.hoisted(() => ({ calls: [] as string[], relaunchFails: false }));
 vi.mock('@platform/router', () => ({
   getApp: () => app,
