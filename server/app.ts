@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Settings } from './settings.js';
 import { makerPages } from './pages/maker.js';
 import { securityHeaders } from './security.js';
-import { accountsPlugin } from './accounts/index.js';
+import { accountsPlugin, type AccountTestOptions } from './accounts/index.js';
 import { dbPlugin, type DbPluginOptions } from './db/index.js';
 import { ApiFailure, FunctionFailure } from './errors.js';
 import { filesPlugin } from './files/index.js';
@@ -22,6 +22,8 @@ export interface BuildOptions extends DbPluginOptions {
   functions?: readonly CloudFunction<never>[];
   /** The seed modules to run before serving (default: the app's). */
   seeds?: readonly SeedModule[];
+  /** The SMS provider, clock and password cost of the account service (tests, a real SMS gateway). */
+  accounts?: AccountTestOptions;
 }
 
 /** Builds the whole back end: API, maker pages and the built app. */
@@ -56,7 +58,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   // The store first: sessions, files, functions and the seed all stand on it.
   await app.register(dbPlugin, { collections: options.collections, foreignKeys: options.foreignKeys, store: options.store, keepReplies: options.keepReplies });
-  await app.register(accountsPlugin);
+  await app.register(accountsPlugin, { accounts: options.accounts });
   await app.register(filesPlugin);
   await app.register(functionsPlugin, { functions: options.functions ?? cloudFunctions });
   await app.register(versionPlugin);

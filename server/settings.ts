@@ -16,6 +16,12 @@ export interface Settings {
   tokenRenewMs: number;
   /** Largest accepted upload, bytes. */
   uploadMaxBytes: number;
+  /** Test aid: every captcha drawn is also written to the captcha outbox file. Off in production. */
+  captchaOutbox: boolean;
+  /** SMS codes a mobile number may receive per day before a captcha is needed. */
+  smsDailyPerMobile: number;
+  /** SMS codes one device may request per day before a captcha is needed. */
+  smsDailyPerDevice: number;
 }
 
 function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -39,5 +45,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenTtlMs: positive(env, 'TOKEN_TTL_HOURS', 7 * 24) * 3600_000,
     tokenRenewMs: positive(env, 'TOKEN_RENEW_HOURS', 24) * 3600_000,
     uploadMaxBytes: Math.floor(positive(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024)),
+    captchaOutbox: env.CAPTCHA_OUTBOX === '1',
+    smsDailyPerMobile: Math.floor(positive(env, 'SMS_DAILY_PER_MOBILE', 5)),
+    smsDailyPerDevice: Math.floor(positive(env, 'SMS_DAILY_PER_DEVICE', 10)),
   };
 }

@@ -13,3 +13,5 @@ export {
   TOKEN_MISSING_CODE,
 } from './auth.js';
 export { accountsPlugin } from './plugin.js';
+export type { AccountTestOptions } from './plugin.js';
+export { AccountService } from './service.js';

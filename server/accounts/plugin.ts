@@ -1,25 +1,44 @@
 import type { FastifyInstance } from 'fastify';
-import { TOKEN_HEADER } from '../../shared-types/api.js';
+import { AccountService, type AccountServiceOptions } from './service.js';
 import { SessionService } from './sessions.js';
 
-/** Sessions for every route, and the revocation the app calls at log-out. */
-export async function accountsPlugin(app: FastifyInstance): Promise<void> {
+export type AccountTestOptions = Pick<AccountServiceOptions, 'smsProvider' | 'now' | 'passwordCost'>;
+
+const PURGE_EVERY_MS = 10 * 60_000;
+
+/** Sessions for every route, and the account service of the `account-center` function. */
+export async function accountsPlugin(app: FastifyInstance, opts: { accounts?: AccountTestOptions } = {}): Promise<void> {
   const { settings } = app;
-  const sessions = new SessionService(app.store, { ttlMs: settings.tokenTtlMs, renewWithinMs: settings.tokenRenewMs });
+  const sessions = new SessionService(app.store, { ttlMs: settings.tokenTtlMs, renewWithinMs: settings.tokenRenewMs, now: opts.accounts?.now });
   app.decorate('sessions', sessions);
   await sessions.purgeExpired();
 
-  app.post('/api/session/logout', { bodyLimit: 1024 }, async (req) => {
-    const token = req.headers[TOKEN_HEADER];
-    // Logging out of a token the server no longer knows is still a log-out.
-    if (typeof token === 'string') await sessions.revoke(token);
-    return { ok: true };
+  const accounts = new AccountService({
+    store: app.store,
+    sessions,
+    dataDir: settings.dataDir,
+    captchaOutbox: settings.captchaOutbox,
+    smsDailyPerMobile: settings.smsDailyPerMobile,
+    smsDailyPerDevice: settings.smsDailyPerDevice,
+    log: (line) => app.log.info(line),
+    ...opts.accounts,
   });
+  app.decorate('accounts', accounts);
+  if (settings.captchaOutbox) {
+    console.warn('WARNING: CAPTCHA_OUTBOX=1: every captcha text is written to the outbox folder. Never turn this on in production.');
+  }
+  await accounts.purge();
+  const timer = setInterval(() => {
+    accounts.purge().catch((e: unknown) => app.log.error(e, 'account purge failed'));
+  }, PURGE_EVERY_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
 }
 (accountsPlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
 
 declare module 'fastify' {
   interface FastifyInstance {
     sessions: SessionService;
+    accounts: AccountService;
   }
 }

@@ -58,6 +58,11 @@ export const collections: CollectionDef[] = [
   ...searchCollections,
   // Server-only collections: no rules, so /api/db never reaches them.
   { name: 'account-sessions', indexes: [{ equal: ['uid'] }, { sort: 'expires' }] },
+  // the account service's captchas, SMS codes, counted events and held keys (names, mobiles, waits)
+  { name: 'account-captchas', indexes: [{ equal: ['device', 'scene'] }, { sort: 'expires' }] },
+  { name: 'account-sms-codes', indexes: [{ equal: ['mobile', 'scene'] }, { sort: 'expires' }] },
+  { name: 'account-events', indexes: [{ equal: ['k'], sort: 'at' }, { sort: 'at' }] },
+  { name: 'account-claims', indexes: [{ sort: 'until' }] },
   { name: 'cloud-files', indexes: [{ equal: ['owner'] }] },
   { name: 'app-seed-runs' },
   // region intros and map images, read by the selectContent function only

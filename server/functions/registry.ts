@@ -1,7 +1,7 @@
 // Cloud functions: each a module with a name and a handler, served at POST /api/fn/<name>.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { CloudResult, FunctionRequest } from '../../shared-types/api.js';
-import { deviceIdOf, functionTokenError, renewedOf, sessionOf, tokenCheck, type Session, type SessionService, type TokenCheck } from '../accounts/index.js';
+import { deviceIdOf, type AccountService, functionTokenError, renewedOf, sessionOf, tokenCheck, type Session, type SessionService, type TokenCheck } from '../accounts/index.js';
 import type { DocumentStore } from '../db/index.js';
 import { ApiFailure, FunctionFailure } from '../errors.js';
 import type { FileStore } from '../files/index.js';
@@ -11,6 +11,7 @@ export interface FunctionContext {
   store: DocumentStore;
   settings: Settings;
   sessions: SessionService;
+  accounts: AccountService;
   files: FileStore;
   /** The caller's session when the token header holds a valid token, else null. */
   session: Session | null;
@@ -76,6 +77,7 @@ export async function functionsPlugin(app: FastifyInstance, opts: FunctionsPlugi
           store: app.store,
           settings: app.settings,
           sessions: app.sessions,
+          accounts: app.accounts,
           files: app.fileStore,
           session,
           token: check.status,
