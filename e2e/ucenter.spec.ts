@@ -187,9 +187,10 @@ test.describe('signed in', () => {
     const avatar = active(page).locator('.userinfo-avatar');
     await expect(avatar).toBeVisible();
     await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => [img.complete, img.naturalWidth, img.naturalHeight])).toEqual([true, 600, 600]);
-    expect(await avatar.getAttribute('src')).toMatch(/\/files\/[0-9a-f]{32}\.png$/);
+    const src = (await avatar.getAttribute('src'))!;
+    expect(src).toMatch(/\/files\/[0-9a-f]{32}\.png$/);
     await back(page);
-    await expect(active(page).locator('.ucenter-avatar')).toHaveAttribute('src', (await avatar.getAttribute('src'))!);
+    await expect(active(page).locator('.ucenter-avatar')).toHaveAttribute('src', src);
   });
 });
 
