@@ -374,6 +374,54 @@ export class AccountService {
     return { code: 0, msg: '密码已重置，请使用新密码登录' };
   }
 
+  // ---- the signed-in user's own account ----
+
+  private async signedInUser(uid: string): Promise<Doc> {
+    const user = await this.userById(uid);
+    if (!user || user.status === CLOSED) throw accountFailure(CODES.NO_ACCOUNT, '账号不存在或已注销，请重新登录');
+    return user;
+  }
+
+  async getUserInviteCode(uid: string): Promise<{ code: 0; myInviteCode: string; userInfo: { my_invite_code: string } }> {
+    const user = await this.signedInUser(uid);
+    let code = typeof user.my_invite_code === 'string' ? user.my_invite_code : '';
+    const held = code ? await this.counters.getClaim(`invite:${code}`) : null;
+    // An account made before codes were given out gets one now.
+    if (!code || held?.uid !== uid) {
+      code = await this.newInviteCode(uid);
+      await this.store.update(USERS, eq('_id', uid), { my_invite_code: code });
+    }
+    return { code: 0, myInviteCode: code, userInfo: { my_invite_code: code } };
+  }
+
+  async bindMobileBySms(uid: string, p: { mobile: string; code: string; captcha: unknown }, caller: Caller): Promise<{ code: 0; mobile: string; msg: string }> {
+    const user = await this.signedInUser(uid);
+    await this.checkSmsCode(p.mobile, 'bind-mobile-by-sms', p.code, caller, { scene: 'bindMobileBySms', text: p.captcha });
+    if (user.mobile === p.mobile) return { code: 0, mobile: p.mobile, msg: '该手机号已绑定到当前账号' };
+    if (!(await this.counters.claim(`mobile:${p.mobile}`, uid, 0))) {
+      const holder = await this.counters.getClaim(`mobile:${p.mobile}`);
+      if (holder?.uid !== uid) throw accountFailure(CODES.MOBILE_TAKEN, '该手机号已被其他账号绑定');
+    }
+    await this.store.update(USERS, eq('_id', uid), { mobile: p.mobile, mobile_confirmed: 1 });
+    if (typeof user.mobile === 'string' && user.mobile !== '') await this.counters.release(`mobile:${user.mobile}`, uid);
+    return { code: 0, mobile: p.mobile, msg: '绑定成功' };
+  }
+
+  /**
+   * Closes the account: it can no longer log in, every session ends at once, and its user name
+   * and mobile stay reserved for seven days before others may take them.
+   */
+  async closeAccount(uid: string): Promise<{ code: 0; msg: string }> {
+    const user = await this.signedInUser(uid);
+    const now = this.now();
+    await this.store.update(USERS, eq('_id', uid), { status: CLOSED, closed_date: now });
+    const releaseAt = now + RELEASE_AFTER_CLOSE_MS;
+    if (typeof user.username === 'string') await this.counters.releaseAt(`name:${usernameKey(user.username)}`, uid, releaseAt);
+    if (typeof user.mobile === 'string' && user.mobile !== '') await this.counters.releaseAt(`mobile:${user.mobile}`, uid, releaseAt);
+    await this.sessions.revokeUser(uid);
+    return { code: 0, msg: '注销成功' };
+  }
+
   /** Drops expired codes, captchas, counts and holds. */
   async purge(): Promise<void> {
     const now = this.now();

@@ -428,8 +428,158 @@ describe('malformed calls', () => {
     expectFailure(res.json().result);
   });
 
-  it.each(['getUserInviteCode', 'closeAccount', 'bindMobileBySms'])('%s without a login answers the login-needed failure', async (action) => {
+  it.each(['getUserInviteCode', 'closeAccount', 'bindMobileBySms', 'bindMobileByOneTap'])('%s without a login answers the login-needed failure', async (action) => {
     const r = await s.call(action, {});
     expect(r).toMatchObject({ code: 30202, errCode: 'account-token-not-exist' });
+  });
+});
+
+describe('getUserInviteCode', () => {
+  it('answers the account\'s own code, the same every time, in both fields', async () => {
+    const reg = await s.register('inviting', 'secret-1');
+    const a = await s.call('getUserInviteCode', undefined, { token: reg.token });
+    expect(a).toMatchObject({ code: 0, myInviteCode: expect.stringMatching(/^[A-Z0-9]{8}$/) });
+    expect(a.userInfo).toEqual({ my_invite_code: a.myInviteCode });
+    expect((await s.call('getUserInviteCode', undefined, { token: reg.token })).myInviteCode).toBe(a.myInviteCode);
+  });
+
+  it('gives an account made without a code one that then invites', async () => {
+    const uid = await s.app.store.insert('account-users', { username: 'old_user', nickname: '' });
+    const token = (await s.app.sessions.create(uid)).token;
+    const { myInviteCode } = await s.call('getUserInviteCode', undefined, { token });
+    expect(myInviteCode).toMatch(/^[A-Z0-9]{8}$/);
+    const invited = await s.register('invited_2', 'secret-1', DEVICE, { inviteCode: myInviteCode });
+    const [u] = await s.app.store.find('account-users', { where: eq('_id', invited.uid) });
+    expect(u.inviter_uid).toEqual([uid]);
+  });
+});
+
+describe('bindMobileBySms', () => {
+  const mobile = '13600003333';
+  async function codeFor(to = mobile) {
+    s.clock.now += MINUTE;
+    expect((await s.call('sendSmsCode', { mobile: to, scene: 'bind-mobile-by-sms' })).code).toBe(0);
+    return s.sms.last(to);
+  }
+  const bind = (token: string, code: string, to = mobile, captcha: string | false = false) => s.call('bindMobileBySms', { phone: '', mobile: to, code, captcha }, { token });
+
+  it('binds the number; the account then logs in by SMS with it', async () => {
+    const reg = await s.register('binder', 'secret-1');
+    expect(await bind(reg.token, await codeFor())).toMatchObject({ code: 0, mobile, msg: expect.stringMatching(CHINESE) });
+    s.clock.now += MINUTE;
+    await s.call('sendSmsCode', { mobile, scene: 'login-by-sms' });
+    const r = await s.call('loginBySms', { mobile, code: s.sms.last(mobile), captcha: false }, { extra: { inviteCode: false } });
+    expect(r).toMatchObject({ code: 0, uid: reg.uid });
+    expect(r.type).toBeUndefined();
+  });
+
+  it('refuses a number another account holds, and a wrong code', async () => {
+    const a = await s.register('holder', 'secret-1');
+    const b = await s.register('grabber', 'secret-1');
+    expect((await bind(a.token, await codeFor())).code).toBe(0);
+    expectFailure(await bind(b.token, await codeFor()), '其他账号');
+    await codeFor();
+    expectFailure(await bind(b.token, '000000') , '验证码');
+    const byId = new Map((await users()).map((u) => [u._id, u]));
+    expect(byId.get(b.uid)?.mobile).toBeUndefined();
+  });
+
+  it('a new number frees the old one', async () => {
+    const a = await s.register('mover', 'secret-1');
+    const b = await s.register('follower', 'secret-1');
+    await bind(a.token, await codeFor());
+    expect((await bind(a.token, await codeFor('13600004444'), '13600004444')).code).toBe(0);
+    expect((await bind(b.token, await codeFor())).code).toBe(0);
+  });
+
+  it('asks for a captcha after three wrong codes', async () => {
+    const reg = await s.register('guesser', 'secret-1');
+    const code = await codeFor();
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 3; i++) await bind(reg.token, wrong);
+    expect((await bind(reg.token, code)).errCode).toBe('CAPTCHA_REQUIRED');
+    expect((await bind(reg.token, code, mobile, await s.captcha('bindMobileBySms'))).code).toBe(0);
+  });
+});
+
+describe('bindMobileByOneTap', () => {
+  it('is always refused with a clear message', async () => {
+    const reg = await s.register('one_tapper', 'secret-1');
+    const r = await s.call('bindMobileByOneTap', { access_token: 'x', openid: 'y' }, { token: reg.token });
+    expectFailure(r, '不支持');
+    expect((await users())[0].mobile).toBeUndefined();
+  });
+});
+
+describe('closeAccount', () => {
+  it('closes the account, ends every session, refuses its logins, and frees name and mobile after seven days', async () => {
+    const mobile = '13500005555';
+    const reg = await s.register('closing', 'secret-1');
+    s.clock.now += MINUTE;
+    await s.call('sendSmsCode', { mobile, scene: 'bind-mobile-by-sms' });
+    await s.call('bindMobileBySms', { phone: '', mobile, code: s.sms.last(mobile), captcha: false }, { token: reg.token });
+    const other = await login('closing', 'secret-1', '', 'device-b');
+
+    expect(await s.call('closeAccount', undefined, { token: reg.token })).toMatchObject({ code: 0 });
+    for (const t of [reg.token, other.token]) expect((await s.app.sessions.check(t)).status).toBe('unknown');
+    expectFailure(await login('closing', 'secret-1'), '已注销');
+    expectFailure(await s.register('closing', 'secret-1'), '已被注册');
+
+    // The call resent after a lost reply answers with an errMsg.
+    const again = await s.call('closeAccount', undefined, { token: reg.token });
+    expectFailure(again);
+
+    s.clock.now += 7 * 24 * 3600_000;
+    const fresh = await s.register('closing', 'other-secret');
+    expect(fresh.code).toBe(0);
+    expect(fresh.uid).not.toBe(reg.uid);
+    s.clock.now += MINUTE;
+    await s.call('sendSmsCode', { mobile, scene: 'login-by-sms' });
+    const byMobile = await s.call('loginBySms', { mobile, code: s.sms.last(mobile), captcha: false }, { extra: { inviteCode: false } });
+    expect(byMobile).toMatchObject({ code: 0, type: 'register' });
+    expect(byMobile.uid).not.toBe(reg.uid);
+  });
+
+  it('an SMS login of a closed account is refused too', async () => {
+    const mobile = '13500006666';
+    s.clock.now += MINUTE;
+    await s.call('sendSmsCode', { mobile, scene: 'login-by-sms' });
+    const reg = await s.call('loginBySms', { mobile, code: s.sms.last(mobile), captcha: false }, { extra: { inviteCode: false } });
+    await s.call('closeAccount', undefined, { token: reg.token });
+    s.clock.now += MINUTE;
+    await s.call('sendSmsCode', { mobile, scene: 'login-by-sms' });
+    expectFailure(await s.call('loginBySms', { mobile, code: s.sms.last(mobile), captcha: false }, { extra: { inviteCode: false } }), '已注销');
+  });
+
+  it('with an expired login answers the expired failure, with errMsg', async () => {
+    const reg = await s.register('expiring', 'secret-1');
+    s.clock.now += 8 * 24 * 3600_000;
+    const r = await s.call('closeAccount', undefined, { token: reg.token });
+    expect(r).toMatchObject({ code: 30203, errMsg: expect.stringMatching(CHINESE) });
+  });
+});
+
+describe('logout of a token close to its expiry', () => {
+  it('ends the renewed token as well', async () => {
+    const reg = await s.register('renewer', 'secret-1');
+    s.clock.now = reg.tokenExpired - 3600_000;
+    const r = await s.call('logout', undefined, { token: reg.token });
+    expect(r.code).toBe(0);
+    expect(await s.app.store.count('account-sessions', null)).toBe(0);
+  });
+});
+
+describe('dailySignIn', () => {
+  const signIn = (token?: string) => s.app.inject({ method: 'POST', url: '/api/fn/dailySignIn', headers: token ? { 'x-account-token': token } : {}, payload: { data: {} } }).then((r) => r.json().result);
+
+  it('needs a login, then signs today once', async () => {
+    expect(await signIn()).toMatchObject({ code: 30202, errCode: 'account-token-not-exist' });
+    const reg = await s.register('signer', 'secret-1');
+    const first = await signIn(reg.token);
+    expect(first).toMatchObject({ code: 0, alreadySigned: false, signedDays: 1, score: 10 });
+    expect(first.days).toHaveLength(7);
+    expect(await signIn(reg.token)).toMatchObject({ code: 0, alreadySigned: true, score: 10 });
+    const rows = await s.app.store.find('account-scores', {});
+    expect(rows).toEqual([expect.objectContaining({ user_id: reg.uid, score: 10, balance: 10, type: 'signIn', create_date: s.clock.now })]);
   });
 });

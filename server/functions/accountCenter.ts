@@ -1,5 +1,6 @@
 // The account function: one action per call, its arguments in `params`. Arguments are checked
 // here (type and size); a malformed call answers a business failure, never an HTTP error.
+import { functionTokenError } from '../accounts/auth.js';
 import { isCaptchaScene } from '../accounts/captcha.js';
 import { isMobile } from '../accounts/rules.js';
 import { accountFailure, CODES, type Caller } from '../accounts/service.js';
@@ -10,8 +11,7 @@ import { defineFunction, type FunctionContext } from './registry.js';
 export const RENEW_ACTION = 'renewDeviceTokenExpiredxpired';
 
 /** Actions of a signed-in user; the registry answers the usual token failure without a login. */
-const LOGIN_ACTIONS = new Set([RENEW_ACTION, 'getUserInviteCode', 'bindMobileBySms', 'bindMobileByOneTap', 'closeAccount']);
-const LATER_ACTIONS = new Set(['getUserInviteCode', 'bindMobileBySms', 'bindMobileByOneTap', 'closeAccount']);
+const LOGIN_ACTIONS = new Set([RENEW_ACTION, 'getUserInviteCode', 'bindMobileBySms', 'bindMobileByOneTap']);
 
 type Params = Record<string, unknown>;
 
@@ -97,12 +97,30 @@ export const accountCenter = defineFunction<Record<string, unknown>>({
         if (!isCaptchaScene(scene)) throw badParam('scene');
         return { ...(await accounts.createCaptcha(scene, caller)) };
       }
+      case 'getUserInviteCode':
+        return { ...(await accounts.getUserInviteCode(ctx.requireLogin().uid)) };
+      case 'bindMobileBySms':
+        return { ...(await accounts.bindMobileBySms(ctx.requireLogin().uid, { mobile: mobile(p), code: text(p, 'code', 16), captcha: captchaText(p) }, caller)) };
+      case 'bindMobileByOneTap':
+        // No carrier can be asked for the phone's own number here.
+        ctx.requireLogin();
+        throw accountFailure(CODES.UNSUPPORTED, '当前环境不支持本机号码一键绑定，请使用短信验证码绑定', 'account-one-tap-unsupported');
+      case 'closeAccount': {
+        // Checked here, not by the registry, so that every refusal carries the `errMsg` the page shows.
+        if (!ctx.session) {
+          if (ctx.token === 'unknown') throw accountFailure(CODES.NO_ACCOUNT, '账号已注销或登录已失效，请重新登录');
+          const f = functionTokenError(ctx.token === 'expired' ? { status: 'expired' } : { status: 'none' });
+          throw accountFailure(f.code, f.message, f.errCode);
+        }
+        return { ...(await accounts.closeAccount(ctx.session.uid)) };
+      }
       case 'logout':
         // Logging out of a token the server no longer knows is still a log-out.
         if (ctx.session) await ctx.sessions.revokeId(ctx.session.id);
+        // A renewal this very request caused must not outlive the log-out.
+        if (ctx.renewed) await ctx.sessions.revoke(ctx.renewed.token);
         return { code: 0, msg: '已退出登录' };
       default:
-        if (LATER_ACTIONS.has(action)) throw accountFailure(CODES.UNSUPPORTED, '该功能暂未开放，敬请期待', 'account-action-unsupported');
         throw accountFailure(CODES.UNSUPPORTED, `暂不支持的操作：${action.slice(0, 64)}`, 'account-action-unsupported');
     }
   },

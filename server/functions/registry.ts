@@ -1,7 +1,7 @@
 // Cloud functions: each a module with a name and a handler, served at POST /api/fn/<name>.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { CloudResult, FunctionRequest } from '../../shared-types/api.js';
-import { deviceIdOf, type AccountService, functionTokenError, renewedOf, sessionOf, tokenCheck, type Session, type SessionService, type TokenCheck } from '../accounts/index.js';
+import { deviceIdOf, type AccountService, type IssuedToken, functionTokenError, renewedOf, sessionOf, tokenCheck, type Session, type SessionService, type TokenCheck } from '../accounts/index.js';
 import type { DocumentStore } from '../db/index.js';
 import { ApiFailure, FunctionFailure } from '../errors.js';
 import type { FileStore } from '../files/index.js';
@@ -15,6 +15,8 @@ export interface FunctionContext {
   files: FileStore;
   /** The caller's session when the token header holds a valid token, else null. */
   session: Session | null;
+  /** A token this request's check issued because the caller's was close to expiry. */
+  renewed?: IssuedToken;
   /** How the token header was judged ("none", "unknown", "expired", "valid"). */
   token: TokenCheck['status'];
   /** The device id header (may be ""). */
@@ -80,6 +82,7 @@ export async function functionsPlugin(app: FastifyInstance, opts: FunctionsPlugi
           accounts: app.accounts,
           files: app.fileStore,
           session,
+          renewed: renewedOf(check),
           token: check.status,
           deviceId: deviceIdOf(req),
           clientIp: req.ip,
