@@ -105,3 +105,11 @@ export async function recordToasts(page: Page): Promise<void> {
 }
 
 export const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+
+/** Whether the running server has rules for a collection (a refused empty record still says it exists). */
+export async function serverHasCollection(request: APIRequestContext, name: string): Promise<boolean> {
+  const s = await registerUser(request);
+  const res = await request.post('/api/db', { headers: { 'x-device-id': s.device, 'x-account-token': s.token }, data: { op: 'add', collection: name, data: {} } });
+  const body = await res.json().catch(() => ({}));
+  return !/no access to collection|unknown collection/i.test(String(body?.error?.message ?? ''));
+}

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { articleId, readArticleSources } from '../server/seed/articles.js';
-import { accountCall, recordToasts, registerByMobile, registerUser, serverHasAction, serverHasFunction, signInBrowser, toasts } from './accounts';
+import { accountCall, recordToasts, registerByMobile, registerUser, serverHasAction, serverHasCollection, serverHasFunction, signInBrowser, toasts } from './accounts';
 
 // The user center against the running server: the home, update check, about, profile, settings,
 // reading log, invitation landing and deactivation.
@@ -194,7 +194,7 @@ test.describe('signed in', () => {
   });
 });
 
-test.describe('signed in, with the sign-in, invitation, binding, deactivation and feedback services', () => {
+test.describe('signed in, with the sign-in, invitation and deactivation services', () => {
   test.beforeEach(async ({ request }) => {
     const ready = (await serverHasFunction(request, 'dailySignIn')) && (await serverHasAction(request, 'closeAccount'));
     test.skip(!ready, 'the server does not serve these account services yet');
@@ -235,12 +235,18 @@ test.describe('signed in, with the sign-in, invitation, binding, deactivation an
     await active(page).locator('.settings-deactivate').click();
     await expect(active(page)).toHaveAttribute('data-route', 'pages/ucenter/settings/deactivate/deactivate');
     await active(page).locator('.deactivate-next').click();
-    await page.locator('.van-dialog').getByText('确认').click();
+    await page.locator('.van-dialog').getByText('确定').click();
     await expect(active(page)).toHaveAttribute('data-route', 'pages/ucenter/login-page/pwd-login/pwd-login');
     await expect.poll(() => toasts(page)).toContain('注销成功');
     const again = await accountCall(request, s.device, 'login', { username: s.username, password: s.password, captcha: '' }, undefined, { inviteCode: false });
     expect(again.code).not.toBe(0);
     expect(String(again.msg)).not.toBe('');
+  });
+});
+
+test.describe('signed in, with the feedback collection', () => {
+  test.beforeEach(async ({ request }) => {
+    test.skip(!(await serverHasCollection(request, 'app-feedback')), 'the server does not keep feedback yet');
   });
 
   test('the feedback page stores a message', async ({ page, request }) => {
