@@ -262,3 +262,21 @@ test.describe('signed in, with the feedback collection', () => {
     await expect(active(page)).toHaveAttribute('data-route', 'pages/ucenter/ucenter');
   });
 });
+
+test('a newer version opens the upgrade prompt with its notes; closing it goes back', async ({ page }) => {
+  // The update service answers like one that has published 1.1.0.
+  await page.addInitScript(() => {
+    (window as unknown as { __atlasFakeDevice: unknown }).__atlasFakeDevice = {
+      versionCheck: { code: 101, message: '新增世界地图\n修复已知问题', version: '1.1.0', versionCode: 110, url: '/Quelm/protocol/QuelmdownLoad.html', is_silently: false, platform: 'web', type: 'wgt' },
+    };
+  });
+  await openUcenter(page);
+  await row(page, '检查更新').click();
+  await expect(active(page)).toHaveAttribute('data-route', 'pages/modules/upgrade-popup/upgrade-popup');
+  await expect(active(page).locator('.upgrade-title')).toHaveText('发现新版本 1.1.0');
+  await expect(active(page).locator('.upgrade-notes li')).toHaveText(['新增世界地图', '修复已知问题']);
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('__package_info__')!).version)).toBe('1.1.0');
+  await active(page).locator('.upgrade-later').click();
+  await expect(active(page)).toHaveAttribute('data-route', 'pages/ucenter/ucenter');
+  expect(await page.evaluate(() => localStorage.getItem('__package_info__'))).toBeNull();
+});
