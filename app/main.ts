@@ -1,4 +1,4 @@
-import { startApp } from '@platform/router';
+import { getApp, startApp } from '@platform/router';
 import { store } from '@platform/store';
 import { registerServiceWorker } from '@platform/pwa';
 import { configureInstalledApp } from '@platform/device';
@@ -32,5 +32,6 @@ if (import.meta.env.MODE === 'e2e') {
     t.cloud = { callFunction: cloud.callFunction, database: cloud.database };
     t.store = store;
     t.storage = storage;
+    t.app = getApp;
   });
 }

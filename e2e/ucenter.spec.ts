@@ -280,3 +280,23 @@ test('a newer version opens the upgrade prompt with its notes; closing it goes b
   await expect(active(page)).toHaveAttribute('data-route', 'pages/ucenter/ucenter');
   expect(await page.evaluate(() => localStorage.getItem('__package_info__'))).toBeNull();
 });
+
+test('with the language row enabled, switching to English restarts at the list in English', async ({ page }) => {
+  await openApp(page);
+  // The shipped configuration hides the row; this run turns it on, as a build could.
+  await page.evaluate(() => {
+    const app = (window as unknown as TestWindow).__atlasTest.app() as { globalData: { config: { i18n: { enable: boolean } } } };
+    app.globalData.config.i18n.enable = true;
+  });
+  await page.evaluate(() => (window as unknown as TestWindow).__atlasTest.router.navigateTo({ url: '/pages/ucenter/settings/settings' }));
+  const language = active(page).locator('.settings-language');
+  await expect(language.locator('.van-cell__value')).toHaveText('简体中文');
+  await language.click();
+  await page.locator('.van-action-sheet__item', { hasText: 'English' }).click();
+  await expect(active(page)).toHaveAttribute('data-route', 'pages/list/list');
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('CURRENT_LANG')!))).toBe('en');
+  expect(await page.evaluate(() => (window as unknown as TestWindow).__atlasTest.router.getCurrentPages().map((p: { route: string }) => p.route))).toEqual(['pages/list/list']);
+  await page.locator('.atlas-tabbar-item').nth(2).click();
+  await expect(active(page).locator('.ucenter-row-title').first()).toHaveText('Daily sign-in');
+  await expect(active(page).locator('.ucenter-name')).toHaveText('Not logged in');
+});
