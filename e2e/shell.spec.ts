@@ -222,9 +222,16 @@ test('pull-down refresh works on the reading-log page and nowhere else', async (
 
   await openApp(page, '#/pages/ucenter/read-news-log/read-news-log');
   await expect(titleText(page)).toHaveText('阅读记录');
+  // Hold the page's reload, so the indicator can be seen while it runs.
+  let release!: () => void;
+  const held = new Promise<void>((r) => { release = r; });
+  let reloads = 0;
+  await page.route('**/api/db', async (route) => { reloads++; await held; await route.continue(); });
   await pullDown(page);
   await expect(active(page)).toHaveAttribute('data-refreshing', 'true');
   await expect(active(page).locator('.atlas-pull .van-loading')).toBeVisible();
-  await page.evaluate(() => __atlasRouter().controls.stopPullDownRefresh());
+  expect(reloads).toBeGreaterThan(0);
+  release();
+  // The page stops the indicator itself once its reload has come back.
   await expect(active(page)).not.toHaveAttribute('data-refreshing', 'true');
 });
