@@ -176,7 +176,15 @@ test('the reading log holds one entry per article read, in the order first read'
   for (const e of after) expect(Object.keys(e)).toEqual(['article_id', 'last_time']);
 });
 
-test('search: history and suggestions; the list shows only matching titles, and all again after an empty return', async ({ page }) => {
+test('search: history and suggestions; the list shows only matching titles, and all again after an empty return', async ({ page, request }) => {
+  // A term reaches the hot list once several devices, each from its own address, searched it.
+  for (let i = 1; i <= 3; i++) {
+    const res = await request.post('/api/db', {
+      data: { op: 'add', collection: 'app-search-log', data: { device_id: `e2e-other-${i}`, content: '长江', create_date: Date.now() } },
+      headers: { 'x-forwarded-for': `10.20.0.${i}` },
+    });
+    expect(res.status()).toBe(200);
+  }
   await openApp(page);
   await expect(listPage(page).locator('.article-row')).toHaveCount(10);
   await openSearch(page);
@@ -197,7 +205,7 @@ test('search: history and suggestions; the list shows only matching titles, and 
   await expect(footer(page)).toHaveText('没有更多数据了');
   expect(await rowTitles(page)).toEqual(expected);
 
-  // The term is in the history, and the hot list counts it.
+  // The term is in the history, and on the hot list.
   await openSearch(page);
   await expect(active(page).locator('.search-history-item').first()).toHaveText('长江');
   await expect(active(page).locator('.search-hot-item', { hasText: '长江' })).toHaveCount(1);

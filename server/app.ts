@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -6,12 +7,12 @@ import type { Settings } from './settings.js';
 import { makerPages } from './pages/maker.js';
 import { securityHeaders } from './security.js';
 import { accountsPlugin, type AccountTestOptions } from './accounts/index.js';
-import { dbPlugin, type DbPluginOptions } from './db/index.js';
+import { dbPlugin, storePlugin, type DbPluginOptions } from './db/index.js';
 import { ApiFailure, FunctionFailure } from './errors.js';
 import { filesPlugin } from './files/index.js';
 import { versionPlugin } from './version/plugin.js';
 import { cloudFunctions, functionsPlugin, type CloudFunction } from './functions/index.js';
-import { runSeed, seedModules, type SeedModule } from './seed/index.js';
+import { okReply } from './schemas.js';
 
 export interface ServerContext {
   settings: Settings;
@@ -20,24 +21,36 @@ export interface ServerContext {
 export interface BuildOptions extends DbPluginOptions {
   /** The cloud functions to serve (default: the app's). */
   functions?: readonly CloudFunction<never>[];
-  /** The seed modules to run before serving (default: the app's). */
-  seeds?: readonly SeedModule[];
   /** The SMS provider, clock and password cost of the account service (tests, a real SMS gateway). */
   accounts?: AccountTestOptions;
 }
 
-/** Builds the whole back end: API, maker pages and the built app. */
+const hops = (n: number) => (_addr: string, i: number) => i < n;
+
+/** Builds the whole back end: API, maker pages and the built app. Seeding is a step of its own (`seedServer`). */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  // Database, uploads and secrets are the server's alone.
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(settings.dataDir, 0o700);
   const app = Fastify({
     logger: settings.logRequests,
     bodyLimit: 1024 * 1024,
-    // 60 s: the client gives up after the same time.
-    connectionTimeout: 0,
-    requestTimeout: 60_000,
+    // Slow or silent clients must not hold sockets (and file handles) for ever.
+    connectionTimeout: settings.socketTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    // A hop count trusts that many proxies nearest to the server.
+    http: {
+      // Node's own bound on receiving the headers, checked every second rather than every 30 s.
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
+    trustProxy: typeof settings.trustProxy === 'number' ? hops(settings.trustProxy) : settings.trustProxy,
     // A body with fields its schema does not name is refused, not quietly trimmed.
     ajv: { customOptions: { removeAdditional: false } },
   });
+
+  app.server.maxConnections = settings.maxConnections;
 
   app.decorate('settings', settings);
   // Routes take the error handler in force when they are added, so it comes before them all.
@@ -52,17 +65,23 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     reply.code(status).send({ error: { code: err.code ?? (status >= 500 ? 'INTERNAL' : 'BAD_REQUEST'), message: status >= 500 ? 'internal error' : err.message } });
   });
   await app.register(securityHeaders);
+  // Limits are opted into per route; windows live in a bounded store that a shared one can replace.
+  await app.register(fastifyRateLimit, {
+    global: false,
+    cache: settings.rateLimitKeys,
+    errorResponseBuilder: (_req, ctx) => new ApiFailure(429, 'RATE_LIMITED', `too many requests, try again in ${ctx.after}`),
+  });
 
-  app.get('/api/health', async () => ({ ok: true }));
+  app.get('/api/health', { schema: { response: { 200: okReply } } }, async () => ({ ok: true }));
   await app.register(makerPages);
 
-  // The store first: sessions, files, functions and the seed all stand on it.
-  await app.register(dbPlugin, { collections: options.collections, foreignKeys: options.foreignKeys, store: options.store, keepReplies: options.keepReplies });
+  // Each plugin names the ones it stands on; registering them out of order fails at start.
+  await app.register(storePlugin, { collections: options.collections, store: options.store });
   await app.register(accountsPlugin, { accounts: options.accounts });
   await app.register(filesPlugin);
+  await app.register(dbPlugin, { foreignKeys: options.foreignKeys, keepReplies: options.keepReplies });
   await app.register(functionsPlugin, { functions: options.functions ?? cloudFunctions });
   await app.register(versionPlugin);
-  await runSeed({ store: app.store, files: app.fileStore, settings, log: (m) => app.log.info(m) }, options.seeds ?? seedModules);
 
   // Anything under /api that no route took is an API error, never the app's HTML.
   app.setNotFoundHandler((req, reply) => {

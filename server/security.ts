@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 // The web-view page frames any http(s) site, so frame-src is open to both schemes;
 // everything else is held to the app's own origin.
@@ -22,12 +23,14 @@ export const appCsp = [
 /** Strict policy for images the project renders itself (maps, flags). */
 export const renderedImageCsp = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'";
 
-export async function securityHeaders(app: FastifyInstance): Promise<void> {
-  app.addHook('onSend', async (_req, reply, payload) => {
+async function headers(app: FastifyInstance): Promise<void> {
+  app.addHook('onSend', async (req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
+    // API replies may hold the caller's own data: no cache keeps them unless a route says so.
+    if (req.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', appCsp);
     return payload;
   });
 }
-(securityHeaders as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+export const securityHeaders = fp(headers, { name: 'security-headers', fastify: '5.x' });

@@ -22,6 +22,40 @@ export interface Settings {
   smsDailyPerMobile: number;
   /** SMS codes one device may request per day before a captcha is needed. */
   smsDailyPerDevice: number;
+  /** Per user: at most this many stored uploads ... */
+  uploadQuotaFiles: number;
+  /** ... of at most this many bytes together. */
+  uploadQuotaBytes: number;
+  /** Uploads being received at once, per user and overall. */
+  uploadsInFlightPerUser: number;
+  uploadsInFlight: number;
+  /** A client has this long to send its request headers, ms. */
+  headersTimeoutMs: number;
+  /** ... and this long for the whole request, ms. */
+  requestTimeoutMs: number;
+  /** A kept-alive connection with no request is closed after this, ms. */
+  keepAliveTimeoutMs: number;
+  /** A socket with no traffic at all is closed after this, ms. */
+  socketTimeoutMs: number;
+  /** Open connections beyond this are refused at once. */
+  maxConnections: number;
+  /** Client addresses the rate limits keep windows for (least recently seen ones are dropped). */
+  rateLimitKeys: number;
+  /**
+   * Which proxies to believe for the client's address (X-Forwarded-For): false (none, the default),
+   * true (any), a hop count, or a list of addresses/CIDR ranges.
+   */
+  trustProxy: boolean | number | string[];
+}
+
+function trustProxyOf(raw: string | undefined): Settings['trustProxy'] {
+  const v = (raw ?? '').trim();
+  if (v === '' || v === 'false' || v === '0') return false;
+  if (v === 'true') return true;
+  if (/^[1-9]\d{0,1}$/.test(v)) return Number(v);
+  const list = v.split(',').map((a) => a.trim()).filter(Boolean);
+  if (list.some((a) => !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a))) throw new Error(`TRUST_PROXY is not true, a hop count or a list of addresses: ${raw}`);
+  return list;
 }
 
 function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -48,5 +82,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     captchaOutbox: env.CAPTCHA_OUTBOX === '1',
     smsDailyPerMobile: Math.floor(positive(env, 'SMS_DAILY_PER_MOBILE', 5)),
     smsDailyPerDevice: Math.floor(positive(env, 'SMS_DAILY_PER_DEVICE', 10)),
+    uploadQuotaFiles: Math.floor(positive(env, 'UPLOAD_QUOTA_FILES', 100)),
+    uploadQuotaBytes: Math.floor(positive(env, 'UPLOAD_QUOTA_BYTES', 50 * 1024 * 1024)),
+    uploadsInFlightPerUser: Math.floor(positive(env, 'UPLOADS_IN_FLIGHT_PER_USER', 2)),
+    uploadsInFlight: Math.floor(positive(env, 'UPLOADS_IN_FLIGHT', 32)),
+    headersTimeoutMs: Math.floor(positive(env, 'HEADERS_TIMEOUT_MS', 10_000)),
+    requestTimeoutMs: Math.floor(positive(env, 'REQUEST_TIMEOUT_MS', 60_000)),
+    keepAliveTimeoutMs: Math.floor(positive(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000)),
+    socketTimeoutMs: Math.floor(positive(env, 'SOCKET_TIMEOUT_MS', 75_000)),
+    maxConnections: Math.floor(positive(env, 'MAX_CONNECTIONS', 2_000)),
+    rateLimitKeys: Math.floor(positive(env, 'RATE_LIMIT_KEYS', 20_000)),
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
   };
 }

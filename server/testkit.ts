@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { TOKEN_HEADER, type DbRequest } from '../shared-types/api.js';
 import { buildServer, type BuildOptions } from './app.js';
+import { USERS } from './db/names.js';
+import { seedModules, seedServer, type SeedModule } from './seed/index.js';
 import { readSettings, type Settings } from './settings.js';
 
 export interface TestServer {
@@ -14,11 +16,18 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(opts: BuildOptions & { env?: Record<string, string> } = {}): Promise<TestServer> {
+export interface TestServerOptions extends BuildOptions {
+  env?: Record<string, string>;
+  /** The seed modules to run before the tests (default: the app's). */
+  seeds?: readonly SeedModule[];
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-server-'));
   const settings = readSettings({ DATA_DIR: dir, DIST_DIR: path.join(dir, 'no-dist'), PUBLIC_BASE: 'http://atlas.test', ...opts.env });
   const app = await buildServer(settings, opts);
   await app.ready();
+  await seedServer(app, opts.seeds ?? seedModules);
   return {
     app,
     settings,
@@ -32,7 +41,7 @@ export async function startTestServer(opts: BuildOptions & { env?: Record<string
 
 /** A user record written straight to the store (accounts are made by the account function). */
 export async function addUser(app: FastifyInstance, fields: Record<string, unknown> = {}): Promise<string> {
-  return app.store.insert('account-users', { username: `u${Math.random().toString(36).slice(2, 10)}`, password: 'scrypt$stored-hash', mobile: '13800000000', my_invite_code: 'INV123', ...fields });
+  return app.store.insert(USERS, { username: `u${Math.random().toString(36).slice(2, 10)}`, password: 'scrypt$stored-hash', mobile: '13800000000', my_invite_code: 'INV123', ...fields });
 }
 
 export async function loginAs(app: FastifyInstance, uid: string): Promise<string> {

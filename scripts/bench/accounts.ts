@@ -2,6 +2,8 @@
 // one hashing thread, and the article list's p99 while bursts of 50 parallel logins run. The
 // server runs in its own process; load goes to 127.0.0.1 only. Run with `npx tsx scripts/bench/accounts.ts`.
 import { fork, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import { syncBuiltinESMExports } from 'node:module';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -36,8 +38,16 @@ const listQuery = {
 // ---- the server, in its own process ----
 
 async function serve(dataDir: string): Promise<void> {
+  // Every scrypt call of the server is counted, so the bench can tell how many one login costs.
+  let scryptCalls = 0;
+  const original = crypto.scrypt;
+  (crypto as { scrypt: unknown }).scrypt = (...args: unknown[]) => {
+    scryptCalls++;
+    return (original as (...a: unknown[]) => void)(...args);
+  };
+  syncBuiltinESMExports();
   const settings = readSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-dist'), PORT: '0', HOST: '127.0.0.1' });
-  const app = await buildServer(settings, { keepReplies: false, seeds: [] });
+  const app = await buildServer(settings, { keepReplies: false });
   const hash = await hashPassword(PASSWORD);
   const start = Date.UTC(2020, 0, 1);
   const users = Array.from({ length: USERS }, (_, i) => ({ _id: idAt(start, i), username: `bench_${i}`, nickname: '', password: hash, status: 0 }));
@@ -57,6 +67,7 @@ async function serve(dataDir: string): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   process.send!({ type: 'ready', port: (app.server.address() as { port: number }).port });
   process.on('message', (m: { type: string }) => {
+    if (m.type === 'scrypt') process.send!({ type: 'scrypt', calls: scryptCalls });
     if (m.type === 'stop') app.close().then(() => process.exit(0));
   });
 }
@@ -126,6 +137,18 @@ async function startServer(dataDir: string, threadpool?: number): Promise<{ chil
   return { child, port };
 }
 
+function scryptCalls(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    const on = (m: { type: string; calls: number }) => {
+      if (m.type !== 'scrypt') return;
+      child.off('message', on);
+      resolve(m.calls);
+    };
+    child.on('message', on);
+    child.send({ type: 'scrypt' });
+  });
+}
+
 async function stopServer(child: ChildProcess): Promise<void> {
   child.send({ type: 'stop' });
   await new Promise((r) => child.once('exit', r));
@@ -151,8 +174,11 @@ export async function run(): Promise<void> {
     for (let i = 0; i < 5; i++) await login(agent, port, `bench_${i}`); // warm-up
     const known: number[] = [];
     const unknown: number[] = [];
+    const c0 = await scryptCalls(child);
     for (let i = 0; i < 20; i++) known.push(await login(agent, port, `bench_${i}`));
+    const c1 = await scryptCalls(child);
     for (let i = 0; i < 20; i++) unknown.push(await login(agent, port, `nobody_${i}`));
+    const c2 = await scryptCalls(child);
     const n = 200;
     const t0 = performance.now();
     let next = 0;
@@ -160,6 +186,7 @@ export async function run(): Promise<void> {
     const perSecond = n / ((performance.now() - t0) / 1000);
     agent.destroy();
     await stopServer(child);
+    console.log(`scrypt calls per password login: ${((c1 - c0) / 20).toFixed(2)}; per login of an unknown user name: ${((c2 - c1) / 20).toFixed(2)}`);
     console.log(`one scrypt verify alone: ${ms(perHash)}; a password login, one at a time: ${ms(mean(known))} (ratio ${(mean(known) / perHash).toFixed(2)}); an unknown user name: ${ms(mean(unknown))} (ratio ${(mean(unknown) / perHash).toFixed(2)})`);
     console.log(`logins per second with one hashing thread (${n} logins, ${BURST} at a time): ${perSecond.toFixed(1)} (one hash per login would allow ${(1000 / perHash).toFixed(1)})`);
 

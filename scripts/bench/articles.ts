@@ -12,6 +12,7 @@ import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../chromium.js';
 import { build } from 'vite';
 import { buildServer } from '../../server/app.js';
+import { seedServer } from '../../server/seed/index.js';
 import { readSettings } from '../../server/settings.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -83,6 +84,8 @@ export async function run(): Promise<void> {
     await build({ configFile: path.join(root, 'vite.config.ts'), mode: 'production', logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } });
     const settings = readSettings({ DATA_DIR: dataDir, DIST_DIR: distDir, PORT: '0', HOST: '127.0.0.1' });
     server = await buildServer(settings);
+    await server.ready();
+    await seedServer(server);
     await server.listen({ port: 0, host: '127.0.0.1' });
     const { port } = server.server.address() as { port: number };
     const base = `http://127.0.0.1:${port}`;

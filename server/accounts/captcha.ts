@@ -8,7 +8,8 @@ import type { DocumentStore } from '../db/store.js';
 import { all, cmp, eq } from './counters.js';
 import { appendJsonLine } from './outbox.js';
 
-export const CAPTCHAS = 'account-captchas';
+export { CAPTCHAS } from '../db/names.js';
+import { CAPTCHAS } from '../db/names.js';
 export const CAPTCHA_SCENES = ['login', 'register', 'loginBySms', 'bindMobileBySms', 'sendSmsCode'] as const;
 export type CaptchaScene = (typeof CAPTCHA_SCENES)[number];
 export const CAPTCHA_LENGTH = 4;

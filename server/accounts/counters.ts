@@ -5,10 +5,9 @@ import { randomUUID } from 'node:crypto';
 import type { Cond, Scalar } from '../db/ast.js';
 import type { DocumentStore } from '../db/store.js';
 
-/** One row per counted event: `{k, at}`. */
-export const EVENTS = 'account-events';
-/** One row per held key (`_id`): a user name, a mobile number, a waiting time. */
-export const CLAIMS = 'account-claims';
+import { ACCOUNT_CLAIMS as CLAIMS, ACCOUNT_EVENTS as EVENTS } from '../db/names.js';
+
+// One row per counted event (`{k, at}`) in EVENTS; one row per held key (`_id`) in CLAIMS.
 
 export const eq = (field: string, value: Scalar): Cond => ({ type: 'cmp', field, op: '==', value });
 export const cmp = (field: string, op: '<' | '<=' | '>' | '>=', value: number): Cond => ({ type: 'cmp', field, op, value });

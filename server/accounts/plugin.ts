@@ -1,4 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Caller } from '../caller.js';
+import { judgeCaller } from './auth.js';
 import { AccountService, type AccountServiceOptions } from './service.js';
 import { SessionService } from './sessions.js';
 
@@ -6,14 +9,23 @@ export type AccountTestOptions = Pick<AccountServiceOptions, 'smsProvider' | 'no
 
 const PURGE_EVERY_MS = 10 * 60_000;
 
-/** Sessions for every route, and the account service of the `account-center` function. */
-export async function accountsPlugin(app: FastifyInstance, opts: { accounts?: AccountTestOptions } = {}): Promise<void> {
+/**
+ * Sessions, the hook that gives every request its caller, and the account service of the
+ * `account-center` function (log-out is its "logout" action).
+ */
+async function accounts(app: FastifyInstance, opts: { accounts?: AccountTestOptions }): Promise<void> {
   const { settings } = app;
   const sessions = new SessionService(app.store, { ttlMs: settings.tokenTtlMs, renewWithinMs: settings.tokenRenewMs, now: opts.accounts?.now });
   app.decorate('sessions', sessions);
   await sessions.purgeExpired();
 
-  const accounts = new AccountService({
+  app.decorateRequest('caller', null as unknown as Caller);
+  // onRequest: the caller is known before any body is read, so an upload without a login reads nothing.
+  app.addHook('onRequest', async (req) => {
+    req.caller = await judgeCaller(req, sessions);
+  });
+
+  const service = new AccountService({
     store: app.store,
     sessions,
     dataDir: settings.dataDir,
@@ -23,22 +35,27 @@ export async function accountsPlugin(app: FastifyInstance, opts: { accounts?: Ac
     log: (line) => app.log.info(line),
     ...opts.accounts,
   });
-  app.decorate('accounts', accounts);
+  app.decorate('accounts', service);
   if (settings.captchaOutbox) {
     console.warn('WARNING: CAPTCHA_OUTBOX=1: every captcha text is written to the outbox folder. Never turn this on in production.');
   }
-  await accounts.purge();
+  await service.purge();
   const timer = setInterval(() => {
-    accounts.purge().catch((e: unknown) => app.log.error(e, 'account purge failed'));
+    service.purge().catch((e: unknown) => app.log.error(e, 'account purge failed'));
   }, PURGE_EVERY_MS);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
 }
-(accountsPlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+
+export const accountsPlugin = fp(accounts, { name: 'accounts', fastify: '5.x', dependencies: ['store'], decorators: { fastify: ['settings', 'store'] } });
 
 declare module 'fastify' {
   interface FastifyInstance {
     sessions: SessionService;
     accounts: AccountService;
+  }
+  interface FastifyRequest {
+    /** Who sent the request, judged from its token header before anything else runs. */
+    caller: Caller;
   }
 }

@@ -1,11 +1,11 @@
 // The registration form's rules, checked again on the server with the same bounds and texts as
 // the page shows. Lengths count characters as a person does (code points), never UTF-16 units.
+export { cleanNickname, NICKNAME_MAX } from '../text.js';
 
 export const USERNAME_MIN = 3;
 export const USERNAME_MAX = 32;
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 20;
-export const NICKNAME_MAX = 32;
 
 const PHONE = /^1\d{10}$/;
 const EMAIL = /^(\w-*\.*)+@(\w-?)+(\.\w{2,})+$/;
@@ -51,15 +51,6 @@ export interface RegistrationForm {
 /** The first broken rule of the whole form, in the order the page shows them, or null. */
 export function registrationError(form: RegistrationForm): string | null {
   return usernameError(form.username) ?? passwordError(form.password) ?? passwordError(form.pwd2, '再次输入密码') ?? (form.pwd2 !== form.password ? '两次输入密码不一致' : null);
-}
-
-/**
- * A nickname as stored: control and format characters (bidi overrides, zero-width marks) removed,
- * blanks at both ends trimmed, cut to NICKNAME_MAX characters.
- */
-export function cleanNickname(raw: string): string {
-  const stripped = raw.replace(/[\p{Cc}\p{Cf}\u2028\u2029]/gu, '').trim();
-  return [...stripped].slice(0, NICKNAME_MAX).join('').trim();
 }
 
 /** The key a user name is unique under: "Amy" and "amy" are one name. */

@@ -13,31 +13,14 @@ import { cleanNickname, isMobile, passwordError, registrationError, usernameKey 
 import type { IssuedToken, SessionService } from './sessions.js';
 import { OutboxSmsProvider, SmsCodes, type SmsCheck, type SmsProvider, type SmsScene } from './sms.js';
 
-export const USERS = 'account-users';
+import { USERS } from '../db/names.js';
+import { accountFailure, CODES } from './failures.js';
+import { chinaDayStart } from './days.js';
 
-export const CODES = {
-  BAD_PARAM: 40001,
-  UNSUPPORTED: 40400,
-  LOGIN_FAILED: 10101,
-  CAPTCHA: 10102,
-  CLOSED: 10103,
-  USERNAME_TAKEN: 10201,
-  RULE: 10202,
-  SMS_TOO_OFTEN: 10301,
-  SMS_CODE: 10302,
-  SMS_TRIES: 10303,
-  CAPTCHA_REQUIRED: 10304,
-  SMS_SEND_FAILED: 10305,
-  SMS_DAILY_LIMIT: 10306,
-  TOO_OFTEN: 10307,
-  NO_ACCOUNT: 10401,
-  MOBILE_TAKEN: 10402,
-} as const;
-
-/** A business failure whose text is both `msg` and `errMsg` (some callers read the one, some the other). */
-export function accountFailure(code: number, msg: string, errCode?: string, extra: Record<string, unknown> = {}): FunctionFailure {
-  return new FunctionFailure(code, msg, errCode, { errMsg: msg, ...extra });
-}
+export { accountFailure, CODES } from './failures.js';
+export { chinaDay, chinaDayStart } from './days.js';
+import { accountAction, type ActionRequest } from './actions.js';
+import { dailySignIn, type SignInReply } from './signIn.js';
 
 export const LOGIN_FAILURES_FOR_CAPTCHA = 3;
 export const FAILURE_WINDOW_MS = 10 * 60_000;
@@ -47,18 +30,7 @@ export const CAPTCHAS_PER_WINDOW = 30;
 export const RELEASE_AFTER_CLOSE_MS = 7 * 24 * 3600_000;
 /** A name held this long without its account appearing (a crash mid-registration) is free again. */
 const PENDING_HOLD_MS = 60_000;
-export const CHINA_OFFSET_MS = 8 * 3600_000;
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-
-/** The China-time calendar day of `ms` as "YYYY-MM-DD", whatever zone the server runs in. */
-export function chinaDay(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10);
-}
-
-/** Start of the China-time day that holds `ms`. */
-export function chinaDayStart(ms: number): number {
-  return Math.floor((ms + CHINA_OFFSET_MS) / 86_400_000) * 86_400_000 - CHINA_OFFSET_MS;
-}
 
 export interface UserInfo {
   _id: string;
@@ -118,6 +90,8 @@ export class AccountService {
     this.counters = new Counters(opts.store, this.now);
     this.captchas = new CaptchaService({ store: opts.store, key, now: this.now, outboxFile: opts.captchaOutbox ? CaptchaService.outboxFileIn(opts.dataDir) : undefined });
     this.sms = new SmsCodes({ store: opts.store, key, now: this.now, provider: opts.smsProvider ?? OutboxSmsProvider.in(opts.dataDir, log, this.now) });
+    // Made at start, so the first login of an unknown name costs no more than any other.
+    this.unknownUserHash().catch(() => {});
   }
 
   // ---- users ----
@@ -277,6 +251,9 @@ export class AccountService {
   async register(p: { username: string; nickname: string; password: string; pwd2: string; captcha: unknown; inviteCode?: unknown }, caller: Caller): Promise<LoginReply> {
     const broken = registrationError(p);
     if (broken) throw accountFailure(CODES.RULE, broken);
+    // A taken name is told before the captcha is used up, so the page's captcha text still works
+    // for the next try with another name (user names are shown publicly anyway).
+    if (await this.userByName(p.username)) throw accountFailure(CODES.USERNAME_TAKEN, '该用户名已被注册，请换一个用户名');
     await this.requireCaptcha('register', p.captcha, caller, 'flag');
     // Hashed before the name is taken, so the name is held only for the moment of the insert.
     const passwordHash = await this.hash(p.password);
@@ -420,6 +397,16 @@ export class AccountService {
     if (typeof user.mobile === 'string' && user.mobile !== '') await this.counters.releaseAt(`mobile:${user.mobile}`, uid, releaseAt);
     await this.sessions.revokeUser(uid);
     return { code: 0, msg: '注销成功' };
+  }
+
+  /** One call of the `account-center` function. */
+  call(data: unknown, req: ActionRequest): Promise<Record<string, unknown>> {
+    return accountAction(this, data, req);
+  }
+
+  /** Today's sign-in of `uid` and the popup's data. */
+  dailySignIn(uid: string): Promise<SignInReply> {
+    return dailySignIn(this.store, uid, this.now());
   }
 
   /** Drops expired codes, captchas, counts and holds. */

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../db/index.js';
 import { hashPassword, verifyPassword } from './passwords.js';
-import { hashToken, SESSIONS, SessionService } from './sessions.js';
+import { SESSIONS } from '../db/names.js';
+import { hashToken, SessionService } from './sessions.js';
 
 let dir: string;
 let store: SqliteStore;

@@ -1,31 +1,13 @@
 // Login sessions: opaque random tokens, kept only as SHA-256 hashes with their expiry and device.
 import { createHash, randomBytes } from 'node:crypto';
+import type { IssuedToken, Session, TokenCheck } from '../caller.js';
 import type { Cond } from '../db/ast.js';
+import { SESSIONS } from '../db/names.js';
 import type { DocumentStore } from '../db/store.js';
 
-export const SESSIONS = 'account-sessions';
+export type { IssuedToken, Session, TokenCheck };
+
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
-
-export interface Session {
-  /** The stored key of the session (the token's hash), never the token itself. */
-  id: string;
-  uid: string;
-  deviceId: string;
-  /** Expiry in ms since the epoch. */
-  expires: number;
-}
-
-export interface IssuedToken {
-  token: string;
-  /** ms since the epoch */
-  tokenExpired: number;
-}
-
-export type TokenCheck =
-  | { status: 'none' }
-  | { status: 'unknown' }
-  | { status: 'expired' }
-  | { status: 'valid'; session: Session; renewed?: IssuedToken };
 
 export interface SessionOptions {
   ttlMs: number;

@@ -4,9 +4,10 @@
 // sign-in; a day of it that passed unsigned shows as missed.
 import type { DocumentStore } from '../db/store.js';
 import { all, eq } from './counters.js';
-import { chinaDay } from './service.js';
+import { chinaDay } from './days.js';
 
-export const SCORES = 'account-scores';
+export { SCORES } from '../db/names.js';
+import { SCORES } from '../db/names.js';
 export const SIGN_IN_POINTS = 10;
 export const SEVENTH_DAY_BONUS = 50;
 export const CYCLE_DAYS = 7;

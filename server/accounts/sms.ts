@@ -6,7 +6,8 @@ import type { DocumentStore } from '../db/store.js';
 import { all, cmp, eq } from './counters.js';
 import { appendJsonLine } from './outbox.js';
 
-export const SMS_CODES = 'account-sms-codes';
+export { SMS_CODES } from '../db/names.js';
+import { SMS_CODES } from '../db/names.js';
 export const SMS_SCENES = ['login-by-sms', 'bind-mobile-by-sms', 'reset-pwd-by-sms'] as const;
 export type SmsScene = (typeof SMS_SCENES)[number];
 export const SMS_CODE_TTL_MS = 10 * 60_000;

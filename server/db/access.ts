@@ -1,14 +1,15 @@
 // The database operations that clients send, checked against the collections' rules. Every read
 // and write of /api/db passes here; nothing reaches the store that a rule did not allow.
 import type { DbReply, DbRequest, TempQuery } from '../../shared-types/api.js';
-import { dbTokenError, renewedOf, sessionOf, type TokenCheck } from '../accounts/index.js';
+import { dbTokenError, renewedOf, sessionOf, type TokenCheck } from '../caller.js';
 import { ApiFailure } from '../errors.js';
 import { and, bindEnv, usesEnv, type Cond, type OrderTerm } from './ast.js';
 import { parseFieldList, parseOrderBy, parseWhere } from './parser.js';
-import type { CollectionDef, ForeignKey, RuleContext } from './rules.js';
+import type { ClientInfo, CollectionDef, ForeignKey, RuleContext } from './rules.js';
 import type { Doc, DocumentStore } from './store.js';
 
 export const DEFAULT_LIMIT = 100;
+const NO_CLIENT: ClientInfo = Object.freeze({ ip: '', deviceId: '' });
 /** Read replies kept until a write to one of their collections. */
 const MAX_KEPT_REPLIES = 512;
 const MAX_KEPT_REPLY_BYTES = 256 * 1024;
@@ -57,8 +58,8 @@ export class DbAccess {
     return d;
   }
 
-  private context(check: TokenCheck): RuleContext {
-    return { uid: sessionOf(check)?.uid ?? null, store: this.opts.store, fileOwner: this.opts.fileOwner };
+  private context(check: TokenCheck, client: ClientInfo = NO_CLIENT): RuleContext {
+    return { uid: sessionOf(check)?.uid ?? null, store: this.opts.store, fileOwner: this.opts.fileOwner, client };
   }
 
   private needLogin(check: TokenCheck): void {
@@ -83,7 +84,7 @@ export class DbAccess {
    * caller while none of its collections has changed since; rules depend only on the caller, so
    * a kept reply is what the rules would give again.
    */
-  async handleJson(req: DbRequest, check: TokenCheck): Promise<string> {
+  async handleJson(req: DbRequest, check: TokenCheck, client: ClientInfo = NO_CLIENT): Promise<string> {
     const read = req.op === 'get' || req.op === 'count';
     const names = read && this.opts.keepReplies !== false ? this.namesOf(req) : null;
     const mark = names ? this.opts.store.changeMark(names) : null;
@@ -92,7 +93,7 @@ export class DbAccess {
     let json: string;
     if (hit && hit.mark === mark) json = hit.json;
     else {
-      const reply = await this.run(req, check);
+      const reply = await this.run(req, check, client);
       json = JSON.stringify(reply);
       if (mark !== null && json.length <= MAX_KEPT_REPLY_BYTES && key.length <= MAX_KEPT_KEY_BYTES) {
         if (this.kept.size >= MAX_KEPT_REPLIES) this.kept.delete(this.kept.keys().next().value!);
@@ -114,7 +115,7 @@ export class DbAccess {
     return JSON.parse(await this.handleJson(req, check)) as DbReply;
   }
 
-  private async run(req: DbRequest, check: TokenCheck): Promise<DbReply> {
+  private async run(req: DbRequest, check: TokenCheck, client: ClientInfo): Promise<DbReply> {
     let reply: DbReply;
     switch (req.op) {
       case 'get':
@@ -124,7 +125,7 @@ export class DbAccess {
         reply = await this.count(req.collection, req.where, check);
         break;
       case 'add':
-        reply = await this.add(req.collection, req.data, check);
+        reply = await this.add(req.collection, req.data, check, client);
         break;
       case 'update':
         reply = await this.update(req.collection, req.where, req.data, check);
@@ -247,7 +248,7 @@ export class DbAccess {
     return { count: await this.opts.store.count(def.name, where) };
   }
 
-  private async checkData(data: unknown, fields: Record<string, import('./rules.js').FieldCheck>, ctx: RuleContext): Promise<Record<string, unknown>> {
+  private async checkData(data: unknown, fields: Record<string, import('./rules.js').FieldCheck>, ctx: RuleContext, clean: Record<string, import('./rules.js').FieldClean> = {}): Promise<Record<string, unknown>> {
     if (typeof data !== 'object' || data === null || Array.isArray(data)) throw invalid('data must be a record');
     const rec = data as Record<string, unknown>;
     const keys = Object.keys(rec);
@@ -257,16 +258,20 @@ export class DbAccess {
       const problem = await fields[k](rec[k], ctx);
       if (problem) throw invalid(problem);
     }
-    return { ...rec };
+    const out = { ...rec };
+    for (const k of keys) if (Object.hasOwn(clean, k)) out[k] = clean[k](rec[k]);
+    return out;
   }
 
-  private async add(collection: string, data: Record<string, unknown>, check: TokenCheck): Promise<DbReply> {
+  private async add(collection: string, data: Record<string, unknown>, check: TokenCheck, client: ClientInfo): Promise<DbReply> {
     const def = this.def(this.single(collection));
     const rule = def.rules!.add;
     if (!rule) throw denied(`collection "${def.name}" is read-only`);
     if (rule.login) this.needLogin(check);
-    const ctx = this.context(check);
-    const doc = await this.checkData(data, rule.fields, ctx);
+    const ctx = this.context(check, client);
+    const refusal = await rule.admit?.(ctx);
+    if (refusal) throw new ApiFailure(429, 'RATE_LIMITED', refusal);
+    const doc = await this.checkData(data, rule.fields, ctx, rule.clean);
     for (const k of rule.required ?? []) if (!(k in doc)) throw invalid(`field "${k}" is required`);
     Object.assign(doc, rule.stamp?.(ctx));
     const id = await this.opts.store.insert(def.name, doc);
@@ -285,7 +290,7 @@ export class DbAccess {
     const fields = withFields([...(def.rules!.read?.fields ?? []), ...Object.keys(rule.fields)]);
     const parsed = this.where(whereText, fields, check, ctx);
     if (!parsed) throw invalid('update needs a where condition');
-    const patch = await this.checkData(data, rule.fields, ctx);
+    const patch = await this.checkData(data, rule.fields, ctx, rule.clean);
     return { updated: await this.opts.store.update(def.name, and(parsed, rule.filter?.(ctx)), patch) };
   }
 }

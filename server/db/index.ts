@@ -8,5 +8,6 @@ export type { CollectionDef, CollectionRules, ReadRule, JoinRule, AddRule, Updat
 export { ownedBy } from './rules.js';
 export { collections, foreignKeys, collectionDef } from './collections.js';
 export { DbAccess, DEFAULT_LIMIT, MAX_LIMIT } from './access.js';
-export { dbPlugin } from './plugin.js';
-export type { DbPluginOptions } from './plugin.js';
+export { dbPlugin, storePlugin } from './plugin.js';
+export type { DbPluginOptions, StorePluginOptions } from './plugin.js';
+export * from './names.js';

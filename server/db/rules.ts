@@ -9,6 +9,15 @@ export interface RuleContext {
   store: DocumentStore;
   /** The owner's id of a file of the server's file store named by its id (address); null when it is none. */
   fileOwner(fileId: string): Promise<string | null>;
+  /** Where the request came from (for counts that must not be inflated by one client). */
+  client: ClientInfo;
+}
+
+export interface ClientInfo {
+  /** The client's address as the server sees it (behind a trusted proxy, the forwarded one). */
+  ip: string;
+  /** The device id header, may be "". */
+  deviceId: string;
 }
 
 export interface ReadRule {
@@ -29,15 +38,22 @@ export interface JoinRule {
 /** Checks one written value: gives an error text, or null when the value is fine. */
 export type FieldCheck = (value: unknown, ctx: RuleContext) => string | null | Promise<string | null>;
 
+/** Rewrites a value that passed its check into the form that is stored (trimmed, capped). */
+export type FieldClean = (value: unknown) => unknown;
+
 export interface AddRule {
   login?: boolean;
   /** The fields a client may write, each with its check. */
   fields: Record<string, FieldCheck>;
+  /** Fields stored in a cleaned form. */
+  clean?: Record<string, FieldClean>;
+  /** A refusal text when this caller may not add now (a quota kept in the database), else null. */
+  admit?: (ctx: RuleContext) => Promise<string | null>;
   /** Fields a new record must carry. */
   required?: readonly string[];
   /** Fields the server sets itself (times, the caller's id); they win over the client's. */
   stamp?: (ctx: RuleContext) => Record<string, unknown>;
-  /** At most `max` adds per client address in `windowMs` milliseconds. */
+  /** At most `max` adds per client address in `windowMs` milliseconds (counted by the endpoint's rate limit). */
   rateLimit?: { max: number; windowMs: number };
   /** Runs once the record is stored (derived data); its failure is logged and does not undo the add. */
   after?: (doc: import('./store.js').Doc, ctx: RuleContext) => Promise<void>;
@@ -47,6 +63,8 @@ export interface UpdateRule {
   login?: boolean;
   filter?: (ctx: RuleContext) => Cond;
   fields: Record<string, FieldCheck>;
+  /** Fields stored in a cleaned form. */
+  clean?: Record<string, FieldClean>;
 }
 
 export interface CollectionRules {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dbCall, startTestServer, type TestServer } from '../testkit.js';
-import { countSearch, SEARCH_LOG_RATE } from './searchLog.js';
+import { SEARCH_HOT, SEARCH_LOG, SEARCH_TERMS } from './names.js';
+import { chinaDay, countSearch, HOT_MIN_DEVICES, hotId, rebuildHotList, SEARCH_LOG_RATE } from './searchLog.js';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -8,8 +9,16 @@ beforeEach(async () => {
 });
 afterEach(() => s?.close());
 
-const add = (data: Record<string, unknown>) => dbCall(s.app, { op: 'add', collection: 'app-search-log', data });
-const hot = () => dbCall(s.app, { op: 'get', collection: 'app-search-hot', field: 'content,count', orderBy: 'count desc', limit: 10 });
+async function add(data: Record<string, unknown>, ip = '127.0.0.1') {
+  const res = await s.app.inject({ method: 'POST', url: '/api/db', payload: { op: 'add', collection: SEARCH_LOG, data }, remoteAddress: ip });
+  return { status: res.statusCode, body: res.json() as Record<string, any> };
+}
+const hot = async () => (await dbCall(s.app, { op: 'get', collection: SEARCH_HOT, field: 'content,count', orderBy: 'count desc', limit: 10 })).body.data.map((h: { content: string; count: number }) => [h.content, h.count]);
+let clients = 0;
+/** `n` searches of `term`, each from a device and address of its own. */
+async function searches(term: string, n: number) {
+  for (let i = 0; i < n; i++, clients++) expect((await add({ device_id: `dev${clients}`, content: term, create_date: 1 }, `10.0.${clients >> 8}.${clients & 255}`)).status).toBe(200);
+}
 
 describe('search log', () => {
   it('takes a record from anyone, with the time set by the server', async () => {
@@ -17,7 +26,7 @@ describe('search log', () => {
     const r = await add({ device_id: 'dev-1', content: '长江', create_date: 1 });
     expect(r.status).toBe(200);
     expect(typeof r.body.id).toBe('string');
-    const [rec] = await s.app.store.find('app-search-log', {});
+    const [rec] = await s.app.store.find(SEARCH_LOG, {});
     expect(rec).toMatchObject({ device_id: 'dev-1', content: '长江' });
     expect(rec.create_date).toBeGreaterThanOrEqual(before);
     expect(rec.create_date).toBeLessThanOrEqual(Date.now());
@@ -31,59 +40,119 @@ describe('search log', () => {
     ['a term of 101 characters', { device_id: 'd', content: 'x'.repeat(101), create_date: 1 }, 400],
     ['a device id of 129 characters', { device_id: 'd'.repeat(129), content: 'x', create_date: 1 }, 400],
     ['a device id with a line break', { device_id: 'a\nb', content: 'x', create_date: 1 }, 400],
+    ['a term with a line break', { device_id: 'd', content: '长\n江', create_date: 1 }, 400],
+    ['a term with a NUL', { device_id: 'd', content: '长江\u0000', create_date: 1 }, 400],
+    ['a term with a C1 control', { device_id: 'd', content: '长江\u0085', create_date: 1 }, 400],
+    ['a term that reads backwards', { device_id: 'd', content: '\u202emoc.live', create_date: 1 }, 400],
+    ['a term with markup', { device_id: 'd', content: '<img src=x onerror=alert(1)>', create_date: 1 }, 400],
     ['a term that is no text', { device_id: 'd', content: { $gt: '' }, create_date: 1 }, 400],
     ['a time that is no number', { device_id: 'd', content: 'x', create_date: 'now' }, 400],
-  ])('refuses %s', async (_n, data, status) => {
+  ])('refuses %s and keeps nothing', async (_n, data, status) => {
     const r = await add(data);
     expect(r.status).toBe(status);
-    expect(await s.app.store.count('app-search-log')).toBe(0);
+    expect(r.body.error.message).not.toBe('');
+    expect(await s.app.store.count(SEARCH_LOG)).toBe(0);
+    expect(await s.app.store.count(SEARCH_TERMS)).toBe(0);
   });
 
-  it('accepts a term of 100 characters, line breaks included', async () => {
-    expect((await add({ device_id: 'Linux_k3j2', content: 'a\n'.repeat(50), create_date: 1 })).status).toBe(200);
+  it('accepts a term of 100 characters, Latin and Chinese', async () => {
+    expect((await add({ device_id: 'Linux_k3j2', content: 'Yangtze 长江 '.repeat(9).slice(0, 100), create_date: 1 })).status).toBe(200);
   });
 
   it('cannot be read, counted or changed by clients', async () => {
     await add({ device_id: 'd', content: 'x', create_date: 1 });
-    expect((await dbCall(s.app, { op: 'get', collection: 'app-search-log' })).status).toBe(403);
-    expect((await dbCall(s.app, { op: 'count', collection: 'app-search-log' })).status).toBe(403);
-    expect((await dbCall(s.app, { op: 'update', collection: 'app-search-log', where: '_id != ""', data: { content: 'y' } })).status).toBe(403);
+    expect((await dbCall(s.app, { op: 'get', collection: SEARCH_LOG })).status).toBe(403);
+    expect((await dbCall(s.app, { op: 'count', collection: SEARCH_LOG })).status).toBe(403);
+    expect((await dbCall(s.app, { op: 'update', collection: SEARCH_LOG, where: '_id != ""', data: { content: 'y' } })).status).toBe(403);
+    expect((await dbCall(s.app, { op: 'get', collection: SEARCH_TERMS })).status).toBe(403);
   });
 
-  it('refuses adds beyond the rate of one address, and says so', async () => {
+  it('refuses adds beyond the rate of one address, and says so; other addresses go on', async () => {
     for (let i = 0; i < SEARCH_LOG_RATE.max; i++) expect((await add({ device_id: 'd', content: `t${i}`, create_date: 1 })).status).toBe(200);
     const over = await add({ device_id: 'd', content: 'one more', create_date: 1 });
     expect(over.status).toBe(429);
     expect(over.body.error.code).toBe('RATE_LIMITED');
-    expect(await s.app.store.count('app-search-log')).toBe(SEARCH_LOG_RATE.max);
+    expect(await s.app.store.count(SEARCH_LOG)).toBe(SEARCH_LOG_RATE.max);
+    expect((await add({ device_id: 'd', content: 'elsewhere', create_date: 1 }, '10.9.9.9')).status).toBe(200);
+    // Reads are not counted against the adds' limit.
+    expect((await dbCall(s.app, { op: 'get', collection: SEARCH_HOT })).status).toBe(200);
   });
 });
 
 describe('hot list', () => {
-  it('lists the searched terms, most searched first, with their counts', async () => {
-    for (const t of ['黄河', '长江', '长江', '珠峰', '长江', '黄河']) await add({ device_id: 'd', content: t, create_date: 1 });
-    const r = await hot();
-    expect(r.status).toBe(200);
-    expect(r.body.data.map((h: { content: string; count: number }) => [h.content, h.count])).toEqual([
-      ['长江', 3],
-      ['黄河', 2],
-      ['珠峰', 1],
+  it('shows a term only once several devices searched it, most searched first', async () => {
+    await searches('长江', HOT_MIN_DEVICES - 1);
+    expect(await hot()).toEqual([]);
+    await searches('长江', HOT_MIN_DEVICES + 2);
+    await searches('黄河', HOT_MIN_DEVICES);
+    expect(await hot()).toEqual([
+      ['长江', 2 * HOT_MIN_DEVICES + 1],
+      ['黄河', HOT_MIN_DEVICES],
     ]);
   });
 
-  it('counts adds that arrive at the same time without losing one', async () => {
-    await Promise.all(Array.from({ length: 12 }, (_, i) => countSearch(s.app.store, { _id: `log${i}`, content: '同时' })));
-    await Promise.all(Array.from({ length: 3 }, () => add({ device_id: 'd', content: '同时', create_date: 1 })));
-    expect((await hot()).body.data).toEqual([expect.objectContaining({ content: '同时', count: 15 })]);
+  // One client may search a term as often as it likes: it counts once a day.
+  it.each<[string, (i: number) => { device: string; ip: string }]>([
+    ['one device from many addresses', (i) => ({ device: 'same', ip: `10.1.${i}.1` })],
+    ['many devices from one address', (i) => ({ device: `dev${i}`, ip: '10.2.0.1' })],
+    ['one device from one address', () => ({ device: 'same', ip: '10.3.0.1' })],
+  ])('counts %s once a day', async (_what, who) => {
+    for (let i = 0; i < 8; i++) {
+      const { device, ip } = who(i);
+      expect((await add({ device_id: device, content: '领红包', create_date: 1 }, ip)).status).toBe(200);
+    }
+    const [rec] = await s.app.store.find(SEARCH_TERMS, {});
+    expect(rec).toMatchObject({ content: '领红包', count: 1 });
+  });
+
+  it('cannot be put first by a few addresses rotating device ids', async () => {
+    await searches('三峡', HOT_MIN_DEVICES + 4);
+    const addresses = 4;
+    for (let a = 0; a < addresses; a++) {
+      for (let i = 0; i < SEARCH_LOG_RATE.max; i++) await add({ device_id: `bot${a}-${i}`, content: '访问 evil.example 领红包', create_date: 1 }, `10.66.${a}.1`);
+    }
+    expect(await hot()).toEqual([
+      ['三峡', HOT_MIN_DEVICES + 4],
+      ['访问 evil.example 领红包', addresses],
+    ]);
+  });
+
+  it('counts a device again on the next day in China time', async () => {
+    const t0 = Date.parse('2026-03-01T15:59:00Z'); // 23:59 in Beijing
+    const ev = { term: '泰山', deviceId: 'dev', client: { ip: '10.0.0.1' } };
+    expect(await countSearch(s.app.store, { ...ev, now: t0 })).toBe(true);
+    expect(await countSearch(s.app.store, { ...ev, now: t0 + 30_000 })).toBe(false);
+    expect(chinaDay(t0 + 120_000)).toBe(chinaDay(t0) + 1);
+    expect(await countSearch(s.app.store, { ...ev, now: t0 + 120_000 })).toBe(true);
+    const [rec] = await s.app.store.find(SEARCH_TERMS, {});
+    expect(rec).toMatchObject({ count: 2, devices: 1 });
+  });
+
+  it('counts searches that arrive at the same time without losing one', async () => {
+    await Promise.all(Array.from({ length: 12 }, (_, i) => countSearch(s.app.store, { term: '同时', deviceId: `d${i}`, client: { ip: `10.4.${i}.1` } })));
+    expect(await hot()).toEqual([['同时', 12]]);
+  });
+
+  it('counts a term under one form whatever its spacing', async () => {
+    await searches(' 长江  三峡 ', HOT_MIN_DEVICES);
+    expect(await hot()).toEqual([['长江 三峡', HOT_MIN_DEVICES]]);
+  });
+
+  it('is rebuilt from the counts: a record the counts do not support disappears', async () => {
+    await searches('珠峰', HOT_MIN_DEVICES);
+    await s.app.store.put(SEARCH_HOT, { _id: hotId('spam'), content: 'spam', count: 1e9 });
+    await s.app.store.put(SEARCH_HOT, { _id: hotId('珠峰'), content: '珠峰', count: 1e6 });
+    expect(await rebuildHotList(s.app.store)).toBe(1);
+    expect(await hot()).toEqual([['珠峰', HOT_MIN_DEVICES]]);
   });
 
   it('a refused record is not counted', async () => {
     await add({ device_id: 'd', content: 'x'.repeat(101), create_date: 1 });
-    expect((await hot()).body.data).toEqual([]);
+    expect(await hot()).toEqual([]);
   });
 
   it('is read-only for clients', async () => {
-    expect((await dbCall(s.app, { op: 'add', collection: 'app-search-hot', data: { content: 'spam', count: 1e9 } })).status).toBe(403);
-    expect((await dbCall(s.app, { op: 'update', collection: 'app-search-hot', where: 'count > 0', data: { count: 1e9 } })).status).toBe(403);
+    expect((await dbCall(s.app, { op: 'add', collection: SEARCH_HOT, data: { content: 'spam', count: 1e9 } })).status).toBe(403);
+    expect((await dbCall(s.app, { op: 'update', collection: SEARCH_HOT, where: 'count > 0', data: { count: 1e9 } })).status).toBe(403);
   });
 });

@@ -1,47 +1,121 @@
 // The search log that the search page writes, and the hot list counted from it. Clients may only
-// add log records (short texts, a few a minute per address, the time set here) and read the
-// counted terms; the counting happens on the server as each record comes in.
+// add log records (short plain texts, a few a minute per address, the time set here) and read the
+// hot list. A term is counted at most once a day per device and per address, and shows on the hot
+// list only once several devices searched it, so one client (or a few addresses) cannot put a
+// text in front of every user.
 import { createHash } from 'node:crypto';
-import type { CollectionDef, FieldCheck } from './rules.js';
-import type { Doc, DocumentStore } from './store.js';
+import type { Cond } from './ast.js';
+import { SEARCH_HOT, SEARCH_LOG, SEARCH_SEEN, SEARCH_TERMS } from './names.js';
+import type { ClientInfo, CollectionDef, FieldCheck } from './rules.js';
+import type { DocumentStore } from './store.js';
 
-export const SEARCH_LOG = 'app-search-log';
-export const SEARCH_HOT = 'app-search-hot';
 export const SEARCH_TERM_MAX = 100;
 export const DEVICE_ID_MAX = 128;
 /** Adds per client address and minute. */
 export const SEARCH_LOG_RATE = { max: 30, windowMs: 60_000 };
+/** Distinct devices that must have searched a term before it is shown to everyone. */
+export const HOT_MIN_DEVICES = 3;
+/** Terms kept on the hot list when it is rebuilt. */
+export const HOT_LIST_SIZE = 200;
 
+// Control characters and the bidirectional overrides that make a text read other than it is.
 // eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/;
+const CONTROL = /[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+const MARKUP = /[<>]/;
 
-function shortText(name: string, max: number, allowControl: boolean): FieldCheck {
-  return (v) =>
-    typeof v === 'string' && v.trim() !== '' && v.length <= max && (allowControl || !CONTROL.test(v))
-      ? null
-      : `${name} must be a text of 1 to ${max} characters`;
+/** A field check for a short plain text: no control characters, no markup, 1 to `max` characters. */
+export function plainText(name: string, max: number): FieldCheck {
+  return (v) => {
+    if (typeof v !== 'string' || v.trim() === '' || v.length > max) return `${name} must be a text of 1 to ${max} characters`;
+    if (CONTROL.test(v)) return `${name} must not hold control characters`;
+    if (MARKUP.test(v)) return `${name} must be plain text, without "<" or ">"`;
+    return null;
+  };
+}
+
+/** The form a term is counted under: trimmed, inner white space as one blank. */
+export function normalTerm(text: string): string {
+  return text.trim().replace(/\s+/g, ' ');
 }
 
 /** The hot-list record of a term: one per distinct text. */
 export function hotId(term: string): string {
-  return createHash('sha256').update(term, 'utf8').digest('hex').slice(0, 24);
+  return sha(term).slice(0, 24);
 }
+
+function sha(...parts: string[]): string {
+  const h = createHash('sha256');
+  for (const p of parts) h.update(p, 'utf8').update('\u0000');
+  return h.digest('hex');
+}
+
+const DAY_MS = 86_400_000;
+/** The day number in China time, when the app's users live their days. */
+export function chinaDay(now: number): number {
+  return Math.floor((now + 8 * 3600_000) / DAY_MS);
+}
+
+const byIds = (ids: string[]): Cond => ({ type: 'in', field: '_id', values: ids });
 
 // Counting is read-then-write; one chain per process keeps two adds of a term from losing one.
 let chain: Promise<unknown> = Promise.resolve();
+let purgedDay = 0;
 
-/** Adds one search of the record's term to the hot list. */
-export function countSearch(store: DocumentStore, log: Doc): Promise<void> {
-  const term = log.content;
-  if (typeof term !== 'string' || term === '') return Promise.resolve();
+export interface SearchEvent {
+  term: string;
+  deviceId: string;
+  client: Pick<ClientInfo, 'ip'>;
+  now?: number;
+}
+
+/**
+ * Counts one search of a term for the hot list, unless this device or this address already
+ * searched it today; gives whether it counted.
+ */
+export function countSearch(store: DocumentStore, ev: SearchEvent): Promise<boolean> {
+  const term = normalTerm(ev.term);
+  if (term === '') return Promise.resolve(false);
   const next = chain.then(async () => {
+    const now = ev.now ?? Date.now();
+    const day = chinaDay(now);
+    if (purgedDay !== day) {
+      // Yesterday's pairs stay until tomorrow, so a search just before midnight is not counted twice.
+      await store.remove(SEARCH_SEEN, { type: 'and', items: [{ type: 'cmp', field: 'day', op: '<', value: day - 1 }, { type: 'cmp', field: 'day', op: '>', value: 0 }] });
+      purgedDay = day;
+    }
+    const byDevice = sha('device', String(day), term, ev.deviceId);
+    const byAddress = sha('address', String(day), term, ev.client.ip);
+    const deviceEver = sha('device-ever', term, ev.deviceId);
+    const seen = await store.find(SEARCH_SEEN, { where: byIds([byDevice, byAddress, deviceEver]), fields: ['_id'] });
+    const has = new Set(seen.map((d) => d._id));
+    if (has.has(byDevice) || has.has(byAddress)) return false;
+    await store.put(SEARCH_SEEN, { _id: byDevice, day });
+    await store.put(SEARCH_SEEN, { _id: byAddress, day });
+    // Day 0: a pair kept for good, it tells the devices of a term apart.
+    if (!has.has(deviceEver)) await store.put(SEARCH_SEEN, { _id: deviceEver, day: 0 });
+
     const _id = hotId(term);
-    const [hot] = await store.find(SEARCH_HOT, { where: { type: 'cmp', field: '_id', op: '==', value: _id }, limit: 1 });
-    const count = (typeof hot?.count === 'number' ? hot.count : 0) + 1;
-    await store.put(SEARCH_HOT, { _id, content: term, count, update_date: Date.now() });
+    const [rec] = await store.find(SEARCH_TERMS, { where: byIds([_id]), limit: 1 });
+    const count = (typeof rec?.count === 'number' ? rec.count : 0) + 1;
+    const devices = (typeof rec?.devices === 'number' ? rec.devices : 0) + (has.has(deviceEver) ? 0 : 1);
+    await store.put(SEARCH_TERMS, { _id, content: term, count, devices, update_date: now });
+    if (devices >= HOT_MIN_DEVICES) await store.put(SEARCH_HOT, { _id, content: term, count, update_date: now });
+    return true;
   });
   chain = next.catch(() => undefined);
   return next;
+}
+
+/** Rebuilds the hot list from the counted terms alone (whatever was on it before is dropped). */
+export async function rebuildHotList(store: DocumentStore): Promise<number> {
+  const top = await store.find(SEARCH_TERMS, {
+    where: { type: 'cmp', field: 'devices', op: '>=', value: HOT_MIN_DEVICES },
+    orderBy: [{ field: 'count', dir: 'desc' }],
+    limit: HOT_LIST_SIZE,
+  });
+  await store.remove(SEARCH_HOT, null);
+  for (const t of top) await store.put(SEARCH_HOT, { _id: t._id, content: String(t.content), count: Number(t.count), update_date: Number(t.update_date) || 0 });
+  return top.length;
 }
 
 export const searchCollections: CollectionDef[] = [
@@ -51,15 +125,17 @@ export const searchCollections: CollectionDef[] = [
     rules: {
       add: {
         fields: {
-          device_id: shortText('device_id', DEVICE_ID_MAX, false),
-          content: shortText('content', SEARCH_TERM_MAX, true),
+          device_id: plainText('device_id', DEVICE_ID_MAX),
+          content: plainText('content', SEARCH_TERM_MAX),
           // Sent by the page, replaced by the server's own time.
           create_date: (v) => (typeof v === 'number' && Number.isFinite(v) ? null : 'create_date must be a time in ms'),
         },
         required: ['device_id', 'content'],
         stamp: () => ({ create_date: Date.now() }),
         rateLimit: SEARCH_LOG_RATE,
-        after: (doc, ctx) => countSearch(ctx.store, doc),
+        after: async (doc, ctx) => {
+          await countSearch(ctx.store, { term: String(doc.content), deviceId: String(doc.device_id), client: ctx.client });
+        },
       },
     },
   },
@@ -68,4 +144,6 @@ export const searchCollections: CollectionDef[] = [
     indexes: [{ sort: 'count' }],
     rules: { read: { fields: ['content', 'count'] } },
   },
+  { name: SEARCH_TERMS, indexes: [{ sort: 'count' }] },
+  { name: SEARCH_SEEN, indexes: [{ sort: 'day' }] },
 ];

@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { FILES } from '../db/names.js';
 import { renderedImageCsp } from '../security.js';
 import { addUser, loginAs, startTestServer, type TestServer } from '../testkit.js';
 import { sniffImage } from './sniff.js';
+import { TEMP_URL_RATE } from './plugin.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
 const JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex');
@@ -94,15 +97,57 @@ describe('uploads', () => {
     ['an HTML file named .png', () => [{ name: 'cloudPath', value: `${uid}1` }, { name: 'file', value: HTML, filename: 'a.png' }], 'own', 415, 'UNSUPPORTED_FILE_TYPE'],
     ['an oversized image', () => [{ name: 'cloudPath', value: `${uid}1` }, { name: 'file', value: Buffer.concat([PNG, Buffer.alloc(5000)]), filename: 'a.png' }], 'own', 413, 'FILE_TOO_LARGE'],
     ['no file', () => [{ name: 'cloudPath', value: `${uid}1` }], 'own', 400, 'INVALID_PARAM'],
+    ['two files in one upload', () => [{ name: 'cloudPath', value: `${uid}1` }, { name: 'file', value: PNG, filename: 'a.png' }, { name: 'file2', value: PNG, filename: 'b.png' }], 'own', 400, 'INVALID_PARAM'],
+    ['a part named like a built-in property', () => [{ name: 'cloudPath', value: `${uid}1` }, { name: '__proto__', value: PNG, filename: 'a.png' }], 'own', 400, 'INVALID_PARAM'],
   ])('refuse %s and store nothing', async (_what, parts, tok, status, code) => {
     const before = stored();
-    const records = await s.app.store.count('cloud-files', null);
+    const records = await s.app.store.count(FILES, null);
     const res = await upload(parts(), tok === 'own' ? token : tok);
     expect(res.status).toBe(status);
     expect(res.body.error.code).toBe(code);
     expect(res.body.error.message).not.toBe('');
     expect(stored()).toEqual(before);
-    expect(await s.app.store.count('cloud-files', null)).toBe(records);
+    expect(await s.app.store.count(FILES, null)).toBe(records);
+  });
+
+  // Bodies that break off or are no multipart at all: a 4xx, never a 500, and no file left behind.
+  it.each<[string, () => { payload: Buffer; contentType: string }]>([
+    ['cut off in the middle of the file', () => {
+      const { payload, contentType } = multipart([{ name: 'cloudPath', value: `${uid}1` }, { name: 'file', value: Buffer.concat([PNG, Buffer.alloc(2000, 7)]), filename: 'a.png' }]);
+      return { payload: payload.subarray(0, payload.length - 1000), contentType };
+    }],
+    ['cut off right after the part headers', () => {
+      const { payload, contentType } = multipart([{ name: 'cloudPath', value: `${uid}1` }, { name: 'file', value: PNG, filename: 'a.png' }]);
+      return { payload: payload.subarray(0, payload.indexOf('\r\n\r\n', payload.indexOf('filename')) + 4), contentType };
+    }],
+    ['garbage under a multipart type', () => ({ payload: Buffer.from('not a form at all'), contentType: 'multipart/form-data; boundary=xXx-boundary' })],
+    ['a multipart type without a boundary', () => ({ payload: Buffer.from('--x\r\n'), contentType: 'multipart/form-data' })],
+  ])('refuse a body %s and store nothing', async (_what, body) => {
+    const before = stored();
+    const records = await s.app.store.count(FILES, null);
+    const { payload, contentType } = body();
+    const res = await s.app.inject({ method: 'POST', url: '/api/files', payload, headers: { 'content-type': contentType, 'x-account-token': token } });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.json().error.code).toMatch(/^(INVALID_MULTIPART|INVALID_PARAM)$/);
+    expect(stored()).toEqual(before);
+    expect(await s.app.store.count(FILES, null)).toBe(records);
+  });
+
+  it('give every upload a new name of 128 random bits, readable by the server alone', async () => {
+    const names = new Set<string>();
+    for (let i = 0; i < 3; i++) {
+      const res = await upload([{ name: 'cloudPath', value: `${uid}${i}` }, { name: 'file', value: PNG, filename: 'same.png' }], token);
+      names.add(new URL(res.body.fileID).pathname.split('/').pop()!);
+    }
+    expect(names.size).toBe(3);
+    for (const n of names) {
+      expect(n).toMatch(/^[0-9a-f]{32}\.png$/);
+      expect(fs.statSync(path.join(s.app.fileStore.uploadDir, n)).mode & 0o777).toBe(0o600);
+    }
+    expect(fs.statSync(s.app.fileStore.uploadDir).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(s.dir).mode & 0o777).toBe(0o700);
+    for (const f of ['app.db', 'app.db-wal']) expect(fs.statSync(path.join(s.dir, f)).mode & 0o777, f).toBe(0o600);
   });
 
   it('refuse a body that is not multipart', async () => {
@@ -113,17 +158,24 @@ describe('uploads', () => {
 });
 
 describe('addresses', () => {
-  it('give temporary addresses for own file ids and web addresses, none for the rest', async () => {
+  it("give temporary addresses for the caller's own file ids and for web addresses, none for the rest", async () => {
     const up = await upload([{ name: 'cloudPath', value: `${uid}9` }, { name: 'file', value: PNG, filename: 'a.png' }], token);
+    const other = await addUser(s.app);
     const list = [up.body.fileID, 'https://cdn.example.org/app.apk', 'http://atlas.test/files/00000000000000000000000000000000.png', 'javascript:alert(1)', '/etc/passwd'];
-    const res = await s.app.inject({ method: 'POST', url: '/api/files/temp-url', payload: { fileList: list } });
-    expect(res.json().fileList).toEqual([
-      { fileID: list[0], tempFileURL: list[0] },
-      { fileID: list[1], tempFileURL: list[1] },
-      { fileID: list[2], tempFileURL: '' },
-      { fileID: list[3], tempFileURL: '' },
-      { fileID: list[4], tempFileURL: '' },
-    ]);
+    const ask = async (tok?: string) =>
+      (await s.app.inject({ method: 'POST', url: '/api/files/temp-url', payload: { fileList: list }, headers: tok ? { 'x-account-token': tok } : {}, remoteAddress: '10.7.0.1' })).json().fileList.map((f: { tempFileURL: string }) => f.tempFileURL);
+    expect(await ask(token)).toEqual([list[0], list[1], '', '', '']);
+    // Another user and an anonymous caller learn nothing of the file, not even that it exists.
+    expect(await ask(await loginAs(s.app, other))).toEqual(['', list[1], '', '', '']);
+    expect(await ask()).toEqual(['', list[1], '', '', '']);
+  });
+
+  it('limit the temporary addresses one client address may ask for', async () => {
+    const ask = () => s.app.inject({ method: 'POST', url: '/api/files/temp-url', payload: { fileList: ['https://x.example/a.png'] }, remoteAddress: '10.8.0.1' });
+    for (let i = 0; i < TEMP_URL_RATE.max; i++) expect((await ask()).statusCode).toBe(200);
+    const over = await ask();
+    expect(over.statusCode).toBe(429);
+    expect(over.json().error.code).toBe('RATE_LIMITED');
   });
 
   it.each(['/files/..%2Fapp.db', '/files/app.db', '/files/00000000000000000000000000000000.png', '/rendered/..%2F..%2Fapp.db', '/rendered/x.html'])('answer %s with 404', async (url) => {
@@ -140,5 +192,70 @@ describe('addresses', () => {
     expect(res.headers['content-security-policy']).toBe(renderedImageCsp);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     await expect(s.app.fileStore.writeRendered('../evil.svg', 'x')).rejects.toThrow();
+  });
+});
+
+describe('quota and uploads in flight', () => {
+  let q: TestServer;
+  beforeAll(async () => {
+    q = await startTestServer({ seeds: [], env: { UPLOAD_MAX_BYTES: '4096', UPLOAD_QUOTA_FILES: '2', UPLOAD_QUOTA_BYTES: '200' } });
+  });
+  afterAll(async () => q?.close());
+
+  const image = (bytes: number) => Buffer.concat([PNG, Buffer.alloc(bytes - PNG.length, 1)]);
+  const send = (tok: string, owner: string, data: Buffer) => sendTo(q, tok, owner, data);
+  async function sendTo(q: TestServer, tok: string, owner: string, data: Buffer) {
+    const { payload, contentType } = multipart([{ name: 'cloudPath', value: `${owner}${Math.random()}` }, { name: 'file', value: data, filename: 'a.png' }]);
+    const res = await q.app.inject({ method: 'POST', url: '/api/files', payload, headers: { 'content-type': contentType, 'x-account-token': tok } });
+    return { status: res.statusCode, code: res.json().error?.code as string | undefined };
+  }
+
+  it('hold each user to a count of files and a sum of bytes; other users are not held by it', async () => {
+    const [a, b, c] = [await addUser(q.app), await addUser(q.app), await addUser(q.app)];
+    const [ta, tb, tc] = [await loginAs(q.app, a), await loginAs(q.app, b), await loginAs(q.app, c)];
+    expect(await send(ta, a, image(40))).toEqual({ status: 200, code: undefined });
+    expect(await send(ta, a, image(40))).toEqual({ status: 200, code: undefined });
+    expect(await send(ta, a, image(40))).toEqual({ status: 403, code: 'UPLOAD_QUOTA_EXCEEDED' });
+
+    expect(await send(tb, b, image(150))).toEqual({ status: 200, code: undefined });
+    expect(await send(tb, b, image(60))).toEqual({ status: 403, code: 'UPLOAD_QUOTA_EXCEEDED' });
+    expect(await send(tb, b, image(50))).toEqual({ status: 200, code: undefined });
+    expect(await q.app.fileStore.usage(b)).toEqual({ files: 2, bytes: 200 });
+
+    expect(await send(tc, c, image(40))).toEqual({ status: 200, code: undefined });
+    expect(fs.readdirSync(q.app.fileStore.uploadDir).filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+
+  it('refuse an upload while the user, or the server, has too many under way', async () => {
+    // A server of its own: an upload in flight holds back its share of the quota.
+    const q = await startTestServer({ seeds: [], env: { UPLOAD_MAX_BYTES: '4096', UPLOADS_IN_FLIGHT_PER_USER: '2', UPLOADS_IN_FLIGHT: '3' } });
+    onTestFinished(() => q.close());
+    const send = (tok: string, owner: string, data: Buffer) => sendTo(q, tok, owner, data);
+    const users = [await addUser(q.app), await addUser(q.app)];
+    const tokens = [await loginAs(q.app, users[0]), await loginAs(q.app, users[1])];
+    const parts = (owner: string) => multipart([{ name: 'cloudPath', value: `${owner}slow` }, { name: 'file', value: image(64), filename: 'a.png' }]);
+    const partFiles = () => fs.readdirSync(q.app.fileStore.uploadDir).filter((n) => n.endsWith('.part')).length;
+    // An upload whose body stops half-way until released.
+    const slow = (who: number) => {
+      const { payload, contentType } = parts(users[who]);
+      const body = new PassThrough();
+      body.write(payload.subarray(0, payload.length - 20));
+      const res = q.app.inject({ method: 'POST', url: '/api/files', payload: body, headers: { 'content-type': contentType, 'x-account-token': tokens[who] } });
+      return { res, release: () => body.end(payload.subarray(payload.length - 20)) };
+    };
+    const waitFor = async (n: number) => {
+      for (let i = 0; i < 200 && partFiles() < n; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(partFiles()).toBe(n);
+    };
+    const first = [slow(0), slow(0)];
+    await waitFor(2);
+    expect(await send(tokens[0], users[0], image(40))).toEqual({ status: 429, code: 'TOO_MANY_UPLOADS' });
+    const other = slow(1);
+    await waitFor(3);
+    // Three under way in all: the other user waits too.
+    expect(await send(tokens[1], users[1], image(40))).toEqual({ status: 429, code: 'TOO_MANY_UPLOADS' });
+    for (const u of [...first, other]) u.release();
+    for (const u of [...first, other]) expect((await u.res).statusCode).toBe(200);
+    expect(await send(tokens[1], users[1], image(40))).toEqual({ status: 200, code: undefined });
   });
 });

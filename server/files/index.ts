@@ -1,4 +1,4 @@
-export { FileStore, FILES, FILE_NAME, RENDERED_TYPES } from './store.js';
+export { FileStore, FILE_NAME, RENDERED_TYPES } from './store.js';
 export type { StoredFile } from './store.js';
 export { sniffImage, IMAGE_TYPES } from './sniff.js';
 export type { ImageKind } from './sniff.js';

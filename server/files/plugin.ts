@@ -1,15 +1,71 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import fs from 'node:fs';
-import { dbTokenError, sessionOf, tokenCheck } from '../accounts/index.js';
+import { requireSession } from '../caller.js';
 import { ApiFailure } from '../errors.js';
+import { errorReplies } from '../schemas.js';
 import { renderedImageCsp } from '../security.js';
 import { IMAGE_TYPES } from './sniff.js';
-import { FileStore, RENDERED_TYPES } from './store.js';
+import { FileStore, OverLimit, RENDERED_TYPES, type PendingFile } from './store.js';
 
 const MAX_TEMP_URLS = 50;
+export const TEMP_URL_RATE = { max: 60, timeWindow: 60_000 };
 // Uploaded images are shown as images only: no document of them may run anything.
 const uploadCsp = "default-src 'none'; frame-ancestors 'none'";
+
+const uploadReply = { type: 'object', required: ['fileID'], properties: { fileID: { type: 'string' } } };
+const tempUrlReply = {
+  type: 'object',
+  required: ['fileList'],
+  properties: {
+    fileList: {
+      type: 'array',
+      items: { type: 'object', required: ['fileID', 'tempFileURL'], properties: { fileID: { type: 'string' }, tempFileURL: { type: 'string' } } },
+    },
+  },
+};
+// Names are checked again by the store; the schemas keep anything odd from reaching it at all.
+const uploadName = {
+  type: 'object',
+  required: ['name'],
+  properties: { name: { type: 'string', maxLength: 80, pattern: '^[0-9a-f]+\\.[a-z]+$' } },
+};
+const renderedName = {
+  type: 'object',
+  required: ['*'],
+  properties: { '*': { type: 'string', maxLength: 200, pattern: '^[a-z0-9][a-z0-9_/-]*\\.[a-z]+$' } },
+};
+
+// A name that cannot be a stored file is as absent as one that is not there.
+const notFound = () => new ApiFailure(404, 'NOT_FOUND', 'no such file');
+
+const quotaFull = (message: string) => new ApiFailure(403, 'UPLOAD_QUOTA_EXCEEDED', message);
+
+/** Errors of the multipart parser that mean the client sent too much or a broken body. */
+const PARSER_FAILURES = new Map<string, [number, string, string]>([
+  ['FST_FILES_LIMIT', [400, 'INVALID_PARAM', 'one file per upload']],
+  ['FST_PARTS_LIMIT', [413, 'TOO_MANY_PARTS', 'the upload has too many parts']],
+  ['FST_FIELDS_LIMIT', [413, 'TOO_MANY_PARTS', 'the upload has too many fields']],
+  ['FST_PROTO_VIOLATION', [400, 'INVALID_PARAM', 'a part is named like a built-in property']],
+  ['FST_INVALID_MULTIPART_CONTENT_TYPE', [400, 'INVALID_PARAM', 'send the file as multipart/form-data']],
+]);
+
+/** What the client is told when an upload fails; file-system faults stay server errors. */
+function uploadFailure(e: unknown, budget: number, maxBytes: number): unknown {
+  if (e instanceof ApiFailure) return e;
+  const { code = '', syscall } = (typeof e === 'object' && e !== null ? e : {}) as { code?: string; syscall?: string };
+  if (e instanceof OverLimit || code === 'FST_REQ_FILE_TOO_LARGE') {
+    return budget < maxBytes
+      ? quotaFull(`the file does not fit in the user's remaining ${budget} bytes`)
+      : new ApiFailure(413, 'FILE_TOO_LARGE', `the file is larger than ${maxBytes} bytes`);
+  }
+  const known = PARSER_FAILURES.get(code);
+  if (known) return new ApiFailure(...known);
+  if (syscall) return e;
+  // Anything else broke while reading the body: cut off, malformed, closed early.
+  return new ApiFailure(400, 'INVALID_MULTIPART', 'the upload is not complete multipart form data');
+}
 
 function originOf(req: FastifyRequest): string {
   return `${req.protocol}://${req.host}`;
@@ -17,7 +73,7 @@ function originOf(req: FastifyRequest): string {
 
 async function sendFile(reply: FastifyReply, file: string | null, type: string | undefined, csp: string, cache: string) {
   const stat = file ? await fs.promises.stat(file).catch(() => null) : null;
-  if (!file || !type || !stat?.isFile()) throw new ApiFailure(404, 'NOT_FOUND', 'no such file');
+  if (!file || !type || !stat?.isFile()) throw notFound();
   return reply
     .header('content-type', type)
     .header('content-length', stat.size)
@@ -27,53 +83,69 @@ async function sendFile(reply: FastifyReply, file: string | null, type: string |
 }
 
 /** The file store: image uploads, their addresses, and the project's rendered images. */
-export async function filesPlugin(app: FastifyInstance): Promise<void> {
-  const files = new FileStore(app.store, app.settings.dataDir, app.settings.publicBase);
+async function fileRoutes(app: FastifyInstance): Promise<void> {
+  const { settings } = app;
+  const files = new FileStore(app.store, settings.dataDir, settings.publicBase);
   app.decorate('fileStore', files);
+  const inFlight = { total: 0, byUser: new Map<string, { count: number; reserved: number }>() };
 
   await app.register(async (scope) => {
     await scope.register(fastifyMultipart, {
-      limits: { fileSize: app.settings.uploadMaxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 6, fieldNameSize: 64 },
+      limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 6, fieldNameSize: 64, headerPairs: 20 },
       throwFileSizeLimit: true,
     });
 
-    scope.post('/api/files', async (req) => {
-      // The login is checked before a byte of the file is read.
-      const check = await tokenCheck(req, app.sessions);
-      const session = sessionOf(check);
-      if (!session) throw dbTokenError(check);
+    scope.post('/api/files', { schema: { response: { 200: uploadReply, ...errorReplies } } }, async (req, reply) => {
+      // The caller was judged before a byte of the body was read.
+      const session = requireSession(req.caller);
       if (!req.isMultipart()) throw new ApiFailure(400, 'INVALID_PARAM', 'send the file as multipart/form-data');
-      let cloudPath: string | undefined;
-      let stored: Awaited<ReturnType<FileStore['save']>> | undefined;
-      for await (const part of req.parts()) {
-        if (part.type === 'field') {
-          if (part.fieldname === 'cloudPath' && typeof part.value === 'string') cloudPath = part.value;
-          continue;
-        }
-        if (stored) {
-          part.file.resume();
-          throw new ApiFailure(400, 'INVALID_PARAM', 'one file per upload');
-        }
-        try {
-          if (cloudPath === undefined) throw new ApiFailure(400, 'INVALID_PARAM', 'cloudPath must come before the file');
-          files.checkCloudPath(session.uid, cloudPath);
-        } catch (e) {
-          part.file.resume(); // drain, so the refusal reaches the client
-          throw e;
-        }
-        let data: Buffer;
-        try {
-          data = await part.toBuffer();
-        } catch (e) {
-          if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-            throw new ApiFailure(413, 'FILE_TOO_LARGE', `the file is larger than ${app.settings.uploadMaxBytes} bytes`);
-          }
-          throw e;
-        }
-        stored = await files.save(session.uid, cloudPath, data);
+      const uid = session.uid;
+      if (inFlight.total >= settings.uploadsInFlight || (inFlight.byUser.get(uid)?.count ?? 0) >= settings.uploadsInFlightPerUser) {
+        reply.header('connection', 'close');
+        throw new ApiFailure(429, 'TOO_MANY_UPLOADS', 'too many uploads at once, try again shortly');
       }
-      if (!stored) throw new ApiFailure(400, 'INVALID_PARAM', 'no file in the upload');
-      return { fileID: files.fileId(stored.name, originOf(req)) };
+      const mine = inFlight.byUser.get(uid) ?? { count: 0, reserved: 0 };
+      inFlight.byUser.set(uid, mine);
+      inFlight.total++;
+      mine.count++;
+      let budget = 0;
+      let pending: PendingFile | undefined;
+      try {
+        const used = await files.usage(uid);
+        if (used.files >= settings.uploadQuotaFiles) throw quotaFull(`at most ${settings.uploadQuotaFiles} files may be stored per user`);
+        // Bytes of this user's other uploads in flight count as taken.
+        budget = Math.min(settings.uploadMaxBytes, settings.uploadQuotaBytes - used.bytes - mine.reserved);
+        if (budget <= 0) throw quotaFull(`at most ${settings.uploadQuotaBytes} bytes may be stored per user`);
+        mine.reserved += budget;
+
+        let cloudPath: string | undefined;
+        for await (const part of req.parts()) {
+          if (part.type === 'field') {
+            if (part.fieldname === 'cloudPath' && typeof part.value === 'string') cloudPath = part.value;
+            continue;
+          }
+          // A second file never gets here: the parser refuses it (files: 1), and the first is discarded below.
+          if (cloudPath === undefined) throw new ApiFailure(400, 'INVALID_PARAM', 'cloudPath must come before the file');
+          files.checkCloudPath(uid, cloudPath);
+          pending = await files.receive(part.file, budget);
+          // Busboy stops at fileSize and marks the part; it is refused like any other oversize.
+          if (part.file.truncated) throw new OverLimit(settings.uploadMaxBytes);
+        }
+        if (!pending || cloudPath === undefined) throw new ApiFailure(400, 'INVALID_PARAM', 'no file in the upload');
+        // Only a request read to its end is stored: nothing is kept of one refused half-way.
+        const stored = await files.commit(uid, cloudPath, pending);
+        pending = undefined;
+        return { fileID: files.fileId(stored.name, originOf(req)) };
+      } catch (e) {
+        await files.discard(pending);
+        reply.header('connection', 'close');
+        throw uploadFailure(e, budget, settings.uploadMaxBytes);
+      } finally {
+        mine.reserved -= budget;
+        mine.count--;
+        inFlight.total--;
+        if (mine.count === 0) inFlight.byUser.delete(uid);
+      }
     });
   });
 
@@ -81,34 +153,39 @@ export async function filesPlugin(app: FastifyInstance): Promise<void> {
     '/api/files/temp-url',
     {
       bodyLimit: 64 * 1024,
+      // Addresses per client address and minute: enough for any page, too few for guessing.
+      config: { rateLimit: TEMP_URL_RATE },
       schema: {
         body: {
           type: 'object',
           required: ['fileList'],
           properties: { fileList: { type: 'array', maxItems: MAX_TEMP_URLS, items: { type: 'string', maxLength: 500 } } },
         },
+        response: { 200: tempUrlReply, ...errorReplies },
       },
     },
     async (req) => {
       const origin = originOf(req);
-      const fileList = await Promise.all(req.body.fileList.map(async (fileID) => ({ fileID, tempFileURL: await files.tempUrl(fileID, origin) })));
+      const fileList = await Promise.all(req.body.fileList.map(async (fileID) => ({ fileID, tempFileURL: await files.tempUrl(fileID, origin, req.caller.uid) })));
       return { fileList };
     },
   );
 
-  app.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => {
+  app.get<{ Params: { name: string } }>('/files/:name', { schema: { params: uploadName, response: errorReplies }, attachValidation: true }, async (req, reply) => {
+    if (req.validationError) throw notFound();
     const name = req.params.name;
     const ext = name.split('.').pop() ?? '';
     return sendFile(reply, files.uploadPath(name), IMAGE_TYPES[ext], uploadCsp, 'public, max-age=31536000, immutable');
   });
 
-  app.get<{ Params: { '*': string } }>('/rendered/*', async (req, reply) => {
+  app.get<{ Params: { '*': string } }>('/rendered/*', { schema: { params: renderedName, response: errorReplies }, attachValidation: true }, async (req, reply) => {
+    if (req.validationError) throw notFound();
     const name = req.params['*'];
     const ext = name.split('.').pop() ?? '';
     return sendFile(reply, files.renderedPath(name), RENDERED_TYPES[ext], renderedImageCsp, 'public, max-age=3600');
   });
 }
-(filesPlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+export const filesPlugin = fp(fileRoutes, { name: 'files', fastify: '5.x', dependencies: ['store', 'accounts', '@fastify/rate-limit'], decorators: { fastify: ['settings'] } });
 
 declare module 'fastify' {
   interface FastifyInstance {

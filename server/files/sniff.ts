@@ -6,6 +6,9 @@ export interface ImageKind {
   ext: 'jpg' | 'png' | 'webp' | 'gif';
 }
 
+/** Bytes enough to tell every accepted kind. */
+export const SNIFF_BYTES = 16;
+
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 function startsWith(buf: Uint8Array, bytes: number[], at = 0): boolean {

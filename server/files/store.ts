@@ -4,11 +4,10 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DocumentStore } from '../db/store.js';
-import { newId } from '../db/ids.js';
+import { FILES } from '../db/names.js';
 import { ApiFailure } from '../errors.js';
-import { sniffImage } from './sniff.js';
+import { SNIFF_BYTES, sniffImage, type ImageKind } from './sniff.js';
 
-export const FILES = 'cloud-files';
 export const FILE_NAME = /^([0-9a-f]{32})\.(jpg|png|webp|gif)$/;
 const RENDERED_NAME = /^[a-z0-9][a-z0-9_-]*(?:\/[a-z0-9][a-z0-9_-]*)*\.(svg|png|webp|jpg)$/;
 export const RENDERED_TYPES: Record<string, string> = {
@@ -18,6 +17,25 @@ export const RENDERED_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
 };
 const CLOUD_PATH = /^[A-Za-z0-9_.-]+(?:\/[A-Za-z0-9_.-]+)*$/;
+
+/** An upload received into a file aside, not yet under its name nor on record. */
+export interface PendingFile {
+  tmp: string;
+  kind: ImageKind;
+  size: number;
+}
+
+export interface Usage {
+  files: number;
+  bytes: number;
+}
+
+/** An upload's bytes went over what it may take (`limit`). */
+export class OverLimit extends Error {
+  constructor(readonly limit: number) {
+    super(`more than ${limit} bytes`);
+  }
+}
 
 export interface StoredFile {
   name: string;
@@ -39,7 +57,8 @@ export class FileStore {
   ) {
     this.uploadDir = path.join(dataDir, 'files');
     this.renderedDir = path.join(dataDir, 'rendered');
-    fs.mkdirSync(this.uploadDir, { recursive: true });
+    fs.mkdirSync(this.uploadDir, { recursive: true, mode: 0o700 });
+    fs.chmodSync(this.uploadDir, 0o700);
   }
 
   /** Refuses a cloud path that is not the caller's own; the path is only recorded, never used as a file name. */
@@ -50,26 +69,64 @@ export class FileStore {
     if (!cloudPath.startsWith(uid)) throw new ApiFailure(403, 'PERMISSION_ERROR', "cloudPath must begin with the user's _id");
   }
 
-  /** Stores an image upload; anything that is not a JPEG, PNG, WebP or GIF is refused. */
-  async save(uid: string, cloudPath: string, data: Buffer): Promise<StoredFile> {
-    this.checkCloudPath(uid, cloudPath);
-    const kind = sniffImage(data);
-    if (!kind) throw new ApiFailure(415, 'UNSUPPORTED_FILE_TYPE', 'only JPEG, PNG, WebP and GIF images may be uploaded');
-    const base = newId() + randomBytes(4).toString('hex');
-    const name = `${base}.${kind.ext}`;
-    const file = path.join(this.uploadDir, name);
-    const tmp = `${file}.part`;
-    // Written aside and renamed, so no half file is ever served under the name.
-    await fs.promises.writeFile(tmp, data, { flag: 'wx' });
+  /** How many files of how many bytes the user has stored. */
+  async usage(uid: string): Promise<Usage> {
+    const rows = await this.store.find(FILES, { where: { type: 'cmp', field: 'owner', op: '==', value: uid }, fields: ['size'] });
+    return { files: rows.length, bytes: rows.reduce((n, r) => n + (Number(r.size) || 0), 0) };
+  }
+
+  /**
+   * Streams an upload into a file aside (never whole in memory). Refuses it as soon as its first
+   * bytes show it is no raster image, and with OverLimit once it passes `maxBytes`.
+   */
+  async receive(source: AsyncIterable<Buffer>, maxBytes: number): Promise<PendingFile> {
+    const tmp = path.join(this.uploadDir, `.${randomBytes(16).toString('hex')}.part`);
+    const out = await fs.promises.open(tmp, 'wx', 0o600);
+    let head = Buffer.alloc(0);
+    let kind: ImageKind | null = null;
+    let size = 0;
     try {
-      await fs.promises.rename(tmp, file);
-      await this.store.insert(FILES, { _id: base, name, owner: uid, cloud_path: cloudPath, mime: kind.mime, size: data.length, created: Date.now() });
+      // One chunk at a time: the next is read only once this one is on disk.
+      for await (const chunk of source) {
+        size += chunk.length;
+        if (size > maxBytes) throw new OverLimit(maxBytes);
+        if (!kind && head.length < SNIFF_BYTES) {
+          head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
+          if (head.length >= SNIFF_BYTES && !(kind = sniffImage(head))) throw unsupported();
+        }
+        await out.write(chunk);
+      }
+      kind ??= sniffImage(head);
+      if (!kind) throw unsupported();
+      await out.close();
+      return { tmp, kind, size };
     } catch (e) {
+      await out.close().catch(() => undefined);
       await fs.promises.rm(tmp, { force: true });
+      throw e;
+    }
+  }
+
+  /** Puts a received upload under a new name and records its owner. */
+  async commit(uid: string, cloudPath: string, pending: PendingFile): Promise<StoredFile> {
+    this.checkCloudPath(uid, cloudPath);
+    // 128 random bits: a name cannot be guessed, and it is the file's only key.
+    const base = randomBytes(16).toString('hex');
+    const name = `${base}.${pending.kind.ext}`;
+    const file = path.join(this.uploadDir, name);
+    try {
+      await fs.promises.rename(pending.tmp, file);
+      await this.store.insert(FILES, { _id: base, name, owner: uid, cloud_path: cloudPath, mime: pending.kind.mime, size: pending.size, created: Date.now() });
+    } catch (e) {
+      await fs.promises.rm(pending.tmp, { force: true });
       await fs.promises.rm(file, { force: true });
       throw e;
     }
-    return { name, owner: uid, cloudPath, mime: kind.mime, size: data.length };
+    return { name, owner: uid, cloudPath, mime: pending.kind.mime, size: pending.size };
+  }
+
+  async discard(pending: PendingFile | undefined): Promise<void> {
+    if (pending) await fs.promises.rm(pending.tmp, { force: true });
   }
 
   baseFor(requestOrigin: string): string {
@@ -111,10 +168,13 @@ export class FileStore {
     return (await this.lookup(name))?.owner ?? null;
   }
 
-  /** A download address for a file id: this store's files by their address, other web addresses as they are. */
-  async tempUrl(fileId: string, requestOrigin: string): Promise<string> {
+  /**
+   * A download address for a file id: this store's files only for the user who uploaded them,
+   * other web addresses as they are.
+   */
+  async tempUrl(fileId: string, requestOrigin: string, uid: string | null): Promise<string> {
     const name = this.nameOf(fileId);
-    if (name) return (await this.lookup(name)) ? this.fileId(name, requestOrigin) : '';
+    if (name) return uid !== null && (await this.lookup(name))?.owner === uid ? this.fileId(name, requestOrigin) : '';
     return /^https?:\/\/[^\s]+$/i.test(fileId) ? fileId : '';
   }
 
@@ -131,10 +191,12 @@ export class FileStore {
   async writeRendered(name: string, data: string | Buffer): Promise<string> {
     const file = this.renderedPath(name);
     if (!file) throw new Error(`not a rendered image name: ${name}`);
-    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     const tmp = `${file}.${process.pid}.part`;
-    await fs.promises.writeFile(tmp, data);
+    await fs.promises.writeFile(tmp, data, { mode: 0o600 });
     await fs.promises.rename(tmp, file);
     return `/rendered/${name}`;
   }
 }
+
+const unsupported = () => new ApiFailure(415, 'UNSUPPORTED_FILE_TYPE', 'only JPEG, PNG, WebP and GIF images may be uploaded');

@@ -77,6 +77,14 @@ describe('register', () => {
     expect(await users()).toHaveLength(1);
   });
 
+  it('a taken name leaves the captcha usable for the next try with another name', async () => {
+    await s.register('taken_name', 'secret-1');
+    const captcha = await s.captcha('register');
+    const form = { nickname: '', password: 'secret-1', pwd2: 'secret-1', captcha };
+    expectFailure(await s.call('register', { ...form, username: 'taken_name' }), '已被注册');
+    expect((await s.call('register', { ...form, username: 'free_name' })).code).toBe(0);
+  });
+
   it('two registrations of one name at the same moment make one account', async () => {
     const [a, b] = await Promise.all([s.register('twin_name', 'secret-1', 'dev-1'), s.register('twin_name', 'secret-1', 'dev-2')]);
     expect([a.code, b.code].filter((c) => c === 0)).toHaveLength(1);

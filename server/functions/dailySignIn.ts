@@ -1,6 +1,5 @@
 // The daily sign-in of the user center: records today's sign-in (once a day) and answers the
 // popup's data: the days of the current cycle, today's mark and the score.
-import { dailySignIn as signIn } from '../accounts/signIn.js';
 import { defineFunction } from './registry.js';
 
 export const dailySignIn = defineFunction({
@@ -9,7 +8,6 @@ export const dailySignIn = defineFunction({
   bodyLimit: 1024,
   needLogin: true,
   async handler(ctx) {
-    const session = ctx.requireLogin();
-    return { ...(await signIn(ctx.store, session.uid, ctx.accounts.now())) };
+    return { ...(await ctx.accounts.dailySignIn(ctx.requireLogin().uid)) };
   },
 });

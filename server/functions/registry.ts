@@ -1,10 +1,13 @@
 // Cloud functions: each a module with a name and a handler, served at POST /api/fn/<name>.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { CloudResult, FunctionRequest } from '../../shared-types/api.js';
-import { deviceIdOf, type AccountService, type IssuedToken, functionTokenError, renewedOf, sessionOf, tokenCheck, type Session, type SessionService, type TokenCheck } from '../accounts/index.js';
+import type { AccountService, SessionService } from '../accounts/index.js';
+import { functionTokenError, type Caller, type Session, type TokenCheck } from '../caller.js';
 import type { DocumentStore } from '../db/index.js';
 import { ApiFailure, FunctionFailure } from '../errors.js';
 import type { FileStore } from '../files/index.js';
+import { errorReplies } from '../schemas.js';
 import type { Settings } from '../settings.js';
 
 export interface FunctionContext {
@@ -13,10 +16,9 @@ export interface FunctionContext {
   sessions: SessionService;
   accounts: AccountService;
   files: FileStore;
+  caller: Caller;
   /** The caller's session when the token header holds a valid token, else null. */
   session: Session | null;
-  /** A token this request's check issued because the caller's was close to expiry. */
-  renewed?: IssuedToken;
   /** How the token header was judged ("none", "unknown", "expired", "valid"). */
   token: TokenCheck['status'];
   /** The device id header (may be ""). */
@@ -49,12 +51,26 @@ export function defineFunction<D = Record<string, unknown>>(fn: CloudFunction<D>
   return fn;
 }
 
+// Each function adds its own fields beside `code` and `msg`, so the result stays open.
+const functionReply = {
+  type: 'object',
+  required: ['result'],
+  properties: {
+    result: {
+      type: 'object',
+      required: ['code'],
+      additionalProperties: true,
+      properties: { code: { type: 'number' }, msg: { type: 'string' }, errCode: { type: ['string', 'number'] }, token: { type: 'string' }, tokenExpired: { type: 'number' } },
+    },
+  },
+};
+
 export interface FunctionsPluginOptions {
   functions: readonly CloudFunction<never>[];
 }
 
 /** POST /api/fn/<name> for each function, and a clear error for every other name. */
-export async function functionsPlugin(app: FastifyInstance, opts: FunctionsPluginOptions): Promise<void> {
+async function functionRoutes(app: FastifyInstance, opts: FunctionsPluginOptions): Promise<void> {
   const seen = new Set<string>();
   for (const fn of opts.functions as readonly CloudFunction[]) {
     if (seen.has(fn.name)) throw new Error(`cloud function "${fn.name}" is defined twice`);
@@ -69,22 +85,23 @@ export async function functionsPlugin(app: FastifyInstance, opts: FunctionsPlugi
             additionalProperties: false,
             properties: { data: fn.dataSchema ?? { type: 'object' } },
           },
+          response: { 200: functionReply, ...errorReplies },
         },
       },
       async (req) => {
         const data = (req.body?.data ?? {}) as Record<string, unknown>;
-        const check = await tokenCheck(req, app.sessions);
-        const session = sessionOf(check);
+        const { caller } = req;
+        const { session, check } = caller;
         const ctx: FunctionContext = {
+          caller,
           store: app.store,
           settings: app.settings,
           sessions: app.sessions,
           accounts: app.accounts,
           files: app.fileStore,
           session,
-          renewed: renewedOf(check),
           token: check.status,
-          deviceId: deviceIdOf(req),
+          deviceId: caller.deviceId,
           clientIp: req.ip,
           baseUrl: app.fileStore.baseFor(`${req.protocol}://${req.host}`),
           log: req.log,
@@ -93,7 +110,7 @@ export async function functionsPlugin(app: FastifyInstance, opts: FunctionsPlugi
             return session;
           },
         };
-        const renewed = renewedOf(check);
+        const { renewed } = caller;
         let result: Record<string, unknown>;
         try {
           const needs = typeof fn.needLogin === 'function' ? fn.needLogin(data) : fn.needLogin === true;
@@ -115,8 +132,8 @@ export async function functionsPlugin(app: FastifyInstance, opts: FunctionsPlugi
     );
   }
 
-  app.post<{ Params: { name: string } }>('/api/fn/:name', { bodyLimit: 256 * 1024 }, async (req) => {
+  app.post<{ Params: { name: string } }>('/api/fn/:name', { bodyLimit: 256 * 1024, schema: { response: errorReplies } }, async (req) => {
     throw new ApiFailure(404, 'FUNCTION_NOT_FOUND', `no cloud function "${String(req.params.name).slice(0, 64)}"`);
   });
 }
-(functionsPlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+export const functionsPlugin = fp(functionRoutes, { name: 'functions', fastify: '5.x', dependencies: ['store', 'accounts', 'files'], decorators: { fastify: ['settings'] } });

@@ -1,9 +1,8 @@
 // selectContent {value: region name} → {data: []} for a name without content, else
 // {data: [regionContent]} with its map images (`mapUrl`) and intro articles (`articleCont`).
+import { REGION_CONTENT } from '../db/names.js';
 import { defineFunction, type FunctionContext } from './registry.js';
 
-/** Server-only collection of region contents, one record per region under its exact name. */
-export const REGION_CONTENT = 'app-region-content';
 
 /** A map image as stored: its address is a path of this server, made absolute per reply. */
 export interface StoredMapEntry {

@@ -6,10 +6,9 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { renderCover, type CoverSpec } from '../content/covers.js';
 import { idAt } from '../db/ids.js';
+import { ARTICLES, USERS } from '../db/names.js';
 import type { SeedContext, SeedModule } from './index.js';
 
-export const ARTICLES = 'app-news-articles';
-export const USERS = 'account-users';
 
 // raise when the drawing or the record form changes; content edits re-run the module by themselves
 const REVISION = 1;

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteStore, idAt } from '../db/index.js';
 import { FileStore } from '../files/index.js';
 import { readSettings } from '../settings.js';
-import { ARTICLES, ATLAS_MAPS, ATLAS_SITES, BANNERS, COUNTRY_CATEGORY, USERS, WORLD_AUTHOR_ID, atlasContent, atlasSeed, readSites, seedAtlas, type AtlasContent } from './atlas.js';
+import { ARTICLES, ATLAS_MAPS, ATLAS_SITES, BANNERS, USERS } from '../db/names.js';
+import { COUNTRY_CATEGORY, WORLD_AUTHOR_ID, atlasContent, atlasSeed, readSites, seedAtlas, type AtlasContent } from './atlas.js';
 import { runSeed, type SeedContext } from './index.js';
 
 let dir: string;

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import type { Cond } from '../db/index.js';
+import { ARTICLES, ATLAS_MAPS, ATLAS_SITES, BANNERS, USERS, type Cond } from '../db/index.js';
 import { idAt } from '../db/ids.js';
 import { continentKeys, type ContinentKey } from '../content/world/continents.js';
 import { buildCountries, countryArticleHtml, countryExcerpt, type CountryInfo } from '../content/world/countries.js';
@@ -19,13 +19,6 @@ import { chinaAdminSvg, chinaAreasSvg, chinaSeatsSvg } from './atlasChina.js';
 import { BANNER_HEIGHT, BANNER_WIDTH, bannerSvg, globeBody, nested, siteIconSvg } from './atlasImages.js';
 import type { SeedContext, SeedModule } from './index.js';
 
-/** Server-only: the records of `selectMap`, one per `value`. */
-export const ATLAS_MAPS = 'app-atlas-maps';
-/** Server-only: the sites of `selectWeb`, in `sort` order. */
-export const ATLAS_SITES = 'app-atlas-sites';
-export const BANNERS = 'app-banner';
-export const ARTICLES = 'app-news-articles';
-export const USERS = 'account-users';
 /** Marks the articles of this module among all articles. */
 export const COUNTRY_CATEGORY = 'world-country';
 

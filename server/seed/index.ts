@@ -1,14 +1,14 @@
 // Content the server creates on its first start. Each module runs once per version: a module
 // whose version is on record is skipped, so starting again never duplicates content. A module
 // writes its records under fixed ids (store.put), so one cut short by a crash can simply run again.
-import type { DocumentStore } from '../db/index.js';
+import { SEED_RUNS, type DocumentStore } from '../db/index.js';
+import type { FastifyInstance } from 'fastify';
 import type { FileStore } from '../files/index.js';
 import type { Settings } from '../settings.js';
 import { articlesSeed } from './articles.js';
 import { atlasSeed } from './atlas.js';
 import { regionsSeed } from './regions.js';
 
-export const SEED_RUNS = 'app-seed-runs';
 
 export interface SeedContext {
   store: DocumentStore;
@@ -44,4 +44,9 @@ export async function runSeed(ctx: SeedContext, modules: readonly SeedModule[] =
     ran.push(m.name);
   }
   return ran;
+}
+
+/** The seeding step of a built server: runs before it listens, never as part of building it. */
+export function seedServer(app: FastifyInstance, modules: readonly SeedModule[] = seedModules): Promise<string[]> {
+  return runSeed({ store: app.store, files: app.fileStore, settings: app.settings, log: (m) => app.log.info(m) }, modules);
 }

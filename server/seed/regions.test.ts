@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../db/index.js';
 import { FileStore } from '../files/index.js';
-import { REGION_CONTENT } from '../functions/selectContent.js';
+import { REGION_CONTENT } from '../db/names.js';
 import { readSettings } from '../settings.js';
 import type { SeedContext } from './index.js';
 import { regionContentRecord, seedRegionContent } from './regions.js';

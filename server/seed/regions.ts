@@ -7,7 +7,8 @@ import { importRegionModule } from '../../app/data/regions/node.js';
 import { provinceCodes } from '../../app/data/regions/table.js';
 import type { MapFeature } from '../../platform/chart/geo.js';
 import intros from '../content/regions/intros.json';
-import { REGION_CONTENT, type RegionArticle, type StoredRegionContent } from '../functions/selectContent.js';
+import { REGION_CONTENT } from '../db/names.js';
+import { type RegionArticle, type StoredRegionContent } from '../functions/selectContent.js';
 import { regionImageName, renderAdminMap, renderLocationMap } from '../render/regionMaps.js';
 import type { SeedContext, SeedModule } from './index.js';
 

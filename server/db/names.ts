@@ -1,0 +1,35 @@
+// The name of every collection the server keeps, in one place: definitions, seeds, functions and
+// tests all take them from here.
+
+export const ARTICLES = 'app-news-articles';
+export const USERS = 'account-users';
+export const SCORES = 'account-scores';
+export const BANNERS = 'app-banner';
+export const SEARCH_LOG = 'app-search-log';
+export const SEARCH_HOT = 'app-search-hot';
+/** Server only: login sessions (token hashes). */
+export const SESSIONS = 'account-sessions';
+/** Server only: who uploaded which file. */
+export const FILES = 'cloud-files';
+/** Server only: which seed modules ran at which version. */
+export const SEED_RUNS = 'app-seed-runs';
+/** Server only: region intros and map images, read by selectContent. */
+export const REGION_CONTENT = 'app-region-content';
+/** Server only: the China and World records, read by selectMap. */
+export const ATLAS_MAPS = 'app-atlas-maps';
+/** Server only: the recommended sites, read by selectWeb. */
+export const ATLAS_SITES = 'app-atlas-sites';
+/** Server only: each searched term with how often and by how many devices it was counted. */
+export const SEARCH_TERMS = 'app-search-terms';
+/** Server only: hashed (term, device) and (term, address) pairs already counted, per day. */
+export const SEARCH_SEEN = 'app-search-seen';
+/** Messages of the feedback page: added by signed-in users, read by nobody through the API. */
+export const FEEDBACK = 'app-feedback';
+/** Server only: captchas (keyed hashes of their texts), bound to a device and a scene. */
+export const CAPTCHAS = 'account-captchas';
+/** Server only: SMS codes (keyed hashes) with their number, scene, expiry and tries. */
+export const SMS_CODES = 'account-sms-codes';
+/** Server only: counted account events (login failures, codes sent, captchas drawn). */
+export const ACCOUNT_EVENTS = 'account-events';
+/** Server only: keys held by one account or request: user names, mobiles, invitation codes, waits. */
+export const ACCOUNT_CLAIMS = 'account-claims';
