@@ -1,4 +1,4 @@
-import { getApp, startApp } from '@platform/router';
+import { startApp } from '@platform/router';
 import { store } from '@platform/store';
 import { registerServiceWorker } from '@platform/pwa';
 import { configureInstalledApp } from '@platform/device';
@@ -26,12 +26,6 @@ started.ready.finally(() => {
 });
 
 if (import.meta.env.MODE === 'e2e') {
-  // Handles for the browser tests only: the cloud client, the store and storage as pages use them.
-  void Promise.all([import('@platform/cloud'), import('@platform/storage')]).then(([cloud, storage]) => {
-    const t = (window.__atlasTest ??= {});
-    t.cloud = { callFunction: cloud.callFunction, database: cloud.database };
-    t.store = store;
-    t.storage = storage;
-    t.app = getApp;
-  });
+  // Handles for the browser tests only; a dynamic import keeps them out of other builds.
+  void import('@platform/testing').then((m) => m.installTestBridge(started.router, store));
 }

@@ -84,9 +84,9 @@ describe('page table', () => {
     expect(pageTable.filter((p) => style(p.path).titleShadow === 'grey').map((p) => p.path)).toEqual(['pages/visual/visual', 'pages/world/world']);
   });
 
-  it('turns pull-down refresh on for the reading log alone', () => {
+  it('turns pull-down refresh on for the article list and the reading log alone', () => {
     const on = pageTable.filter((p) => style(p.path).enablePullDownRefresh).map((p) => p.path);
-    expect(on).toEqual(['pages/ucenter/read-news-log/read-news-log']);
+    expect(on).toEqual(['pages/list/list', 'pages/ucenter/read-news-log/read-news-log']);
     expect(pages.globalStyle.enablePullDownRefresh).toBe(false);
   });
 

@@ -9,7 +9,7 @@ const noRefresh = { enablePullDownRefresh: false } as const;
 export const pageTable: PageRoute[] = [
   {
     path: 'pages/list/list',
-    style: { navigationStyle: 'custom', quitOnBack: true, renderNative: true },
+    style: { navigationStyle: 'custom', quitOnBack: true, renderNative: true, enablePullDownRefresh: true },
     page: () => import('./pages/list/list.vue'),
   },
   {

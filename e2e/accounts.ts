@@ -91,20 +91,6 @@ export async function serverHasAction(request: APIRequestContext, action: string
   return r.errCode !== 'account-action-unsupported';
 }
 
-/** Records every text that appears in a toast (toasts replace each other). */
-export async function recordToasts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = []);
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('.van-toast')) {
-        const text = (el.textContent ?? '').trim();
-        if (text && seen[seen.length - 1] !== text) seen.push(text);
-      }
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
-}
-
-export const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 
 /** Whether the running server has rules for a collection (a refused empty record still says it exists). */
 export async function serverHasCollection(request: APIRequestContext, name: string): Promise<boolean> {

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { articleId, readArticleSources } from '../server/seed/articles.js';
+import { active, openApp, pullDown, routes } from './harness.js';
 
 // The article road against the seeded server: the list, paging, search, the detail page, sharing.
 
@@ -11,24 +12,15 @@ const unlisted = sources.filter((s) => s.article.article_status !== 1);
 /** The seeded knowledge articles, newest first; other content of the collection is older. */
 const newestFirst = [...listed].sort((a, b) => Date.parse(b.article.published) - Date.parse(a.article.published));
 
-async function openApp(page: Page, hash = '') {
-  await page.goto('/' + hash);
-  await page.waitForFunction(() => !!window.__atlasTest?.router && !!document.querySelector('.atlas-page--active'));
-}
-
-const active = (page: Page) => page.locator('.atlas-page--active');
 const listPage = (page: Page) => page.locator('.atlas-page[data-route="pages/list/list"]');
 const rowTitles = (page: Page) => listPage(page).locator('.article-title').allInnerTexts();
 const footer = (page: Page) => listPage(page).locator('.load-more');
-const routes = (page: Page) =>
-  page.evaluate(() => (window.__atlasTest!.router as { getCurrentPages(): { route: string }[] }).getCurrentPages().map((p) => p.route));
 
 /** How many published articles the collection holds, as the app's own client counts them. */
 async function publishedCount(page: Page): Promise<number> {
   await page.waitForFunction(() => !!window.__atlasTest?.cloud);
   return page.evaluate(async () => {
-    const cloud = window.__atlasTest!.cloud as { database(): { collection(n: string): { count(): Promise<{ result: { total: number } }> } } };
-    return (await cloud.database().collection('app-news-articles').count()).result.total;
+    return (await window.__atlasTest!.cloud.database().collection('app-news-articles').count()).result.total;
   });
 }
 
@@ -37,15 +29,7 @@ async function scrollListToEnd(page: Page) {
 }
 
 /** A finger pulling the list down from its top. */
-async function pullDown(page: Page, dy = 260) {
-  const cdp = await page.context().newCDPSession(page);
-  const x = 180;
-  const y = 220;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / 12 }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
+const pullList = (page: Page) => pullDown(page, { dy: 260, y: 220, steps: 12 });
 
 async function openSearch(page: Page) {
   await listPage(page).locator('.search-cover').click();
@@ -92,7 +76,7 @@ test('launch shows the ten newest articles under the search box; scrolling pages
 
   // Pulling the list down at its top loads it again from the first page.
   await listPage(page).locator('.article-list').evaluate((el) => el.scrollTo({ top: 0 }));
-  await pullDown(page);
+  await pullList(page);
   await expect(rows).toHaveCount(10);
   await expect(footer(page)).toHaveText('上拉加载更多');
 });
@@ -258,7 +242,7 @@ test('voice input searches the first text heard; a recognition error leaves the 
   await openSearch(page);
   await page.waitForFunction(() => !!window.__atlasTest?.speech);
   await page.evaluate(() => {
-    (window.__atlasTest!.speech as { setRecognizer(r: unknown): void }).setRecognizer(async () => { throw { errMsg: 'startRecognize:fail no engine' }; });
+    window.__atlasTest!.speech.setRecognizer(async () => { throw { errMsg: 'startRecognize:fail no engine' }; });
   });
   await active(page).getByRole('button', { name: '语音输入' }).click();
   await page.waitForTimeout(300);
@@ -266,7 +250,7 @@ test('voice input searches the first text heard; a recognition error leaves the 
   await expect(active(page).locator('.search-input input')).toHaveValue('');
 
   await page.evaluate(() => {
-    (window.__atlasTest!.speech as { setRecognizer(r: unknown): void }).setRecognizer(async () => ({ result: ['长江', '长将'] }));
+    window.__atlasTest!.speech.setRecognizer(async () => ({ result: ['长江', '长将'] }));
   });
   await active(page).getByRole('button', { name: '语音输入' }).click();
   await expect(active(page)).toHaveAttribute('data-route', 'pages/list/list');
@@ -318,18 +302,18 @@ test('offline the footer shows its picture and settings button, and the list rel
   await expect(listPage(page).locator('.article-row')).toHaveCount(10);
   // The phone goes offline: its network type turns "none" and the database cannot be reached.
   const setNetwork = (networkType: string) =>
-    page.evaluate((t) => (window.__atlasTest!.setFakeDevice as (d: unknown) => void)({ networkType: t }), networkType);
+    page.evaluate((t) => window.__atlasTest!.setFakeDevice({ networkType: t as 'none' | 'wifi' }), networkType);
   await page.route('**/api/db', (route) => route.abort('internetdisconnected'));
   await setNetwork('none');
   await listPage(page).locator('.article-list').evaluate((el) => el.scrollTo({ top: 0 }));
-  await pullDown(page);
+  await pullList(page);
   const offline = footer(page).locator('.load-more-offline');
   await expect(offline).toBeVisible();
   await expect(offline.locator('img')).toBeVisible();
   expect(await offline.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await expect(offline).toContainText('网络连接已断开，请检查网络设置');
   await offline.getByRole('button', { name: '去设置' }).click();
-  const calls = await page.evaluate(() => (window.__atlasTest!.deviceCalls as () => { name: string }[])().map((c) => c.name));
+  const calls = await page.evaluate(() => window.__atlasTest!.deviceCalls().map((c) => c.name));
   expect(calls).toContain('openAppSettings');
 
   // Back online: the footer asks its list to load again, by itself.
@@ -344,7 +328,7 @@ test('a failed load while online shows the error as text', async ({ page }) => {
   await expect(listPage(page).locator('.article-row')).toHaveCount(10);
   await page.route('**/api/db', (route) => route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: { code: 'SYNTAX_ERROR', message: 'where: broken' } }) }));
   await listPage(page).locator('.article-list').evaluate((el) => el.scrollTo({ top: 0 }));
-  await pullDown(page);
+  await pullList(page);
   await expect(footer(page).locator('.load-more-error')).toHaveText('加载错误：{"code":"SYNTAX_ERROR","message":"where: broken"}');
   await expect(footer(page).locator('.load-more-offline')).toHaveCount(0);
 });

@@ -1,24 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-
-interface PageInfo {
-  route: string;
-  options: Record<string, string>;
-}
-
-const active = (page: Page) => page.locator('.atlas-page--active');
-const titleText = (page: Page) => active(page).locator('.atlas-titlebar-title');
-const pages = (page: Page) =>
-  page.evaluate(() =>
-    (window.__atlasTest!.router as { getCurrentPages(): PageInfo[] }).getCurrentPages().map((p) => ({ route: p.route, options: { ...p.options } })),
-  );
-const top = async (page: Page) => (await pages(page)).at(-1)!;
-const routes = async (page: Page) => (await pages(page)).map((p) => p.route);
-const back = (page: Page) => page.evaluate(() => (window.__atlasTest!.router as { navigateBack(): Promise<unknown> }).navigateBack());
-
-async function openApp(page: Page, hash: string) {
-  await page.goto('/' + hash);
-  await page.waitForFunction(() => !!window.__atlasTest?.router && !!document.querySelector('.atlas-page--active'));
-}
+import { active, back, openApp, reloadApp, routes, titleText, top } from './harness.js';
 
 /** The atlas calls the page makes, as "selectMap:中国", "selectWeb". */
 function watchCalls(page: Page): string[] {
@@ -265,10 +246,28 @@ test('each page asks the cloud once per run: a second opening reads the cache, a
   await round();
   expect(calls).toHaveLength(3);
 
-  await page.reload();
-  await page.waitForFunction(() => !!window.__atlasTest?.router && !!document.querySelector('.atlas-page--active'));
+  await reloadApp(page);
   expect(await stored(page)).toEqual([null, null, null]);
   await expect(hub.locator('.tile')).toHaveCount(4);
   await round();
   expect(calls).toEqual(['selectMap:中国', 'selectMap:世界', 'selectWeb', 'selectMap:中国', 'selectMap:世界', 'selectWeb']);
+});
+
+test('a reply resent after reconnection fills the China page', async ({ page, request }) => {
+  const china = (await fn(request, 'selectMap', { value: '中国' })).data[0];
+  await openApp(page, '#/pages/grid/grid');
+  // The phone loses its network: the type turns "none" and the function cannot be reached.
+  await page.route('**/api/fn/selectMap', (route) => route.abort('internetdisconnected'));
+  await page.evaluate(() => window.__atlasTest!.setFakeDevice({ networkType: 'none' }));
+  await active(page).locator('.tile', { hasText: '中国地图' }).locator('.tile-image').click();
+  await expect.poll(() => routes(page)).toEqual(['pages/grid/grid', 'pages/china/china']);
+  await expect(page.getByText('系统错误请稍后再试！')).toBeVisible();
+  await page.getByText('知道了').click();
+  await expect(active(page).locator('.map-button')).toHaveCount(0);
+
+  await page.unroute('**/api/fn/selectMap');
+  await page.evaluate(() => window.__atlasTest!.setFakeDevice({ networkType: 'wifi' }));
+  await expect(page.locator('.van-toast').getByText('恢复联网自动重新执行')).toBeVisible();
+  await expect(active(page).locator('.map-button')).toHaveText(china.mapUrl.map((e: { text: string }) => e.text));
+  expect(JSON.parse((await stored(page))[0] ?? 'null')).toEqual(china);
 });

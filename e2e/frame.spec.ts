@@ -1,27 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
-
-type TestWindow = Window & { __atlasTest: Record<string, any> };
-
-async function openApp(page: Page, hash = '') {
-  await page.goto('/' + hash);
-  await page.waitForFunction(() => {
-    const t = (window as unknown as TestWindow).__atlasTest;
-    return !!t?.router && !!t?.cloud && t.router.getCurrentPages().length > 0;
-  });
-  // Start-up has installed its hooks once the configuration has been handed over.
-  await page.waitForFunction(() => {
-    const pages = (window as unknown as TestWindow).__atlasTest.router.getCurrentPages();
-    return pages.length > 0;
-  });
-  await page.waitForTimeout(100);
-}
-
-const routes = (page: Page) =>
-  page.evaluate(() => (window as unknown as TestWindow).__atlasTest.router.getCurrentPages().map((p: { route: string }) => p.route));
+import { expect, test } from '@playwright/test';
+import { openApp, recordToasts, routes, toasts } from './harness.js';
 
 test('a login-only route without a token shows "请先登录" and lands on the password login page', async ({ page }) => {
   await openApp(page);
-  await page.evaluate(() => (window as unknown as TestWindow).__atlasTest.router.navigateTo({ url: '/pages/ucenter/userinfo/userinfo' }));
+  await page.evaluate(() => window.__atlasTest!.router.navigateTo({ url: '/pages/ucenter/userinfo/userinfo' }));
   await expect(page.getByText('请先登录')).toBeVisible();
   await expect.poll(() => routes(page)).toEqual(['pages/list/list', 'pages/ucenter/login-page/pwd-login/pwd-login']);
 });
@@ -31,7 +13,7 @@ test('with a valid token the login-only route opens', async ({ page }) => {
   await page.evaluate(() => {
     localStorage.setItem('account_token', JSON.stringify('t0'));
     localStorage.setItem('account_token_expired', JSON.stringify(Date.now() + 3_600_000));
-    return (window as unknown as TestWindow).__atlasTest.router.navigateTo({ url: '/pages/ucenter/userinfo/userinfo' });
+    return window.__atlasTest!.router.navigateTo({ url: '/pages/ucenter/userinfo/userinfo' });
   });
   await expect.poll(() => routes(page)).toEqual(['pages/list/list', 'pages/ucenter/userinfo/userinfo']);
 });
@@ -47,20 +29,6 @@ test('the per-run cache keys are gone after a relaunch', async ({ page }) => {
   expect(keys).toEqual([false, false, false, true]);
 });
 
-// Toasts replace each other, so record every text that appears in one.
-async function recordToasts(page: Page) {
-  await page.addInitScript(() => {
-    const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = []);
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('.van-toast')) {
-        const text = (el.textContent ?? '').trim();
-        if (text && seen[seen.length - 1] !== text) seen.push(text);
-      }
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
-}
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-
 test('network notices, and a call made offline is made again when the network returns', async ({ page, context }) => {
   await recordToasts(page);
   await openApp(page);
@@ -68,8 +36,8 @@ test('network notices, and a call made offline is made again when the network re
   await expect(page.getByText('网络类型：none')).toBeVisible();
 
   await page.evaluate(() => {
-    const w = window as unknown as TestWindow & { __reply?: unknown };
-    w.__atlasTest.cloud.callFunction({ name: 'selectContent', data: { value: '北京市' }, success: (res: unknown) => { w.__reply = res; } }).catch(() => undefined);
+    const w = window as Window & { __reply?: unknown };
+    w.__atlasTest!.cloud.callFunction({ name: 'selectContent', data: { value: '北京市' }, success: (res: unknown) => { w.__reply = res; } }).catch(() => undefined);
   });
   await expect(page.getByText('系统错误请稍后再试！')).toBeVisible();
   await expect(page.getByText('手机网络异常')).toBeVisible();

@@ -1,4 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
+import { active, openApp, push, routes } from './harness.js';
 
 // The country map's fixed projection into its drawing (the same on every screen, so the page's
 // tap boxes and scroll offsets keep their meaning).
@@ -16,16 +17,12 @@ const BEIJING: [number, number] = [116.4, 40.2];
 const HONG_KONG_LABEL: [number, number] = [115.834357, 22.577366];
 const MACAU_LABEL: [number, number] = [113.866988, 21.459307];
 
-const active = (page: Page) => page.locator('.atlas-page--active');
 const view = (page: Page) => active(page).getByTestId('map-view');
 const chart = (page: Page) => view(page).locator('svg.region-map');
 const drawer = (page: Page) => page.locator('.intro-drawer');
-const routes = (page: Page) =>
-  page.evaluate(() => (window.__atlasTest!.router as { getCurrentPages(): { route: string }[] }).getCurrentPages().map((p) => p.route));
 
 async function openSelect(page: Page) {
-  await page.goto('/#/pages/select/select');
-  await page.waitForFunction(() => !!window.__atlasTest?.router && !!document.querySelector('.atlas-page--active svg.region-map path'));
+  await openApp(page, '#/pages/select/select', '.atlas-page--active svg.region-map path');
 }
 
 /** Scrolls the map view so the drawing point is in sight, then taps it. */
@@ -153,9 +150,8 @@ for (const viewport of [{ width: 375, height: 812 }, { width: 414, height: 896 }
     });
 
     test('the back button closes the open drawer first, then leaves the page', async ({ page }) => {
-      await page.goto('/#/pages/grid/grid');
-      await page.waitForFunction(() => !!window.__atlasTest?.router && !!document.querySelector('.atlas-page--active'));
-      await page.evaluate(() => (window.__atlasTest!.router as { navigateTo(o: { url: string }): Promise<unknown> }).navigateTo({ url: '/pages/select/select' }));
+      await openApp(page, '#/pages/grid/grid');
+      await push(page, '/pages/select/select');
       await expect(chart(page).locator('path').first()).toBeVisible();
       await active(page).getByRole('button', { name: '北京市介绍' }).click();
       await expect(drawer(page)).toBeVisible();

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { active, openApp } from './harness.js';
 
 // The 34 names of the table with their codes, and how many records each collection holds, read
 // from the boundary package the collections are built from (台湾省: its one record).
@@ -20,12 +21,10 @@ function recordCount(code: number): number {
   return (JSON.parse(fs.readFileSync(file, 'utf8')) as { features: unknown[] }).features.length;
 }
 
-const active = (page: Page) => page.locator('.atlas-page--active');
 const box = (page: Page) => active(page).getByTestId('map-box');
 
 async function openProvince(page: Page, city: string) {
-  await page.goto(`/#/pages/select/province/province?city=${encodeURIComponent(city)}`);
-  await page.waitForFunction(() => !!document.querySelector('.atlas-page--active [data-testid="map-box"]:not([data-state="loading"])'));
+  await openApp(page, `#/pages/select/province/province?city=${encodeURIComponent(city)}`, '.atlas-page--active [data-testid="map-box"]:not([data-state="loading"])');
 }
 
 /** A screenshot once the start-up splash has faded. */

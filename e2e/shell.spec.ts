@@ -1,46 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import type * as RouterModule from '../platform/router/index.js';
-import type * as Controls from '../platform/router/controls.js';
+import { active, openApp, pullDown, push, reloadApp, routes, titleText } from './harness.js';
 
-/** What the e2e build exposes of the page framework. */
-type TestRouter = Pick<typeof RouterModule, 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack' | 'addInterceptor' | 'getCurrentPages'> & {
-  settled(): Promise<void>;
-  controls: typeof Controls;
-};
-declare global {
-  // eslint-disable-next-line no-var
-  var __atlasRouter: () => TestRouter;
-}
-
-async function openApp(page: Page, hash = '') {
-  await page.goto('/' + hash);
-  await page.waitForFunction(() => !!window.__atlasTest?.router && !!document.querySelector('.atlas-page--active'));
-  await page.evaluate(() => {
-    globalThis.__atlasRouter = () => window.__atlasTest!.router as TestRouter;
-  });
-}
-
-const routes = (page: Page) => page.evaluate(() => __atlasRouter().getCurrentPages().map((p) => p.route));
-const topOptions = (page: Page) => page.evaluate(() => __atlasRouter().getCurrentPages().at(-1)!.options);
+const topOptions = (page: Page) => page.evaluate(() => window.__atlasTest!.router.getCurrentPages().at(-1)!.options);
 const hash = (page: Page) => page.evaluate(() => location.hash);
-const active = (page: Page) => page.locator('.atlas-page--active');
-const titleText = (page: Page) => active(page).locator('.atlas-titlebar-title');
-
-async function push(page: Page, url: string) {
-  await page.evaluate((u) => __atlasRouter().navigateTo({ url: u }), url);
-}
-
-/** A finger pulling the page down by `dy` pixels. */
-async function pullDown(page: Page, dy = 200) {
-  const cdp = await page.context().newCDPSession(page);
-  const x = 180;
-  const y = 200;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / 10 }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 test('the entry page opens under the tab bar with "知识点" selected, and the tabs switch pages', async ({ page }) => {
   await openApp(page);
   expect(await hash(page)).toBe('#/pages/list/list');
@@ -104,9 +66,7 @@ test('a shared link opens its page first, with its query decoded once, and a rel
   await openApp(page, `#/pages/list/detail?id=${encodeURIComponent(id)}&title=${encodeURIComponent(title)}`);
   expect(await routes(page)).toEqual(['pages/list/detail']);
   expect(await topOptions(page)).toEqual({ id, title });
-  await page.reload();
-  await page.waitForFunction(() => !!window.__atlasTest?.router && !!document.querySelector('.atlas-page--active'));
-  await page.evaluate(() => { globalThis.__atlasRouter = () => window.__atlasTest!.router as TestRouter; });
+  await reloadApp(page);
   expect(await routes(page)).toEqual(['pages/list/detail']);
   expect(await topOptions(page)).toEqual({ id, title });
 });
@@ -157,7 +117,7 @@ test('opened alone by a link, the refused web-view page restarts at the entry pa
 test('an unknown route fails to the caller and to the failure hook, and opens nothing', async ({ page }) => {
   await openApp(page);
   const seen = await page.evaluate(async () => {
-    const r = __atlasRouter();
+    const r = window.__atlasTest!.router;
     const out: Record<string, string> = {};
     r.addInterceptor('navigateTo', { fail: (e) => { out.hook = e.errMsg; } });
     // Under the visitor pattern, so the navigation guard lets it through to the page table.
@@ -173,7 +133,7 @@ test('an unknown route fails to the caller and to the failure hook, and opens no
 test('a hook that refuses an opening opens no page', async ({ page }) => {
   await openApp(page);
   const result = await page.evaluate(async () => {
-    const r = __atlasRouter();
+    const r = window.__atlasTest!.router;
     r.addInterceptor('navigateTo', { invoke: (args) => !args.url.startsWith('/pages/ucenter/settings') });
     return r.navigateTo({ url: '/pages/ucenter/settings/settings' });
   });
@@ -201,7 +161,7 @@ test('the transparent title bar of the article page turns opaque within 132px of
   await expect(bar).toHaveCSS('position', 'absolute');
   await expect(bg).toHaveCSS('opacity', '0');
   await expect(bg).toHaveCSS('background-color', 'rgb(255, 255, 255)');
-  const scrollTo = (y: number) => page.evaluate((top) => __atlasRouter().controls.pageScrollTo({ scrollTop: top, duration: 0 }), y);
+  const scrollTo = (y: number) => page.evaluate((top) => window.__atlasTest!.router.controls.pageScrollTo({ scrollTop: top, duration: 0 }), y);
   await scrollTo(66);
   await expect(bg).toHaveCSS('opacity', '0.5');
   await scrollTo(131);

@@ -1,22 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { articleId, readArticleSources } from '../server/seed/articles.js';
-import { accountCall, recordToasts, registerByMobile, registerUser, serverHasAction, serverHasCollection, serverHasFunction, signInBrowser, toasts } from './accounts';
+import { accountCall, registerByMobile, registerUser, serverHasAction, serverHasCollection, serverHasFunction, signInBrowser } from './accounts';
+import { active, back, openApp, push, recordToasts, routes, toasts } from './harness';
 
 // The user center against the running server: the home, update check, about, profile, settings,
 // reading log, invitation landing and deactivation.
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type TestWindow = Window & { __atlasTest: Record<string, any> };
-
-const active = (page: Page) => page.locator('.atlas-page--active');
-const route = (page: Page) => active(page).getAttribute('data-route');
-
-async function openApp(page: Page, hash = '') {
-  await page.goto('/' + hash);
-  await page.waitForFunction(() => !!window.__atlasTest?.router && !!document.querySelector('.atlas-page--active'));
-}
 
 async function openUcenter(page: Page) {
   await openApp(page);
@@ -25,10 +16,6 @@ async function openUcenter(page: Page) {
 }
 
 const row = (page: Page, title: string) => active(page).locator('.ucenter-row', { hasText: title });
-
-async function back(page: Page) {
-  await page.evaluate(() => (window as unknown as TestWindow).__atlasTest.router.navigateBack({ delta: 1 }));
-}
 
 test.describe('signed out', () => {
   test('the home shows the logged-out header; score asks nothing; guarded rows lead to the login page', async ({ page }) => {
@@ -285,17 +272,17 @@ test('with the language row enabled, switching to English restarts at the list i
   await openApp(page);
   // The shipped configuration hides the row; this run turns it on, as a build could.
   await page.evaluate(() => {
-    const app = (window as unknown as TestWindow).__atlasTest.app() as { globalData: { config: { i18n: { enable: boolean } } } };
+    const app = window.__atlasTest!.app() as unknown as { globalData: { config: { i18n: { enable: boolean } } } };
     app.globalData.config.i18n.enable = true;
   });
-  await page.evaluate(() => (window as unknown as TestWindow).__atlasTest.router.navigateTo({ url: '/pages/ucenter/settings/settings' }));
+  await push(page, '/pages/ucenter/settings/settings');
   const language = active(page).locator('.settings-language');
   await expect(language.locator('.van-cell__value')).toHaveText('简体中文');
   await language.click();
   await page.locator('.van-action-sheet__item', { hasText: 'English' }).click();
   await expect(active(page)).toHaveAttribute('data-route', 'pages/list/list');
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('CURRENT_LANG')!))).toBe('en');
-  expect(await page.evaluate(() => (window as unknown as TestWindow).__atlasTest.router.getCurrentPages().map((p: { route: string }) => p.route))).toEqual(['pages/list/list']);
+  expect(await routes(page)).toEqual(['pages/list/list']);
   await page.locator('.atlas-tabbar-item').nth(2).click();
   await expect(active(page).locator('.ucenter-row-title').first()).toHaveText('Daily sign-in');
   await expect(active(page).locator('.ucenter-name')).toHaveText('Not logged in');

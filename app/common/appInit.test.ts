@@ -36,7 +36,7 @@ function fakeEnv(over: Partial<FrameEnv> = {}, login: string[] = ['username']) {
     networkType: async () => 'wifi',
     onNetworkStatusChange: (fn) => { seen.order.push('network'); seen.net = fn; },
     offNetworkStatusChange: () => undefined,
-    resend: () => undefined,
+    resend: async () => ({ result: {} }),
     callFunction: async () => ({}),
     commitLogin: (r) => { seen.logins.push(r); },
     readStoredToken: () => undefined,

@@ -18,7 +18,7 @@ function fakeDeps(over: Partial<HookDeps> = {}) {
     networkType: async () => 'wifi',
     onNetworkStatusChange: (fn) => { listeners.push(fn); },
     offNetworkStatusChange: (fn) => { listeners = listeners.filter((l) => l !== fn); },
-    resend: (r) => { calls.resent.push(structuredClone({ name: r.name, data: r.data })); },
+    resend: async (r) => { calls.resent.push(structuredClone({ name: r.name, data: r.data })); return { result: { code: 0, resent: r.data } }; },
     callFunction: async (r) => { calls.fns.push(r); return { result: { code: 0 } }; },
     commitLogin: (r) => { calls.logins.push(r); },
     readStoredToken: () => undefined,
@@ -140,6 +140,26 @@ describe('failures', () => {
     expect(listeners()).toHaveLength(0);
     emit({ isConnected: true, networkType: 'wifi' });
     expect(calls.resent).toHaveLength(2);
+  });
+
+  it('offline, the failed call\'s caller gets the resent call\'s reply; online it keeps its failure', async () => {
+    const offline = fakeDeps({ networkType: async () => 'none' });
+    const later = createCloudCallInterceptor(offline.deps).fail({ errCode: 'NETWORK_ERROR' }, { name: 'selectMap', data: { value: '中国' } });
+    await new Promise((r) => setTimeout(r, 0));
+    offline.emit({ isConnected: true, networkType: 'wifi' });
+    await expect(later).resolves.toEqual({ result: { code: 0, resent: { value: '中国' } } });
+
+    const failedAgain = fakeDeps({ networkType: async () => 'none', resend: async () => { throw { errCode: 'TIMEOUT', errMsg: 'late' }; } });
+    const again = createCloudCallInterceptor(failedAgain.deps).fail({ errCode: 'NETWORK_ERROR' }, { name: 'selectMap' });
+    await new Promise((r) => setTimeout(r, 0));
+    failedAgain.emit({ isConnected: true, networkType: 'wifi' });
+    await expect(again).rejects.toEqual({ errCode: 'TIMEOUT', errMsg: 'late' });
+
+    for (const type of [async () => 'wifi', async () => { throw new Error('no answer'); }]) {
+      const online = fakeDeps({ networkType: type });
+      await expect(createCloudCallInterceptor(online.deps).fail({ errCode: 'HTTP_500' }, { name: 'selectMap' })).resolves.toBeUndefined();
+      expect(online.listeners()).toHaveLength(0);
+    }
   });
 });
 

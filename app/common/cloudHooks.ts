@@ -33,8 +33,8 @@ export interface HookDeps {
   networkType(): Promise<string>;
   onNetworkStatusChange(fn: (ev: { isConnected: boolean; networkType: string }) => void): void;
   offNetworkStatusChange(fn: (ev: { isConnected: boolean; networkType: string }) => void): void;
-  /** Makes the call again through all hooks, with its own handlers. */
-  resend(request: CloudRequest): void;
+  /** Makes the call again through all hooks, with its own handlers; gives the new call's outcome. */
+  resend(request: CloudRequest): Promise<CloudReply>;
   callFunction(request: CloudRequest): Promise<unknown>;
   commitLogin(record: { token: string; tokenExpired: number }): void;
   readStoredToken(): unknown;
@@ -108,7 +108,8 @@ export async function readInviteCode(deps: HookDeps): Promise<string | false> {
 
 export interface CloudCallInterceptor {
   invoke(request: CloudRequest): Promise<void>;
-  fail(failure: CloudFailure, request: CloudRequest): void;
+  /** Gives the resent call's reply when the call waits for the network to come back. */
+  fail(failure: CloudFailure, request: CloudRequest): Promise<CloudReply | undefined>;
   success(reply: CloudReply, request?: CloudRequest): void;
 }
 
@@ -132,20 +133,23 @@ export function createCloudCallInterceptor(deps: HookDeps): CloudCallInterceptor
       } else {
         deps.modal({ content: '系统错误请稍后再试！', showCancel: false, confirmText: '知道了' });
       }
-      deps.networkType().then((type) => {
-        if (type !== 'none') return;
+      // Offline, the call waits for the network and is sent again; its caller gets that reply.
+      return deps.networkType().then((type) => {
+        if (type !== 'none') return undefined;
         deps.toast('手机网络异常');
         deps.log('at common/appInit:225', '手机网络异常');
-        const listener = (ev: { isConnected: boolean; networkType: string }) => {
-          deps.log('at common/appInit:227', ev);
-          if (!ev.isConnected) return;
-          deps.offNetworkStatusChange(listener);
-          deps.toast('恢复联网自动重新执行');
-          deps.log('at common/appInit:233', ev.networkType, '恢复联网自动重新执行');
-          deps.resend(request);
-        };
-        deps.onNetworkStatusChange(listener);
-      }, () => { /* the type is unknown: nothing to wait for */ });
+        return new Promise<CloudReply>((resolve, reject) => {
+          const listener = (ev: { isConnected: boolean; networkType: string }) => {
+            deps.log('at common/appInit:227', ev);
+            if (!ev.isConnected) return;
+            deps.offNetworkStatusChange(listener);
+            deps.toast('恢复联网自动重新执行');
+            deps.log('at common/appInit:233', ev.networkType, '恢复联网自动重新执行');
+            deps.resend(request).then(resolve, reject);
+          };
+          deps.onNetworkStatusChange(listener);
+        });
+      }, () => undefined /* the type is unknown: nothing to wait for */);
     },
 
     success(reply) {

@@ -39,7 +39,7 @@ export function createFrameEnv(): FrameEnv {
     onImagePickerFail: (hook) => { device.onChooseImageFail(hook); },
     openAppSettings: () => { void device.openAppSettings(); },
 
-    resend: (request: CloudRequest) => { retryCall(request as never).catch(() => undefined); },
+    resend: (request: CloudRequest) => retryCall(request as never),
     callFunction: (request) => callFunction(request as never),
     commitLogin: (record) => store.commit('user/login', record),
     readStoredToken: () => getStorageSync('account_token'),

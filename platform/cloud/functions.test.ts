@@ -37,7 +37,7 @@ describe('callFunction', () => {
   it('a business failure (HTTP 200, code ≠ 0) is a reply, not a failure', async () => {
     serve(() => reply({ result: { code: 50101, msg: '太频繁' } }));
     const seen: string[] = [];
-    intercept({ success: () => seen.push('hook success'), fail: () => seen.push('hook fail') });
+    intercept({ success: () => seen.push('hook success'), fail: () => { seen.push('hook fail'); } });
     const res = await callFunction({
       name: 'account-center',
       data: { action: 'login' },
@@ -95,7 +95,7 @@ describe('failed calls', () => {
   it.each(cases)('%s fails the call with a plain failure record', async (_label, handler, errCode) => {
     serve(handler);
     const hookSaw: [CloudFailure, CloudRequest][] = [];
-    intercept({ fail: (f, r) => hookSaw.push([f, r]) });
+    intercept({ fail: (f, r) => { hookSaw.push([f, r]); } });
     const fail = vi.fn();
     const complete = vi.fn();
     const success = vi.fn();
@@ -125,7 +125,7 @@ describe('failed calls', () => {
     const failed: CloudRequest[] = [];
     intercept({
       invoke: (r) => { invokes++; r.data.stamp = invokes; },
-      fail: (_f, r) => failed.push(r),
+      fail: (_f, r) => { failed.push(r); },
     });
     const a = vi.fn();
     const b = vi.fn();
@@ -140,6 +140,45 @@ describe('failed calls', () => {
     expect(a.mock.calls[0][0].result.echo).toEqual({ action: 'loginBySms', params: { mobile: '1' }, stamp: 3 });
     expect(b).toHaveBeenCalledTimes(1);
     expect(b.mock.calls[0][0].result.echo).toEqual({ action: 'resetPwdBySmsCode', params: { mobile: '2' }, stamp: 4 });
+  });
+
+  it('a fail hook that takes the call over settles the first call\'s promise with the resent reply', async () => {
+    let online = false;
+    serve((req) => (online ? reply({ result: { code: 0, echo: (req.body as { data: unknown }).data } }) : Promise.reject(new TypeError('offline'))));
+    let back!: () => void;
+    const networkBack = new Promise<void>((r) => { back = r; });
+    const success = vi.fn();
+    const failHandler = vi.fn();
+    let taken = 0;
+    intercept({
+      fail: (_f, r) => {
+        // Only the first failure waits; the resent call passes through this hook as well.
+        if (taken++ > 0) return undefined;
+        return networkBack.then(() => retryCall(r));
+      },
+    });
+    const first = callFunction({ name: 'selectMap', data: { value: '中国' } });
+    const handled = callFunction({ name: 'selectMap', data: { value: '世界' }, success, fail: failHandler });
+    const outcome = { first: 'pending', handled: 'pending' };
+    first.then(() => { outcome.first = 'resolved'; }, () => { outcome.first = 'rejected'; });
+    handled.then(() => { outcome.handled = 'resolved'; }, () => { outcome.handled = 'rejected'; });
+    await vi.waitFor(() => expect(failHandler).toHaveBeenCalledTimes(1));
+    // The second call was not taken over (only one wait), so it failed as before.
+    await vi.waitFor(() => expect(outcome.handled).toBe('rejected'));
+    expect(outcome.first).toBe('pending');
+    online = true;
+    back();
+    await expect(first).resolves.toEqual({ result: { code: 0, echo: { value: '中国' } } });
+  });
+
+  it.each([
+    ['gives nothing', () => Promise.resolve(undefined), 'NETWORK_ERROR'],
+    ['fails with a failure record', () => Promise.reject({ errCode: 'TIMEOUT', errMsg: 'request:fail timeout' }), 'TIMEOUT'],
+    ['throws a plain error', () => Promise.reject(new Error('bug')), 'NETWORK_ERROR'],
+  ])('a fail hook that takes the call over and %s leaves the call failed', async (_label, later, errCode) => {
+    serve(() => Promise.reject(new TypeError('offline')));
+    intercept({ fail: later as CloudInterceptor['fail'] });
+    await expect(callFunction({ name: 'selectMap' })).rejects.toMatchObject({ errCode });
   });
 
   it('a removed hook no longer sees calls', async () => {

@@ -2,7 +2,7 @@
 // failure). The request a hook sees is the call's own, so a resend is the same call again.
 import type { CloudResult, FunctionReply } from '../../shared-types/api.js';
 import { error as logError } from '../log/index.js';
-import { failure, httpFailure, send, type CloudFailure } from './transport.js';
+import { failure, httpFailure, isFailure, send, type CloudFailure } from './transport.js';
 
 const TAG = 'at platform/cloud/functions';
 
@@ -22,7 +22,12 @@ export interface CloudInterceptor {
   /** Runs before the call goes out; may change `request.data`. The call waits for it. */
   invoke?(request: CloudRequest): Promise<void> | void;
   success?(reply: CloudReply, request: CloudRequest): void;
-  fail?(failure: CloudFailure, request: CloudRequest): void;
+  /**
+   * Sees every call that got no usable reply. A hook that returns a promise may take the call
+   * over (to send it again later, say): the call's promise then settles with the reply that
+   * promise gives, or with its failure; one that gives nothing leaves the first failure standing.
+   */
+  fail?(failure: CloudFailure, request: CloudRequest): void | Promise<CloudReply | undefined>;
 }
 
 let interceptors: CloudInterceptor[] = [];
@@ -64,7 +69,10 @@ export function callFunction(options: CallFunctionOptions): Promise<CloudReply> 
   return p;
 }
 
-/** Makes a call again exactly as it was requested, with its own handlers, through every hook. */
+/**
+ * Makes a call again exactly as it was requested, with its own handlers, through every hook. A
+ * fail hook that returns this promise hands its reply to the first call's caller too.
+ */
 export function retryCall(request: CloudRequest): Promise<CloudReply> {
   return callFunction(request);
 }
@@ -85,9 +93,26 @@ async function run(request: CloudRequest): Promise<CloudReply> {
     outcome = await exchange(request);
   } catch (e) {
     const f = e as CloudFailure;
-    for (const h of hooks) if (h.fail) guarded('fail hook', () => h.fail!(f, request));
+    let takeover: Promise<CloudReply | undefined> | undefined;
+    for (const h of hooks) {
+      if (!h.fail) continue;
+      guarded('fail hook', () => {
+        const later = h.fail!(f, request);
+        if (!takeover && later && typeof later.then === 'function') takeover = later;
+      });
+    }
     if (request.fail) guarded('fail handler', () => request.fail!(f));
     if (request.complete) guarded('complete handler', () => request.complete!(f));
+    if (!takeover) throw f;
+    let later: CloudReply | undefined;
+    try {
+      later = await takeover;
+    } catch (e2) {
+      if (isFailure(e2)) throw e2;
+      logError(TAG, 'fail hook that took the call over failed', e2);
+      throw f;
+    }
+    if (later) return later;
     throw f;
   }
   const reply = outcome;

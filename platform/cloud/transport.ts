@@ -92,6 +92,8 @@ export interface SendOptions {
   absolute?: boolean;
   /** Token to send instead of the stored one. */
   token?: string;
+  /** A shorter time-out than the kind's, for calls that must not keep the user waiting. */
+  timeout?: number;
 }
 
 /**
@@ -101,7 +103,7 @@ export interface SendOptions {
  */
 export async function send<T = unknown>(path: string, opts: SendOptions = {}): Promise<WireReply<T>> {
   const kind = opts.kind ?? 'request';
-  const ms = timeouts[kind];
+  const ms = opts.timeout !== undefined && opts.timeout > 0 ? Math.min(opts.timeout, timeouts[kind]) : timeouts[kind];
   const url = opts.absolute ? path : base + path;
   const headers: Record<string, string> = { ...(opts.absolute ? {} : sessionHeaders(opts.token)), ...opts.headers };
   let body = opts.body;

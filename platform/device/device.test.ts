@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as device from './index';
 import {
-  __clearDeviceCalls, __deviceCalls, __setFakeDevice, DEVICE_QUERY_TIMEOUT,
+  __clearDeviceCalls, __deviceCalls, __setFakeDevice, DEVICE_QUERY_TIMEOUT, VERSION_CHECK_TIMEOUT,
   chooseImage, getClipboardData, getDeviceIds, getInstalledVersion, getLocation, getNativeStorageItem,
   getNetworkType, getOAID, getProvider, getPushClientId, getRuntimeVersion, getSystemInfoSync, getVendor,
   networkTypeOf, offNetworkStatusChange, onChooseImageFail, onNetworkStatusChange, openAppSettings,
@@ -133,7 +133,12 @@ describe('network', () => {
     [true, { type: 'cellular' }, 'unknown'],
     [true, { type: 'none' }, 'none'],
     [true, { type: 'bluetooth', effectiveType: '4g' }, 'unknown'],
-    [true, { effectiveType: '4g' }, '4g'],
+    // Speed alone says nothing of the link: a laptop on Wi-Fi measures "4g" too.
+    [true, { effectiveType: '4g' }, 'unknown'],
+    [true, { effectiveType: '2g' }, 'unknown'],
+    [true, { type: 'wifi', effectiveType: '2g' }, 'wifi'],
+    [true, { type: 'unknown', effectiveType: '3g' }, 'unknown'],
+    [true, { type: 'cellular', effectiveType: '5g' }, '5g'],
   ] as const)('online %s, connection %j → %s', (onLine, connection, type) => {
     expect(networkTypeOf(onLine, connection)).toBe(type);
   });
@@ -159,6 +164,25 @@ describe('network', () => {
     expect(seen).toEqual(['a:false:none', 'b:false:none', 'a:true:unknown', 'b:true:unknown', 'b:false:none']);
     online = true;
     window.dispatchEvent(new Event('online'));
+  });
+
+  it.each([
+    ['a connection that says nothing of its kind', undefined, [], 'unknown'],
+    ['Wi-Fi', 'wifi', [], 'wifi'],
+    ['a cellular connection', 'cellular', ['2g'], '2g'],
+  ] as const)('a change of measured speed on %s is announced only when it changes the type', async (_name, type, announced, after) => {
+    vi.resetModules();
+    const connection = Object.assign(new EventTarget(), { type: type as string | undefined, effectiveType: '4g' });
+    vi.stubGlobal('navigator', Object.create(navigator, { connection: { value: connection }, onLine: { value: true } }));
+    const fresh = await import('./network');
+    const seen: string[] = [];
+    fresh.onNetworkStatusChange((s) => seen.push(s.networkType));
+    connection.effectiveType = '4g';
+    connection.dispatchEvent(new Event('change'));
+    connection.effectiveType = '2g';
+    connection.dispatchEvent(new Event('change'));
+    expect(seen).toEqual(announced);
+    expect((await fresh.getNetworkType()).networkType).toBe(after);
   });
 
   it('announces a change of the fake network like a real one, and ignores the browser meanwhile', () => {
@@ -258,6 +282,17 @@ describe('versions and the update check', () => {
   ])('rejects %s', async (_name, reply) => {
     vi.stubGlobal('fetch', vi.fn(async () => reply()));
     await expect(versionCheckRequest()).rejects.toHaveProperty('errMsg');
+  });
+
+  it('gives up on a server that never answers after the check\'s own time-out', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('fetch', vi.fn(() => new Promise(() => {})));
+    const s = watch(versionCheckRequest());
+    await vi.advanceTimersByTimeAsync(VERSION_CHECK_TIMEOUT - 1);
+    expect(s.state).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.state).toBe('rejected');
+    expect((s.value as { errMsg: string }).errMsg).toMatch(/^versionCheckRequest:fail/);
   });
 
   it('answers from the fake phone without asking the server', async () => {

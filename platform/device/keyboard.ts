@@ -19,3 +19,9 @@ export function onKeyboardHeightChange(fn: KeyboardListener): () => void {
   vv.addEventListener('resize', check);
   return () => vv.removeEventListener('resize', check);
 }
+
+/** Closes the on-screen keyboard by taking the focus off the field. */
+export function hideKeyboard(): void {
+  const el = typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null;
+  if (el && el !== document.body && typeof el.blur === 'function') el.blur();
+}

@@ -99,7 +99,3 @@ export function firstText(result: SpeechResult['result'] | undefined): string {
   if (Array.isArray(result)) return typeof result[0] === 'string' ? result[0] : '';
   return typeof result === 'string' ? result : '';
 }
-
-if (import.meta.env?.MODE === 'e2e' && typeof window !== 'undefined') {
-  (window.__atlasTest ??= {}).speech = { setRecognizer: setSpeechRecognizer };
-}

@@ -1,18 +1,53 @@
 // Log lines carry their source tag ("at common/appInit:123"); secrets never reach a line.
 
-const SECRET_KEYS = /^(password|pwd|newPassword|oldPassword|token|account_token|accessToken|refreshToken|code|smsCode|captcha|sms_code|secret|clientSecret|authorization)$/i;
-const SECRET_TEXT = /("?(?:password|pwd|token|smsCode|sms_code|captcha|authorization)"?\s*[:=]\s*)"[^"]*"/gi;
+// Fields whose value is a secret wherever they appear. `code` is not one of them: most codes are
+// status codes (of a reply, a database error, a picker failure) and belong in the log.
+const SECRET_KEYS = /^(password|password2|pwd|pwd2|newPassword|oldPassword|token|account_token|accessToken|refreshToken|smsCode|sms_code|captcha|captchaText|secret|clientSecret|authorization)$/i;
+// In the `params` of an account action (`{action, params}`), `code` is the SMS code typed in.
+const ACTION_PARAM_SECRETS = /^(code|mobileCode)$/i;
+const SECRET_TEXT = /("?(?:password|pwd2?|token|account_token|smsCode|sms_code|captcha|authorization)"?\s*[:=]\s*)"[^"]*"/gi;
 
-/** A copy of the value with every secret field replaced, safe to print. */
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function masked(v: unknown): unknown {
+  return v !== '' && v != null ? '***' : v;
+}
+
+/** Text of a JSON record or list is redacted as that record; other text by its `key: "value"` pairs. */
+function redactText(text: string, depth: number): string {
+  const t = text.trim();
+  if ((t.startsWith('{') && t.endsWith('}')) || (t.startsWith('[') && t.endsWith(']'))) {
+    try {
+      return JSON.stringify(redact(JSON.parse(t), depth + 1));
+    } catch { /* not JSON after all */ }
+  }
+  return text.replace(SECRET_TEXT, '$1"***"');
+}
+
+/** A copy of the value with every secret replaced by what it means, safe to print. */
 export function redact(value: unknown, depth = 0): unknown {
-  if (typeof value === 'string') return value.replace(SECRET_TEXT, '$1"***"');
+  if (typeof value === 'string') return redactText(value, depth);
   if (value === null || typeof value !== 'object') return value;
   if (depth > 6) return '[…]';
   if (value instanceof Error) return { name: value.name, message: redact(value.message, depth + 1) };
   if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1));
+  const record = value as Record<string, unknown>;
+  const isAction = typeof record.action === 'string';
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    out[k] = SECRET_KEYS.test(k) && v !== '' && v != null ? '***' : redact(v, depth + 1);
+  for (const [k, v] of Object.entries(record)) {
+    if (SECRET_KEYS.test(k)) out[k] = masked(v);
+    else if (isAction && k === 'params' && isRecord(v)) out[k] = redactParams(v, depth + 1);
+    else out[k] = redact(v, depth + 1);
+  }
+  return out;
+}
+
+function redactParams(params: Record<string, unknown>, depth: number): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(params)) {
+    out[k] = SECRET_KEYS.test(k) || ACTION_PARAM_SECRETS.test(k) ? masked(v) : redact(v, depth + 1);
   }
   return out;
 }

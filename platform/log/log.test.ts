@@ -36,6 +36,21 @@ describe('redact', () => {
     ['{"account_token":"abc","tokenExpired":1}', '{"account_token":"***","tokenExpired":1}'],
     ['{"password":"p1","username":"u"}', '{"password":"***","username":"u"}'],
     ['App Launch', 'App Launch'],
+    // Status codes are what a log is for.
+    [{ code: 'TOKEN_INVALID', message: 'm' }, { code: 'TOKEN_INVALID', message: 'm' }],
+    [{ errMsg: 'chooseImage:fail', code: 12 }, { errMsg: 'chooseImage:fail', code: 12 }],
+    [{ result: { code: 0, msg: '续期成功' } }, { result: { code: 0, msg: '续期成功' } }],
+    [{ errCode: 'HTTP_500', errMsg: 'request:fail' }, { errCode: 'HTTP_500', errMsg: 'request:fail' }],
+    // The SMS code of an account action, as a request, as its data, and as text.
+    [{ name: 'account-center', data: { action: 'loginBySms', params: { mobile: '13800000000', code: '123456' } } },
+      { name: 'account-center', data: { action: 'loginBySms', params: { mobile: '13800000000', code: '***' } } }],
+    [{ action: 'bindMobileBySms', params: { code: 654321, captcha: 'ab12' } }, { action: 'bindMobileBySms', params: { code: '***', captcha: '***' } }],
+    ['{"action":"resetPwdBySms","params":{"code":"123456","password":"p","pwd2":"p"}}', '{"action":"resetPwdBySms","params":{"code":"***","password":"***","pwd2":"***"}}'],
+    // A `params` without an action is not an account call: its code stays.
+    [{ params: { code: 404 } }, { params: { code: 404 } }],
+    [{ params: { pwd2: 'again', newPassword: 'n' } }, { params: { pwd2: '***', newPassword: '***' } }],
+    ['网络请求错误码：{"errCode":"TIMEOUT"}', '网络请求错误码：{"errCode":"TIMEOUT"}'],
+    ['bad pwd2="x" and token="y"', 'bad pwd2="***" and token="***"'],
   ])('%j → %j', (value, safe) => {
     expect(redact(value)).toEqual(safe);
   });

@@ -3,8 +3,6 @@ import { createApp, defineComponent, h, type App as VueApp, type Component, type
 import { error as logError } from '../log/index.js';
 import { activeRouter, setActiveRouter } from './active.js';
 import { createHashHistory, type HistoryBackend } from './history.js';
-import { appBus } from './bus.js';
-import * as controls from './controls.js';
 import { callHook, installLifecycleOptions } from './lifecycle.js';
 import { createRouter, type Router } from './navigator.js';
 import type { PagesConfig } from './pageTable.js';
@@ -100,7 +98,6 @@ export function startApp(App: Component, pages: PagesConfig, mountSelector: stri
   };
   if (typeof document !== 'undefined') document.addEventListener('visibilitychange', onVisibility);
 
-  if (import.meta.env.MODE === 'e2e') exposeForTests(router);
   return {
     app,
     router,
@@ -122,29 +119,4 @@ function closeSplash() {
   if (!splash) return;
   splash.classList.add('atlas-splash--closing');
   setTimeout(() => splash.remove(), 300);
-}
-
-declare global {
-  interface Window {
-    /** Handles for the browser tests (e2e builds only); other modules add theirs. */
-    __atlasTest?: Record<string, unknown>;
-  }
-}
-
-function exposeForTests(router: Router) {
-  const t = (window.__atlasTest ??= {});
-  t.router = {
-    navigateTo: router.navigateTo,
-    redirectTo: router.redirectTo,
-    reLaunch: router.reLaunch,
-    switchTab: router.switchTab,
-    navigateBack: router.navigateBack,
-    addInterceptor: router.addInterceptor,
-    removeInterceptor: router.removeInterceptor,
-    getCurrentPages: router.getCurrentPages,
-    settled: router.settled,
-    bus: appBus,
-    controls,
-    active: activeRouter,
-  };
 }

@@ -384,6 +384,32 @@ describe('page framework', () => {
     expect(t.layer('pages/log/log').attributes('data-refreshing')).toBeUndefined();
   });
 
+  it('a pull on a list that scrolls inside the page refreshes only while that list is at its top', async () => {
+    const t = await setup();
+    await t.router.navigateTo({ url: '/pages/log/log' });
+    await t.router.settled();
+    const list = t.layer('pages/log/log').find('.content-log').element as HTMLElement;
+    const pull = (y0: number, dy: number) => {
+      const at = (y: number) => ({ touches: [{ clientY: y }] });
+      list.dispatchEvent(Object.assign(new Event('touchstart', { bubbles: true }), at(y0)));
+      for (let i = 1; i <= 5; i++) list.dispatchEvent(Object.assign(new Event('touchmove', { bubbles: true, cancelable: true }), at(y0 + (dy * i) / 5)));
+      list.dispatchEvent(Object.assign(new Event('touchend', { bubbles: true }), { touches: [] }));
+    };
+    list.scrollTop = 120;
+    expect(list.scrollTop).toBe(120);
+    pull(100, 300);
+    await t.router.settled();
+    expect(events).not.toContain('log.pullDownRefresh');
+    expect(t.layer('pages/log/log').attributes('data-refreshing')).toBeUndefined();
+
+    list.scrollTop = 0;
+    pull(100, 300);
+    await t.router.settled();
+    expect(events.filter((e) => e === 'log.pullDownRefresh')).toHaveLength(1);
+    expect(t.layer('pages/log/log').attributes('data-refreshing')).toBe('true');
+    await stopPullDownRefresh();
+  });
+
   it('sets the title of the top page, and the share button calls the page', async () => {
     const t = await setup();
     await t.router.navigateTo({ url: '/pages/detail/detail' });

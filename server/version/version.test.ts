@@ -36,7 +36,7 @@ describe('update check', () => {
 describe('server side of the frame', () => {
   let s: TestServer;
   // No content is needed here; seeding all of it made the start slow under a loaded machine.
-  beforeAll(async () => { s = await startTestServer({ seeds: [] }); });
+  beforeAll(async () => { s = await startTestServer({ seeds: [] }); }, 60_000);
   afterAll(async () => { await s.close(); });
 
   it('answers "no newer version" for the shipped build', async () => {

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
-import { mount, flushPromises } from '@vue/test-utils';
-import Vant from 'vant';
+import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 
@@ -15,13 +14,9 @@ vi.mock('@platform/chart', () => ({
 const { default: ChinaPage } = await import('./china.vue');
 const { chinaChartData } = await import('./chart');
 
-type Hooks = { onLoad(q: object): void; onReady(): void; onUnload(): void };
+const { mountPage } = await import('../../testing/mountPage');
 
-function open() {
-  const wrapper = mount(ChinaPage, { global: { plugins: [Vant] } });
-  const hooks = wrapper.vm.$options as unknown as Hooks;
-  return { wrapper, call: (name: keyof Hooks) => hooks[name].call(wrapper.vm, {}) };
-}
+const open = () => mountPage(ChinaPage);
 
 beforeEach(() => {
   localStorage.clear();

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 
 const globalData: Record<string, unknown> = { searchText: '' };
 const navigateTo = vi.fn(async (_o: { url: string; animationType?: string }) => ({ errMsg: 'navigateTo:ok' }));
-vi.mock('@platform/router', () => ({ getApp: () => ({ globalData }), navigateTo, stopPullDownRefresh: vi.fn(async () => ({})) }));
+const stopPullDownRefresh = vi.hoisted(() => vi.fn(async () => ({})));
+vi.mock('@platform/router', () => ({ getApp: () => ({ globalData }), navigateTo, stopPullDownRefresh }));
 
 const location = vi.hoisted(() => ({ answer: (): Promise<unknown> => Promise.reject({ errMsg: 'getLocation:fail unavailable' }) }));
 vi.mock('@platform/device', async (orig) => ({
@@ -34,13 +35,9 @@ const { addLogSink } = await import('@platform/log');
 const { __setStorageBackend, setStorageSync } = await import('@platform/storage');
 const { default: ListPage } = await import('./list.vue');
 
-type Page = InstanceType<typeof ListPage> & Record<string, any>;
-const open = () => mount(ListPage, { global: { stubs: { VanSearch: true, LoadMore: true, RefreshBox: true } } });
-const show = (vm: Page) => (vm.$options as { onShow: (() => void)[] | (() => void) }).onShow;
-function callShow(vm: Page) {
-  const hook = show(vm);
-  for (const fn of Array.isArray(hook) ? hook : [hook]) fn.call(vm);
-}
+const { mountPage } = await import('../../testing/mountPage');
+const opened = () => mountPage(ListPage, { global: { stubs: { VanSearch: true, LoadMore: true } } });
+const open = () => opened().wrapper;
 
 beforeEach(() => {
   __setStorageBackend(null);
@@ -59,7 +56,7 @@ describe('the article list', () => {
     ['en', 'Please enter the search content'],
   ])('CURRENT_LANG %j gives the placeholder %s', (lang, text) => {
     if (lang !== undefined) setStorageSync('CURRENT_LANG', lang);
-    expect((open().vm as Page).inputPlaceholder).toBe(text);
+    expect(opened().vm.inputPlaceholder).toBe(text);
   });
 
   it('queries the published articles joined with their authors, newest first', () => {
@@ -71,17 +68,16 @@ describe('the article list', () => {
   });
 
   it('takes the handed-over term when shown, empties the field, and filters by it', async () => {
-    const w = open();
-    const vm = w.vm as Page;
+    const { vm, call } = opened();
     globalData.searchText = 'a.b';
-    callShow(vm);
+    call('onShow');
     await flushPromises();
     expect(vm.keyword).toBe('a.b');
     expect(globalData.searchText).toBe('');
     expect(vm.where).toBe('"article_status" == 1 && /a\\.b/.test(title)');
     expect((queries.at(-1) as { where: string }[])[0].where).toBe(vm.where);
     // Shown again with nothing handed over: every article again.
-    callShow(vm);
+    call('onShow');
     await flushPromises();
     expect(vm.where).toBe('"article_status" == 1 ');
   });
@@ -98,12 +94,31 @@ describe('the article list', () => {
     expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/list/search/search', animationType: 'fade-in' });
   });
 
+  it('a pull-down loads the list again from its first page and ends the refresh once loaded', async () => {
+    const { wrapper: w, call } = opened();
+    const pullDown = () => call('onPullDownRefresh');
+    stopPullDownRefresh.mockClear();
+    // Before the page is ready there is nothing to load: the refresh ends at once.
+    pullDown();
+    expect(stopPullDownRefresh).toHaveBeenCalledTimes(1);
+
+    call('onReady');
+    const list = (w.findComponent({ name: 'DataList' }).vm.$options as { methods: { loadData: ReturnType<typeof vi.fn> } }).methods;
+    list.loadData.mockClear();
+    pullDown();
+    expect(list.loadData).toHaveBeenCalledTimes(1);
+    const [args, done] = list.loadData.mock.calls[0] as [{ clear?: boolean }, () => void];
+    expect(args).toEqual({ clear: true });
+    expect(stopPullDownRefresh).toHaveBeenCalledTimes(1);
+    done();
+    expect(stopPullDownRefresh).toHaveBeenCalledTimes(2);
+  });
+
   it('never writes a position to the log', async () => {
     const lines: string[] = [];
     const stop = addLogSink((l) => lines.push(JSON.stringify(l.values)));
     location.answer = async () => ({ latitude: 39.9042, longitude: 116.4074, address: { city: '北京市' } });
-    const vm = open().vm as Page;
-    callShow(vm);
+    opened().call('onShow');
     await flushPromises();
     stop();
     expect(lines.some((l) => l.includes('location'))).toBe(true);

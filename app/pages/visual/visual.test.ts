@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount } from '@vue/test-utils';
-import Vant from 'vant';
+import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const opened: string[] = [];
@@ -9,11 +8,12 @@ let sites: unknown = [];
 vi.mock('@platform/router', () => ({ navigateTo: (o: { url: string }) => (opened.push(o.url), Promise.resolve({ errMsg: 'navigateTo:ok' })) }));
 vi.mock('@platform/cloud', () => ({ callFunction: (o: { name: string }) => (calls.push(o.name), Promise.resolve({ result: { code: 0, data: sites } })) }));
 
+const { mountPage } = await import('../../testing/mountPage');
 const { default: VisualPage } = await import('./visual.vue');
 
 async function open() {
-  const wrapper = mount(VisualPage, { global: { plugins: [Vant] } });
-  (wrapper.vm.$options as unknown as { onLoad(q: object): void }).onLoad.call(wrapper.vm, {});
+  const { wrapper, load } = mountPage(VisualPage);
+  load();
   await flushPromises();
   return wrapper;
 }

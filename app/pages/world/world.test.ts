@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount } from '@vue/test-utils';
-import Vant from 'vant';
+import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const opened: string[] = [];
@@ -17,11 +16,12 @@ const world = {
 };
 vi.mock('@platform/cloud', () => ({ callFunction: () => Promise.resolve({ result: { code: 0, data: [world] } }) }));
 
+const { mountPage } = await import('../../testing/mountPage');
 const { default: WorldPage } = await import('./world.vue');
 
 async function open() {
-  const wrapper = mount(WorldPage, { global: { plugins: [Vant] } });
-  (wrapper.vm.$options as unknown as { onLoad(q: object): void }).onLoad.call(wrapper.vm, {});
+  const { wrapper, load } = mountPage(WorldPage);
+  load();
   await flushPromises();
   return wrapper;
 }

@@ -18,6 +18,10 @@ describe('sanitizeRichText', () => {
     ['<p style="position:fixed">c</p>', '<p>c</p>'],
     ['<svg><script>alert(1)</script></svg>', ''],
     ['<p><a href="https://example.com" target="_blank">e</a></p>', '<p><a href="https://example.com">e</a></p>'],
+    ['<form action="https://evil.example"><input name="pwd"><button>登录</button></form><p>f</p>', '登录<p>f</p>'],
+    ['<form><form><div><form><input></form></div></form></form><p>f</p>', '<div></div><p>f</p>'],
+    ['<math><mi>x</mi></math><p>g</p>', '<p>g</p>'],
+    ['<object data="x.swf"></object><embed src="x.swf"><p>h</p>', '<p>h</p>'],
   ])('%s → %s', (dirty, clean) => {
     const out = sanitizeRichText(dirty);
     expect(out).toBe(clean);

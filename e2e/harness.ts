@@ -1,0 +1,66 @@
+// What every browser flow does the same way: opening the app and reading its page stack through
+// the handles of the end-to-end build.
+import type { Page } from '@playwright/test';
+
+export interface PageInfo {
+  route: string;
+  options: Record<string, string>;
+}
+
+export const active = (page: Page) => page.locator('.atlas-page--active');
+export const titleText = (page: Page) => active(page).locator('.atlas-titlebar-title');
+
+/** Waits until the app's handles are in place and `ready` (a selector) is on the screen. */
+export async function waitForApp(page: Page, ready = '.atlas-page--active'): Promise<void> {
+  await page.waitForFunction((sel) => !!window.__atlasTest?.router && !!document.querySelector(sel), ready);
+}
+
+/** Opens the app at `hash` ("#/pages/..."; the entry page when empty) and waits for its page. */
+export async function openApp(page: Page, hash = '', ready?: string): Promise<void> {
+  await page.goto('/' + hash);
+  await waitForApp(page, ready);
+}
+
+/** Reloads the page and waits for the app again. */
+export async function reloadApp(page: Page, ready?: string): Promise<void> {
+  await page.reload();
+  await waitForApp(page, ready);
+}
+
+export const pages = (page: Page): Promise<PageInfo[]> =>
+  page.evaluate(() => window.__atlasTest!.router.getCurrentPages().map((p) => ({ route: p.route, options: { ...p.options } as Record<string, string> })));
+export const top = async (page: Page) => (await pages(page)).at(-1)!;
+export const routes = async (page: Page) => (await pages(page)).map((p) => p.route);
+
+export async function push(page: Page, url: string): Promise<void> {
+  await page.evaluate((u) => window.__atlasTest!.router.navigateTo({ url: u }), url);
+}
+
+export async function back(page: Page): Promise<void> {
+  await page.evaluate(() => window.__atlasTest!.router.navigateBack());
+}
+
+/** Records every text that shows in a toast (toasts replace each other); call before opening. */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = []);
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.van-toast')) {
+        const text = (el.textContent ?? '').trim();
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+export const toasts = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+
+/** A finger pulling the page down by `dy` pixels from (180, y), in `steps` moves. */
+export async function pullDown(page: Page, { dy = 200, y = 200, steps = 10 }: { dy?: number; y?: number; steps?: number } = {}): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 180;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / steps }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
