@@ -77,25 +77,3 @@ export async function signInBrowser(page: Page, s: Session): Promise<void> {
     localStorage.setItem('user_info', JSON.stringify(session.userInfo));
   }, s);
 }
-
-/** Whether the running server serves a cloud function (later parts of the account service). */
-export async function serverHasFunction(request: APIRequestContext, name: string): Promise<boolean> {
-  const res = await request.post(`/api/fn/${name}`, { data: { data: {} } });
-  if (res.status() === 404) return false;
-  const body = await res.json().catch(() => ({}));
-  return !(body?.result?.errCode === 'FUNCTION_NOT_FOUND' || /not found|不存在/i.test(String(body?.result?.msg ?? body?.error?.message ?? '')));
-}
-
-export async function serverHasAction(request: APIRequestContext, action: string): Promise<boolean> {
-  const r = await accountCall(request, `e2e-probe-${unique()}`, action, {});
-  return r.errCode !== 'account-action-unsupported';
-}
-
-
-/** Whether the running server has rules for a collection (a refused empty record still says it exists). */
-export async function serverHasCollection(request: APIRequestContext, name: string): Promise<boolean> {
-  const s = await registerUser(request);
-  const res = await request.post('/api/db', { headers: { 'x-device-id': s.device, 'x-account-token': s.token }, data: { op: 'add', collection: name, data: {} } });
-  const body = await res.json().catch(() => ({}));
-  return !/no access to collection|unknown collection/i.test(String(body?.error?.message ?? ''));
-}

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { articleId, readArticleSources } from '../server/seed/articles.js';
-import { accountCall, registerByMobile, registerUser, serverHasAction, serverHasCollection, serverHasFunction, signInBrowser } from './accounts';
+import { accountCall, registerByMobile, registerUser, signInBrowser } from './accounts';
 import { active, back, openApp, push, recordToasts, routes, toasts } from './harness';
 
 // The user center against the running server: the home, update check, about, profile, settings,
@@ -181,12 +181,7 @@ test.describe('signed in', () => {
   });
 });
 
-test.describe('signed in, with the sign-in, invitation and deactivation services', () => {
-  test.beforeEach(async ({ request }) => {
-    const ready = (await serverHasFunction(request, 'dailySignIn')) && (await serverHasAction(request, 'closeAccount'));
-    test.skip(!ready, 'the server does not serve these account services yet');
-  });
-
+test.describe('signed in: sign-in, invitation, deactivation, feedback', () => {
   test('the daily sign-in marks today and counts once a day; the score row shows the balance', async ({ page, request }) => {
     await recordToasts(page);
     const s = await registerUser(request);
@@ -228,12 +223,6 @@ test.describe('signed in, with the sign-in, invitation and deactivation services
     const again = await accountCall(request, s.device, 'login', { username: s.username, password: s.password, captcha: '' }, undefined, { inviteCode: false });
     expect(again.code).not.toBe(0);
     expect(String(again.msg)).not.toBe('');
-  });
-});
-
-test.describe('signed in, with the feedback collection', () => {
-  test.beforeEach(async ({ request }) => {
-    test.skip(!(await serverHasCollection(request, 'app-feedback')), 'the server does not keep feedback yet');
   });
 
   test('the feedback page stores a message', async ({ page, request }) => {
