@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { articleId, readArticleSources } from '../server/seed/articles.js';
-import { accountCall, registerByMobile, registerUser, signInBrowser } from './accounts';
+import { accountCall, outboxLine, registerByMobile, registerUser, signInBrowser } from './accounts';
 import { active, back, openApp, push, recordToasts, routes, toasts } from './harness';
 
 // The user center against the running server: the home, update check, about, profile, settings,
@@ -275,4 +275,20 @@ test('with the language row enabled, switching to English restarts at the list i
   await page.locator('.atlas-tabbar-item').nth(2).click();
   await expect(active(page).locator('.ucenter-row-title').first()).toHaveText('Daily sign-in');
   await expect(active(page).locator('.ucenter-name')).toHaveText('Not logged in');
+});
+
+test('the phone row opens the binding page, which binds a number with an SMS code from the outbox', async ({ page, request }) => {
+  const s = await registerUser(request);
+  await signInBrowser(page, s);
+  await openApp(page, '#/pages/ucenter/userinfo/userinfo');
+  await active(page).locator('.userinfo-mobile-row').click();
+  await expect(active(page)).toHaveAttribute('data-route', 'pages/ucenter/userinfo/bind-mobile/bind-mobile');
+  const mobile = `15${String(Date.now()).slice(-9)}`;
+  await active(page).locator('.bind-mobile-phone input').fill(mobile);
+  await active(page).locator('.sms-code-button').click();
+  const { code } = await outboxLine('sms.jsonl', (r) => r.mobile === mobile && r.scene === 'bind-mobile-by-sms');
+  await active(page).locator('.bind-mobile-code input').fill(code);
+  await active(page).locator('.bind-mobile-submit').click();
+  await expect(active(page)).toHaveAttribute('data-route', 'pages/ucenter/userinfo/userinfo');
+  await expect(active(page).locator('.userinfo-mobile-row .userinfo-value')).toHaveText(mobile);
 });

@@ -16,3 +16,7 @@ export { clippedSize, outputType, type ClipResult } from './clipper.js';
 export { default as DailySignInPopup } from './DailySignInPopup.vue';
 export { signInMarks, type SignInDay, type SignInMark, type SignInReply } from './signIn.js';
 export { default as QrCode } from './QrCode.vue';
+export { default as CaptchaField } from './CaptchaField.vue';
+export { default as CaptchaPopup } from './CaptchaPopup.vue';
+export { default as SmsCodeButton } from './SmsCodeButton.vue';
+export type { SmsCodeScene } from './accountCalls.js';

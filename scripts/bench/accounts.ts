@@ -188,7 +188,7 @@ export async function run(): Promise<void> {
     await stopServer(child);
     console.log(`scrypt calls per password login: ${((c1 - c0) / 20).toFixed(2)}; per login of an unknown user name: ${((c2 - c1) / 20).toFixed(2)}`);
     console.log(`one scrypt verify alone: ${ms(perHash)}; a password login, one at a time: ${ms(mean(known))} (ratio ${(mean(known) / perHash).toFixed(2)}); an unknown user name: ${ms(mean(unknown))} (ratio ${(mean(unknown) / perHash).toFixed(2)})`);
-    console.log(`logins per second with one hashing thread (${n} logins, ${BURST} at a time): ${perSecond.toFixed(1)} (one hash per login would allow ${(1000 / perHash).toFixed(1)})`);
+    console.log(`logins per second with one hashing thread (${n} logins, ${BURST} at a time): ${perSecond.toFixed(1)} (scrypt verifies one after another in this process: ${(1000 / perHash).toFixed(1)}/s)`);
 
     ({ child, port } = await startServer(path.join(dataDir, 'pool')));
     const agent2 = new http.Agent({ keepAlive: true, maxSockets: BURST });
