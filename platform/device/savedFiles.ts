@@ -2,9 +2,7 @@
 // the phone: the list holds what the app saved during this install (downloads it kept), and
 // installing a package is a stand-in that records the request (a newer web build arrives through
 // the service worker instead).
-import { getStorageSync, setStorageSync } from '../storage/index.js';
-
-const SAVED_KEY = '__atlas_saved_files';
+import { getStorageSync, SAVED_FILES_KEY as SAVED_KEY, setStorageSync } from '../storage/index.js';
 
 export interface SavedFile { filePath: string; createTime: number; size: number }
 export interface DeviceFailure { errMsg: string }

@@ -5,7 +5,8 @@ import { callHook } from '../../../platform/router/lifecycle';
 
 const app = vi.hoisted(() => ({ globalData: { config: {} as Record<string, unknown> }, appVersion: undefined as unknown }));
 const navigateTo = vi.hoisted(() => vi.fn(async (_o: { url: string }) => ({ errMsg: 'navigateTo:ok' })));
-vi.mock('@platform/router', () => ({ getApp: () => app, navigateTo }));
+vi.mock('@platform/router', async () => ({
+  ...(await import('../../../platform/router/query')), getApp: () => app, navigateTo }));
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('@platform/feedback', async (orig) => ({
   ...(await orig<typeof import('@platform/feedback')>()),

@@ -1,5 +1,6 @@
 // What the user center home lists and builds: its rows, the check-update row, the app-market
 // address, the invitation link and the score shown from the score rows.
+import { aboutAddress, LOGIN_ENTRY_ROUTE, pageAddress, readNewsLogAddress, settingsAddress, userinfoAddress } from '../../common/routes';
 import { FEEDBACK_ROUTE } from '../../config';
 
 export interface UcenterEntry {
@@ -11,11 +12,11 @@ export interface UcenterEntry {
   showBadge?: boolean;
 }
 
-export const READ_LOG_ROUTE = '/pages/ucenter/read-news-log/read-news-log';
-export const SETTINGS_ROUTE = '/pages/ucenter/settings/settings';
-export const ABOUT_ROUTE = '/pages/ucenter/about/about';
-export const PROFILE_ROUTE = '/pages/ucenter/userinfo/userinfo';
-export const LOGIN_ENTRY_ROUTE = '/pages/ucenter/login-page/index/index';
+export const READ_LOG_ROUTE = readNewsLogAddress();
+export const SETTINGS_ROUTE = settingsAddress();
+export const ABOUT_ROUTE = aboutAddress();
+export const PROFILE_ROUTE = userinfoAddress();
+export { LOGIN_ENTRY_ROUTE };
 
 /** The three groups of rows, without the check-update row (it is added at load). */
 export function ucenterEntries(t: (key: string) => string): UcenterEntry[][] {
@@ -28,7 +29,7 @@ export function ucenterEntries(t: (key: string) => string): UcenterEntry[][] {
       { title: t('mine.invite'), event: 'share', icon: 'redo' },
     ],
     [
-      { title: t('mine.feedback'), to: '/' + FEEDBACK_ROUTE, icon: 'help' },
+      { title: t('mine.feedback'), to: pageAddress(FEEDBACK_ROUTE), icon: 'help' },
       { title: t('mine.settings'), to: SETTINGS_ROUTE, icon: 'gear' },
     ],
     [{ title: t('mine.about'), to: ABOUT_ROUTE, icon: 'info' }],

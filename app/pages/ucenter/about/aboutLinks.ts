@@ -1,4 +1,5 @@
 // The about page's agreement links, the web-view address of each, and its foot line.
+import { webViewAddress as webViewPage } from '../../../common/routes';
 import type { AgreementLink } from '../../../config';
 
 export type AgreementItem = { kind: 'link'; title: string; url: string } | { kind: 'and' };
@@ -14,7 +15,7 @@ export function agreementItems(list: AgreementLink[] | undefined): AgreementItem
 }
 
 export function webViewAddress(url: string, title: string): string {
-  return `/pages/common/webview/webview?url=${encodeURIComponent(url)}&title=${encodeURIComponent(title)}`;
+  return webViewPage({ url, title });
 }
 
 export function yearLine(year: number, company: string): string {

@@ -1,7 +1,10 @@
 // The reading-log page's view of the local reading log: the entries, the where string of its
 // query, the pairing of rows with their reading times, and the detail address of a row.
 
-export const READ_NEWS_LOG_KEY = 'readNewsLog';
+import { READ_NEWS_LOG_KEY } from '@platform/storage';
+import { articleAddress } from '../../../common/routes';
+
+export { READ_NEWS_LOG_KEY };
 
 export interface ReadingLogEntry { article_id: string; last_time: number }
 
@@ -25,7 +28,7 @@ export function readingTimeOf(entries: ReadingLogEntry[], id: unknown): number |
 }
 
 export function detailAddress(id: string, title: string): string {
-  return `/pages/list/detail?id=${encodeURIComponent(id)}&title=${encodeURIComponent(title)}`;
+  return articleAddress({ id, title });
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');

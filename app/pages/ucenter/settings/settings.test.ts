@@ -7,7 +7,8 @@ import { clearTmp, type ClearDeps } from './clearFiles';
 
 const app = vi.hoisted(() => ({ globalData: { config: {} as Record<string, unknown>, $i18n: { locale: 'zh-Hans' } as Record<string, unknown>, locale: undefined as unknown } }));
 const nav = vi.hoisted(() => ({ calls: [] as string[], relaunchFails: false }));
-vi.mock('@platform/router', () => ({
+vi.mock('@platform/router', async () => ({
+  ...(await import('../../../../platform/router/query')),
   getApp: () => app,
   navigateTo: async (o: { url: string }) => { nav.calls.push(`push ${o.url}`); return {}; },
   navigateBack: async () => { nav.calls.push('back'); return {}; },

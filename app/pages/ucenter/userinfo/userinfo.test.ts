@@ -6,7 +6,8 @@ import { callHook } from '../../../../platform/router/lifecycle';
 import { avatarCloudPath, extnameOf } from './avatar';
 
 const seen = vi.hoisted(() => [] as string[]);
-vi.mock('@platform/router', () => ({
+vi.mock('@platform/router', async () => ({
+  ...(await import('../../../../platform/router/query')),
   navigateTo: async (o: { url: string }) => { seen.push(`push ${o.url}`); return {}; },
   setNavigationBarTitle: async () => ({}),
   getApp: () => ({ globalData: {} }),

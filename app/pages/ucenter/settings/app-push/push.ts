@@ -3,10 +3,10 @@
 // permission and sets the flag; `off` clears the flag (a web page cannot withdraw a permission).
 import { getSystemInfoSync, notificationPermission, openAppSettings, requestNotificationPermission } from '@platform/device';
 import { error as logError } from '@platform/log';
-import { getStorageSync, removeStorageSync, setStorageSync } from '@platform/storage';
+import { getStorageSync, PUSH_FLAG_KEY, removeStorageSync, setStorageSync } from '@platform/storage';
 
 const TAG = 'at pages/ucenter/settings/app-push';
-export const PUSH_FLAG_KEY = 'app_push_on';
+export { PUSH_FLAG_KEY };
 
 export interface PushSwitch {
   /** true or false; undefined when the state cannot be read. */

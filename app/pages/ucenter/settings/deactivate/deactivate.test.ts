@@ -6,7 +6,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const seen = vi.hoisted(() => [] as string[]);
 const dialog = vi.hoisted(() => ({ answer: { confirm: true, cancel: false } as { confirm: boolean; cancel: boolean } | Error }));
 const cloud = vi.hoisted(() => ({ reply: { result: { code: 0 } } as unknown, fails: false }));
-vi.mock('@platform/router', () => ({
+vi.mock('@platform/router', async () => ({
+  ...(await import('../../../../../platform/router/query')),
   navigateTo: async (o: { url: string }) => { seen.push(`push ${o.url}`); return {}; },
   navigateBack: async () => { seen.push('back'); return {}; },
   setNavigationBarTitle: async () => ({}),

@@ -6,7 +6,8 @@ import { defineComponent } from 'vue';
 import { isCode, isPhone } from './bindRules';
 
 const seen = vi.hoisted(() => [] as string[]);
-vi.mock('@platform/router', () => ({
+vi.mock('@platform/router', async () => ({
+  ...(await import('../../../../../platform/router/query')),
   navigateBack: async () => { seen.push('back'); return {}; },
   getApp: () => ({ globalData: {} }),
 }));
