@@ -47,7 +47,7 @@ describe('appConfig as shipped', () => {
     for (const url of [appConfig.about.download, ...appConfig.about.agreements.map((a) => a.url)]) expect(url).toMatch(/^http/);
   });
 
-  it('has the fourteen visitor entries in order', () => {
+  it('has the visitor entries in order, the invitation landing last', () => {
     const visitor = appConfig.router.visitor!;
     expect(visitor.map((e) => (typeof e === 'string' ? e : String(e.pattern)))).toEqual([
       '/',
@@ -64,6 +64,7 @@ describe('appConfig as shipped', () => {
       '/pages/china/china',
       '/pages/world/world',
       '/pages/modules/upgrade-popup/upgrade-popup',
+      '/pages/ucenter/invite/invite',
     ]);
   });
 
@@ -75,7 +76,7 @@ describe('appConfig as shipped', () => {
     ['/pages/listing', true], // the pattern matches by prefix
     ['/pages/ucenter/login-page/register/register', true],
     ['/pages/ucenter/login-page/index/index', true],
-    ['/pages/ucenter/invite/invite', false],
+    ['/pages/ucenter/invite/invite', true],
     ['/pages/ucenter/settings/deactivate/deactivate', false],
     ['/pages/ucenter/read-news-log/read-news-log', false],
     ['/pages/modules/feedback/feedback', false],

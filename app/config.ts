@@ -96,6 +96,9 @@ export function buildAppConfig(s: ConfigSettings): AppConfig {
         '/pages/china/china',
         '/pages/world/world',
         '/' + UPGRADE_PROMPT_ROUTE,
+        // The invitation landing is for visitors of the web edition, who arrive by its address:
+        // address-bar openings are guarded, so a login-only landing could never be seen.
+        '/pages/ucenter/invite/invite',
       ],
       login: ['username'],
     },

@@ -42,7 +42,6 @@ describe('page table', () => {
       'pages/ucenter/userinfo/bind-mobile/bind-mobile',
       'pages/ucenter/userinfo/cropImage',
       'pages/ucenter/read-news-log/read-news-log',
-      'pages/ucenter/invite/invite',
       'pages/ucenter/settings/deactivate/deactivate',
     ])('refuses the account page %s, which opens with a login', (route) => {
       expect(T.match(route)).toBeDefined();
