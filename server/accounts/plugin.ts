@@ -32,7 +32,9 @@ async function accounts(app: FastifyInstance, opts: { accounts?: AccountTestOpti
     captchaOutbox: settings.captchaOutbox,
     smsDailyPerMobile: settings.smsDailyPerMobile,
     smsDailyPerDevice: settings.smsDailyPerDevice,
-    log: (line) => app.log.info(line),
+    // The outbox's notice of each send is printed even with request logging off: it is the only
+    // sign an operator gets that no real SMS left.
+    log: (line) => (settings.logRequests ? app.log.info(line) : console.log(line)),
     ...opts.accounts,
   });
   app.decorate('accounts', service);
