@@ -1,7 +1,7 @@
 // The quick-login bar's kinds, its own message table, and the list it offers on a page.
 import { getApp } from '@platform/router';
 import { storedLocale } from '@platform/i18n';
-import { LOGIN_ENTRY_ROUTE, PWD_LOGIN_ROUTE } from './addresses';
+import { loginEntryAddress, pwdLoginAddress } from '../common/routes';
 
 export interface QuickLoginItem {
   id: string;
@@ -56,8 +56,8 @@ export function barText(key: BarMessageKey): string {
 
 /** The login kinds the bar knows, with the route of the page that serves a kind, if any. */
 const KINDS: Record<string, { logo: string; text: BarMessageKey; path?: string }> = {
-  username: { logo: '/static/uni-fab-login/user.png', text: 'accountLogin', path: PWD_LOGIN_ROUTE },
-  smsCode: { logo: '/static/uni-fab-login/sms.png', text: 'SMSLogin', path: `${LOGIN_ENTRY_ROUTE}?type=smsCode` },
+  username: { logo: '/static/uni-fab-login/user.png', text: 'accountLogin', path: pwdLoginAddress() },
+  smsCode: { logo: '/static/uni-fab-login/sms.png', text: 'SMSLogin', path: loginEntryAddress({ type: 'smsCode' }) },
   oneTap: { logo: '/static/uni-fab-login/oneTap.png', text: 'oneClickLogin' },
   weixin: { logo: '/static/uni-fab-login/wechat.png', text: 'wechatLogin' },
   apple: { logo: '/static/uni-fab-login/apple.png', text: 'appleLogin' },

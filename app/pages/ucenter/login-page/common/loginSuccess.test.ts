@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const nav = vi.hoisted(() => ({ routes: [] as string[], back: [] as number[], tabs: [] as string[], order: [] as string[] }));
-vi.mock('@platform/router', () => ({
+vi.mock('@platform/router', async (importOriginal) => ({
+  stringifyQuery: (await importOriginal<typeof import('@platform/router')>()).stringifyQuery,
   getCurrentPages: () => nav.routes.map((route) => ({ route })),
   navigateBack: vi.fn(({ delta }: { delta: number }) => { nav.back.push(delta); nav.order.push('back'); return Promise.resolve({ errMsg: 'navigateBack:ok' }); }),
   switchTab: vi.fn(async ({ url }: { url: string }) => { nav.tabs.push(url); return { errMsg: 'switchTab:ok' }; }),

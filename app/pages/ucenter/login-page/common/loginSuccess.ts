@@ -4,19 +4,18 @@ import { showToast } from '@platform/feedback';
 import { log } from '@platform/log';
 import { getCurrentPages, navigateBack, switchTab } from '@platform/router';
 import { store } from '@platform/store';
+import { isLoginFamily } from '../../../../common/navigationGuard';
+import { ucenterAddress } from '../../../../common/routes';
 import { withoutTokens, type AccountReply, type AccountUserInfo } from '../../../../account/accountCenter';
 
 const TAG = 'at pages/ucenter/login-page/common/loginSuccess';
 
 /** When nothing but login pages is open (typed address, reload), the login ends here instead. */
-export const AFTER_LOGIN_ROUTE = '/pages/ucenter/ucenter';
+export const AFTER_LOGIN_ROUTE = ucenterAddress();
 
-/** A route of the login family: its third "/"-separated segment is "login-page". */
-export const isLoginPageRoute = (route: string): boolean => String(route ?? '').split('/')[2] === 'login-page';
-
-/** How many open pages, anywhere in the stack, belong to the login family. */
+/** How many open pages, anywhere in the stack, belong to the login family (the guard's own test). */
 export function countLoginPages(routes: readonly string[]): number {
-  return routes.filter(isLoginPageRoute).length;
+  return routes.filter((r) => isLoginFamily(r)).length;
 }
 
 export function loginSuccess(reply: AccountReply): void {
