@@ -135,6 +135,33 @@ test.describe('signed in', () => {
     await expect(active(page).locator('.detail-title')).toHaveText(sources[1].article.title);
   });
 
+  test('a reading log of 25 articles pages on to all 25, none twice, each with its own time', async ({ page, request }) => {
+    const s = await registerUser(request);
+    const sources = readArticleSources().filter((a) => a.article.article_status === 1).slice(0, 25);
+    const base = Date.UTC(2026, 0, 1, 8, 0);
+    // One reading a minute apart, so every row's time tells which entry it was paired with.
+    const log = sources.map((a, i) => ({ article_id: articleId(a), last_time: base + i * 60_000 }));
+    await signInBrowser(page, s);
+    await page.addInitScript((l) => localStorage.setItem('readNewsLog', JSON.stringify(l)), log);
+    await openApp(page, '#/pages/ucenter/read-news-log/read-news-log');
+    const rows = active(page).locator('.read-log-row');
+    // Ten rows do not fill the screen, so the footer in view asks for the next page by itself;
+    // twenty do, and reaching the bottom brings the last five.
+    await expect(rows).toHaveCount(20);
+    await page.mouse.move(180, 400);
+    await page.mouse.wheel(0, 5000);
+    await expect(rows).toHaveCount(25);
+    await expect(active(page).locator('.load-more')).toHaveText('没有更多数据了');
+    const shown = await rows.evaluateAll((els) => els.map((e) => [e.querySelector('.read-log-title')!.textContent, e.querySelector('.read-log-time')!.textContent]));
+    const expected = await page.evaluate(({ entries }) => entries.map(([title, ms]) => {
+      const d = new Date(ms as number);
+      const p = (n: number) => String(n).padStart(2, '0');
+      return [title, `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`];
+    }), { entries: sources.map((a, i) => [a.article.title, log[i].last_time]) });
+    expect(new Set(shown.map((r) => r[0])).size).toBe(25);
+    expect([...shown].sort()).toEqual([...expected].sort());
+  });
+
   test('the profile page changes the nickname and the avatar', async ({ page, request }) => {
     await recordToasts(page);
     const s = await registerUser(request, '旧名');
