@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
+import { active, openApp as openAppAt, push, routes } from './harness';
 
 // The login family against the real account function; captchas and SMS codes are read from the
 // server's outbox files, as a person would read the picture and the message.
@@ -20,14 +21,22 @@ function lines<T>(name: string): T[] {
   }
 }
 
-/** The newest captcha text of `scene` drawn after `since`. */
-async function captchaText(scene: string, since: number): Promise<string> {
-  let text = '';
-  await expect.poll(() => {
-    text = lines<{ time: number; scene: string; text: string }>('captcha.jsonl').filter((l) => l.scene === scene && l.time >= since).at(-1)?.text ?? '';
-    return text;
-  }).not.toBe('');
-  return text;
+/**
+ * The text of the captcha the page shows: a fresh picture is asked for by a tap, and the outbox line
+ * drawn while that request was under way is the one (another flow may draw captchas of the scene too).
+ */
+async function captchaText(page: Page, scene: string): Promise<string> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/fn/account-center') && r.request().postDataJSON()?.data?.action === 'createCaptcha');
+    const from = Date.now() - 5;
+    await active(page).locator('.captcha-image').click();
+    await answered;
+    await expect(active(page).locator('.captcha-image img')).toBeVisible();
+    const to = Date.now() + 5;
+    const drawn = lines<{ time: number; scene: string; text: string }>('captcha.jsonl').filter((l) => l.scene === scene && l.time >= from && l.time <= to);
+    if (drawn.length === 1) return drawn[0].text;
+  }
+  throw new Error(`no single ${scene} captcha could be told apart`);
 }
 
 /** The newest SMS code sent to `mobile` for `scene` after `since`. */
@@ -43,20 +52,11 @@ async function smsCode(mobile: string, scene: string, since: number): Promise<st
 const unique = () => `${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
 const uniqueMobile = () => '139' + String(Date.now() % 1e8).padStart(8, '0');
 
-async function openApp(page: Page, hash = '') {
-  await page.goto('/' + hash);
-  await page.waitForFunction(() => {
-    const t = (window as unknown as TestWindow).__atlasTest;
-    return !!t?.router && !!t?.store && t.router.getCurrentPages().length > 0 && !!document.querySelector('.atlas-page--active');
-  });
-  await page.waitForTimeout(100);
+async function openApp(page: Page) {
+  await openAppAt(page);
+  await page.waitForFunction(() => !!(window as unknown as TestWindow).__atlasTest?.store);
 }
 
-const routes = (page: Page) =>
-  page.evaluate(() => (window as unknown as TestWindow).__atlasTest.router.getCurrentPages().map((p: { route: string }) => p.route));
-const push = (page: Page, url: string) =>
-  page.evaluate((u) => (window as unknown as TestWindow).__atlasTest.router.navigateTo({ url: u }).catch(() => undefined), url);
-const active = (page: Page) => page.locator('.atlas-page--active');
 const storage = (page: Page) =>
   page.evaluate(() => Object.fromEntries(['account_token', 'account_token_expired', 'user_info'].map((k) => [k, JSON.parse(localStorage.getItem(k) ?? 'null')])));
 
@@ -80,13 +80,12 @@ async function passwordLogin(page: Page, username: string, password: string) {
 async function register(page: Page, username: string, password: string) {
   await active(page).locator('.login-register').click();
   await expect(active(page)).toHaveAttribute('data-route', 'pages/ucenter/login-page/register/register');
-  const since = Date.now() - 1000;
   const form = active(page);
   await form.locator('.register-username').fill(username);
   await form.locator('.register-nickname').fill('测试用户');
   await form.locator('.register-password').fill(password);
   await form.locator('.register-pwd2').fill(password);
-  await form.locator('.captcha-input').fill(await captchaText('register', since));
+  await form.locator('.captcha-input').fill(await captchaText(page, 'register'));
   await form.locator('.van-checkbox').click();
   await form.locator('.login-button').click();
 }
@@ -159,10 +158,9 @@ test('three wrong passwords bring the captcha field; a login with its text succe
     await page.locator('.van-dialog__confirm').click();
     await expect(page.locator('.van-dialog')).toBeHidden();
   }
-  const since = Date.now() - 1000;
   await passwordLogin(page, name, 'wrong-pass');
   await expect(active(page).locator('.captcha-field')).toBeVisible();
-  const text = await captchaText('login', since);
+  const text = await captchaText(page, 'login');
   await active(page).locator('.captcha-input').fill(text.toUpperCase());
   await passwordLogin(page, name, 'right-pass');
   await expect.poll(() => routes(page)).toEqual(['pages/list/list']);
