@@ -42,13 +42,32 @@ export async function accountCall(request: APIRequestContext, device: string, ac
   return (await res.json()).result as Record<string, any>;
 }
 
+function outboxLines(name: string): Record<string, string>[] {
+  if (!fs.existsSync(outbox(name))) return [];
+  return fs.readFileSync(outbox(name), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, string>);
+}
+
+/**
+ * A captcha of `scene` drawn for `device`: the outbox line written while the request was under way
+ * is the one (other flows draw captchas of the same scene); asked again when that is not clear.
+ */
+export async function captchaFor(request: APIRequestContext, device: string, scene: string): Promise<string> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const from = Date.now() - 5;
+    await accountCall(request, device, 'createCaptcha', { scene });
+    const to = Date.now() + 5;
+    const drawn = outboxLines('captcha.jsonl').filter((l) => l.scene === scene && Number(l.time) >= from && Number(l.time) <= to);
+    if (drawn.length === 1) return drawn[0].text;
+  }
+  throw new Error(`no single ${scene} captcha could be told apart`);
+}
+
 /** A new account with a user name and password. */
 export async function registerUser(request: APIRequestContext, nickname = ''): Promise<Session> {
   const device = `e2e-uc-${unique()}`;
   const username = `uc_${unique()}`.slice(0, 20);
   const password = 'e2e secret 1';
-  await accountCall(request, device, 'createCaptcha', { scene: 'register' });
-  const { text } = await outboxLine('captcha.jsonl', (r) => r.scene === 'register' && (!r.device || r.device === device));
+  const text = await captchaFor(request, device, 'register');
   const reg = await accountCall(request, device, 'register', { username, nickname, password, pwd2: password, captcha: text }, undefined, { inviteCode: false });
   expect(reg).toMatchObject({ code: 0, token: expect.any(String) });
   return { device, token: reg.token, tokenExpired: reg.tokenExpired, uid: reg.uid, userInfo: reg.userInfo, username, password };
