@@ -26,13 +26,17 @@ function lines<T>(name: string): T[] {
  * drawn while that request was under way is the one (another flow may draw captchas of the scene too).
  */
 async function captchaText(page: Page, scene: string): Promise<string> {
+  const picture = active(page).locator('.captcha-image img');
+  // The picture the field loads by itself comes first, so the tap's answer is the last one.
+  await expect(picture).toBeVisible();
   for (let attempt = 0; attempt < 3; attempt++) {
     const answered = page.waitForResponse((r) => r.url().endsWith('/api/fn/account-center') && r.request().postDataJSON()?.data?.action === 'createCaptcha');
     const from = Date.now() - 5;
     await active(page).locator('.captcha-image').click();
-    await answered;
-    await expect(active(page).locator('.captcha-image img')).toBeVisible();
+    const reply = (await (await answered).json()) as { result: { captchaBase64: string } };
     const to = Date.now() + 5;
+    await page.waitForTimeout(100);
+    if ((await picture.getAttribute('src')) !== reply.result.captchaBase64) continue;
     const drawn = lines<{ time: number; scene: string; text: string }>('captcha.jsonl').filter((l) => l.scene === scene && l.time >= from && l.time <= to);
     if (drawn.length === 1) return drawn[0].text;
   }
