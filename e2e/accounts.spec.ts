@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect as baseExpect, test, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import { active, openApp as openAppAt, push, routes } from './harness';
@@ -7,6 +7,9 @@ import { active, openApp as openAppAt, push, routes } from './harness';
 // server's outbox files, as a person would read the picture and the message.
 
 type TestWindow = Window & { __atlasTest: Record<string, any> };
+
+// Each flow waits on real password hashing and files the server writes; a busy machine is slower.
+const expect = baseExpect.configure({ timeout: 10_000 });
 
 // Captchas of one scene are told apart by time only: the flows of this file run one at a time.
 test.describe.configure({ mode: 'serial' });
