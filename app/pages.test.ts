@@ -115,5 +115,6 @@ describe('page table', () => {
       const comp = await T.match(p.path)!.load();
       expect(comp, p.path).toBeTypeOf('object');
     }
-  });
+    // Transforming every page takes a few seconds alone and far longer beside the whole suite.
+  }, 90_000);
 });
