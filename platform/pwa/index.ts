@@ -1,17 +1,19 @@
-// Registers the service worker of the built app (precache of the shell and the map data).
+// Registers the service worker of the built app (the shell precached, the rest kept once used).
 import { error as logError } from '../log/index.js';
 
 const TAG = 'at platform/pwa';
 
 export interface RegisterOptions {
-  /** Default: production builds only (not dev, not the e2e build, whose runs start from clean profiles). */
+  /** Default: production builds only (not dev; in the e2e build only for the tests that ask for it). */
   enabled?: boolean;
   url?: string;
 }
 
 export function registerServiceWorker(options: RegisterOptions = {}): Promise<ServiceWorkerRegistration | null> {
   const env = import.meta.env ?? {};
-  const enabled = options.enabled ?? (env.PROD === true && env.MODE !== 'e2e');
+  // Browser tests of offline use ask for it before the app starts.
+  const asked = env.MODE === 'e2e' && (globalThis as { __atlasTest?: { serviceWorker?: boolean } }).__atlasTest?.serviceWorker === true;
+  const enabled = options.enabled ?? ((env.PROD === true && env.MODE !== 'e2e') || asked);
   // Only secure origins have service workers; elsewhere the app simply runs without one.
   if (!enabled || typeof navigator === 'undefined' || !('serviceWorker' in navigator) || !navigator.serviceWorker) return Promise.resolve(null);
   const base = env.BASE_URL ?? '/';
