@@ -154,6 +154,20 @@ function fromCacheFirst(name, key, request, bounded) {
   );
 }
 
+// The files a page fetched before this worker took it over: kept now, so that page's session works
+// offline too. Only the app's own kinds, and a bounded number.
+self.addEventListener('message', (event) => {
+  const data = event.data;
+  if (!data || data.type !== 'keep' || !Array.isArray(data.urls)) return;
+  const wanted = data.urls
+    .slice(0, MAX_ENTRIES)
+    .map((u) => { try { return new URL(u, self.location.href); } catch { return null; } })
+    .filter((u) => u && u.origin === self.location.origin && !PRECACHED.has(u.pathname) && KEPT.some((p) => u.pathname.startsWith(p)));
+  event.waitUntil(
+    Promise.all(wanted.map((u) => fromCacheFirst(DATA, u.pathname + u.search, new Request(u.href), true).catch(() => undefined))),
+  );
+});
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
