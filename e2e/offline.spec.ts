@@ -85,15 +85,22 @@ test.describe('on a wide window', () => {
     // Outside the column the window is a plain neutral background.
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).not.toBe(await page.evaluate(() => getComputedStyle(document.getElementById('app')!).backgroundColor));
 
-    for (const hash of ['#/pages/select/select', '#/pages/select/province/province?city=' + encodeURIComponent('广东省')]) {
-      await page.goto('about:blank');
-      await openApp(page, hash, '.atlas-page--active svg.region-map path');
-      const map = await box(page, '.atlas-page--active svg.region-map');
-      expect(map.left, hash).toBeGreaterThanOrEqual(400);
-      expect(map.right, hash).toBeLessThanOrEqual(880);
-      // The whole map fits in view: none of it is cut at the bottom.
-      const holder = await box(page, '.atlas-page--active svg.region-map >> xpath=..');
-      expect(map.bottom, hash).toBeLessThanOrEqual(Math.max(holder.bottom, 800) + 1);
-    }
+    // The country map scrolls inside its view; the view sits in the column.
+    await page.goto('about:blank');
+    await openApp(page, '#/pages/select/select', '.atlas-page--active svg.region-map path');
+    const view = await box(page, '.atlas-page--active [data-testid="map-view"]');
+    expect(view.left).toBeGreaterThanOrEqual(400);
+    expect(view.right).toBeLessThanOrEqual(880);
+    expect(view.width).toBeGreaterThan(400);
+    // A province map is drawn whole inside its box, in the column: nothing cut at the bottom or sides.
+    await page.goto('about:blank');
+    await openApp(page, '#/pages/select/province/province?city=' + encodeURIComponent('广东省'), '.atlas-page--active svg.region-map path');
+    const mapBox = await box(page, '.atlas-page--active [data-testid="map-box"]');
+    const map = await box(page, '.atlas-page--active [data-testid="map-box"] svg.region-map');
+    expect(mapBox.left).toBeGreaterThanOrEqual(400);
+    expect(mapBox.right).toBeLessThanOrEqual(880);
+    expect(map.left).toBeGreaterThanOrEqual(mapBox.left);
+    expect(map.right).toBeLessThanOrEqual(mapBox.right);
+    expect(map.bottom).toBeLessThanOrEqual(mapBox.bottom);
   });
 });
