@@ -1,6 +1,7 @@
 import { startApp } from '@platform/router';
 import { store } from '@platform/store';
 import { registerServiceWorker } from '@platform/pwa';
+import { installVant } from '@platform/ui';
 import { configureInstalledApp } from '@platform/device';
 import { appManifest } from './manifest.js';
 import App from './App.vue';
@@ -12,6 +13,7 @@ configureInstalledApp(appManifest);
 
 const started = startApp(App, pages, '#app', {
   setup(app) {
+    installVant(app);
     app.use(store);
     app.use(i18n);
   },

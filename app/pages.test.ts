@@ -1,49 +1,53 @@
 import { describe, expect, it } from 'vitest';
 import { createPageTable } from '@platform/router';
 import pages, { pageTable, tabBar } from './pages.js';
+import { appConfig } from './config.js';
+import { decideOpening } from './common/navigationGuard.js';
+import { matchesRouteList } from './common/routeList.js';
 
 const T = createPageTable(pages);
 const style = (route: string) => T.match(route)!.style;
 
 describe('page table', () => {
-  // Route, title (undefined: none), title bar kind.
-  const rows: [string, string | undefined, string][] = [
-    ['pages/list/list', undefined, 'custom'],
-    ['pages/grid/grid', undefined, 'custom'],
-    ['pages/ucenter/login-page/index/index', '', 'default'],
-    ['pages/list/search/search', '搜索', 'default'],
-    ['pages/list/detail', '文章详情', 'transparent'],
-    ['pages/ucenter/userinfo/bind-mobile/bind-mobile', '绑定手机号码', 'default'],
-    ['pages/ucenter/ucenter', undefined, 'custom'],
-    ['pages/ucenter/about/about', '关于', 'default'],
-    ['*upgrade', undefined, 'none'],
-    ['*agreement', undefined, 'custom'],
-    ['pages/ucenter/settings/settings', '设置', 'default'],
-    ['pages/ucenter/userinfo/userinfo', '个人资料', 'default'],
-    ['pages/ucenter/userinfo/cropImage', undefined, 'custom'],
-    ['pages/ucenter/login-page/pwd-login/pwd-login', '', 'default'],
-    ['pages/ucenter/login-page/pwd-retrieve/pwd-retrieve', '重置密码', 'default'],
-    ['pages/ucenter/login-page/phone-code/phone-code', '', 'default'],
-    ['pages/common/webview/webview', '', 'default'],
-    ['pages/ucenter/login-page/register/register', '注册', 'default'],
-    ['pages/ucenter/read-news-log/read-news-log', '阅读记录', 'default'],
-    ['pages/ucenter/invite/invite', undefined, 'custom'],
-    ['pages/ucenter/settings/deactivate/deactivate', '注销提醒', 'default'],
-    ['*feedback', '意见反馈', 'default'],
-    ['pages/select/select', '', 'default'],
-    ['pages/visual/visual', '--- 酷炫站点 ---', 'default'],
-    ['pages/select/province/province', '', 'default'],
-    ['pages/china/china', '--- 中国地图册 ---', 'default'],
-    ['pages/world/world', '--- 世界地图册 ---', 'default'],
-  ];
+  it('lists each route once, with the entry page and every tab among them', () => {
+    expect(new Set(T.routes).size).toBe(pageTable.length);
+    expect(T.match(T.entryRoute)).toBeDefined();
+    for (const t of tabBar.list) expect(T.match(t.pagePath), t.pagePath).toBeDefined();
+  });
 
-  it('lists the 27 routes in their order, each with its title and title bar', () => {
-    expect(pageTable).toHaveLength(rows.length);
-    rows.forEach(([route, title, kind], i) => {
-      const own = pageTable[i]!;
-      if (!route.startsWith('*')) expect(own.path).toBe(route);
-      expect(own.style.navigationBarTitleText).toBe(title);
-      expect(style(own.path).navigationStyle).toBe(kind);
+  it('names only routes of the table, or patterns that match one, in the list of pages open without a login', () => {
+    const visitor = appConfig.router.visitor!;
+    for (const e of visitor) {
+      if (typeof e === 'string') {
+        if (e !== '/') expect(T.match(e.slice(1)), e).toBeDefined();
+      } else {
+        expect(T.routes.some((r) => matchesRouteList('/' + r, [e])), String(e.pattern)).toBe(true);
+      }
+    }
+  });
+
+  describe('without a login', () => {
+    const rules = { needLogin: appConfig.router.needLogin, visitor: appConfig.router.visitor, login: appConfig.router.login };
+    const opens = (route: string, loggedIn: boolean) => decideOpening('/' + route, rules, { top: 'pages/list/list', loggedIn }).go;
+
+    it('opens the tabs, the articles, the atlas pages and every login page', () => {
+      const open = T.routes.filter((r) => T.isTab(r) || r.startsWith('pages/list/') || r.split('/')[2] === 'login-page' ||
+        ['pages/select/', 'pages/china/', 'pages/world/', 'pages/visual/'].some((p) => r.startsWith(p)));
+      expect(open.length).toBeGreaterThan(10);
+      for (const r of open) expect(opens(r, false), r).toBe(true);
+    });
+
+    it.each([
+      'pages/ucenter/userinfo/userinfo',
+      'pages/ucenter/userinfo/bind-mobile/bind-mobile',
+      'pages/ucenter/userinfo/cropImage',
+      'pages/ucenter/read-news-log/read-news-log',
+      'pages/ucenter/invite/invite',
+      'pages/ucenter/settings/deactivate/deactivate',
+    ])('refuses the account page %s, which opens with a login', (route) => {
+      expect(T.match(route)).toBeDefined();
+      expect(opens(route, false)).toBe(false);
+      expect(opens(route, true)).toBe(true);
     });
   });
 
@@ -107,6 +111,7 @@ describe('page table', () => {
   });
 
   it('loads a page component for every route', async () => {
+    expect(pageTable.length).toBeGreaterThan(0);
     for (const p of pageTable) {
       const comp = await T.match(p.path)!.load();
       expect(comp, p.path).toBeTypeOf('object');

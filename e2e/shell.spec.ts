@@ -180,8 +180,15 @@ test('pull-down refresh works on the reading-log page and nowhere else', async (
   await expect(page.locator('[data-refreshing]')).toHaveCount(0);
   await expect(page.locator('.atlas-pull')).toHaveCount(0);
 
+  // The reading log needs a login, from the address bar as from code.
+  await page.evaluate(() => {
+    localStorage.setItem('account_token', JSON.stringify('t0'));
+    localStorage.setItem('account_token_expired', JSON.stringify(Date.now() + 3_600_000));
+  });
   await openApp(page, '#/pages/ucenter/read-news-log/read-news-log');
   await expect(titleText(page)).toHaveText('阅读记录');
+  // It comes in above the settings page: pull once it has slid in.
+  await expect(active(page)).not.toHaveClass(/atlas-enter-/);
   await pullDown(page);
   await expect(active(page)).toHaveAttribute('data-refreshing', 'true');
   await expect(active(page).locator('.atlas-pull .van-loading')).toBeVisible();

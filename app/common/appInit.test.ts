@@ -86,18 +86,33 @@ describe('login kinds adapted to the phone', () => {
     await appInit(env);
     expect(config.router.login).toEqual(['username']);
     expect(seen.errors[0]).toEqual(['at common/appInit:39', '获取服务供应商失败：{"errMsg":"getProvider:fail timeout"}']);
-    expect(seen.order).toEqual(['picker', 'dbError', 'dbRefresh', 'storage', 'cloud', 'guard:navigateTo', 'guard:redirectTo', 'guard:reLaunch', 'guard:switchTab', 'network']);
+    expect(seen.order).toEqual(['guard:navigateTo', 'guard:redirectTo', 'guard:reLaunch', 'guard:switchTab', 'picker', 'dbError', 'dbRefresh', 'storage', 'cloud', 'network']);
   });
 
-  it('a hanging list installs nothing until it answers', async () => {
+  it('a hanging list installs nothing but the navigation guard until it answers', async () => {
     let answer!: (v: never[]) => void;
     const { env, seen } = fakeEnv({ loginProviders: () => new Promise((r) => { answer = r; }) });
     const done = appInit(env);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(seen.order).toEqual([]);
+    expect(seen.order).toEqual(['guard:navigateTo', 'guard:redirectTo', 'guard:reLaunch', 'guard:switchTab']);
     answer([]);
     await done;
     expect(seen.order).toContain('network');
+  });
+
+  it('the guard, in place before the list answers, sends the login entry to the kind the phone can serve', async () => {
+    const hooks: { invoke(args: { url: string }): boolean }[] = [];
+    let answer!: (v: { id: string; isAppExist: boolean }[]) => void;
+    const { env } = fakeEnv({ loginProviders: () => new Promise((r) => { answer = r; }), addOpeningHook: (_m, h) => { hooks.push(h); } }, ['weixin', 'username']);
+    const done = appInit(env);
+    const args = { url: '/pages/ucenter/login-page/index/index' };
+    expect(hooks[0]!.invoke(args)).toBe(true);
+    expect(args.url).toBe('/pages/ucenter/login-page/index/index?type=weixin');
+    answer([{ id: 'weixin', isAppExist: false }]);
+    await done;
+    const later = { url: '/pages/ucenter/login-page/index/index' };
+    hooks[0]!.invoke(later);
+    expect(later.url).toBe('/pages/ucenter/login-page/pwd-login/pwd-login');
   });
 
   it('a kept oneTap starts exactly one pre-login', async () => {

@@ -106,6 +106,23 @@ export async function appInit(env: FrameEnv): Promise<void> {
   const configured = env.config.router.login;
   const debug = Boolean(env.config.debug);
 
+  // The guard goes in before anything is awaited: the first page's opening, a reload on a
+  // login-only address, is judged too. The login kinds are read when used, once narrowed below.
+  const guard = createNavigationGuard(
+    { needLogin: env.config.router.needLogin, visitor: env.config.router.visitor, get login() { return env.config.router.login; } },
+    env,
+  );
+  const fail = (err: unknown) => {
+    env.log('at common/appInit:377', err);
+    // A page whose code could not be fetched (offline, never opened before) says so.
+    if ((err as { kind?: unknown } | null)?.kind === 'load') env.toast(PAGE_LOAD_FAILED, 3000);
+    if (debug) {
+      env.log('at common/appInit:379', err);
+      env.modal({ content: JSON.stringify(err), showCancel: false });
+    }
+  };
+  for (const m of OPENINGS) env.addOpeningHook(m, { invoke: guard, fail });
+
   let providers: ProviderEntry[] = [];
   try {
     providers = await env.loginProviders();
@@ -133,21 +150,6 @@ export async function appInit(env: FrameEnv): Promise<void> {
   });
   env.onStorageWrite(createTokenWriteHook(env));
   env.addCloudInterceptor(createCloudCallInterceptor({ ...env, debug }));
-
-  const guard = createNavigationGuard(
-    { needLogin: env.config.router.needLogin, visitor: env.config.router.visitor, login: [...login] },
-    env,
-  );
-  const fail = (err: unknown) => {
-    env.log('at common/appInit:377', err);
-    // A page whose code could not be fetched (offline, never opened before) says so.
-    if ((err as { kind?: unknown } | null)?.kind === 'load') env.toast(PAGE_LOAD_FAILED, 3000);
-    if (debug) {
-      env.log('at common/appInit:379', err);
-      env.modal({ content: JSON.stringify(err), showCancel: false });
-    }
-  };
-  for (const m of OPENINGS) env.addOpeningHook(m, { invoke: guard, fail });
 
   env.onNetworkStatusChange((ev: NetworkEvent) => {
     env.log('at common/appInit:392', ev.isConnected);

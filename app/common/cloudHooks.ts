@@ -1,6 +1,7 @@
 // The frame's hooks on every cloud-function call (device record and inviter code for logins,
 // reply codes, failure notices, resending after the network returns) and on token writes.
-import { LOGIN_ENTRY_ROUTE } from './navigationGuard.js';
+import { TOKEN_KEY } from '@platform/storage';
+import { LOGIN_ENTRY_ROUTE } from './routes.js';
 
 export interface CloudRequest {
   name: string;
@@ -172,7 +173,7 @@ export function createCloudCallInterceptor(deps: HookDeps): CloudCallInterceptor
 /** On async storage writes: a token replacing a stored one renews the device's push registration. */
 export function createTokenWriteHook(deps: HookDeps): (key: string, data: unknown) => void {
   return (key, data) => {
-    if (key !== 'account_token' || data === '' || data == null) return;
+    if (key !== TOKEN_KEY || data === '' || data == null) return;
     const stored = deps.readStoredToken();
     if (typeof stored !== 'string' || stored === '') return;
     deps.log('at common/appInit:123', '监听到token更新，就刷新push_clientid的有效期');

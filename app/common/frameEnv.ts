@@ -2,7 +2,7 @@
 import { addInterceptor, getApp, getCurrentPages, navigateTo } from '@platform/router';
 import { showModal, showToast } from '@platform/feedback';
 import { error as logError, log } from '@platform/log';
-import { getStorageSync, onStorageWrite } from '@platform/storage';
+import { getStorageSync, onStorageWrite, TOKEN_EXPIRED_KEY, TOKEN_KEY } from '@platform/storage';
 import { addCloudInterceptor, callFunction, database, retryCall } from '@platform/cloud';
 import { store } from '@platform/store';
 import * as device from '@platform/device';
@@ -42,7 +42,7 @@ export function createFrameEnv(): FrameEnv {
     resend: (request: CloudRequest) => retryCall(request as never),
     callFunction: (request) => callFunction(request as never),
     commitLogin: (record) => store.commit('user/login', record),
-    readStoredToken: () => getStorageSync('account_token'),
+    readStoredToken: () => getStorageSync(TOKEN_KEY),
     onDbError: (fn) => db.on('error', fn as never),
     onDbRefreshToken: (fn) => db.on('refreshToken', fn as never),
     onStorageWrite: (fn) => { onStorageWrite(fn); },
@@ -50,8 +50,8 @@ export function createFrameEnv(): FrameEnv {
     addOpeningHook: (method, hook) => { addInterceptor(method, hook as never); },
 
     openRoutes: () => getCurrentPages().map((p) => p.route),
-    readToken: () => getStorageSync('account_token'),
-    readTokenExpired: () => getStorageSync('account_token_expired'),
+    readToken: () => getStorageSync(TOKEN_KEY),
+    readTokenExpired: () => getStorageSync(TOKEN_EXPIRED_KEY),
     now: () => Date.now(),
     push: (url) => { navigateTo({ url }).catch(() => undefined); },
     toast: (title, duration) => showToast({ title, icon: 'none', ...(duration ? { duration } : {}) }),

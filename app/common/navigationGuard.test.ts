@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createNavigationGuard, resolveAddress, type GuardRules } from './navigationGuard';
+import { createNavigationGuard, decideOpening, type GuardRules } from './navigationGuard';
 import { appConfig } from '../config';
 
 const NOW = 1_800_000_000_000;
@@ -28,7 +28,9 @@ const passed = { ok: true, toasts: [], pushes: [] };
 
 describe('navigation guard', () => {
   it.each([
-    ['no page open yet, no token', { routes: [], url: '/pages/ucenter/userinfo/userinfo' }, passed],
+    // A reload or a typed address opens with no page open: it is judged all the same.
+    ['no page open yet, no token', { routes: [], url: '/pages/ucenter/userinfo/userinfo' }, refused],
+    ['no page open yet, visitor route', { routes: [], url: '/pages/list/detail?id=1' }, passed],
     ['no token', { url: '/pages/ucenter/userinfo/userinfo' }, refused],
     ['token without expiry', { token: 't', url: '/pages/ucenter/userinfo/userinfo' }, refused],
     ['empty token, future expiry', { token: '', expired: NOW + 1000, url: '/pages/ucenter/userinfo/userinfo' }, refused],
@@ -60,14 +62,22 @@ describe('navigation guard', () => {
     expect(r.toasts).toEqual([]);
   });
 
+  // Relative addresses are judged where the router opens them, against the top page's folder.
   it.each([
-    ['../pwd-retrieve/pwd-retrieve', 'pages/ucenter/login-page/pwd-login/pwd-login', '/pages/ucenter/login-page/pwd-retrieve/pwd-retrieve'],
-    ['./detail', 'pages/list/list', '/pages/list/detail'],
-    ['detail?id=1', 'pages/list/list', '/pages/list/detail'],
-    ['../../ucenter', 'pages/ucenter/settings/settings', '/pages/ucenter'],
-    ['/pages/grid/grid?x=1', 'pages/list/list', '/pages/grid/grid'],
-  ])('resolves %s from %s', (url, top, want) => {
-    expect(resolveAddress(url, top)).toBe(want);
+    ['../pwd-retrieve/pwd-retrieve', 'pages/ucenter/login-page/pwd-login/pwd-login', true],
+    ['./detail?id=1', 'pages/list/list', true],
+    ['userinfo/userinfo', 'pages/ucenter/ucenter', false],
+    ['../userinfo/userinfo?x=1', 'pages/ucenter/settings/settings', false],
+    ['../../ucenter/read-news-log/read-news-log', 'pages/list/search/search', false],
+    ['../../ucenter/about/about', 'pages/list/search/search', true],
+  ])('without a login, %s from %s opens: %s', (url, top, open) => {
+    expect(decideOpening(url, shipped(), { top, loggedIn: false }).go).toBe(open);
+    expect(decideOpening(url, shipped(), { top, loggedIn: true }).go).toBe(true);
+  });
+
+  it('sends the login entry to the first kind\'s page with no page open, as from an ordinary page', () => {
+    expect(decideOpening('/pages/ucenter/login-page/index/index', shipped(), { top: undefined, loggedIn: false }))
+      .toEqual({ go: true, url: '/pages/ucenter/login-page/pwd-login/pwd-login' });
   });
 
   it('relative forgot-password link opens without login', () => {

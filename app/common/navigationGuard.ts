@@ -1,10 +1,11 @@
-// Decides before every page opening whether it may go on: pages outside the visitor list need a
-// valid login token, and the login entry route from an ordinary page becomes the first login kind's page.
+// Decides before every page opening whether it may go on (launch and reload included): pages outside
+// the visitor list need a valid login token, and the login entry route from an ordinary page becomes the first login kind's page.
+import { parseQuery, resolvePath, splitUrl } from '@platform/router';
 import type { RouteEntry } from './routeList.js';
 import { matchesRouteList } from './routeList.js';
+import { LOGIN_ENTRY_ROUTE, loginEntryAddress, pwdLoginAddress } from './routes.js';
 
-export const LOGIN_ENTRY_ROUTE = '/pages/ucenter/login-page/index/index';
-export const PWD_LOGIN_ROUTE = '/pages/ucenter/login-page/pwd-login/pwd-login';
+export { LOGIN_ENTRY_ROUTE, PWD_LOGIN_ROUTE } from './routes.js';
 
 export interface GuardRules {
   needLogin?: RouteEntry[];
@@ -26,22 +27,6 @@ export interface GuardDeps {
 
 export interface OpeningArgs { url: string; [k: string]: unknown }
 
-/** The address of `url` (without its query), made absolute against the top page's route. */
-export function resolveAddress(url: string, topRoute: string | undefined): string {
-  const q = url.indexOf('?');
-  let address = q === -1 ? url : url.slice(0, q);
-  if (address.startsWith('/')) return address;
-  const base = (topRoute ?? '').split('/').filter(Boolean);
-  base.pop();
-  if (address.startsWith('./')) address = address.slice(2);
-  const parts = address.split('/');
-  while (parts[0] === '..') {
-    parts.shift();
-    base.pop();
-  }
-  return '/' + [...base, ...parts].join('/');
-}
-
 export function isLoginFamily(route: string | undefined): boolean {
   return (route ?? '').replace(/^\//, '').split('/')[2] === 'login-page';
 }
@@ -60,31 +45,48 @@ export function isOpenWithoutLogin(address: string, rules: Pick<GuardRules, 'nee
   return open;
 }
 
+export type GuardDecision =
+  /** Open it; `url` when the address is rewritten. */
+  | { go: true; url?: string }
+  /** A login-only page without a valid login. */
+  | { go: false };
+
+export interface OpeningContext {
+  /** The route of the top page; undefined while nothing is open (launch, reload). */
+  top: string | undefined;
+  loggedIn: boolean;
+}
+
+/** Whether an opening of `url` may go on, judged on the address the router will open. */
+export function decideOpening(url: string, rules: GuardRules, ctx: OpeningContext): GuardDecision {
+  const address = resolvePath(splitUrl(url).path, ctx.top);
+  // With no page open (launch, or the login page a refused launch opens) the rewrite applies too.
+  if (address === LOGIN_ENTRY_ROUTE && !isLoginFamily(ctx.top)) {
+    const kind = rules.login[0];
+    // An empty login list keeps the entry page itself, which offers what the phone can do.
+    if (kind === 'username') return { go: true, url: pwdLoginAddress() };
+    if (kind) return { go: true, url: loginEntryAddress({ ...parseQuery(splitUrl(url).query), type: kind }) };
+    return { go: true };
+  }
+  if (!isOpenWithoutLogin(address, rules) && !ctx.loggedIn) return { go: false };
+  return { go: true };
+}
+
 /** The hook before an opening: returns false to refuse; may rewrite `args.url`. */
 export function createNavigationGuard(rules: GuardRules, deps: GuardDeps): (args: OpeningArgs) => boolean {
   return (args) => {
     const routes = deps.openRoutes();
-    if (routes.length === 0) {
-      deps.log('at common/appInit:339', '首页启动调用了');
-      return true;
-    }
-    const top = routes[routes.length - 1];
-    const url = String(args.url ?? '');
-    const address = resolveAddress(url, top);
-
-    if (address === LOGIN_ENTRY_ROUTE && !isLoginFamily(top)) {
-      const kind = rules.login[0];
-      // An empty login list keeps the entry page itself, which offers what the phone can do.
-      if (kind === 'username') args.url = PWD_LOGIN_ROUTE;
-      else if (kind) args.url = url + (url.includes('?') ? '&' : '?') + 'type=' + kind;
-      return true;
-    }
-
-    if (!isOpenWithoutLogin(address, rules) && !hasValidLogin(deps.readToken(), deps.readTokenExpired(), deps.now())) {
+    if (routes.length === 0) deps.log('at common/appInit:339', '首页启动调用了');
+    const decision = decideOpening(String(args.url ?? ''), rules, {
+      top: routes[routes.length - 1],
+      loggedIn: hasValidLogin(deps.readToken(), deps.readTokenExpired(), deps.now()),
+    });
+    if (!decision.go) {
       deps.toast('请先登录');
       deps.push(LOGIN_ENTRY_ROUTE);
       return false;
     }
+    if (decision.url !== undefined) args.url = decision.url;
     return true;
   };
 }

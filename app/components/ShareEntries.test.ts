@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { articleLink, articleRoute, shareContent, shareMenuEntries, withResizeSuffix } from './ShareEntries';
+import { articleAddress } from '../common/routes';
+import { shareContent, shareMenuEntries, webEditionLink, withResizeSuffix } from './ShareEntries';
 
 const S = 'x-oss-process=image/resize,m_fill,h_100,w_100';
 const zh: Record<string, string> = {
@@ -71,8 +72,8 @@ describe('shareMenuEntries', () => {
 describe('links and content', () => {
   it('encodes the id and title as query values', () => {
     const title = 'a&b=c?d#e% f';
-    expect(articleRoute('x&y', title)).toBe('/pages/list/detail?id=x%26y&title=a%26b%3Dc%3Fd%23e%25%20f');
-    const link = articleLink('https://h5.example/', 'x&y', title);
+    expect(articleAddress({ id: 'x&y', title })).toBe('/pages/list/detail?id=x%26y&title=a%26b%3Dc%3Fd%23e%25%20f');
+    const link = webEditionLink('https://h5.example/', articleAddress({ id: 'x&y', title }));
     expect(link).toBe('https://h5.example/#/pages/list/detail?id=x%26y&title=a%26b%3Dc%3Fd%23e%25%20f');
     const query = new URLSearchParams(link.split('?')[1]);
     expect([query.get('id'), query.get('title')]).toEqual(['x&y', title]);

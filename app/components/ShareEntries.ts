@@ -41,12 +41,7 @@ export function shareContent(href: string, title: string, summary: string, pictu
   return { type: 0, href, title, summary, imageUrl: withResizeSuffix(picture) };
 }
 
-/** The route of an article with its id and title, both encoded as query values. */
-export function articleRoute(id: string, title: string): string {
-  return `/pages/list/detail?id=${encodeURIComponent(id)}&title=${encodeURIComponent(title)}`;
-}
-
-/** The shared link of an article: the web edition's base address, "/#", and the route. */
-export function articleLink(base: string, id: string, title: string): string {
-  return `${base.replace(/\/+$/, '')}/#${articleRoute(id, title)}`;
+/** The shared link of a page address: the web edition's base address, "/#", and the address. */
+export function webEditionLink(base: string, address: string): string {
+  return `${base.replace(/\/+$/, '')}/#${address}`;
 }

@@ -1,7 +1,7 @@
 // The one door to the back end: base address, login-token and device headers, time-outs, and
 // turning what went wrong on the wire into a plain failure record.
 import { DEVICE_HEADER, TOKEN_HEADER } from '../../shared-types/api.js';
-import { getStorageSync } from '../storage/index.js';
+import { DEVICE_UID_KEY, getStorageSync, TOKEN_KEY } from '../storage/index.js';
 
 /** A call that got no usable reply. Built from the transport only: it never carries request data. */
 export interface CloudFailure {
@@ -65,9 +65,9 @@ function storedText(key: string): string {
 /** Headers of our own API: the login token and the device id, read now, at send time. */
 export function sessionHeaders(token?: string): Record<string, string> {
   const h: Record<string, string> = {};
-  const t = token ?? storedText('account_token');
+  const t = token ?? storedText(TOKEN_KEY);
   if (t) h[TOKEN_HEADER] = t;
-  const device = storedText('device_uid');
+  const device = storedText(DEVICE_UID_KEY);
   if (device) h[DEVICE_HEADER] = device;
   return h;
 }

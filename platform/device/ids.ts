@@ -1,11 +1,8 @@
 // Device identifiers: ids made once per install and kept, and what a browser lacks (IMEI, OAID).
-import { getStorageSync, setStorageSync } from '../storage/index.js';
+import { DEVICE_UUID_KEY, getStorageSync, NATIVE_STORAGE_PREFIX, PUSH_CID_KEY, setStorageSync } from '../storage/index.js';
 import { currentFake, query } from './fake.js';
 import { DEVICE_QUERY_TIMEOUT } from './types.js';
 
-const UUID_KEY = '__atlas_device_uuid';
-const PUSH_CID_KEY = '__atlas_push_cid';
-const NATIVE_PREFIX = '__atlas_native:';
 
 function randomHex(bytes: number): string {
   const b = new Uint8Array(bytes);
@@ -35,7 +32,7 @@ export interface DeviceIds { uuid: string; imei: string; deviceId: string }
 /** The device's identifiers: `uuid` is a persisted random id; a browser has no IMEI. */
 export function getDeviceIds(): Promise<DeviceIds> {
   return query('deviceIds', 'getDeviceInfo', DEVICE_QUERY_TIMEOUT, () => {
-    const uuid = persistentId(UUID_KEY, randomUuid);
+    const uuid = persistentId(DEVICE_UUID_KEY, randomUuid);
     return { uuid, imei: currentFake()?.imei ?? '', deviceId: uuid };
   });
 }
@@ -58,12 +55,12 @@ export function getVendor(): string {
 export function getNativeStorageItem(key: string): string {
   const native = currentFake()?.nativeStorage;
   if (native && key in native) return native[key] ?? '';
-  const v = getStorageSync<unknown>(NATIVE_PREFIX + key);
+  const v = getStorageSync<unknown>(NATIVE_STORAGE_PREFIX + key);
   return typeof v === 'string' ? v : '';
 }
 
 export function setNativeStorageItem(key: string, value: string): void {
-  setStorageSync(NATIVE_PREFIX + key, value);
+  setStorageSync(NATIVE_STORAGE_PREFIX + key, value);
 }
 
 /** The push client id: made once per install and kept. */

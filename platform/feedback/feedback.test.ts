@@ -176,6 +176,8 @@ describe('modal', () => {
 });
 
 describe('action sheet', () => {
+  // A closed sheet is unmounted 400 ms later; let that happen while the test document still exists.
+  afterEach(() => new Promise((r) => setTimeout(r, 450)));
   // Sheets of earlier tests may still be fading out: work on the topmost one.
   const topmost = (selector: string) =>
     [...document.querySelectorAll<HTMLElement>(selector)]

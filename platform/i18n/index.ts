@@ -1,7 +1,7 @@
 // Translation of message keys: dotted keys, "{name}" placeholders, fallback to Chinese, then to
 // the key itself. The locale is reactive, so views that translate re-render when it changes.
 import { ref, type App } from 'vue';
-import { getStorageSync } from '../storage/index.js';
+import { getStorageSync, LANG_STORAGE_KEY } from '../storage/index.js';
 
 /** A language's table: nested records ("common": {"agree": ...}) or flat dotted keys. */
 export interface MessageTable { [key: string]: string | MessageTable }
@@ -25,7 +25,6 @@ export interface I18n {
   install(app: App): void;
 }
 
-export const LANG_STORAGE_KEY = 'CURRENT_LANG';
 export const DEFAULT_LOCALE = 'zh-Hans';
 export const SUPPORTED_LOCALES = ['zh-Hans', 'en'] as const;
 

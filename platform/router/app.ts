@@ -7,7 +7,6 @@ import { callHook, installLifecycleOptions } from './lifecycle.js';
 import { createRouter, type Router } from './navigator.js';
 import type { PagesConfig } from './pageTable.js';
 import { parseQuery, splitUrl } from './query.js';
-import { installVant } from './vant.js';
 import AppShell from './view/AppShell.vue';
 
 /** Fields every page shares; start-up and pages add their own. */
@@ -79,7 +78,6 @@ export function startApp(App: Component, pages: PagesConfig, mountSelector: stri
 
   const app = createApp(Root);
   installLifecycleOptions(app);
-  installVant(app);
   options.setup?.(app);
   app.config.errorHandler = (err, _vm, info) => logError('at platform/router/app', `view error (${info})`, err);
 

@@ -97,7 +97,7 @@ describe('hash history', () => {
   it.each([
     ['an address typed in', (b: ReturnType<typeof fakeBrowser>) => b.userType('#/pages/x/x?id=1'), '/pages/x/x?id=1'],
     ['the forward button', (b: ReturnType<typeof fakeBrowser>) => b.userGo(1), '/pages/a/a'],
-  ])('reports %s as an address to open', async (_what, act, address) => {
+  ])('reports %s as an address to open on top, and going back from it as a back', async (_what, act, address) => {
     const b = fakeBrowser('#/pages/list/list');
     const h = createHashHistory(b.win);
     const events: HistoryEvent[] = [];
@@ -107,12 +107,30 @@ describe('hash history', () => {
     b.userGo(-1);
     events.length = 0;
     act(b);
-    expect(events).toEqual([{ type: 'open', address }]);
-    // That entry starts afresh: going back from the next opening is one page.
+    expect(events).toEqual([{ type: 'open', address, onTop: true }]);
+    // The entry belongs to the run: the next opening goes above it, and back returns step by step.
     h.push('/pages/y/y');
     await idle();
+    expect(b.hashes()).toEqual(['#/pages/list/list', '#' + address, '#/pages/y/y']);
     b.userGo(-1);
     expect(events.at(-1)).toEqual({ type: 'back', delta: 1 });
+    b.userGo(-1);
+    expect(events.at(-1)).toEqual({ type: 'back', delta: 1 });
+  });
+
+  it('gives a refused entry back: going back one step is its own, not reported', async () => {
+    const b = fakeBrowser('#/pages/list/list');
+    const h = createHashHistory(b.win);
+    const listener = vi.fn();
+    h.listen(listener);
+    b.userType('#/pages/x/x');
+    h.back(1);
+    h.push('/pages/login/login');
+    await idle();
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(b.hashes()).toEqual(['#/pages/list/list', '#/pages/login/login']);
+    b.userGo(-1);
+    expect(listener).toHaveBeenLastCalledWith({ type: 'back', delta: 1 });
   });
 
   it('treats the entries of an earlier run (before a reload) as addresses to open', async () => {
@@ -126,7 +144,7 @@ describe('hash history', () => {
     const events: HistoryEvent[] = [];
     second.listen((e) => events.push(e));
     b.userGo(-1);
-    expect(events).toEqual([{ type: 'open', address: '/pages/list/list' }]);
+    expect(events).toEqual([{ type: 'open', address: '/pages/list/list', onTop: false }]);
   });
 });
 

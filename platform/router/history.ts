@@ -5,8 +5,12 @@ import { error as logError } from '../log/index.js';
 export type HistoryEvent =
   /** The user went back `delta` entries within the app (browser back button). */
   | { type: 'back'; delta: number }
-  /** The user reached an address the app did not put there (typed, forward, an earlier run's entry). */
-  | { type: 'open'; address: string };
+  /**
+   * The user reached an address the app did not put there. `onTop`: a new address typed or a link
+   * followed, or browser forward, one entry past the top page; otherwise an entry of an earlier run
+   * (before a reload) or a jump of several entries, which the app cannot place on its stack.
+   */
+  | { type: 'open'; address: string; onTop: boolean };
 
 export type HistoryListener = (event: HistoryEvent) => void;
 
@@ -34,6 +38,8 @@ export interface MemoryHistory extends HistoryBackend {
   userBack(delta?: number): void;
   /** An address typed into the browser. */
   userOpen(address: string): void;
+  /** The browser's forward button. */
+  userForward(): void;
 }
 
 export function createMemoryHistory(initial = ''): MemoryHistory {
@@ -74,7 +80,12 @@ export function createMemoryHistory(initial = ''): MemoryHistory {
     userOpen(address) {
       entries.splice(index + 1, entries.length, address);
       index++;
-      emit({ type: 'open', address });
+      emit({ type: 'open', address, onTop: true });
+    },
+    userForward() {
+      if (index + 1 >= entries.length) return;
+      index++;
+      emit({ type: 'open', address: entries[index]!, onTop: true });
     },
   };
 }
@@ -158,12 +169,20 @@ export function createHashHistory(win: HashWindow = window as unknown as HashWin
       listeners.forEach((l) => l({ type: 'back', delta }));
       return;
     }
-    // Not a back within this run: start a new run at this entry and let the app open its address.
+    const address = readHash();
+    // A new address (no state of ours yet) or forward by one within this run: the entry after the
+    // top page. It joins this run, so going back from it is a back within the run.
+    if (st == null || (isEntryState(st) && st.atlasRun === run && st.atlasDepth === depth + 1)) {
+      depth++;
+      win.history.replaceState(stamp(depth), '', win.location.href);
+      listeners.forEach((l) => l({ type: 'open', address, onTop: true }));
+      return;
+    }
+    // An entry of an earlier run or a jump: start a new run at this entry and let the app open it.
     run = newRun();
     depth = 0;
     win.history.replaceState(stamp(0), '', win.location.href);
-    const address = readHash();
-    listeners.forEach((l) => l({ type: 'open', address }));
+    listeners.forEach((l) => l({ type: 'open', address, onTop: false }));
   };
   win.addEventListener('popstate', onPopState);
 

@@ -83,12 +83,13 @@ const pagesConfig: PagesConfig = {
 let mounted: VueWrapper | null = null;
 let current: Router | null = null;
 
-async function setup(initial = '') {
+async function setup(initial = '', beforeStart?: (interceptors: ReturnType<typeof createInterceptors>, router: Router) => void) {
   events.length = 0;
   failLoads = 0;
   const history = createMemoryHistory(initial);
   const interceptors = createInterceptors();
   const router = createRouter({ pages: pagesConfig, history, interceptors });
+  beforeStart?.(interceptors, router);
   current = router;
   setActiveRouter(router);
   mounted = mount(AppShell, { props: { router }, attachTo: document.body, global: { plugins: [{ install: installLifecycleOptions }] } });
@@ -317,13 +318,85 @@ describe('page framework', () => {
     expect(t.routes()).toEqual(['pages/home/home']);
   });
 
-  it('opens an address typed into the browser as the only page', async () => {
+  it.each([
+    ['typed into the browser', (t: Awaited<ReturnType<typeof setup>>) => t.history.userOpen('/pages/log/log?k=1')],
+    ['reached by browser forward', (t: Awaited<ReturnType<typeof setup>>) => {
+      t.history.userBack();
+      return t.router.settled().then(() => t.history.userForward());
+    }],
+  ])('opens an address %s on top of the stack, so back returns to the page beneath', async (_what, act) => {
     const t = await setup();
     await t.router.navigateTo({ url: '/pages/a/a' });
-    t.history.userOpen('/pages/log/log?k=1');
+    await t.router.navigateTo({ url: '/pages/log/log?k=1' });
+    if (_what.startsWith('reached')) await t.router.settled();
+    else await t.router.navigateBack();
+    await act(t);
     await t.router.settled();
+    expect(t.routes()).toEqual(['pages/home/home', 'pages/a/a', 'pages/log/log']);
+    expect(t.router.getCurrentPages()[2]!.options).toEqual({ k: '1' });
+    expect(t.addresses()).toEqual(['/pages/home/home', '/pages/a/a', '/pages/log/log?k=1']);
+    t.history.userBack();
+    await t.router.settled();
+    expect(t.routes()).toEqual(['pages/home/home', 'pages/a/a']);
+  });
+
+  it('passes an address typed in through the hooks of navigateTo; a refused one gives its entry back', async () => {
+    const t = await setup();
+    t.interceptors.add('navigateTo', {
+      invoke(args) {
+        if (args.url.startsWith('/pages/detail/detail')) {
+          void t.router.navigateTo({ url: '/' + LOGIN });
+          return false;
+        }
+      },
+    });
+    await t.router.navigateTo({ url: '/pages/a/a' });
+    t.history.userOpen('/pages/detail/detail?id=1');
+    await t.router.settled();
+    expect(t.routes()).toEqual(['pages/home/home', 'pages/a/a', LOGIN]);
+    expect(t.addresses()).toEqual(['/pages/home/home', '/pages/a/a', '/' + LOGIN]);
+    expect(events).not.toContain('detail.load {"id":"1"}');
+  });
+
+  it.each([
+    ['a tab page', '/pages/grid/grid?x=1', ['pages/grid/grid'], '/pages/grid/grid'],
+    ['an unknown page', '/pages/gone/gone', ['pages/home/home'], '/pages/home/home'],
+  ])('switches to the tab or restarts at the entry page for %s typed in', async (_what, address, routes, shown) => {
+    const t = await setup();
+    await t.router.navigateTo({ url: '/pages/a/a' });
+    t.history.userOpen(address);
+    await t.router.settled();
+    expect(t.routes()).toEqual(routes);
+    expect(t.addresses()).toEqual([shown]);
+  });
+
+  it('passes the launch address through the hooks of reLaunch; refused, it opens the entry page beneath the hook\'s page', async () => {
+    const seen: string[] = [];
+    const t = await setup('/pages/detail/detail?id=1', (interceptors, router) => {
+      interceptors.add('reLaunch', {
+        invoke(args) {
+          seen.push(args.url);
+          if (args.url.startsWith('/pages/detail/')) {
+            void router.navigateTo({ url: '/' + LOGIN });
+            return false;
+          }
+        },
+      });
+    });
+    expect(seen).toEqual(['/pages/detail/detail?id=1']);
+    expect(t.routes()).toEqual(['pages/home/home', LOGIN]);
+    expect(t.addresses()).toEqual(['/pages/home/home', '/' + LOGIN]);
+    t.history.userBack();
+    await t.router.settled();
+    expect(t.routes()).toEqual(['pages/home/home']);
+  });
+
+  it('opens the launch address a hook rewrites to', async () => {
+    const t = await setup('/pages/detail/detail?id=1', (interceptors) => {
+      interceptors.add('reLaunch', { invoke: (args) => { args.url = '/pages/log/log?via=hook'; } });
+    });
     expect(t.routes()).toEqual(['pages/log/log']);
-    expect(t.router.getCurrentPages()[0]!.options).toEqual({ k: '1' });
+    expect(t.history.current()).toBe('/pages/log/log?via=hook');
   });
 
   it('gives pushed pages a back button that closes them; a lone page restarts at the entry page', async () => {

@@ -131,38 +131,53 @@ export function createRouter({ pages, history, interceptors = appInterceptors }:
     }
   }
 
-  function open(method: OpeningMethod, options: OpeningOptions): Promise<NavigationResult> {
-    const cb: Callbacks = options ?? {};
-    const args = {} as OpeningArgs;
-    for (const [k, v] of Object.entries(options ?? {})) if (!OPENING_OPTIONS.has(k)) args[k] = v;
-
-    if (nesting >= MAX_NESTING) return settle(method, cb, Promise.resolve(failure(method, 'hook', 'too many openings inside hooks')));
+  /** Runs the hooks of an opening; `args.url` may come back rewritten. */
+  function runHooks(method: OpeningMethod, args: OpeningArgs) {
+    if (nesting >= MAX_NESTING) return { go: false as const, error: new Error('too many openings inside hooks') };
     nesting++;
-    let outcome;
     try {
-      outcome = interceptors.invoke(method, args);
+      return interceptors.invoke(method, args);
     } finally {
       nesting--;
     }
+  }
+
+  /**
+   * `fromAddress`: the browser already shows the address in a new entry on top (typed, followed,
+   * forward), so a push only takes that entry over, and anything else first gives it back.
+   */
+  function open(method: OpeningMethod, options: OpeningOptions, fromAddress = false): Promise<NavigationResult> {
+    const cb: Callbacks = options ?? {};
+    const args = {} as OpeningArgs;
+    for (const [k, v] of Object.entries(options ?? {})) if (!OPENING_OPTIONS.has(k)) args[k] = v;
+    const undo = () => {
+      if (fromAddress) history.back(1);
+    };
+    const early = (o: Outcome) => {
+      undo();
+      return settle(method, cb, Promise.resolve(o));
+    };
+
+    const outcome = runHooks(method, args);
     if (!outcome.go) {
       if ('error' in outcome) {
         logError(TAG, `a hook of ${method} failed`, outcome.error);
         const msg = outcome.error instanceof Error ? outcome.error.message : String(outcome.error);
-        return settle(method, cb, Promise.resolve(failure(method, 'hook', msg)));
+        return early(failure(method, 'hook', msg));
       }
-      return settle(method, cb, Promise.resolve({ errMsg: `${method}:cancel`, cancelled: true }));
+      return early({ errMsg: `${method}:cancel`, cancelled: true });
     }
 
     const url = args.url;
-    if (typeof url !== 'string' || url === '') return settle(method, cb, Promise.resolve(failure(method, 'invalid', 'url is missing')));
+    if (typeof url !== 'string' || url === '') return early(failure(method, 'invalid', 'url is missing'));
     const { path, query } = splitUrl(url);
     const route = routeOf(resolvePath(path, stack.top()?.route));
     const record = table.match(route);
-    if (!record) return settle(method, cb, Promise.resolve(failure(method, 'not-found', `page "${route}" is not found`)));
+    if (!record) return early(failure(method, 'not-found', `page "${route}" is not found`));
     const isTab = record.tabIndex >= 0;
-    if (method === 'switchTab' && !isTab) return settle(method, cb, Promise.resolve(failure(method, 'tab-rule', `can not switch to no-tabBar page "${route}"`)));
+    if (method === 'switchTab' && !isTab) return early(failure(method, 'tab-rule', `can not switch to no-tabBar page "${route}"`));
     if ((method === 'navigateTo' || method === 'redirectTo') && isTab)
-      return settle(method, cb, Promise.resolve(failure(method, 'tab-rule', `can not ${method} a tabbar page "${route}"`)));
+      return early(failure(method, 'tab-rule', `can not ${method} a tabbar page "${route}"`));
 
     const loading = loaded(method, record);
     return settle(
@@ -170,14 +185,18 @@ export function createRouter({ pages, history, interceptors = appInterceptors }:
       cb,
       enqueue(async () => {
         const component = await loading;
-        if (isFailureLike(component)) return component;
+        if (isFailureLike(component)) {
+          undo();
+          return component;
+        }
         const comp = component;
         switch (method) {
           case 'navigateTo': {
             const entry = createEntry(record, query, parseQuery(query), comp);
             animate(entry, args.animationType ?? record.style.animationType, args.animationDuration ?? record.style.animationDuration);
             stack.push(entry);
-            history.push(addressOf(route, query));
+            if (fromAddress) history.replace(addressOf(route, query));
+            else history.push(addressOf(route, query));
             break;
           }
           case 'redirectTo': {
@@ -229,10 +248,17 @@ export function createRouter({ pages, history, interceptors = appInterceptors }:
     );
   }
 
-  /** Opens an address without hooks as the only page: launch, links, addresses typed in. */
+  /**
+   * Opens an address as the only page: launch, reload, an entry of an earlier run. It passes the
+   * hooks of a restart; a refused one opens the entry page, under whatever the hook opened instead.
+   */
   function openAddress(address: string): Promise<Outcome> {
     return enqueue(async () => {
-      const { path, query: q } = splitUrl(address);
+      const args: OpeningArgs = { url: address };
+      const outcome = runHooks('reLaunch', args);
+      if (!outcome.go && 'error' in outcome) logError(TAG, 'a hook of reLaunch failed', outcome.error);
+      const allowed = outcome.go && typeof args.url === 'string' ? args.url : '/' + table.entryRoute;
+      const { path, query: q } = splitUrl(allowed);
       let record = table.match(routeOf(path));
       let query = q;
       if (!record) {
@@ -246,8 +272,20 @@ export function createRouter({ pages, history, interceptors = appInterceptors }:
       const canonical = addressOf(record.route, query);
       if (history.current() !== canonical) history.replace(canonical);
       await nextTick();
-      return ok('reLaunch');
+      return outcome.go ? ok('reLaunch') : { errMsg: 'reLaunch:cancel', cancelled: true };
     });
+  }
+
+  /** A new address in the browser: pushed on the stack as `navigateTo` would, so back returns. */
+  function openOnTop(address: string): void {
+    const record = table.match(routeOf(splitUrl(address).path));
+    if (record && record.tabIndex < 0) {
+      void open('navigateTo', { url: address }, true);
+      return;
+    }
+    // A tab page or an unknown address cannot go on top: give the entry back, then switch or restart.
+    history.back(1);
+    void (record ? open('switchTab', { url: address }) : open('reLaunch', { url: '/' + table.entryRoute }));
   }
 
   function keptByPage(entry: PageEntry): boolean {
@@ -259,7 +297,8 @@ export function createRouter({ pages, history, interceptors = appInterceptors }:
   // already moved, and openings still waiting must be mirrored from where it now stands.
   const unlisten = history.listen((ev) => {
     if (ev.type === 'open') {
-      void openAddress(ev.address);
+      if (ev.onTop && stack.top()) openOnTop(ev.address);
+      else void openAddress(ev.address);
       return;
     }
     const top = stack.top();

@@ -2,6 +2,8 @@
 // stored "" comes back as "" and a missing key as undefined; nothing here throws into a page.
 import { error as logError } from '../log/index.js';
 
+export * from './keys.js';
+
 export interface StorageResult<T = unknown> { data: T }
 export interface StorageFailure { errMsg: string }
 /** Runs before each asynchronous write, while the old value can still be read; cannot change or stop it. */

@@ -4,13 +4,10 @@
 import { reactive, toRaw, type App } from 'vue';
 import { revokeSession } from '../cloud/session.js';
 import { error as logError } from '../log/index.js';
-import { getStorageSync, removeStorageSync, setStorage, setStorageSync } from '../storage/index.js';
+import { getStorageSync, removeStorageSync, setStorage, setStorageSync, TOKEN_EXPIRED_KEY, TOKEN_KEY, USER_INFO_KEY } from '../storage/index.js';
 
 const TAG = 'at platform/store';
 
-export const USER_INFO_KEY = 'user_info';
-export const TOKEN_KEY = 'account_token';
-export const TOKEN_EXPIRED_KEY = 'account_token_expired';
 
 export interface AvatarFile {
   extname?: string;

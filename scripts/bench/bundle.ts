@@ -56,7 +56,7 @@ async function appSizes(outDir: string): Promise<Sizes> {
 
 async function floorSizes(outDir: string): Promise<Sizes> {
   // Vue and the library's components as the app installs them, nothing of our own.
-  const entry = `import { createApp } from 'vue'; import { installVant } from ${JSON.stringify(path.join(root, 'platform/router/vant.ts'))}; const app = createApp({}); installVant(app); app.mount('#app');`;
+  const entry = `import { createApp } from 'vue'; import { installVant } from ${JSON.stringify(path.join(root, 'platform/ui/vant.ts'))}; const app = createApp({}); installVant(app); app.mount('#app');`;
   await build({
     configFile: false,
     root,

@@ -2,11 +2,9 @@
 // cloud only while its key holds nothing; a reply that brings one is stored (also when the page
 // has closed meanwhile) and serves every later opening until the next launch.
 import { callFunction, keptReplies, withKeptReplies, type CloudReply } from '@platform/cloud';
-import { getStorageSync, setStorageSync } from '@platform/storage';
+import { CHINA_PAGE_DATA, getStorageSync, setStorageSync, WEB_PAGE_DATA, WORLD_PAGE_DATA } from '@platform/storage';
 
-export const CHINA_PAGE_DATA = 'ChinaPageData';
-export const WORLD_PAGE_DATA = 'WorldPageData';
-export const WEB_PAGE_DATA = 'WebPageData';
+export { CHINA_PAGE_DATA, WEB_PAGE_DATA, WORLD_PAGE_DATA } from '@platform/storage';
 
 export type AtlasRecord = Record<string, unknown>;
 

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 
 const opened: string[] = [];
-vi.mock('@platform/router', () => ({ navigateTo: (o: { url: string }) => (opened.push(o.url), Promise.resolve({ errMsg: 'navigateTo:ok' })) }));
+vi.mock('@platform/router', async (orig) => ({ ...(await orig<typeof import('@platform/router')>()), navigateTo: (o: { url: string }) => (opened.push(o.url), Promise.resolve({ errMsg: 'navigateTo:ok' })) }));
 
 // The data-list control as the page sees it: its slot with the list and the loading flag, and its load/error reports.
 const reply = ref<{ rows?: unknown[]; fail?: boolean } | null>(null);

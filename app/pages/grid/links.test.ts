@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseQuery } from '@platform/router';
-import { articleLink, atlasPageRoute, bannerLink, siteLink } from './links';
+import { atlasPageRoute, bannerLink, countryArticle, siteLink } from './links';
 
 /** The route and the query as the opened page reads them. */
 function opened(url: string | null) {
@@ -43,10 +43,10 @@ describe('atlas links', () => {
     ['an id and a name with "&"', 'abc123', '特立尼达&多巴哥', { id: 'abc123', title: '特立尼达&多巴哥' }],
     ['an id that needs encoding', 'a&b=c', '中国', { id: 'a&b=c', title: '中国' }],
   ])('a country with %s opens its article', (_, id, name, query) => {
-    expect(opened(articleLink(id, name))).toEqual({ path: '/pages/list/detail', query });
+    expect(opened(countryArticle(id, name))).toEqual({ path: '/pages/list/detail', query });
   });
 
   it.each([[undefined], [''], [null], [{}]])('a country whose article id is %j opens nothing', (id) => {
-    expect(articleLink(id, '中国')).toBeNull();
+    expect(countryArticle(id, '中国')).toBeNull();
   });
 });

@@ -6,7 +6,7 @@ import { defineComponent, h } from 'vue';
 const globalData: Record<string, unknown> = { searchText: '' };
 const navigateTo = vi.fn(async (_o: { url: string; animationType?: string }) => ({ errMsg: 'navigateTo:ok' }));
 const stopPullDownRefresh = vi.hoisted(() => vi.fn(async () => ({})));
-vi.mock('@platform/router', () => ({ getApp: () => ({ globalData }), navigateTo, stopPullDownRefresh }));
+vi.mock('@platform/router', async (orig) => ({ ...(await orig<typeof import('@platform/router')>()), getApp: () => ({ globalData }), navigateTo, stopPullDownRefresh }));
 
 const location = vi.hoisted(() => ({ answer: (): Promise<unknown> => Promise.reject({ errMsg: 'getLocation:fail unavailable' }) }));
 vi.mock('@platform/device', async (orig) => ({

@@ -1,8 +1,8 @@
 // The local reading log: one entry per article, in the order the articles were first read.
 import { error as logError } from '@platform/log';
-import { getStorageSync, setStorageSync } from '@platform/storage';
+import { getStorageSync, READ_NEWS_LOG_KEY, setStorageSync } from '@platform/storage';
 
-export const READ_NEWS_LOG_KEY = 'readNewsLog';
+export { READ_NEWS_LOG_KEY } from '@platform/storage';
 
 export interface ReadingLogEntry {
   article_id: string;

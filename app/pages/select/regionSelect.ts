@@ -1,5 +1,6 @@
 // What the country map page computes: the region a tap selects, and the page's fixed options.
 import type { MapOpts } from '@platform/chart';
+import { provinceAddress } from '../../common/routes';
 
 export const HONG_KONG = '香港特别行政区';
 export const MACAU = '澳门特别行政区';
@@ -83,5 +84,5 @@ export function selectedName(
 
 /** The province page's address for a region name, the name encoded as a query value. */
 export function provinceUrl(name: string): string {
-  return `/pages/select/province/province?city=${encodeURIComponent(name)}`;
+  return provinceAddress({ city: name });
 }

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const opened: string[] = [];
-vi.mock('@platform/router', () => ({ navigateTo: (o: { url: string }) => (opened.push(o.url), Promise.resolve({ errMsg: 'navigateTo:ok' })) }));
+vi.mock('@platform/router', async (orig) => ({ ...(await orig<typeof import('@platform/router')>()), navigateTo: (o: { url: string }) => (opened.push(o.url), Promise.resolve({ errMsg: 'navigateTo:ok' })) }));
 vi.mock('@platform/feedback', () => ({ previewImage: () => Promise.resolve() }));
 const world = {
   mapUrl: [{ text: '世界政区图', max_url: 'http://x/w.svg' }],

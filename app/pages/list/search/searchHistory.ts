@@ -1,6 +1,6 @@
 // The search history on the phone: terms, newest first, at most ten, each once.
 
-export const SEARCH_HISTORY_KEY = 'articleSearchHistory';
+export { SEARCH_HISTORY_KEY } from '@platform/storage';
 export const HISTORY_MAX = 10;
 
 /** Later copies of the newest term go, in place, so a term searched again only moves to the front. */
