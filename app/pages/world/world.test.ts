@@ -14,7 +14,7 @@ const world = {
   ],
   Antarctica: [],
 };
-vi.mock('@platform/cloud', () => ({ callFunction: () => Promise.resolve({ result: { code: 0, data: [world] } }) }));
+vi.mock('@platform/cloud', async () => ({ ...(await vi.importActual<object>('../../../platform/cloud/keptReplies')), callFunction: () => Promise.resolve({ result: { code: 0, data: [world] } }) }));
 
 const { mountPage } = await import('../../testing/mountPage');
 const { default: WorldPage } = await import('./world.vue');
