@@ -78,26 +78,34 @@ const firstRow = (page: Page) => page.waitForSelector('.atlas-page--active .arti
 
 /** Milliseconds from the tap on the first article row to its body on the screen. */
 async function tapToBody(page: Page): Promise<number> {
-  return page.evaluate(
-    (timeout) =>
-      new Promise<number>((resolve, reject) => {
-        const row = document.querySelector<HTMLElement>('.atlas-page--active .article-row');
-        if (!row) return reject(new Error('no article row'));
-        const t0 = performance.now();
-        const done = () => {
-          const body = document.querySelector('.atlas-page--active .detail-content');
-          if (body && (body.textContent ?? '').trim()) {
-            obs.disconnect();
-            requestAnimationFrame(() => resolve(performance.now() - t0));
-          }
-        };
-        const obs = new MutationObserver(done);
-        obs.observe(document.body, { childList: true, subtree: true, characterData: true });
-        setTimeout(() => reject(new Error('no article body')), timeout);
-        row.click();
-      }),
-    TIMEOUT_MS,
-  );
+  // Source text, not a function: the runner's transform would add helpers the page does not have.
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const row = document.querySelector('.atlas-page--active .article-row');
+    if (!row) return reject(new Error('no article row'));
+    const t0 = performance.now();
+    const obs = new MutationObserver(() => {
+      const body = document.querySelector('.atlas-page--active .detail-content');
+      if (body && (body.textContent || '').trim()) {
+        obs.disconnect();
+        requestAnimationFrame(() => resolve(performance.now() - t0));
+      }
+    });
+    obs.observe(document.body, { childList: true, subtree: true, characterData: true });
+    setTimeout(() => reject(new Error('no article body')), ${TIMEOUT_MS});
+    row.click();
+  })`);
+}
+
+/** Milliseconds from a tap on continent tab `index` to the frame that shows it. */
+function switchTab(page: Page, index: number): Promise<number> {
+  return page.evaluate(`new Promise((resolve) => {
+    const tab = document.querySelector('.atlas-page--active .tab[data-index="${index}"]');
+    if (!tab) return resolve(NaN);
+    const t0 = performance.now();
+    tab.click();
+    // The frame that shows the change: two frames after the click's task.
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
+  })`);
 }
 
 export async function run(): Promise<void> {
@@ -162,18 +170,7 @@ export async function run(): Promise<void> {
       await page.waitForSelector('.atlas-page--active .tab[data-index="1"]', { timeout: TIMEOUT_MS });
       for (let round = 0; round < 2; round++) {
         for (let t = 1; t <= 5; t++) {
-          const took = await page.evaluate(
-            (index) =>
-              new Promise<number>((resolve) => {
-                const tab = document.querySelector<HTMLElement>(`.atlas-page--active .tab[data-index="${index}"]`);
-                if (!tab) return resolve(NaN);
-                const t0 = performance.now();
-                tab.click();
-                // The frame that shows the change: two frames after the click's task.
-                requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
-              }),
-            t,
-          );
+          const took = await switchTab(page, t);
           // Let its flags arrive before the next switch, as a reader would.
           await page.waitForTimeout(1500);
           if (round === 1) switches.push(took);
