@@ -5,7 +5,9 @@
 //  - all bytes of a first visit that reads the list and one article, until the network is quiet;
 //  - tap to the article's body at 5 s and at 15 s after launch;
 //  - a World continent tab switch to its painted frame.
-// Bytes are counted at the server's sockets, so requests of every kind are in them.
+// Bytes until the first row are those the page has received by then (CDP, compressed, headers
+// included); the bytes of a whole visit are counted at the server's sockets once the network is
+// quiet, so the service worker's own requests are in them too.
 // Run: npx tsx scripts/bench/firstVisit.ts (or through npm run bench).
 import fs from 'node:fs';
 import os from 'node:os';
@@ -64,14 +66,20 @@ function wireCounter(server: import('node:http').Server) {
   };
 }
 
-async function phone(browser: Browser, opts: { network?: boolean; cpu?: boolean } = {}): Promise<{ ctx: BrowserContext; page: Page }> {
+interface Phone { ctx: BrowserContext; page: Page; /** Bytes the page has received so far, compressed, headers included. */ received(): number }
+
+async function phone(browser: Browser, opts: { network?: boolean; cpu?: boolean } = {}): Promise<Phone> {
   const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Network.enable');
+  let bytes = 0;
+  // Headers arrive with the response, the body in data chunks.
+  cdp.on('Network.responseReceived', (e: { response: { encodedDataLength?: number } }) => { bytes += e.response.encodedDataLength ?? 0; });
+  cdp.on('Network.dataReceived', (e: { encodedDataLength: number }) => { bytes += e.encodedDataLength; });
   if (opts.network !== false) await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
   if (opts.cpu !== false) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return { ctx, page };
+  return { ctx, page, received: () => bytes };
 }
 
 const firstRow = (page: Page) => page.waitForSelector('.atlas-page--active .article-row', { timeout: TIMEOUT_MS });
@@ -131,19 +139,19 @@ export async function run(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       // Static page: its bytes until it has loaded.
       {
-        const { ctx, page } = await phone(browser);
-        const before = wire.total();
+        const { ctx, page, received } = await phone(browser);
         await page.goto(`${base}${STATIC_PAGE}`, { waitUntil: 'load' });
-        staticPage.push(wire.total() - before);
+        await page.waitForTimeout(500);
+        staticPage.push(received());
         await ctx.close();
       }
       // First visit: to the first row, then one article read, then everything until quiet.
       {
-        const { ctx, page } = await phone(browser);
+        const { ctx, page, received } = await phone(browser);
         const before = wire.total();
         await page.goto(`${base}/`, { waitUntil: 'commit' });
         await firstRow(page);
-        toRow.push(wire.total() - before);
+        toRow.push(received());
         await page.waitForTimeout(1000);
         await tapToBody(page);
         await wire.quiet(QUIET_MS);

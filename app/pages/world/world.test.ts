@@ -55,6 +55,25 @@ describe('the World page', () => {
     expect(opened).toEqual(['/pages/list/detail?id=id-cn&title=%E4%B8%AD%E5%9B%BD', `/pages/list/detail?id=id-tt&title=${encodeURIComponent('特立尼达&多巴哥')}`]);
   });
 
+  it('builds a continent grid once and keeps it: a switch back shows the same flags, the others hidden', async () => {
+    const wrapper = await open();
+    const tabs = wrapper.findAll('.tab');
+    await tabs[1].trigger('click');
+    const asia = wrapper.find('[data-continent="1"]').element as HTMLElement;
+    const firstFlag = asia.querySelector('img.flag');
+    await tabs[2].trigger('click');
+    expect(wrapper.find('[data-continent="1"]').element).toBe(asia);
+    expect(asia.style.display).toBe('none');
+    await tabs[1].trigger('click');
+    expect(wrapper.find('[data-continent="1"]').element).toBe(asia);
+    expect(asia.querySelector('img.flag')).toBe(firstFlag);
+    expect(asia.style.display).toBe('');
+    expect((wrapper.find('[data-continent="2"]').element as HTMLElement).style.display).toBe('none');
+    // The world tab hides every continent's grid.
+    await tabs[0].trigger('click');
+    expect(wrapper.findAll('.flags').map((g) => (g.element as HTMLElement).style.display)).toEqual(['none', 'none']);
+  });
+
   it('gives a continent missing from the record no flags, and shows its figures with their blanks', async () => {
     const wrapper = await open();
     await wrapper.findAll('.tab')[3].trigger('click');
