@@ -66,7 +66,17 @@ function wireCounter(server: import('node:http').Server) {
   };
 }
 
-interface Phone { ctx: BrowserContext; page: Page; /** Bytes the page has received so far, compressed, headers included. */ received(): number }
+interface Phone {
+  ctx: BrowserContext;
+  page: Page;
+  /** Bytes the page has received so far, compressed, headers included. */
+  received(): number;
+  /** The part of those that went to region data (collections and the country map). */
+  regionData(): number;
+}
+
+/** Build files that hold region data, from the build manifest. */
+let regionFiles = new Set<string>();
 
 async function phone(browser: Browser, opts: { network?: boolean; cpu?: boolean } = {}): Promise<Phone> {
   const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
@@ -74,12 +84,21 @@ async function phone(browser: Browser, opts: { network?: boolean; cpu?: boolean 
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Network.enable');
   let bytes = 0;
+  let region = 0;
+  const isRegion = new Set<string>();
+  const add = (id: string, n: number) => {
+    bytes += n;
+    if (isRegion.has(id)) region += n;
+  };
+  cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
+    if (regionFiles.has(new URL(e.request.url).pathname.slice(1))) isRegion.add(e.requestId);
+  });
   // Headers arrive with the response, the body in data chunks.
-  cdp.on('Network.responseReceived', (e: { response: { encodedDataLength?: number } }) => { bytes += e.response.encodedDataLength ?? 0; });
-  cdp.on('Network.dataReceived', (e: { encodedDataLength: number }) => { bytes += e.encodedDataLength; });
+  cdp.on('Network.responseReceived', (e: { requestId: string; response: { encodedDataLength?: number } }) => add(e.requestId, e.response.encodedDataLength ?? 0));
+  cdp.on('Network.dataReceived', (e: { requestId: string; encodedDataLength: number }) => add(e.requestId, e.encodedDataLength));
   if (opts.network !== false) await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
   if (opts.cpu !== false) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return { ctx, page, received: () => bytes };
+  return { ctx, page, received: () => bytes, regionData: () => region };
 }
 
 const firstRow = (page: Page) => page.waitForSelector('.atlas-page--active .article-row', { timeout: TIMEOUT_MS });
@@ -122,7 +141,9 @@ export async function run(): Promise<void> {
   let server: Awaited<ReturnType<typeof buildServer>> | undefined;
   let browser: Browser | undefined;
   try {
-    await build({ configFile: path.join(root, 'vite.config.ts'), mode: 'production', logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } });
+    await build({ configFile: path.join(root, 'vite.config.ts'), mode: 'production', logLevel: 'error', build: { outDir: distDir, emptyOutDir: true, manifest: true } });
+    const manifest = JSON.parse(fs.readFileSync(path.join(distDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; src?: string }>;
+    regionFiles = new Set(Object.values(manifest).filter((c) => /(^|\/)data\/regions\//.test(c.src ?? '')).map((c) => c.file));
     const settings = readSettings({ DATA_DIR: path.join(tmp, 'data'), DIST_DIR: distDir, PORT: '0', HOST: '127.0.0.1' });
     server = await buildServer(settings);
     await server.ready();
@@ -133,6 +154,7 @@ export async function run(): Promise<void> {
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 
     const toRow: number[] = [];
+    const regionToRow: number[] = [];
     const staticPage: number[] = [];
     const visit: number[] = [];
     const tapAt: Record<number, number[]> = { 5000: [], 15000: [] };
@@ -147,11 +169,12 @@ export async function run(): Promise<void> {
       }
       // First visit: to the first row, then one article read, then everything until quiet.
       {
-        const { ctx, page, received } = await phone(browser);
+        const { ctx, page, received, regionData } = await phone(browser);
         const before = wire.total();
         await page.goto(`${base}/`, { waitUntil: 'commit' });
         await firstRow(page);
         toRow.push(received());
+        regionToRow.push(regionData());
         await page.waitForTimeout(1000);
         await tapToBody(page);
         await wire.quiet(QUIET_MS);
@@ -189,6 +212,7 @@ export async function run(): Promise<void> {
 
     console.log(`first visit on a slow 4G phone (1.6 Mbit/s, 150 ms, CPU ${CPU_SLOWDOWN}×), fresh profile each run, median of ${RUNS}`);
     console.log(`  bytes to the first article row  ${kb(median(toRow))}   static page ${kb(median(staticPage))}   ratio ${(median(toRow) / median(staticPage)).toFixed(1)}   goal ≤ 250 KB: ${median(toRow) <= 250 * 1024 ? 'met' : 'NOT met'}`);
+    console.log(`    of which region data (collections, country map)  ${kb(median(regionToRow))}   the rest ${kb(median(toRow.map((n, i) => n - regionToRow[i])))}`);
     console.log(`  bytes of a visit: list + one article, until quiet  ${kb(median(visit))}   goal ≤ 1024 KB: ${median(visit) <= 1024 * 1024 ? 'met' : 'NOT met'}`);
     for (const at of [5000, 15000]) {
       console.log(`  tap to article body at ${at / 1000}s after launch  ${ms(median(tapAt[at]))}   goal ≤ 1500 ms: ${median(tapAt[at]) <= 1500 ? 'met' : 'NOT met'}`);
