@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 /** Settings of the back end, read once from the environment. */
@@ -40,6 +41,21 @@ export interface Settings {
    * true (any), a hop count, or a list of addresses/CIDR ranges.
    */
   trustProxy: boolean | number | string[];
+  /** Reader threads of the database (0: reads on the writer's connection). */
+  dbReaders: number;
+  /** Time budget of one database read, ms. */
+  dbStatementMs: number;
+}
+
+/** Readers by default: one per core, at most this many. */
+export const MAX_DEFAULT_READERS = 4;
+
+function readerCount(env: NodeJS.ProcessEnv): number {
+  const raw = env.DB_READERS;
+  if (raw === undefined || raw === '') return Math.min(os.availableParallelism(), MAX_DEFAULT_READERS);
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 64) throw new Error(`DB_READERS is not a whole number from 0 to 64: ${raw}`);
+  return n;
 }
 
 function trustProxyOf(raw: string | undefined): Settings['trustProxy'] {
@@ -84,5 +100,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnections: Math.floor(positive(env, 'MAX_CONNECTIONS', 2_000)),
     rateLimitKeys: Math.floor(positive(env, 'RATE_LIMIT_KEYS', 20_000)),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
+    dbReaders: readerCount(env),
+    dbStatementMs: positive(env, 'DB_STATEMENT_MS', 2000),
   };
 }

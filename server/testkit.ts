@@ -24,7 +24,7 @@ export interface TestServerOptions extends BuildOptions {
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-server-'));
-  const settings = readSettings({ DATA_DIR: dir, DIST_DIR: path.join(dir, 'no-dist'), PUBLIC_BASE: 'http://atlas.test', ...opts.env });
+  const settings = readSettings({ DATA_DIR: dir, DIST_DIR: path.join(dir, 'no-dist'), PUBLIC_BASE: 'http://atlas.test', DB_READERS: '2', ...opts.env });
   const app = await buildServer(settings, opts);
   await app.ready();
   await seedServer(app, opts.seeds ?? seedModules);

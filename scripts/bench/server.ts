@@ -1,7 +1,11 @@
-// Server benchmark: the article list query through POST /api/db beside a route that sends a
-// precomputed reply of the same size, at a fixed rate and at saturation; the where-string
-// parser over its test inputs; the server's resident memory. Load goes to 127.0.0.1 only, bounded
-// in count and time. Run with `npx tsx scripts/bench/server.ts` or through `run()`.
+// Server benchmark: the requests the pages really send (list pages 1–50, title searches,
+// suggestions on each keystroke, details, the hot list, 1% writes, 40% of callers signed in)
+// through POST /api/db, beside a route that sends a precomputed reply, at 10k, 100k and 1M
+// articles: p99 at a fixed rate and throughput at 50 connections, with the reply cache's hit rate.
+// At the largest size also: the two timing probes (a hidden against a visible target), the
+// workload with one attacker connection sending the worst accepted query, and the resident memory
+// after 10,000 distinct maximal queries. Load goes to 127.0.0.1 only, bounded in count and time.
+// Run with `npx tsx scripts/bench/server.ts` (BENCH_SIZES=10000,100000 for fewer sizes).
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -9,96 +13,143 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { articleWhere, DEFAULT_WHERE, detailWhere, suggestionWhere } from '../../app/pages/list/where.js';
+import { TOKEN_HEADER } from '../../shared-types/api.js';
 import { buildServer } from '../../server/app.js';
-import { idAt } from '../../server/db/index.js';
 import { acceptedWheres, parserFields, rejectedWheres } from '../../server/db/parser.cases.js';
-import { parseWhere } from '../../server/db/parser.js';
+import { MAX_DEPTH, MAX_PATTERNS, MAX_TERMS, MAX_WHERE_LENGTH, parseWhere } from '../../server/db/parser.js';
 import { readSettings } from '../../server/settings.js';
+import { buildCorpus, PLACES, titleOf, TOPICS, type Corpus } from './corpus.js';
 
-const ARTICLES = 100_000;
-const AUTHORS = 200;
+const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
 const RATE = 1000;
-const RATE_SECONDS = 5;
+const RATE_SECONDS = 4;
 const CONNECTIONS = 50;
-const SATURATION_SECONDS = 5;
+const SATURATION_SECONDS = 4;
 const MAX_REQUESTS = 200_000;
+const MIX_SIZE = 40_000;
+const SIGNED_IN = 0.4;
+const TOKENS = 200;
+const DISTINCT_MAXIMAL = 10_000;
 
-export const listQuery = {
+export const listQuery = (where: string, skip: number) => ({
   op: 'get',
   collection: [
-    { collection: 'app-news-articles', where: '"article_status" == 1', field: 'avatar,title,last_modify_date,user_id,ori_name' },
+    { collection: 'app-news-articles', where, field: 'avatar,title,last_modify_date,user_id,ori_name' },
     { collection: 'account-users', field: '_id,username' },
   ],
   orderBy: '_id desc',
-  skip: 0,
+  skip,
   limit: 10,
   getCount: true,
-};
+});
+const DETAIL_FIELDS = 'user_id.username,user_id._id,ori_name,avatar,excerpt,last_modify_date,comment_count,like_count,title,content';
 
 // ---- the server side, in its own process so the load does not share its thread ----
 
-async function serve(dataDir: string, keepReplies: boolean): Promise<void> {
+async function serve(dataDir: string): Promise<void> {
   const settings = readSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-dist'), PORT: '0', HOST: '127.0.0.1' });
-  const app = await buildServer(settings, { keepReplies });
+  const app = await buildServer(settings);
+  const corpus = JSON.parse(fs.readFileSync(path.join(dataDir, 'corpus.json'), 'utf8')) as Corpus;
+  const tokens: string[] = [];
+  for (const uid of corpus.users.slice(0, TOKENS)) tokens.push((await app.sessions.create(uid, { deviceId: 'bench' })).token);
   let precomputed = Buffer.alloc(0);
   app.post('/bench/precomputed', (_req, reply) => reply.type('application/json; charset=utf-8').send(precomputed));
-
-  const t0 = performance.now();
-  const start = Date.UTC(2020, 0, 1);
-  const authors = Array.from({ length: AUTHORS }, (_, i) => ({ _id: idAt(start, i), username: `author_${i}`, nickname: `作者${i}`, password: 'scrypt$bench', mobile: `138${String(i).padStart(8, '0')}` }));
-  await app.store.insertMany('account-users', authors);
-  const body = '<p>' + '地图册知识点内容。'.repeat(60) + '</p>';
-  for (let batch = 0; batch < ARTICLES; batch += 10_000) {
-    const docs = Array.from({ length: 10_000 }, (_, j) => {
-      const i = batch + j;
-      const at = start + i * 60_000;
-      return {
-        _id: idAt(at, i),
-        title: `第${i}篇：山川与城市`,
-        excerpt: '一段简短的摘要，讲述地理知识。',
-        content: body,
-        avatar: `/rendered/covers/c${i % 16}.svg`,
-        user_id: authors[i % AUTHORS]._id,
-        article_status: i % 10 === 0 ? 0 : 1,
-        last_modify_date: at,
-        ori_name: '',
-      };
-    });
-    await app.store.insertMany('app-news-articles', docs);
-  }
-  const seedMs = performance.now() - t0;
   await app.listen({ port: 0, host: '127.0.0.1' });
-  const real = await app.inject({ method: 'POST', url: '/api/db', payload: listQuery });
+  const real = await app.inject({ method: 'POST', url: '/api/db', payload: listQuery(DEFAULT_WHERE, 0) });
   if (real.statusCode !== 200) throw new Error(`list query failed: ${real.body}`);
   precomputed = Buffer.from(real.body);
   const port = (app.server.address() as { port: number }).port;
-  process.send!({ type: 'ready', port, seedMs, replyBytes: precomputed.length, count: JSON.parse(real.body).count });
+  process.send!({ type: 'ready', port, tokens, replyBytes: precomputed.length, count: JSON.parse(real.body).count });
   process.on('message', (m: { type: string }) => {
-    if (m.type === 'memory') process.send!({ type: 'memory', rss: process.memoryUsage().rss });
+    if (m.type === 'stats') process.send!({ type: 'stats', rss: process.memoryUsage().rss, ...app.dbStats() });
     if (m.type === 'stop') app.close().then(() => process.exit(0));
   });
 }
 
-// ---- the load side ----
+// ---- the requests ----
 
-interface Target {
-  port: number;
+interface Req {
   path: string;
   body: Buffer;
+  token?: string;
+  kind?: string;
 }
 
-function post(agent: http.Agent, t: Target): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port: t.port, path: t.path, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': t.body.length } },
-      (res) => {
-        let bytes = 0;
-        res.on('data', (c: Buffer) => (bytes += c.length));
-        res.on('end', () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(`HTTP ${res.statusCode}`))));
-      },
-    );
-    req.on('error', reject);
-    req.end(t.body);
+function rng(seed: number) {
+  let x = seed;
+  return () => ((x = (x * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+}
+
+/** The pages' requests in their proportions, deterministic for a seed. */
+export function workload(corpus: Corpus, tokens: string[], n: number, seed = 1): Req[] {
+  const r = rng(seed);
+  const pick = <T>(xs: readonly T[]) => xs[Math.floor(r() * xs.length)];
+  const term = () => {
+    const k = r();
+    if (k < 0.4) return pick(PLACES);
+    if (k < 0.7) return pick(TOPICS);
+    // A unique serial, the rare case.
+    return titleOf(Math.floor(r() * corpus.articles)).split('：')[1];
+  };
+  const out: Req[] = [];
+  while (out.length < n) {
+    const k = r();
+    const token = r() < SIGNED_IN ? pick(tokens) : undefined;
+    let body: object;
+    let kind = 'list';
+    if (k < 0.3) body = listQuery(DEFAULT_WHERE, Math.floor(50 * r() ** 3) * 10);
+    else if (k < 0.45) (body = listQuery(articleWhere(term()), Math.floor(3 * r()) * 10)), (kind = 'search');
+    else if (k < 0.75) {
+      // One request per keystroke of a term.
+      const t = term();
+      for (let len = 1; len <= t.length && out.length < n; len++) {
+        out.push({ path: '/api/db', kind: 'suggestion', body: Buffer.from(JSON.stringify({ op: 'get', collection: 'app-news-articles', where: suggestionWhere(t.slice(0, len)), field: '_id,title', limit: 10 })), token });
+      }
+      continue;
+    } else if (k < 0.9) (body = { op: 'get', collection: 'app-news-articles,account-users', where: detailWhere(pick(corpus.sampleIds)), field: DETAIL_FIELDS, getOne: true }), (kind = 'detail');
+    else if (k < 0.99 || !token) (body = { op: 'get', collection: 'app-search-hot', field: 'content,count', orderBy: 'count desc', limit: 10 }), (kind = 'hot');
+    else (body = { op: 'update', collection: 'account-users', where: '_id == $env.uid', data: { nickname: `读者${Math.floor(r() * 1e6)}` } }), (kind = 'write');
+    out.push({ path: '/api/db', kind, body: Buffer.from(JSON.stringify(body)), token });
+  }
+  return out;
+}
+
+/** The costliest request the limits accept: every pattern and term, the deepest nesting, the largest page. */
+function worstQuery(i: number): object {
+  const patterns = ['/的/i.test(title)', '/a/i.test(title)', '/编号/i.test(title)', '/江/i.test(title)'].slice(0, MAX_PATTERNS);
+  const rest = Array.from({ length: MAX_TERMS - patterns.length }, (_, k) => `title == "${i}-${k}"`);
+  let where = [...patterns, ...rest].join(' || ');
+  for (let d = 1; d < MAX_DEPTH; d++) where = `(${where})`;
+  if (where.length > MAX_WHERE_LENGTH) throw new Error('the worst query is over the length limit');
+  return { op: 'get', collection: 'app-news-articles', where, field: 'title,content', orderBy: 'title desc', skip: 0, limit: 1000, getCount: true };
+}
+
+/** A query as long and varied as the limits allow, on a small collection; distinct for each i. */
+function maximalQuery(i: number): object {
+  const ops = ['==', '!=', '<', '>=', 'in'];
+  const terms = Array.from({ length: MAX_TERMS }, (_, k) => {
+    const op = ops[(i >> k) % ops.length];
+    const v = JSON.stringify(`${i}-${k}-${'x'.repeat(180)}`);
+    return op === 'in' ? `content in [${v}, ${k}]` : `content ${op} ${v}`;
+  });
+  let where = terms.join((i & 1) ? ' || ' : ' && ');
+  while (where.length > MAX_WHERE_LENGTH) where = where.replace(/x{10}/, '');
+  return { op: 'get', collection: 'app-search-hot', where, field: 'content,count', orderBy: 'count desc', limit: 1000, getCount: true };
+}
+
+// ---- the load side ----
+
+function send(agent: http.Agent, port: number, req: Req, pathOverride?: string): Promise<number> {
+  return new Promise((resolve) => {
+    const headers: Record<string, string | number> = { 'content-type': 'application/json', 'content-length': req.body.length };
+    if (req.token) headers[TOKEN_HEADER] = req.token;
+    const r = http.request({ host: '127.0.0.1', port, path: pathOverride ?? req.path, method: 'POST', agent, headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    r.on('error', () => resolve(0));
+    r.end(req.body);
   });
 }
 
@@ -107,52 +158,105 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
+interface Run {
+  requests: number;
+  errors: number;
+  statuses: Record<number, number>;
+  median: number;
+  p99: number;
+  rps: number;
+  kinds: string;
+}
+
+function summary(latencies: number[], statuses: Record<number, number>, seconds: number, byKind: Map<string, number[]> = new Map()): Run {
+  const kinds = [...byKind].map(([k, t]) => `${k} ${ms(quantile(t.sort((a, b) => a - b), 0.99))}`).join(', ');
+  latencies.sort((a, b) => a - b);
+  const errors = Object.entries(statuses).reduce((n, [s, c]) => (Number(s) === 200 ? n : n + c), 0);
+  return { requests: latencies.length, errors, statuses, median: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), rps: latencies.length / seconds, kinds };
+}
+
 /** Sends at a fixed rate; each latency counts from the moment its request was due. */
-async function fixedRate(t: Target, rate: number, seconds: number) {
+async function fixedRate(port: number, reqs: Req[], pathOverride?: string): Promise<Run> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const total = Math.min(rate * seconds, MAX_REQUESTS);
+  const total = Math.min(RATE * RATE_SECONDS, MAX_REQUESTS);
   const latencies: number[] = [];
-  let errors = 0;
+  const statuses: Record<number, number> = {};
   const pending: Promise<void>[] = [];
+  const byKind = new Map<string, number[]>();
   const t0 = performance.now();
   let sent = 0;
   while (sent < total) {
-    const now = performance.now();
-    const due = Math.min(total, Math.floor(((now - t0) / 1000) * rate) + 1);
+    const due = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * RATE) + 1);
     for (; sent < due; sent++) {
-      const dueAt = t0 + (sent / rate) * 1000;
-      pending.push(post(agent, t).then(() => void latencies.push(performance.now() - dueAt), () => void errors++));
+      const dueAt = t0 + (sent / RATE) * 1000;
+      const req = reqs[sent % reqs.length];
+      pending.push(
+        send(agent, port, req, pathOverride).then((status) => {
+          latencies.push(performance.now() - dueAt);
+          if (req.kind) (byKind.get(req.kind) ?? byKind.set(req.kind, []).get(req.kind)!).push(performance.now() - dueAt);
+          statuses[status] = (statuses[status] ?? 0) + 1;
+        }),
+      );
     }
     await new Promise((r) => setTimeout(r, 1));
   }
   await Promise.all(pending);
   agent.destroy();
-  latencies.sort((a, b) => a - b);
-  return { requests: total, errors, median: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), max: latencies[latencies.length - 1] };
+  return summary(latencies, statuses, (performance.now() - t0) / 1000, byKind);
 }
 
-/** As many requests as 50 connections carry in the time given. */
-async function saturation(t: Target, seconds: number) {
+/** As many requests as the connections carry in the time given; an optional extra loop beside them. */
+async function saturation(port: number, reqs: Req[], opts: { pathOverride?: string; seconds?: number; beside?: (end: number) => Promise<void> } = {}): Promise<Run> {
+  const seconds = opts.seconds ?? SATURATION_SECONDS;
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const end = performance.now() + seconds * 1000;
-  let done = 0;
-  let errors = 0;
   const t0 = performance.now();
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
-      while (performance.now() < end && done + errors < MAX_REQUESTS) {
-        try {
-          await post(agent, t);
-          done++;
-        } catch {
-          errors++;
-        }
+  const end = t0 + seconds * 1000;
+  const latencies: number[] = [];
+  const statuses: Record<number, number> = {};
+  let next = Math.floor(Math.random() * reqs.length);
+  await Promise.all([
+    ...Array.from({ length: CONNECTIONS }, async () => {
+      while (performance.now() < end && latencies.length < MAX_REQUESTS) {
+        const at = performance.now();
+        const status = await send(agent, port, reqs[next++ % reqs.length], opts.pathOverride);
+        latencies.push(performance.now() - at);
+        statuses[status] = (statuses[status] ?? 0) + 1;
       }
     }),
-  );
+    opts.beside?.(end),
+  ]);
   agent.destroy();
-  return { requests: done, errors, rps: done / ((performance.now() - t0) / 1000) };
+  return summary(latencies, statuses, (performance.now() - t0) / 1000);
 }
+
+function ask<T>(child: ChildProcess, type: string): Promise<T> {
+  return new Promise((resolve) => {
+    const on = (m: { type: string } & T) => {
+      if (m.type === type) {
+        child.off('message', on);
+        resolve(m);
+      }
+    };
+    child.on('message', on);
+    if (type !== 'ready') child.send({ type });
+  });
+}
+
+interface Stats {
+  rss: number;
+  replies: { hits: number; misses: number; bytes: number };
+  counts?: { hits: number; misses: number; bytes: number };
+}
+
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+const us = (n: number) => `${(n * 1000).toFixed(1)} µs`;
+const mib = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MiB`;
+const rate = (a: { hits: number; misses: number }, b: { hits: number; misses: number }) => {
+  const h = b.hits - a.hits;
+  const m = b.misses - a.misses;
+  return h + m ? `${((100 * h) / (h + m)).toFixed(1)}%` : 'n/a';
+};
+const statusText = (s: Record<number, number>) => Object.entries(s).map(([k, v]) => `${k}:${v}`).join(' ');
 
 function parserTimes() {
   const inputs = [...acceptedWheres.map(([w]) => w), ...rejectedWheres.map(([w]) => w)];
@@ -176,68 +280,151 @@ function parserTimes() {
   return { inputs: inputs.length, median: quantile(medians, 0.5), worst: worst.median, worstText: worst.text };
 }
 
-function ask<T>(child: ChildProcess, type: string): Promise<T> {
-  return new Promise((resolve) => {
-    const on = (m: { type: string } & T) => {
-      if (m.type === type) {
-        child.off('message', on);
-        resolve(m);
-      }
-    };
-    child.on('message', on);
-    if (type !== 'ready') child.send({ type });
-  });
-}
-
-const ms = (n: number) => `${n.toFixed(2)} ms`;
-const us = (n: number) => `${(n * 1000).toFixed(1)} µs`;
-
 export async function run(): Promise<void> {
   console.log('== server ==');
   const p = parserTimes();
   console.log(`where parser over ${p.inputs} test inputs: median ${us(p.median)}, worst ${us(p.worst)} (${JSON.stringify(p.worstText).slice(0, 60)})`);
-  console.log('-- as served (read replies kept until a write) --');
-  await loadRun(true);
-  console.log('-- every request answered from the database (kept replies off) --');
-  await loadRun(false);
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-bench-'));
+  try {
+    for (const [i, size] of SIZES.entries()) await sizeRun(root, size, i === SIZES.length - 1);
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
 }
 
-async function loadRun(keepReplies: boolean): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-bench-'));
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir, keepReplies ? 'keep' : 'no-keep'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+async function sizeRun(root: string, size: number, largest: boolean): Promise<void> {
+  const dataDir = path.join(root, String(size));
+  fs.mkdirSync(dataDir);
+  const corpus = await buildCorpus(dataDir, size);
+  fs.writeFileSync(path.join(dataDir, 'corpus.json'), JSON.stringify(corpus));
+  console.log(`\n-- ${size.toLocaleString('en')} articles (database built in ${(corpus.buildMs / 1000).toFixed(1)} s, ${mib(corpus.bytes)}) --`);
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   try {
-    const ready = await ask<{ port: number; seedMs: number; replyBytes: number; count: number }>(child, 'ready');
-    console.log(`seeded ${ARTICLES} articles and ${AUTHORS} authors in ${(ready.seedMs / 1000).toFixed(1)} s; list reply ${ready.replyBytes} bytes, count ${ready.count}`);
-    const db: Target = { port: ready.port, path: '/api/db', body: Buffer.from(JSON.stringify(listQuery)) };
-    const pre: Target = { port: ready.port, path: '/bench/precomputed', body: db.body };
+    const ready = await ask<{ port: number; tokens: string[]; replyBytes: number }>(child, 'ready');
+    const port = ready.port;
+    const mix = workload(corpus, ready.tokens, MIX_SIZE);
+    await saturation(port, mix, { seconds: 1 }); // warm-up: statements, page cache, JIT
+    await saturation(port, mix, { seconds: 1, pathOverride: '/bench/precomputed' });
 
-    await saturation(db, 1); // warm-up: statement cache, count cache, JIT
-    await saturation(pre, 1);
+    const fDb = await fixedRate(port, mix);
+    const fPre = await fixedRate(port, mix, '/bench/precomputed');
+    console.log(`fixed ${RATE} req/s for ${RATE_SECONDS} s, the pages' mix:`);
+    console.log(`  /api/db       median ${ms(fDb.median)}  p99 ${ms(fDb.p99)}  statuses ${statusText(fDb.statuses)}  (goal at 1M p99 <= 20 ms: ${fDb.p99 <= 20 ? 'met' : 'MISSED'})`);
+    console.log(`  precomputed   median ${ms(fPre.median)}  p99 ${ms(fPre.p99)}`);
+    console.log(`  p99 by kind: ${fDb.kinds}`);
 
-    const rDb = await fixedRate(db, RATE, RATE_SECONDS);
-    const rPre = await fixedRate(pre, RATE, RATE_SECONDS);
-    console.log(`fixed rate ${RATE}/s for ${RATE_SECONDS} s:`);
-    console.log(`  /api/db list query   median ${ms(rDb.median)}  p99 ${ms(rDb.p99)}  max ${ms(rDb.max)}  errors ${rDb.errors}  (goal p99 <= 10 ms: ${rDb.p99 <= 10 ? 'met' : 'MISSED'})`);
-    console.log(`  precomputed reply    median ${ms(rPre.median)}  p99 ${ms(rPre.p99)}  max ${ms(rPre.max)}  errors ${rPre.errors}`);
-
-    const sDb = await saturation(db, SATURATION_SECONDS);
-    const sPre = await saturation(pre, SATURATION_SECONDS);
+    const before = await ask<Stats>(child, 'stats');
+    console.log(`  server resident memory ${mib(before.rss)}`);
+    const sDb = await saturation(port, mix);
+    const after = await ask<Stats>(child, 'stats');
+    const sPre = await saturation(port, mix, { pathOverride: '/bench/precomputed' });
     const ratio = sDb.rps / sPre.rps;
-    console.log(`saturation, ${CONNECTIONS} connections, ${SATURATION_SECONDS} s each:`);
-    console.log(`  /api/db list query   ${sDb.rps.toFixed(0)} req/s  errors ${sDb.errors}`);
-    console.log(`  precomputed reply    ${sPre.rps.toFixed(0)} req/s  errors ${sPre.errors}`);
-    console.log(`  ratio ${ratio.toFixed(2)} (goal >= 0.33: ${ratio >= 1 / 3 ? 'met' : 'MISSED'})`);
+    console.log(`${CONNECTIONS} connections for ${SATURATION_SECONDS} s, the pages' mix:`);
+    console.log(`  /api/db       ${sDb.rps.toFixed(0)} req/s  p99 ${ms(sDb.p99)}  statuses ${statusText(sDb.statuses)}`);
+    console.log(`  precomputed   ${sPre.rps.toFixed(0)} req/s  p99 ${ms(sPre.p99)}`);
+    console.log(`  ratio ${ratio.toFixed(2)} (goal >= 0.25: ${ratio >= 0.25 ? 'met' : 'MISSED'}); reply cache hit rate ${rate(before.replies, after.replies)}, count cache ${after.counts && before.counts ? rate(before.counts, after.counts) : 'n/a'}`);
 
-    const mem = await ask<{ rss: number }>(child, 'memory');
-    console.log(`server resident memory after the run: ${(mem.rss / 1024 / 1024).toFixed(0)} MiB`);
+    const cached = [{ path: '/api/db', body: Buffer.from(JSON.stringify(listQuery(DEFAULT_WHERE, 0))) }];
+    const sCached = await saturation(port, cached, { seconds: 2 });
+    console.log(`  the cached case (one list request repeated): ${sCached.rps.toFixed(0)} req/s, ratio ${(sCached.rps / sPre.rps).toFixed(2)}`);
+
+    if (largest) {
+      await probes(port, corpus, ready.tokens);
+      await adversarial(port, mix, sDb);
+      await memory(child, port);
+    }
     child.send({ type: 'stop' });
     await new Promise((r) => child.once('exit', r));
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL');
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
+/** Median time of a series of requests sent one after another, in alternation with the others. */
+async function alternate(port: number, series: ((i: number) => Req)[], rounds: number): Promise<number[][]> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const times = series.map(() => [] as number[]);
+  for (let i = 0; i < rounds; i++) {
+    for (const [k, make] of series.entries()) {
+      const t0 = performance.now();
+      const status = await send(agent, port, make(i));
+      if (status !== 200) throw new Error(`probe answered ${status}`);
+      times[k].push(performance.now() - t0);
+    }
+  }
+  agent.destroy();
+  return times.map((t) => t.sort((a, b) => a - b));
+}
+
+async function probes(port: number, corpus: Corpus, tokens: string[]): Promise<void> {
+  const ROUNDS = 300;
+  const med = (t: number[]) => quantile(t, 0.5);
+  // Each request differs in its page size, so no kept reply or count answers it.
+  const article = (text: string) => (i: number) => ({ path: '/api/db', body: Buffer.from(JSON.stringify({ ...listQuery(articleWhere(text.slice(0, -1)), 0), limit: 1 + (i % 50), getCount: false })) });
+  const [hidden, visibleA, visibleB] = await alternate(port, [article(corpus.hiddenText), article(corpus.visibleText), article(corpus.visibleText)], ROUNDS);
+  console.log(`timing probe, an unpublished article's text (${ROUNDS} rounds, medians): hidden target ${ms(med(hidden))}, visible ${ms(med(visibleA))}; difference ${us(med(hidden) - med(visibleA))} against ${us(Math.abs(med(visibleA) - med(visibleB)))} between two runs of the same visible probe`);
+  // Signed in as one user: another user's balance is at least 500, the caller's own at least 1.
+  const balance = (min: number) => (i: number) => ({ path: '/api/db', token: tokens[0], body: Buffer.from(JSON.stringify({ op: 'count', collection: 'account-scores', where: `"balance" >= ${min} && score != ${1000 + i}` })) });
+  const [other, own, ownB] = await alternate(port, [balance(500), balance(1), balance(1)], ROUNDS);
+  console.log(`timing probe, another user's balance: hidden target ${ms(med(other))}, visible ${ms(med(own))}; difference ${us(med(other) - med(own))} against ${us(Math.abs(med(own) - med(ownB)))} between two runs of the same visible probe`);
+}
+
+async function adversarial(port: number, mix: Req[], without: Run): Promise<void> {
+  const attacker = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const outcomes: Record<number, number> = {};
+  const attackTimes: number[] = [];
+  const health: number[] = [];
+  const run = await saturation(port, mix, {
+    beside: async (end) => {
+      let i = 0;
+      const healthAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      await Promise.all([
+        (async () => {
+          while (performance.now() < end) {
+            const t0 = performance.now();
+            const status = await send(attacker, port, { path: '/api/db', body: Buffer.from(JSON.stringify(worstQuery(i++))) });
+            attackTimes.push(performance.now() - t0);
+            outcomes[status] = (outcomes[status] ?? 0) + 1;
+          }
+        })(),
+        (async () => {
+          while (performance.now() < end) {
+            const t0 = performance.now();
+            await new Promise<void>((resolve) => http.get({ host: '127.0.0.1', port, path: '/api/health', agent: healthAgent }, (res) => res.resume().on('end', () => resolve())).on('error', () => resolve()));
+            health.push(performance.now() - t0);
+            await new Promise((r) => setTimeout(r, 20));
+          }
+        })(),
+      ]);
+      healthAgent.destroy();
+    },
+  });
+  attacker.destroy();
+  health.sort((a, b) => a - b);
+  attackTimes.sort((a, b) => a - b);
+  const share = run.rps / without.rps;
+  console.log(`adversarial: ${CONNECTIONS} connections of the mix with one attacker connection sending the worst accepted query`);
+  console.log(`  without attacker ${without.rps.toFixed(0)} req/s p99 ${ms(without.p99)}; with ${run.rps.toFixed(0)} req/s p99 ${ms(run.p99)} (${(100 * share).toFixed(0)}% of the throughput; goal >= 80% and p99 < 50 ms: ${share >= 0.8 && run.p99 < 50 ? 'met' : 'MISSED'})`);
+  console.log(`  attacker: ${attackTimes.length} requests, answers ${statusText(outcomes)}, median ${ms(quantile(attackTimes, 0.5))}; /api/health meanwhile p99 ${ms(quantile(health, 0.99))}, max ${ms(health[health.length - 1] ?? NaN)} (goal within 50 ms)`);
+}
+
+async function memory(child: ChildProcess, port: number): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  const statuses: Record<number, number> = {};
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async () => {
+      while (next < DISTINCT_MAXIMAL) {
+        const status = await send(agent, port, { path: '/api/db', body: Buffer.from(JSON.stringify(maximalQuery(next++))) });
+        statuses[status] = (statuses[status] ?? 0) + 1;
+      }
+    }),
+  );
+  agent.destroy();
+  const s = await ask<Stats>(child, 'stats');
+  console.log(`resident memory after ${DISTINCT_MAXIMAL.toLocaleString('en')} distinct maximal queries (answers ${statusText(statuses)}): ${mib(s.rss)} (goal < 300 MiB); kept replies ${mib(s.replies.bytes)}, counts ${mib(s.counts?.bytes ?? 0)}`);
+}
+
 const self = process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url;
-if (self && process.argv[2] === '--serve') await serve(process.argv[3], process.argv[4] === 'keep');
+if (self && process.argv[2] === '--serve') await serve(process.argv[3]);
 else if (self) await run();

@@ -3,18 +3,20 @@
 import type { DbReply, DbRequest, TempQuery } from '../../shared-types/api.js';
 import { dbTokenError, renewedOf, sessionOf, type TokenCheck } from '../caller.js';
 import { ApiFailure } from '../errors.js';
-import { and, bindEnv, usesEnv, type Cond, type OrderTerm } from './ast.js';
+import { ByteCache } from './byteCache.js';
+import { bindEnv, usesEnv, type Cond, type OrderTerm } from './ast.js';
 import { parseFieldList, parseOrderBy, parseWhere } from './parser.js';
 import type { ClientInfo, CollectionDef, ForeignKey, RuleContext } from './rules.js';
 import type { Doc, DocumentStore } from './store.js';
 
 export const DEFAULT_LIMIT = 100;
 const NO_CLIENT: ClientInfo = Object.freeze({ ip: '', deviceId: '' });
-/** Read replies kept until a write to one of their collections. */
-const MAX_KEPT_REPLIES = 512;
+/** Read replies kept until a write to one of their collections, bounded by bytes. */
+const KEPT_BYTES = 16 * 1024 * 1024;
 const MAX_KEPT_REPLY_BYTES = 256 * 1024;
-const MAX_KEPT_KEY_BYTES = 8 * 1024;
 export const MAX_LIMIT = 1000;
+/** Far past any page a person turns to; deeper offsets only cost the server. */
+export const MAX_SKIP = 100_000;
 
 const denied = (message: string) => new ApiFailure(403, 'PERMISSION_ERROR', message);
 const invalid = (message: string) => new ApiFailure(400, 'INVALID_PARAM', message);
@@ -45,7 +47,9 @@ function rootOf(path: string): string {
 
 export class DbAccess {
   private readonly defs: Map<string, CollectionDef>;
-  private readonly kept = new Map<string, { mark: string; json: string }>();
+  private hits = 0;
+  private misses = 0;
+  private readonly kept = new ByteCache<{ mark: string; json: string }>({ maxBytes: KEPT_BYTES, maxEntryBytes: MAX_KEPT_REPLY_BYTES, sizeOf: (e) => (e.json.length + e.mark.length) * 2 });
 
   constructor(private readonly opts: DbAccessOptions) {
     this.defs = new Map(opts.collections.map((c) => [c.name, c]));
@@ -67,8 +71,8 @@ export class DbAccess {
   }
 
   /** Parses a where string over the given fields and binds `$env.uid`, which needs a login. */
-  private where(text: string | undefined, fields: Set<string>, check: TokenCheck, ctx: RuleContext): Cond | null {
-    const parsed = parseWhere(text ?? '', { fields });
+  private where(text: string | undefined, fields: Set<string>, check: TokenCheck, ctx: RuleContext, def: CollectionDef): Cond | null {
+    const parsed = parseWhere(text ?? '', { fields, searchable: new Set(def.search ?? []) });
     if (usesEnv(parsed)) this.needLogin(check);
     return bindEnv(parsed, { uid: ctx.uid });
   }
@@ -86,19 +90,22 @@ export class DbAccess {
    */
   async handleJson(req: DbRequest, check: TokenCheck, client: ClientInfo = NO_CLIENT): Promise<string> {
     const read = req.op === 'get' || req.op === 'count';
+    // A read carries no data; refused before anything walks it.
+    if (read && (req as { data?: unknown }).data !== undefined) throw invalid(`${req.op} takes no data`);
     const names = read && this.opts.keepReplies !== false ? this.namesOf(req) : null;
     const mark = names ? this.opts.store.changeMark(names) : null;
     const key = mark === null ? '' : JSON.stringify([sessionOf(check)?.uid ?? null, req]);
     const hit = mark === null ? undefined : this.kept.get(key);
     let json: string;
-    if (hit && hit.mark === mark) json = hit.json;
-    else {
+    if (hit && hit.mark === mark) {
+      json = hit.json;
+      this.hits++;
+    } else {
+      if (mark !== null) this.misses++;
       const reply = await this.run(req, check, client);
       json = JSON.stringify(reply);
-      if (mark !== null && json.length <= MAX_KEPT_REPLY_BYTES && key.length <= MAX_KEPT_KEY_BYTES) {
-        if (this.kept.size >= MAX_KEPT_REPLIES) this.kept.delete(this.kept.keys().next().value!);
-        this.kept.set(key, { mark, json });
-      }
+      // Kept only when nothing changed while it ran, so it is what the mark stands for.
+      if (mark !== null && this.opts.store.changeMark(names!) === mark) this.kept.set(key, { mark, json });
     }
     const renewed = renewedOf(check);
     return renewed ? `${json.slice(0, -1)}${json.length > 2 ? ',' : ''}${JSON.stringify(renewed).slice(1)}` : json;
@@ -109,6 +116,11 @@ export class DbAccess {
     if (typeof c === 'string') return c.split(',').map((n) => n.trim());
     if (Array.isArray(c)) return c.map((t) => t.collection);
     return null;
+  }
+
+  /** Hits and misses of the kept replies, for the benchmark. */
+  get replyStats() {
+    return { hits: this.hits, misses: this.misses, bytes: this.kept.bytes };
   }
 
   async handle(req: DbRequest, check: TokenCheck): Promise<DbReply> {
@@ -200,16 +212,17 @@ export class DbAccess {
     if (fk && joinWanted) mainFields = mainFields.filter((f) => rootOf(f) !== fk!.field).concat(fk.field);
     else joinWanted = false;
 
-    const where = and(this.where(main.where, readable, check, ctx), rule.filter?.(ctx));
+    const where = this.where(main.where, readable, check, ctx, def);
+    const guard = rule.filter?.(ctx) ?? null;
     const orderBy = this.order(main.orderBy, readable);
     const limit = req.getOne ? 1 : (req.limit ?? DEFAULT_LIMIT);
     if (!Number.isInteger(limit) || limit < 0 || limit > MAX_LIMIT) throw invalid(`limit must be a whole number up to ${MAX_LIMIT}`);
     const skip = req.skip ?? 0;
-    if (!Number.isInteger(skip) || skip < 0) throw invalid('skip must be a whole number');
+    if (!Number.isInteger(skip) || skip < 0 || skip > MAX_SKIP) throw invalid(`skip must be a whole number up to ${MAX_SKIP}`);
 
     const [rows, count] = await Promise.all([
-      this.opts.store.find(def.name, { where, fields: mainFields, orderBy, skip, limit }),
-      req.getCount ? this.opts.store.count(def.name, where) : Promise.resolve(undefined),
+      this.opts.store.find(def.name, { where, guard, fields: mainFields, orderBy, skip, limit }),
+      req.getCount ? this.opts.store.count(def.name, where, guard) : Promise.resolve(undefined),
     ]);
 
     if (fk && joinWanted) {
@@ -229,8 +242,9 @@ export class DbAccess {
     const ids = [...new Set(rows.flatMap(refs))];
     let joined: Doc[] = [];
     if (ids.length) {
-      const where = and<import('./ast.js').Scalar>({ type: 'in', field: '_id', values: ids }, this.where(join.where, readable, check, ctx));
-      joined = await this.opts.store.find(fk.to, { where, fields, orderBy: this.order(join.orderBy, readable), limit: ids.length });
+      const where = this.where(join.where, readable, check, ctx, this.def(fk.to));
+      const guard: Cond = { type: 'in', field: '_id', values: ids };
+      joined = await this.opts.store.find(fk.to, { where, guard, fields, orderBy: this.order(join.orderBy, readable), limit: ids.length });
     }
     for (const row of rows) {
       const mine = new Set(refs(row));
@@ -244,8 +258,8 @@ export class DbAccess {
     if (!rule) throw denied(`collection "${def.name}" is not readable`);
     const ctx = this.context(check);
     if (rule.login) this.needLogin(check);
-    const where = and(this.where(whereText, withFields(rule.fields), check, ctx), rule.filter?.(ctx));
-    return { count: await this.opts.store.count(def.name, where) };
+    const where = this.where(whereText, withFields(rule.fields), check, ctx, def);
+    return { count: await this.opts.store.count(def.name, where, rule.filter?.(ctx) ?? null) };
   }
 
   private async checkData(data: unknown, fields: Record<string, import('./rules.js').FieldCheck>, ctx: RuleContext): Promise<Record<string, unknown>> {
@@ -284,9 +298,9 @@ export class DbAccess {
     if (rule.login) this.needLogin(check);
     const ctx = this.context(check);
     const fields = withFields([...(def.rules!.read?.fields ?? []), ...Object.keys(rule.fields)]);
-    const parsed = this.where(whereText, fields, check, ctx);
+    const parsed = this.where(whereText, fields, check, ctx, def);
     if (!parsed) throw invalid('update needs a where condition');
     const patch = await this.checkData(data, rule.fields, ctx);
-    return { updated: await this.opts.store.update(def.name, and(parsed, rule.filter?.(ctx)), patch) };
+    return { updated: await this.opts.store.update(def.name, parsed, patch, rule.filter?.(ctx) ?? null) };
   }
 }

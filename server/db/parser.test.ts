@@ -87,10 +87,30 @@ describe('where strings the pages build', () => {
     expect(accepted).toBeGreaterThan(0);
   });
 
-  it('refuses texts past the length cap and nesting past the depth cap', () => {
-    expect(() => parseWhere(`title == "${'a'.repeat(70_000)}"`, opts)).toThrow(QueryError);
-    expect(() => parseWhere(`${'('.repeat(40)}title == "a"${')'.repeat(40)}`, opts)).toThrow(/nested too deeply/);
-    expect(() => parseWhere(`${'!'.repeat(40)}(title == "a")`, opts)).toThrow(/nested too deeply/);
+  it.each([
+    ['a text past the length cap', `title == "${'a'.repeat(5000)}"`, /longer than 4096 characters/],
+    ['nesting past the depth cap', `${'('.repeat(9)}title == "a"${')'.repeat(9)}`, /nested deeper than 8 levels/],
+    ['negations past the depth cap', `${'!'.repeat(9)}(title == "a")`, /nested deeper than 8 levels/],
+    ['a flat chain of a thousand terms', Array.from({ length: 1000 }, (_, i) => `title == "${i}"`).join(' || '), /longer than 4096 characters/],
+    ['a chain just over the term cap', Array.from({ length: 17 }, () => 'score == 1').join('&&'), /at most 16 terms/],
+    ['five pattern tests', Array.from({ length: 5 }, () => '/x/i.test(title)').join(' && '), /at most 4 pattern tests/],
+    ['a pattern longer than its cap', `/${'长'.repeat(201)}/.test(title)`, /at most 200 characters/],
+    ['a list longer than its cap', `score in [${Array.from({ length: 101 }, (_, i) => i).join(',')}]`, /at most 100 values/],
+  ])('refuses %s, naming the limit', (_what, text, message) => {
+    expect(() => parseWhere(text, opts)).toThrow(message);
+  });
+
+  it('accepts what sits just inside every limit', () => {
+    expect(() => parseWhere(`${'('.repeat(7)}title == "a"${')'.repeat(7)}`, opts)).not.toThrow();
+    expect(() => parseWhere(Array.from({ length: 16 }, () => 'score == 1').join('&&'), opts)).not.toThrow();
+    expect(() => parseWhere(Array.from({ length: 4 }, () => '/x/i.test(title)').join(' && '), opts)).not.toThrow();
+    expect(() => parseWhere(`/${'长'.repeat(200)}/.test(title)`, opts)).not.toThrow();
+  });
+
+  it('refuses a pattern on a field that is not searched', () => {
+    const searched = { fields: new Set(['title', 'content']), searchable: new Set(['title']) };
+    expect(parseWhere('/x/i.test(title)', searched)).toMatchObject({ type: 'match', field: 'title' });
+    expect(() => parseWhere('/x/i.test(content)', searched)).toThrow(/field "content" cannot be searched/);
   });
 });
 

@@ -25,11 +25,24 @@ export interface ParseOptions {
   fields?: ReadonlySet<string>;
   /** Longest accepted text. */
   maxLength?: number;
+  /** The fields a pattern may test (all when absent). */
+  searchable?: ReadonlySet<string>;
 }
 
-export const MAX_WHERE_LENGTH = 60_000;
-export const MAX_LIST_ITEMS = 4000;
-const MAX_DEPTH = 32;
+// Limits of the language: far past what the pages send (at most two terms, one pattern, no
+// nesting), and small enough that no accepted condition is costly to run.
+export const MAX_WHERE_LENGTH = 4096;
+export const MAX_LIST_ITEMS = 100;
+/** Comparisons, lists and pattern tests in one condition. */
+export const MAX_TERMS = 16;
+export const MAX_PATTERNS = 4;
+/** Characters a pattern may look for. */
+export const MAX_PATTERN_LENGTH = 200;
+export const MAX_DEPTH = 8;
+export const MAX_FIELD_LIST_LENGTH = 500;
+export const MAX_FIELDS = 32;
+export const MAX_ORDER_LENGTH = 200;
+export const MAX_ORDER_TERMS = 4;
 const FIELD_SEGMENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const MAX_PATH_SEGMENTS = 4;
 /** The characters a pattern must escape to stand for themselves. */
@@ -49,6 +62,8 @@ function fieldAllowed(path: string, fields: ReadonlySet<string> | undefined): bo
 class Reader {
   pos = 0;
   depth = 0;
+  terms = 0;
+  patterns = 0;
   constructor(
     readonly text: string,
     readonly opts: ParseOptions,
@@ -83,7 +98,7 @@ class Reader {
   }
 
   expr(): ParsedCond {
-    if (++this.depth > MAX_DEPTH) this.fail('condition nested too deeply');
+    if (++this.depth > MAX_DEPTH) this.fail(`condition nested deeper than ${MAX_DEPTH} levels`);
     const items = [this.and()];
     for (;;) {
       this.skipBlanks();
@@ -109,7 +124,7 @@ class Reader {
     const c = this.text[this.pos];
     if (c === '!' && !this.peek('!=')) {
       this.pos++;
-      if (++this.depth > MAX_DEPTH) this.fail('condition nested too deeply');
+      if (++this.depth > MAX_DEPTH) this.fail(`condition nested deeper than ${MAX_DEPTH} levels`);
       const item = this.unary();
       this.depth--;
       return { type: 'not', item };
@@ -144,7 +159,12 @@ class Reader {
     return path;
   }
 
+  term(at: number): void {
+    if (++this.terms > MAX_TERMS) this.fail(`a condition may hold at most ${MAX_TERMS} terms`, at);
+  }
+
   comparison(): ParsedCond {
+    this.term(this.pos);
     const field = this.field();
     this.skipBlanks();
     const at = this.pos;
@@ -255,6 +275,8 @@ class Reader {
 
   patternTest(): ParsedCond {
     const start = this.pos;
+    this.term(start);
+    if (++this.patterns > MAX_PATTERNS) this.fail(`a condition may hold at most ${MAX_PATTERNS} pattern tests`, start);
     this.pos++; // the opening slash
     let text = '';
     for (;;) {
@@ -271,6 +293,7 @@ class Reader {
       this.pos++;
     }
     if (text === '') this.fail('empty pattern', start);
+    if (text.length > MAX_PATTERN_LENGTH) this.fail(`a pattern may look for at most ${MAX_PATTERN_LENGTH} characters`, start);
     this.pos++; // the closing slash
     let ci = false;
     while (/[A-Za-z]/.test(this.text[this.pos] ?? '')) {
@@ -281,7 +304,9 @@ class Reader {
     }
     if (!this.eat('.test')) this.fail(`expected ".test(" after the pattern${this.describeHere()}`);
     this.expect('(', '"("');
+    const fieldAt = this.pos;
     const field = this.field();
+    if (this.opts.searchable && !this.opts.searchable.has(field)) this.fail(`field "${field}" cannot be searched by a pattern`, fieldAt);
     this.expect(')', 'a closing ")"');
     return { type: 'match', field, text, ci };
   }
@@ -362,6 +387,7 @@ export function parseWhere(text: string, opts: ParseOptions = {}): ParsedCond | 
 
 /** "a,b.c, d" → ["a", "b.c", "d"]; throws QueryError on anything that is not a field path. */
 export function parseFieldList(text: string): string[] {
+  if (text.length > MAX_FIELD_LIST_LENGTH) throw new QueryError('field', `longer than ${MAX_FIELD_LIST_LENGTH} characters`, MAX_FIELD_LIST_LENGTH);
   const out: string[] = [];
   let offset = 0;
   for (const raw of text.split(',')) {
@@ -374,12 +400,14 @@ export function parseFieldList(text: string): string[] {
     }
     if (!isFieldPath(name)) throw new QueryError('field', `"${name}" is not a field name`, at);
     if (!out.includes(name)) out.push(name);
+    if (out.length > MAX_FIELDS) throw new QueryError('field', `at most ${MAX_FIELDS} fields`, at);
   }
   return out;
 }
 
 /** "f desc, g" → [{f, desc}, {g, asc}]. */
 export function parseOrderBy(text: string): OrderTerm[] {
+  if (text.length > MAX_ORDER_LENGTH) throw new QueryError('orderBy', `longer than ${MAX_ORDER_LENGTH} characters`, MAX_ORDER_LENGTH);
   const out: OrderTerm[] = [];
   let offset = 0;
   for (const raw of text.split(',')) {
@@ -395,6 +423,7 @@ export function parseOrderBy(text: string): OrderTerm[] {
     if (!isFieldPath(field)) throw new QueryError('orderBy', `"${field}" is not a field name`, at);
     if (rest.length || (d !== 'asc' && d !== 'desc')) throw new QueryError('orderBy', `"${part}" must be a field and asc or desc`, at);
     out.push({ field, dir: d });
+    if (out.length > MAX_ORDER_TERMS) throw new QueryError('orderBy', `at most ${MAX_ORDER_TERMS} terms`, at);
   }
   return out;
 }

@@ -13,7 +13,7 @@ let store: SqliteStore;
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-store-'));
   store = new SqliteStore(path.join(dir, 'db.sqlite'));
-  await store.ensureCollection({ name: 'things', indexes: [{ equal: ['status'], sort: '_id' }, { equal: ['owner'] }, { equal: ['owner'], sort: 'rank' }] });
+  await store.ensureCollection({ name: 'things', indexes: [{ equal: ['status'], sort: '_id' }, { equal: ['owner'] }, { equal: ['owner'], sort: 'rank' }], search: ['title'] });
 });
 afterEach(async () => {
   await store.close();

@@ -3,18 +3,31 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Cond, OrderTerm, Scalar } from './ast.js';
+import { ByteCache } from './byteCache.js';
 import { newId } from './ids.js';
 import { isFieldPath } from './parser.js';
+import { pickSearch, ReaderPool, type ReadMode, type SearchPick } from './readers.js';
+import { fold, gramTokens, queryTokens } from './search.js';
 import { COLLECTION_NAME, type CollectionSchema, type Doc, type DocumentStore, type FindOptions } from './store.js';
 
 type Param = string | number | null;
-interface Sql {
-  text: string;
-  params: Param[];
-}
 
-const MAX_STATEMENTS = 500;
-const MAX_COUNTS = 2000;
+const STATEMENT_BYTES = 4 * 1024 * 1024;
+const COUNT_BYTES = 4 * 1024 * 1024;
+/** What a prepared statement holds, as measured: about a quarter kilobyte per character of its text. */
+export function statementBytes(text: string): number {
+  return 8192 + text.length * 256;
+}
+/** A candidate fetched from the substring index costs about this many steps of an index walk. */
+const CANDIDATE_COST = 12;
+
+/** A pattern test on a field without a substring index: it would need a scan, so it is refused. */
+export class UnsearchableField extends Error {
+  constructor(readonly field: string) {
+    super(`field "${field}" cannot be searched by a pattern`);
+    this.name = 'UnsearchableField';
+  }
+}
 
 function table(collection: string): string {
   if (!COLLECTION_NAME.test(collection)) throw new Error(`not a collection name: ${collection}`);
@@ -58,14 +71,24 @@ function equals(field: string, v: Scalar, params: Param[]): string {
   return `${jsonText(field)} = ?`;
 }
 
-function compile(cond: Cond, params: Param[]): string {
+function sideName(collection: string, field: string, kind: 's' | 'x' | 'v'): string {
+  return `"${kind}_${collection}__${field.replace(/\./g, '__')}"`;
+}
+
+/** What compiling needs to know of the collection: its searched fields. */
+interface Scope {
+  collection: string;
+  search: ReadonlySet<string>;
+}
+
+function compile(cond: Cond, params: Param[], scope: Scope): string {
   switch (cond.type) {
     case 'and':
     case 'or':
-      return `(${cond.items.map((c) => compile(c, params)).join(cond.type === 'and' ? ' AND ' : ' OR ')})`;
+      return `(${cond.items.map((c) => compile(c, params, scope)).join(cond.type === 'and' ? ' AND ' : ' OR ')})`;
     case 'not':
       // A missing field makes a test NULL; "not" of it must be true, as in JavaScript.
-      return `NOT coalesce(${compile(cond.item, params)}, 0)`;
+      return `NOT coalesce(${compile(cond.item, params, scope)}, 0)`;
     case 'cmp': {
       const { field, op, value } = cond;
       if (op === '==') return equals(field, value, params);
@@ -89,25 +112,32 @@ function compile(cond: Cond, params: Param[]): string {
       return `${jsonText(cond.field)} IN (${texts.map(() => '?').join(',')})`;
     }
     case 'match': {
+      if (!scope.search.has(cond.field)) throw new UnsearchableField(cond.field);
       if (cond.ci) {
-        params.push(cond.text.toLowerCase());
-        const hay = cond.field === '_id' ? '_id' : `CASE WHEN ${typeOf(cond.field)} = 'text' THEN ${extract(cond.field)} END`;
-        return `doc_icontains(${hay}, ?)`;
+        // The folded copy kept beside the row: the test stays inside SQLite.
+        params.push(fold(cond.text));
+        return `coalesce(instr((SELECT v FROM ${sideName(scope.collection, cond.field, 's')} s WHERE s.seq = t.seq), ?) > 0, 0)`;
       }
       params.push(cond.text);
-      if (cond.field === '_id') return 'instr(_id, ?) > 0';
       return `(instr(${extract(cond.field)}, ?) > 0 AND ${typeOf(cond.field)} = 'text')`;
     }
   }
 }
 
-function whereSql(where: Cond | null | undefined): Sql {
-  const params: Param[] = [];
-  return { text: where ? ` WHERE ${compile(where, params)}` : '', params };
+/** The pattern test a whole condition needs, if any, that an index can find candidates for. */
+function leadingMatch(where: Cond | null | undefined, scope: Scope): Extract<Cond, { type: 'match' }> | null {
+  if (!where) return null;
+  const items = where.type === 'and' ? where.items : [where];
+  let best: Extract<Cond, { type: 'match' }> | null = null;
+  for (const c of items) {
+    if (c.type === 'match' && scope.search.has(c.field) && (!best || c.text.length > best.text.length)) best = c;
+  }
+  return best;
 }
 
-function orderSql(order: readonly OrderTerm[] | undefined): string {
-  if (!order || order.length === 0) return ' ORDER BY seq';
+function orderSql(order: readonly OrderTerm[] | undefined, index: string | null = null): string {
+  // Driven from the substring index, its rowid (the row's seq) comes in insertion order already.
+  if (!order || order.length === 0) return index ? ` ORDER BY ${index}.rowid` : ' ORDER BY seq';
   const terms = order.map((t) => `${extract(t.field)} ${t.dir === 'desc' ? 'DESC' : 'ASC'}`);
   // Insertion order breaks ties, so pages of equal keys never overlap or skip; it runs the way
   // of the last term, so an index (which ends in seq) serves the whole order.
@@ -141,42 +171,98 @@ function project(src: Record<string, unknown>, fields: readonly string[], dst: R
 export interface SqliteStoreOptions {
   /** "full" (default) makes every acknowledged write survive a power cut too. */
   synchronous?: 'full' | 'normal';
+  /** Reader threads with read-only connections; 0 (default) reads on the writer's connection. */
+  readers?: number;
+  /** Time budget of one read statement on a reader thread, ms. */
+  statementMs?: number;
+  /**
+   * Called with a row's seq each time the client's part of a condition is evaluated on it. Only
+   * for checks that hidden rows never reach it; works without reader threads.
+   */
+  onClientEval?: (seq: number) => void;
+}
+
+interface Statement {
+  stmt: Database.Statement;
+  bytes: number;
+}
+
+/** A read as built: the statement text, its values and how to run it. */
+interface Read {
+  text: string;
+  params: Param[];
+  /** Led by the substring index: which of its tokens to look up is picked where the read runs. */
+  pick?: SearchPick;
 }
 
 export class SqliteStore implements DocumentStore {
   readonly db: Database.Database;
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly file: string;
+  private readonly statements = new ByteCache<Statement>({ maxBytes: STATEMENT_BYTES, maxEntryBytes: STATEMENT_BYTES / 8, sizeOf: (s) => s.bytes });
   private readonly known = new Set<string>();
+  private readonly searched = new Map<string, string[]>();
+  private readonly indexLeads = new Map<string, Set<string>>();
   /** Counts are kept until a write to their collection, so paging a list costs no scan. */
-  private readonly counts = new Map<string, number>();
+  private readonly counts = new ByteCache<{ n: number }>({ maxBytes: COUNT_BYTES, maxEntryBytes: 1024, sizeOf: () => 32 });
   private readonly generation = new Map<string, number>();
   private dataVersion = 0;
   /** Raised when another connection wrote: every mark handed out before is then stale. */
   private epoch = 0;
+  private pool: ReaderPool | null = null;
+  private readonly readerCount: number;
+  private readonly statementMs: number;
+  private readonly probe: ((seq: number) => void) | undefined;
 
   constructor(file: string, opts: SqliteStoreOptions = {}) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    this.file = file;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${opts.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
     this.db.pragma('busy_timeout = 5000');
-    // Reads come from the mapped file and a larger page cache instead of a system call per page.
-    this.db.pragma('cache_size = -65536');
-    this.db.pragma('mmap_size = 268435456');
-    this.db.function('doc_icontains', { deterministic: true }, (hay: unknown, needle: unknown) =>
-      typeof hay === 'string' && typeof needle === 'string' && hay.toLowerCase().includes(needle) ? 1 : 0,
-    );
+    this.db.pragma('cache_size = -8192');
+    this.probe = opts.onClientEval;
+    if (this.probe) {
+      const probe = this.probe;
+      this.db.function('client_probe', (seq: unknown) => {
+        probe(Number(seq));
+        return 1;
+      });
+    }
+    this.readerCount = file === ':memory:' || this.probe ? 0 : Math.max(0, Math.floor(opts.readers ?? 0));
+    this.statementMs = opts.statementMs ?? 2000;
     this.dataVersion = this.db.pragma('data_version', { simple: true }) as number;
   }
 
   private stmt(text: string): Database.Statement {
     let s = this.statements.get(text);
     if (!s) {
-      if (this.statements.size >= MAX_STATEMENTS) this.statements.clear();
-      s = this.db.prepare(text);
+      s = { stmt: this.db.prepare(text), bytes: statementBytes(text) };
       this.statements.set(text, s);
     }
-    return s;
+    return s.stmt;
+  }
+
+  /** Runs a read on a reader thread when there are any, else here. */
+  private async read(r: Read, mode: ReadMode, late?: (v: unknown) => void): Promise<unknown> {
+    if (this.readerCount > 0) {
+      this.pool ??= new ReaderPool({ file: this.file, size: this.readerCount, statementMs: this.statementMs });
+      return this.pool.run(r.text, r.params, mode, r.pick, late);
+    }
+    const run = pickSearch((sql, params) => this.stmt(sql).pluck().get(...params) as number, r.text, r.params, r.pick);
+    const s = this.stmt(run.sql);
+    return mode === 'value' ? (s.pluck().get(...run.params) ?? null) : s.raw(true).all(...run.params);
+  }
+
+  /** A read made ready to run here, on the writer's connection. */
+  private resolve(r: Read): Read {
+    const run = pickSearch((sql, params) => this.stmt(sql).pluck().get(...params) as number, r.text, r.params, r.pick);
+    return { text: run.sql, params: run.params as Param[] };
+  }
+
+  /** Reads that went past their time budget so far. */
+  get readTimeouts(): number {
+    return this.pool?.timeouts ?? 0;
   }
 
   private tableOf(collection: string): string {
@@ -188,13 +274,18 @@ export class SqliteStore implements DocumentStore {
     return t;
   }
 
+  private scope(collection: string): Scope {
+    return { collection, search: new Set(this.searched.get(collection) ?? []) };
+  }
+
   private touched(collection: string): void {
     this.generation.set(collection, (this.generation.get(collection) ?? 0) + 1);
   }
 
   /** Another connection (another process) may have written: then no kept count holds. */
   private checkOutsideWrites(): void {
-    const v = this.db.pragma('data_version', { simple: true }) as number;
+    // A prepared pragma: this runs on every read, and db.pragma() prepares anew each time.
+    const v = this.stmt('PRAGMA data_version').pluck().get() as number;
     if (v !== this.dataVersion) {
       this.dataVersion = v;
       this.epoch++;
@@ -216,21 +307,129 @@ export class SqliteStore implements DocumentStore {
       const name = `"ix_${schema.name}_${[...equal, ...(ix.sort ? [ix.sort] : [])].join('_').replace(/\./g, '__')}"`;
       this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${t} (${keys.join(', ')})`);
     }
+    this.indexLeads.set(schema.name, new Set((schema.indexes ?? []).flatMap((ix) => (ix.equal?.length ? [ix.equal[0]] : ix.sort ? [] : []))));
+    const fields = [...new Set(schema.search ?? [])];
+    for (const f of fields) jsonPath(f);
+    this.db.transaction(() => {
+      for (const f of fields) {
+        const s = sideName(schema.name, f, 's');
+        const x = sideName(schema.name, f, 'x');
+        const fresh = !this.db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(s.slice(1, -1));
+        this.db.exec(`CREATE TABLE IF NOT EXISTS ${s} (seq INTEGER PRIMARY KEY, v TEXT)`);
+        this.db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS ${x} USING fts5(grams, content='', contentless_delete=1, detail=none, tokenize='ascii')`);
+        this.db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS ${sideName(schema.name, f, 'v')} USING fts5vocab(${x}, 'row')`);
+        if (fresh) {
+          // Rows written before the field was searched are indexed once, now.
+          const batch = this.db.prepare(`SELECT seq, doc FROM ${t} WHERE seq > ? ORDER BY seq LIMIT 1000`);
+          for (let after = 0; ; ) {
+            const rows = batch.all(after) as { seq: number; doc: string }[];
+            if (!rows.length) break;
+            for (const row of rows) this.indexField(schema.name, f, row.seq, JSON.parse(row.doc) as Record<string, unknown>);
+            after = rows[rows.length - 1].seq;
+          }
+        }
+      }
+    })();
+    this.searched.set(schema.name, fields);
+  }
+
+  private indexField(collection: string, field: string, seq: number, doc: Record<string, unknown>): void {
+    const v = pick(doc, field.split('.'));
+    const folded = typeof v === 'string' ? fold(v) : null;
+    this.stmt(`INSERT OR REPLACE INTO ${sideName(collection, field, 's')} (seq, v) VALUES (?, ?)`).run(seq, folded);
+    if (folded) this.stmt(`INSERT INTO ${sideName(collection, field, 'x')} (rowid, grams) VALUES (?, ?)`).run(seq, gramTokens(folded));
+  }
+
+  /** Keeps the substring indexes in step with a written row (inside the write's transaction). */
+  private reindex(collection: string, seq: number, doc: Record<string, unknown> | null): void {
+    for (const f of this.searched.get(collection) ?? []) {
+      this.stmt(`DELETE FROM ${sideName(collection, f, 'x')} WHERE rowid = ?`).run(seq);
+      if (doc) this.indexField(collection, f, seq, doc);
+      else this.stmt(`DELETE FROM ${sideName(collection, f, 's')} WHERE seq = ?`).run(seq);
+    }
+  }
+
+  /** The client's top-level equalities on `_id` or on the first field of an index. */
+  private lookups(where: Cond, scope: Scope): Cond[] {
+    const leads = this.indexLeads.get(scope.collection);
+    const items = where.type === 'and' ? where.items : [where];
+    return items.filter((c) => (c.type === 'cmp' && c.op === '==') || c.type === 'in').filter((c) => {
+      const field = (c as { field: string }).field;
+      return field === '_id' || !!leads?.has(field);
+    });
+  }
+
+  private isSearched(collection: string): boolean {
+    return (this.searched.get(collection)?.length ?? 0) > 0;
+  }
+
+  /**
+   * The WHERE text: the guard (the rows the caller may see) first, and the client's condition
+   * evaluated only on rows the guard admits. The guard stands alone as well, so an index serves it.
+   */
+  private condition(where: Cond | null | undefined, guard: Cond | null | undefined, scope: Scope, params: Param[]): string {
+    const parts: string[] = [];
+    // Values are bound in the order their texts appear, so each part is compiled in that order.
+    if (guard) parts.push(compile(guard, params, scope));
+    if (where) {
+      // An equality that an index answers (a record by its id) also stands outside, so the index
+      // finds the rows; it is an index lookup, not the client's condition run on hidden rows.
+      const lookups = guard ? this.lookups(where, scope) : [];
+      for (const c of lookups) parts.push(compile(c, params, scope));
+      // What the lookups already test is not tested again; when nothing else is left, no row is
+      // evaluated at all beyond the index.
+      const rest = lookups.length ? (where.type === 'and' ? where.items : [where]).filter((c) => !lookups.includes(c)) : [where];
+      if (rest.length) {
+        const again = guard ? compile(guard, params, scope) : null;
+        let client = rest.map((c) => compile(c, params, scope)).join(' AND ');
+        if (this.probe) client = `(client_probe(t.seq) AND ${client})`;
+        parts.push(again ? `CASE WHEN ${again} THEN ${client} END` : `(${client})`);
+      }
+    }
+    return parts.length ? parts.join(' AND ') : '1';
+  }
+
+  private build(collection: string, select: string, opts: { where?: Cond | null; guard?: Cond | null; orderBy?: readonly OrderTerm[]; want?: number; count?: boolean }): Read {
+    const t = this.tableOf(collection);
+    const scope = this.scope(collection);
+    const lead = this.isSearched(collection) ? leadingMatch(opts.where, scope) : null;
+    const plain = (): Read => {
+      const params: Param[] = [];
+      const cond = this.condition(opts.where, opts.guard, scope, params);
+      return { text: `SELECT ${select} FROM ${t} t WHERE ${cond}${opts.count ? '' : orderSql(opts.orderBy)}`, params };
+    };
+    if (!lead) return plain();
+    const x = sideName(collection, lead.field, 'x');
+    const tokens = queryTokens(fold(lead.text));
+    const params: Param[] = [tokens.join(' AND ')];
+    const cond = this.condition(opts.where, opts.guard, scope, params);
+    // The index leads: only its candidates are fetched (its table has no alias, as MATCH needs).
+    const read: Read = { text: `SELECT ${select} FROM ${x} CROSS JOIN ${t} t ON t.seq = ${x}.rowid WHERE ${x} MATCH ? AND ${cond}${opts.count ? '' : orderSql(opts.orderBy, x)}`, params };
+    read.pick = { x, tokens };
+    if (!opts.count && opts.orderBy?.length) {
+      // Walking the order's index finds `want` rows after about want * rows / matches tests; the
+      // index gives every candidate, each fetched (several times a step of the walk) and sorted.
+      const rows = (this.stmt(`SELECT max(seq) FROM ${t}`).pluck().get() as number | null) ?? 0;
+      const breakEven = Math.ceil(Math.sqrt(((opts.want ?? 1) * rows) / CANDIDATE_COST));
+      if (breakEven < rows) Object.assign(read.pick, { breakEven, alt: plain() });
+    }
+    return read;
   }
 
   async find(collection: string, opts: FindOptions = {}): Promise<Doc[]> {
-    const t = this.tableOf(collection);
-    const w = whereSql(opts.where);
     const roots = opts.fields ? [...new Set(opts.fields.map((f) => f.split('.')[0]).filter((f) => f !== '_id'))] : null;
     roots?.forEach((r) => jsonPath(r));
     const cols = roots ? roots.map((r) => `doc -> ${jsonPath(r)}`).join(', ') : 'doc';
-    let text = `SELECT _id${cols ? `, ${cols}` : ''} FROM ${t}${w.text}${orderSql(opts.orderBy)}`;
-    const params = [...w.params];
+    const want = (opts.skip ?? 0) + (opts.limit ?? 1000);
+    const r = this.build(collection, `_id${cols ? `, ${cols}` : ''}`, { where: opts.where, guard: opts.guard, orderBy: opts.orderBy, want });
     if (opts.limit !== undefined || opts.skip) {
-      text += ' LIMIT ? OFFSET ?';
-      params.push(opts.limit ?? -1, opts.skip ?? 0);
+      for (const q of [r, r.pick?.alt]) {
+        if (!q) continue;
+        q.text += ' LIMIT ? OFFSET ?';
+        q.params.push(opts.limit ?? -1, opts.skip ?? 0);
+      }
     }
-    const rows = this.stmt(text).raw(true).all(...params) as (string | null)[][];
+    const rows = (await this.read(r, 'rows')) as (string | null)[][];
     return rows.map((row) => {
       const out: Doc = { _id: row[0] as string };
       if (!roots) {
@@ -249,17 +448,26 @@ export class SqliteStore implements DocumentStore {
     });
   }
 
-  async count(collection: string, where?: Cond | null): Promise<number> {
-    const t = this.tableOf(collection);
-    const w = whereSql(where);
+  async count(collection: string, where?: Cond | null, guard?: Cond | null): Promise<number> {
+    const r = this.build(collection, 'count(*)', { where, guard, count: true });
     this.checkOutsideWrites();
-    const key = `${collection}\u0000${this.generation.get(collection) ?? 0}\u0000${w.text}\u0000${JSON.stringify(w.params)}`;
+    const generation = this.generation.get(collection) ?? 0;
+    const key = `${collection}\u0000${generation}\u0000${r.text}\u0000${JSON.stringify(r.params)}`;
     const kept = this.counts.get(key);
-    if (kept !== undefined) return kept;
-    const n = (this.stmt(`SELECT count(*) FROM ${t}${w.text}`).pluck().get(...w.params) as number) ?? 0;
-    if (this.counts.size >= MAX_COUNTS) this.counts.clear();
-    this.counts.set(key, n);
+    if (kept !== undefined) return kept.n;
+    // A write while counting makes the count stale: it is then not kept.
+    const keep = (v: unknown) => {
+      if ((this.generation.get(collection) ?? 0) === generation) this.counts.set(key, { n: (v as number | null) ?? 0 });
+    };
+    // A count past its budget that still finishes is kept too: the next caller gets it at once.
+    const n = ((await this.read(r, 'value', keep)) as number | null) ?? 0;
+    keep(n);
     return n;
+  }
+
+  /** How many counts are kept and their hit rate, for the benchmark. */
+  cacheStats() {
+    return { counts: { hits: this.counts.hits, misses: this.counts.misses, bytes: this.counts.bytes }, statements: { bytes: this.statements.bytes } };
   }
 
   private encode(doc: object): { id: string; json: string } {
@@ -268,24 +476,24 @@ export class SqliteStore implements DocumentStore {
     return { id: (_id as string | undefined) ?? newId(), json: JSON.stringify(rest) };
   }
 
+  private insertOne(collection: string, t: string, doc: object): string {
+    const { id, json } = this.encode(doc);
+    const seq = Number(this.stmt(`INSERT INTO ${t} (_id, doc) VALUES (?, ?)`).run(id, json).lastInsertRowid);
+    // A new row has no index entries yet: only added, none removed.
+    if (this.isSearched(collection)) for (const f of this.searched.get(collection)!) this.indexField(collection, f, seq, doc as Record<string, unknown>);
+    return id;
+  }
+
   async insert(collection: string, doc: object): Promise<string> {
     const t = this.tableOf(collection);
-    const { id, json } = this.encode(doc);
-    this.stmt(`INSERT INTO ${t} (_id, doc) VALUES (?, ?)`).run(id, json);
+    const id = this.db.transaction(() => this.insertOne(collection, t, doc))();
     this.touched(collection);
     return id;
   }
 
   async insertMany(collection: string, docs: readonly object[]): Promise<string[]> {
     const t = this.tableOf(collection);
-    const s = this.stmt(`INSERT INTO ${t} (_id, doc) VALUES (?, ?)`);
-    const ids = this.db.transaction(() =>
-      docs.map((d) => {
-        const { id, json } = this.encode(d);
-        s.run(id, json);
-        return id;
-      }),
-    )();
+    const ids = this.db.transaction(() => docs.map((d) => this.insertOne(collection, t, d)))();
     this.touched(collection);
     // A bulk load is folded into the main file at once, so reads need not search a long log.
     if (docs.length >= 1000) this.db.pragma('wal_checkpoint(PASSIVE)');
@@ -295,23 +503,28 @@ export class SqliteStore implements DocumentStore {
   async put<T extends { _id: string }>(collection: string, doc: T): Promise<void> {
     const t = this.tableOf(collection);
     const { id, json } = this.encode(doc);
-    this.stmt(`INSERT INTO ${t} (_id, doc) VALUES (?, ?) ON CONFLICT(_id) DO UPDATE SET doc = excluded.doc`).run(id, json);
+    this.db.transaction(() => {
+      const seq = this.stmt(`INSERT INTO ${t} (_id, doc) VALUES (?, ?) ON CONFLICT(_id) DO UPDATE SET doc = excluded.doc RETURNING seq`).pluck().get(id, json) as number;
+      if (this.isSearched(collection)) this.reindex(collection, seq, JSON.parse(json) as Record<string, unknown>);
+    })();
     this.touched(collection);
   }
 
-  async update(collection: string, where: Cond | null, patch: Record<string, unknown>): Promise<number> {
+  async update(collection: string, where: Cond | null, patch: Record<string, unknown>, guard?: Cond | null): Promise<number> {
     const t = this.tableOf(collection);
     if ('_id' in patch) throw new Error('update: _id cannot change');
-    const w = whereSql(where);
-    const select = this.stmt(`SELECT _id, doc FROM ${t}${w.text}`);
-    const write = this.stmt(`UPDATE ${t} SET doc = ? WHERE _id = ?`);
+    const r = this.resolve(this.build(collection, 'seq, _id, doc', { where, guard }));
+    const select = this.stmt(r.text);
+    const write = this.stmt(`UPDATE ${t} SET doc = ? WHERE seq = ?`);
     const changed = this.db.transaction(() => {
       let n = 0;
-      for (const row of select.all(...w.params) as { _id: string; doc: string }[]) {
-        const next = JSON.stringify({ ...(JSON.parse(row.doc) as object), ...patch });
+      for (const row of select.all(...r.params) as { seq: number; _id: string; doc: string }[]) {
+        const next = { ...(JSON.parse(row.doc) as object), ...patch };
+        const json = JSON.stringify(next);
         // Only a real change counts, so writing a value that is already there answers 0.
-        if (next === row.doc) continue;
-        write.run(next, row._id);
+        if (json === row.doc) continue;
+        write.run(json, row.seq);
+        if (this.isSearched(collection)) this.reindex(collection, row.seq, next);
         n++;
       }
       return n;
@@ -322,8 +535,16 @@ export class SqliteStore implements DocumentStore {
 
   async remove(collection: string, where: Cond | null): Promise<number> {
     const t = this.tableOf(collection);
-    const w = whereSql(where);
-    const n = this.stmt(`DELETE FROM ${t}${w.text}`).run(...w.params).changes;
+    const r = this.resolve(this.build(collection, 'seq', { where }));
+    const n = this.db.transaction(() => {
+      const seqs = this.stmt(r.text).pluck().all(...r.params) as number[];
+      const del = this.stmt(`DELETE FROM ${t} WHERE seq = ?`);
+      for (const seq of seqs) {
+        del.run(seq);
+        if (this.isSearched(collection)) this.reindex(collection, seq, null);
+      }
+      return seqs.length;
+    })();
     if (n) this.touched(collection);
     return n;
   }
@@ -334,14 +555,15 @@ export class SqliteStore implements DocumentStore {
   }
 
   async close(): Promise<void> {
+    await this.pool?.close();
+    this.pool = null;
     if (this.db.open) this.db.close();
   }
 
   /** The plan SQLite picks for a query (tests use it to see an index is taken). */
   explain(collection: string, opts: FindOptions = {}): string[] {
-    const t = this.tableOf(collection);
-    const w = whereSql(opts.where);
-    const rows = this.db.prepare(`EXPLAIN QUERY PLAN SELECT _id FROM ${t}${w.text}${orderSql(opts.orderBy)} LIMIT 10`).all(...w.params) as { detail: string }[];
+    const r = this.resolve(this.build(collection, '_id', { where: opts.where, guard: opts.guard, orderBy: opts.orderBy, want: 10 }));
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${r.text} LIMIT 10`).all(...r.params) as { detail: string }[];
     return rows.map((r) => r.detail);
   }
 }

@@ -6,6 +6,8 @@ export type Doc = Record<string, unknown> & { _id: string };
 
 export interface FindOptions {
   where?: Cond | null;
+  /** The rows the caller may see: `where` is only ever evaluated on rows this admits. */
+  guard?: Cond | null;
   /** Top-level or dotted field paths to return; `_id` always comes back. All fields when absent. */
   fields?: readonly string[];
   orderBy?: readonly OrderTerm[];
@@ -23,13 +25,16 @@ export interface CollectionSchema {
   name: string;
   /** `_id` is always indexed. */
   indexes?: readonly IndexDef[];
+  /** Text fields that pattern tests may search, answered from a substring index. */
+  search?: readonly string[];
 }
 
 export interface DocumentStore {
   /** Creates the collection's table and indexes when missing. */
   ensureCollection(schema: CollectionSchema): Promise<void>;
   find(collection: string, opts?: FindOptions): Promise<Doc[]>;
-  count(collection: string, where?: Cond | null): Promise<number>;
+  /** How many records match `where` among those `guard` admits. */
+  count(collection: string, where?: Cond | null, guard?: Cond | null): Promise<number>;
   /** Adds one record and gives its `_id` (a new one unless the record brings its own). */
   insert(collection: string, doc: object): Promise<string>;
   /** Adds many records in one transaction; gives their ids. */
@@ -37,7 +42,7 @@ export interface DocumentStore {
   /** Writes a record whole under its `_id`, replacing any record of that id. */
   put<T extends { _id: string }>(collection: string, doc: T): Promise<void>;
   /** Sets the patch's top-level fields on every selected record; gives how many really changed. */
-  update(collection: string, where: Cond | null, patch: Record<string, unknown>): Promise<number>;
+  update(collection: string, where: Cond | null, patch: Record<string, unknown>, guard?: Cond | null): Promise<number>;
   remove(collection: string, where: Cond | null): Promise<number>;
   /**
    * A mark that changes whenever any of the collections changes (by this process or another), so

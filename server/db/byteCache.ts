@@ -1,0 +1,57 @@
+// A cache bounded by bytes: entries are kept under a hash of their key (a long key costs no more
+// than a short one), the least recently used go first, and an entry over the per-entry cap is
+// never kept.
+import { createHash } from 'node:crypto';
+import { LRUCache } from 'lru-cache';
+
+export interface ByteCacheOptions<V> {
+  maxBytes: number;
+  maxEntryBytes: number;
+  /** The bytes an entry holds, key hash included by the cache itself. */
+  sizeOf: (value: V) => number;
+}
+
+const KEY_BYTES = 64 + 64; // the hex hash and the map's own share
+
+export function hashKey(key: string): string {
+  return createHash('sha256').update(key, 'utf8').digest('hex');
+}
+
+export class ByteCache<V extends NonNullable<unknown>> {
+  private readonly lru: LRUCache<string, V>;
+  hits = 0;
+  misses = 0;
+
+  constructor(private readonly opts: ByteCacheOptions<V>) {
+    this.lru = new LRUCache<string, V>({
+      maxSize: opts.maxBytes,
+      maxEntrySize: opts.maxEntryBytes,
+      sizeCalculation: (v) => Math.max(1, opts.sizeOf(v) + KEY_BYTES),
+    });
+  }
+
+  get(key: string): V | undefined {
+    const v = this.lru.get(hashKey(key));
+    if (v === undefined) this.misses++;
+    else this.hits++;
+    return v;
+  }
+
+  /** Keeps the entry unless it is over the per-entry cap. */
+  set(key: string, value: V): void {
+    if (this.opts.sizeOf(value) + KEY_BYTES > this.opts.maxEntryBytes) return;
+    this.lru.set(hashKey(key), value);
+  }
+
+  clear(): void {
+    this.lru.clear();
+  }
+
+  get bytes(): number {
+    return this.lru.calculatedSize;
+  }
+
+  get size(): number {
+    return this.lru.size;
+  }
+}

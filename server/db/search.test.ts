@@ -1,0 +1,220 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Cond } from './ast.js';
+import { parseWhere } from './parser.js';
+import { ReaderPool, ReadTimeout } from './readers.js';
+import { fold, queryTokens } from './search.js';
+import { SqliteStore } from './sqlite.js';
+
+let dir: string;
+const open: SqliteStore[] = [];
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-search-'));
+});
+afterEach(async () => {
+  for (const s of open.splice(0)) await s.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function newStore(name: string, opts: ConstructorParameters<typeof SqliteStore>[1] = {}): Promise<SqliteStore> {
+  const store = new SqliteStore(path.join(dir, `${name}.sqlite`), opts);
+  open.push(store);
+  await store.ensureCollection({ name: 'docs', indexes: [{ equal: ['status'], sort: '_id' }], search: ['title'] });
+  return store;
+}
+
+const where = (text: string) => parseWhere(text) as Cond;
+const pattern = (term: string, ci: boolean) => `/${term.replace(/[\\^$.|?*+()[\]{}/]/g, (c) => '\\' + c)}/${ci ? 'i' : ''}.test(title)`;
+
+function rng(seed: number) {
+  let x = seed;
+  return () => ((x = (x * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+}
+
+// Letters that differ by case, Chinese, the Greek sigmas and characters that are special in SQL or FTS queries.
+const ALPHABET = [...'aAbBéÉ山川长江ΣσςİiI "%_*-:(^'];
+
+function fixture(n: number, seed: number) {
+  const next = rng(seed);
+  const pick = (len: number) => Array.from({ length: len }, () => ALPHABET[Math.floor(next() * ALPHABET.length)]).join('');
+  return {
+    docs: Array.from({ length: n }, (_, i) => ({ name: `d${i}`, status: i % 3 === 0 ? 0 : 1, title: i % 17 === 5 ? 42 : pick(1 + Math.floor(next() * 8)) })),
+    terms: Array.from({ length: 120 }, () => pick(1 + Math.floor(next() * 4))),
+  };
+}
+
+function expected(docs: ReturnType<typeof fixture>['docs'], term: string, ci: boolean, visibleOnly: boolean) {
+  return docs
+    .filter((d) => (!visibleOnly || d.status === 1) && typeof d.title === 'string' && (ci ? fold(d.title).includes(fold(term)) : d.title.includes(term)))
+    .map((d) => d.name);
+}
+
+describe('pattern tests answered from the substring index', () => {
+  it.each([
+    ['on the writer', 0],
+    ['on reader threads', 2],
+  ])('find exactly the rows a plain substring test finds, %s', async (_where, readers) => {
+    const store = await newStore(`oracle${readers}`, { readers });
+    const { docs, terms } = fixture(400, 7);
+    await store.insertMany('docs', docs);
+    const guard = where('status == 1');
+    for (const term of terms) {
+      for (const ci of [true, false]) {
+        const want = expected(docs, term, ci, true);
+        const got = (await store.find('docs', { where: where(pattern(term, ci)), guard, fields: ['name'] })).map((d) => d.name);
+        expect(got, `${ci ? 'ci' : 'cs'} ${JSON.stringify(term)}`).toEqual(want);
+        const newest = (await store.find('docs', { where: where(pattern(term, ci)), guard, orderBy: [{ field: '_id', dir: 'desc' }], limit: 5, fields: ['name'] })).map((d) => d.name);
+        expect(newest).toEqual([...want].reverse().slice(0, 5));
+        expect(await store.count('docs', where(pattern(term, ci)), guard)).toBe(want.length);
+      }
+    }
+  });
+
+  it('matches a term inside a text the same as on its own (final sigma, dotted capital I)', async () => {
+    const store = await newStore('fold');
+    await store.insertMany('docs', [{ name: 'sigma', title: 'ΟΔΟΣ' }, { name: 'dotted', title: 'İstanbul' }]);
+    for (const [text, names] of [
+      ['/σ/i.test(title)', ['sigma']],
+      ['/ος/i.test(title)', ['sigma']],
+      ['/Σ/.test(title)', ['sigma']],
+      ['/i̇st/i.test(title)', ['dotted']],
+      ['/İ/.test(title)', ['dotted']],
+    ] as const) {
+      expect((await store.find('docs', { where: where(text) })).map((d) => d.name), text).toEqual(names);
+    }
+  });
+
+  it('keeps the index in step with every kind of write', async () => {
+    const store = await newStore('writes');
+    const hits = async (term: string) => (await store.find('docs', { where: where(pattern(term, true)), fields: ['name'] })).map((d) => d.name);
+    await store.insert('docs', { name: 'a', title: 'Old Harbour' });
+    await store.put('docs', { _id: 'p', name: 'p', title: '长江' });
+    expect(await hits('harb')).toEqual(['a']);
+    await store.update('docs', where('name == "a"'), { title: 'New Bridge' });
+    expect(await hits('harb')).toEqual([]);
+    expect(await hits('BRID')).toEqual(['a']);
+    await store.put('docs', { _id: 'p', name: 'p', title: '黄河' });
+    expect(await hits('长')).toEqual([]);
+    expect(await hits('黄')).toEqual(['p']);
+    await store.update('docs', where('name == "p"'), { title: 7 });
+    expect(await hits('黄')).toEqual([]);
+    await store.remove('docs', where('name == "a"'));
+    expect(await hits('b')).toEqual([]);
+    expect(await store.count('docs', where(pattern('e', true)))).toBe(0);
+  });
+
+  it('indexes the rows that were there before the field was searched', async () => {
+    const file = path.join(dir, 'late.sqlite');
+    const before = new SqliteStore(file);
+    await before.insertMany('docs', [{ name: 'x', title: 'Alpine lake' }, { name: 'y', title: 'Desert' }]);
+    await before.close();
+    const store = new SqliteStore(file);
+    open.push(store);
+    await store.ensureCollection({ name: 'docs', search: ['title'] });
+    expect((await store.find('docs', { where: where('/LAKE/i.test(title)') })).map((d) => d.name)).toEqual(['x']);
+  });
+
+  it.each([
+    ['a one-character suggestion', '/山/i.test(title)', undefined],
+    ['a two-character term', '/长江/.test(title)', [{ field: '_id', dir: 'desc' } as const]],
+    ['a long term', '/mountain road/i.test(title)', [{ field: '_id', dir: 'desc' } as const]],
+  ])('finds %s from the index, never by a scan of the records', async (_what, text, orderBy) => {
+    const store = await newStore('plan');
+    await store.insertMany('docs', Array.from({ length: 2000 }, (_, i) => ({ name: `n${i}`, status: 1, title: i === 1999 ? '山 长江 mountain road' : `plain ${i}` })));
+    const plan = store.explain('docs', { where: where(text), guard: where('status == 1'), orderBy }).join(' | ');
+    expect(plan).toMatch(/^SCAN "?x_docs__title"? VIRTUAL TABLE/);
+    expect(plan).toContain('SEARCH t USING INTEGER PRIMARY KEY');
+    expect(plan).not.toMatch(/SCAN t\b/);
+  });
+
+  it('walks the order instead when the term is in most rows and a page is wanted', async () => {
+    const store = await newStore('common');
+    await store.insertMany('docs', Array.from({ length: 3000 }, (_, i) => ({ name: `n${i}`, status: 1, title: `common ${i}` })));
+    const plan = store.explain('docs', { where: where('/common/.test(title)'), guard: where('status == 1'), orderBy: [{ field: '_id', dir: 'desc' }] }).join(' | ');
+    expect(plan).toContain('ix_docs_status__id');
+    expect(plan).not.toContain('TEMP B-TREE');
+    const page = await store.find('docs', { where: where('/common/.test(title)'), guard: where('status == 1'), orderBy: [{ field: '_id', dir: 'desc' }], limit: 3, fields: ['name'] });
+    expect(page.map((d) => d.name)).toEqual(['n2999', 'n2998', 'n2997']);
+  });
+
+  it('refuses a pattern on a field without a substring index', async () => {
+    const store = await newStore('unsearched');
+    await expect(store.find('docs', { where: where('/x/i.test(body)') })).rejects.toThrow(/"body" cannot be searched/);
+  });
+
+  it('looks a long term up by a bounded number of its pieces', () => {
+    expect(queryTokens('ab')).toHaveLength(1);
+    expect(queryTokens('abcd')).toHaveLength(2);
+    const long = queryTokens('a long search term of many words');
+    expect(long.length).toBeLessThanOrEqual(16);
+    expect(long[0]).toBe(queryTokens('a l')[0]);
+    expect(long[long.length - 1]).toBe(queryTokens('rds')[0]);
+  });
+});
+
+describe('the rules first', () => {
+  it("evaluates the client's condition only on rows the guard admits", async () => {
+    const seen: number[] = [];
+    const store = await newStore('guard', { onClientEval: (seq) => seen.push(seq) });
+    // Drafts hold the searched text too, and sit between the published rows.
+    const docs = Array.from({ length: 60 }, (_, i) => ({ name: `n${i}`, status: i % 3 === 0 ? 0 : 1, owner: i % 2 ? 'me' : 'other', title: `全长约${1800 + i}` }));
+    await store.insertMany('docs', docs);
+    const rows = store.db.prepare('SELECT seq, doc FROM "c_docs"').all() as { seq: number; doc: string }[];
+    const hidden = new Set(rows.filter((r) => JSON.parse(r.doc).status !== 1).map((r) => r.seq));
+    const foreign = new Set(rows.filter((r) => JSON.parse(r.doc).owner !== 'me').map((r) => r.seq));
+    expect(hidden.size).toBe(20);
+
+    const published = where('status == 1');
+    for (const text of ['/全长约18/.test(title)', '/1/i.test(title) || name == "n0"', '!(name == "n3") && /约/.test(title)', 'name != "x"']) {
+      seen.length = 0;
+      await store.find('docs', { where: where(text), guard: published });
+      await store.count('docs', where(text), published);
+      expect(seen.length, text).toBeGreaterThan(0);
+      expect(seen.filter((s) => hidden.has(s)), text).toEqual([]);
+    }
+    seen.length = 0;
+    await store.update('docs', where('/全长/.test(title)'), { touched: true }, where('owner == "me"'));
+    expect(seen.length).toBe(30);
+    expect(seen.filter((s) => foreign.has(s))).toEqual([]);
+  });
+});
+
+describe('reader threads', () => {
+  it('answer a statement past its budget with a timeout and keep serving', async () => {
+    const store = await newStore('budget');
+    await store.insert('docs', { name: 'a' });
+    const pool = new ReaderPool({ file: path.join(dir, 'budget.sqlite'), size: 1, statementMs: 100 });
+    try {
+      const slow = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 200000000) SELECT count(*) FROM c';
+      // The event loop stays free meanwhile: a timer set now fires before the budget runs out.
+      const events: string[] = [];
+      setTimeout(() => events.push('timer'), 10);
+      await expect(pool.run(slow, [], 'value').finally(() => events.push('answer'))).rejects.toBeInstanceOf(ReadTimeout);
+      expect(events).toEqual(['timer', 'answer']);
+      expect(pool.timeouts).toBe(1);
+      expect(await pool.run('SELECT count(*) FROM "c_docs"', [], 'value')).toBe(1);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('hand a count that finishes past its budget to the caller that keeps it', async () => {
+    const store = await newStore('late');
+    await store.insert('docs', { name: 'a' });
+    const pool = new ReaderPool({ file: path.join(dir, 'late.sqlite'), size: 1, statementMs: 50 });
+    try {
+      const slowish = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 3000000) SELECT count(*) FROM c';
+      const late = new Promise<unknown>((resolve) => {
+        void pool.run(slowish, [], 'value', undefined, resolve).catch((e: unknown) => expect(e).toBeInstanceOf(ReadTimeout));
+      });
+      expect(await late).toBe(3000000);
+      expect(pool.timeouts).toBe(1);
+      // The replacement reader answers meanwhile and after.
+      expect(await pool.run('SELECT count(*) FROM "c_docs"', [], 'value')).toBe(1);
+    } finally {
+      await pool.close();
+    }
+  });
+});

@@ -1,0 +1,41 @@
+// The substring index of searched fields: every one-, two- and three-character piece of a field's
+// folded text becomes one token of a full-text table, so a pattern of any length finds its
+// candidate rows from the index; the candidates are then checked exactly.
+
+/** Lower case as String.prototype.toLowerCase gives it, with the final sigma taken as sigma so a
+ * piece of a text folds the same alone as inside the text. */
+export function fold(text: string): string {
+  return text.toLowerCase().replace(/ς/g, 'σ');
+}
+
+const MAX_GRAM = 3;
+/** A long pattern is looked up by this many of its pieces; the exact check does the rest. */
+const MAX_QUERY_TOKENS = 16;
+
+/** A piece of text as one token the "ascii" tokenizer keeps whole: its UTF-16 units in hex. */
+function token(piece: string): string {
+  let out = 'g';
+  for (let i = 0; i < piece.length; i++) out += piece.charCodeAt(i).toString(16).padStart(4, '0');
+  return out;
+}
+
+/** The tokens stored for a folded field text: every distinct piece of one to three units. */
+export function gramTokens(folded: string): string {
+  const seen = new Set<string>();
+  for (let n = 1; n <= MAX_GRAM; n++) {
+    for (let i = 0; i + n <= folded.length; i++) seen.add(token(folded.slice(i, i + n)));
+  }
+  return [...seen].join(' ');
+}
+
+/** The tokens every text holding the folded term must have (all of them, for a full-text AND). */
+export function queryTokens(foldedTerm: string): string[] {
+  if (foldedTerm.length <= MAX_GRAM) return [token(foldedTerm)];
+  const all: string[] = [];
+  for (let i = 0; i + MAX_GRAM <= foldedTerm.length; i++) all.push(token(foldedTerm.slice(i, i + MAX_GRAM)));
+  const distinct = [...new Set(all)];
+  if (distinct.length <= MAX_QUERY_TOKENS) return distinct;
+  // Spread over the term, first and last included.
+  const step = (distinct.length - 1) / (MAX_QUERY_TOKENS - 1);
+  return [...new Set(Array.from({ length: MAX_QUERY_TOKENS }, (_, k) => distinct[Math.round(k * step)]))];
+}
