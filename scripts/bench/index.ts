@@ -8,6 +8,7 @@ const benches: Bench[] = [
   { name: 'map', load: () => import('./map.js') },
   { name: 'articles', load: () => import('./articles.js') },
   { name: 'firstVisit', load: () => import('./firstVisit.js') },
+  { name: 'accounts', load: () => import('./accounts.js') },
 ];
 
 const only = process.argv.slice(2);
