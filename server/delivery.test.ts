@@ -1,6 +1,7 @@
 // How the server delivers bytes: which encoding by Accept-Encoding, which cache lifetime by kind.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { compressDir } from '../scripts/vite-compress.js';
@@ -16,7 +17,7 @@ let t: TestServer;
 let dist: string;
 
 beforeAll(async () => {
-  dist = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'atlas-dist-'));
+  dist = fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-dist-'));
   const put = (rel: string, body: string | Buffer) => {
     fs.mkdirSync(path.dirname(path.join(dist, rel)), { recursive: true });
     fs.writeFileSync(path.join(dist, rel), body);
