@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { compressDir } from '../scripts/vite-compress.js';
-import { startTestServer, type TestServer } from './testkit.js';
+import { compressDir } from './vite-compress.js';
+import { startTestServer, type TestServer } from '../server/testkit.js';
 
 // Text that compresses well and is well above the on-the-fly threshold.
 const script = 'export const rows = [' + Array.from({ length: 400 }, (_, i) => `{"id":${i},"name":"行${i}"}`).join(',') + '];\n';
