@@ -41,3 +41,17 @@ export function loadedFiles(): string[] {
   const entries = (perf?.getEntriesByType?.('resource') ?? []) as PerformanceResourceTiming[];
   return [...new Set(entries.map((e) => e.name).filter((n) => n.startsWith(origin + '/') && !n.startsWith(origin + '/api/')))];
 }
+
+/**
+ * Takes a newer web build: asks the service worker to look for one, then reloads, so the page
+ * comes from the new build (the web build's way of installing an update).
+ */
+export async function reloadForUpdate(): Promise<void> {
+  try {
+    const reg = typeof navigator !== 'undefined' && navigator.serviceWorker ? await navigator.serviceWorker.getRegistration() : undefined;
+    await reg?.update();
+  } catch (e) {
+    logError(TAG, 'service worker update failed', e);
+  }
+  if (typeof location !== 'undefined') location.reload();
+}
