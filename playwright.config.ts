@@ -11,6 +11,8 @@ process.env.E2E_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-e2e-')
 // On PostgreSQL (DATABASE_URL set) the run gets a schema of its own, as fresh as its data directory.
 if (process.env.DATABASE_URL) process.env.E2E_DB_SCHEMA ??= `e2e_${process.pid}_${Date.now()}`;
 const port = Number(process.env.E2E_PORT);
+// The service worker's own requests go through the context's routes and offline switch, as a page's do.
+process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS ??= '1';
 
 export default defineConfig({
   testDir: 'e2e',

@@ -20,6 +20,7 @@ export {
   type CloudReply,
   type CloudRequest,
 } from './functions.js';
+export { isOfflineFailure, keptReplies, withKeptReplies, type KeptReplies } from './keptReplies.js';
 export {
   database,
   parseOrder,

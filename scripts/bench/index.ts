@@ -8,6 +8,7 @@ const benches: Bench[] = [
   { name: 'map', load: () => import('./map.js') },
   { name: 'mapPages', load: () => import('./mapPages.js') },
   { name: 'articles', load: () => import('./articles.js') },
+  { name: 'firstVisit', load: () => import('./firstVisit.js') },
   { name: 'accounts', load: () => import('./accounts.js') },
   { name: 'instances', load: () => import('./instances.js') },
 ];

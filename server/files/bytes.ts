@@ -12,6 +12,13 @@ export interface ByteWriter {
   close(): Promise<void>;
 }
 
+/** A stored object: its size, when it last changed, and its bytes when they are wanted. */
+export interface StoredBytes {
+  size: number;
+  mtimeMs: number;
+  open(): Readable;
+}
+
 export interface FileBytes {
   /** Starts receiving an object aside; `key` names it until it is published or dropped. */
   begin(): Promise<{ key: string; writer: ByteWriter }>;
@@ -22,8 +29,8 @@ export interface FileBytes {
   remove(area: Area, name: string): Promise<void>;
   /** Writes a whole object (replacing one of the same name, never showing half of it). */
   put(area: Area, name: string, data: string | Buffer): Promise<void>;
-  /** An object's size and bytes, or null when there is none of that name. */
-  read(area: Area, name: string): Promise<{ size: number; stream: Readable } | null>;
+  /** An object's size, change time and bytes, or null when there is none of that name. */
+  read(area: Area, name: string): Promise<StoredBytes | null>;
 }
 
 /** Objects as files of a directory: uploads under `files/`, rendered images under `rendered/`. */
@@ -76,10 +83,10 @@ export class DirectoryBytes implements FileBytes {
     await fs.promises.rename(tmp, file);
   }
 
-  async read(area: Area, name: string): Promise<{ size: number; stream: Readable } | null> {
+  async read(area: Area, name: string): Promise<StoredBytes | null> {
     const file = this.file(area, name);
     const stat = await fs.promises.stat(file).catch(() => null);
     if (!stat?.isFile()) return null;
-    return { size: stat.size, stream: fs.createReadStream(file) };
+    return { size: stat.size, mtimeMs: stat.mtimeMs, open: () => fs.createReadStream(file) };
   }
 }

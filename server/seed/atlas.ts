@@ -64,6 +64,11 @@ export function flagName(cca2: string): string {
   return `flags/${cca2.toLowerCase()}.svg`;
 }
 
+/** The small raster of a flag that the app's build carries (drawn by scripts/draw-flags.ts), for grids. */
+export function flagIcon(cca2: string): string {
+  return `/static/flags/${cca2.toLowerCase()}.png`;
+}
+
 export function countryArticleId(index: number): string {
   // one hour apart, the first of the list the newest
   return idAt(COUNTRIES_BEFORE - index * 3_600_000, 0);
@@ -110,7 +115,8 @@ export function atlasContent(publicBase = ''): AtlasContent {
   const byContinent = Object.fromEntries(continentKeys.map((k) => [k, [] as CountryEntryRecord[]])) as Record<ContinentKey, CountryEntryRecord[]>;
   const articles: Doc[] = infos.map((c, i) => {
     const id = countryArticleId(i);
-    byContinent[c.continent].push({ articleID: id, name: c.name, icon_url: rendered(flagName(c.cca2)) });
+    // The grid shows the raster; the article keeps the SVG for its full-size view.
+    byContinent[c.continent].push({ articleID: id, name: c.name, icon_url: flagIcon(c.cca2) });
     const time = COUNTRIES_BEFORE - i * 3_600_000;
     return {
       _id: id,
