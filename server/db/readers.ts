@@ -12,11 +12,12 @@ export type ReadMode = 'rows' | 'value';
 /**
  * What a read costs, as estimated when it is built: a `scan` walks a large table beyond what an
  * index narrows (no page sends one), a `count` may walk many index entries, a `find` is a page.
- * Scans and counts may each fill only part of the pool, so a page always finds a free reader.
+ * Scans, and scans and counts together, may fill only part of the pool, so pages always find
+ * readers free.
  */
 export type ReadCost = 'find' | 'count' | 'scan';
 
-/** The SQL function a scan calls every few rows: it fails the statement once its budget is spent. */
+/** The SQL function a read calls every few rows: it fails the statement once its budget is spent. */
 export const BUDGET_CHECK = 'within_budget()';
 
 /** A read that ran past its time budget. */
@@ -86,7 +87,7 @@ export class ReaderPool {
 
   constructor(private readonly opts: ReaderPoolOptions) {
     this.scanLimit = Math.max(1, Math.floor(opts.size / 4));
-    this.costlyLimit = Math.max(1, opts.size - 1);
+    this.costlyLimit = Math.max(1, Math.floor(opts.size / 2));
     for (let i = 0; i < opts.size; i++) this.readers.push(this.spawn());
   }
 
@@ -186,8 +187,8 @@ export class ReaderPool {
       const job = this.next();
       if (!job) return;
       reader.job = job;
-      // A scan stops itself at its budget; the timer is the backstop for any statement that cannot.
-      const grace = job.cost === 'scan' ? Math.max(100, this.opts.statementMs / 4) : 0;
+      // A statement that asks for its budget stops itself; the timer is the backstop for any other.
+      const grace = job.sql.includes(BUDGET_CHECK) ? Math.max(100, this.opts.statementMs / 4) : 0;
       reader.timer = setTimeout(() => {
         this.timeouts++;
         this.replace(reader, new ReadTimeout(this.opts.statementMs));

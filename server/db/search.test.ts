@@ -147,9 +147,13 @@ describe('pattern tests answered from the substring index', () => {
     const opts = { where: where('/common/.test(title)'), guard: where('status == 1'), orderBy: [{ field: '_id', dir: 'desc' } as const] };
     expect(store.explain('docs', opts).join(' | ')).toMatch(/^SCAN "?x_docs__title"? VIRTUAL TABLE/);
     expect((await store.find('docs', { ...opts, limit: 3, fields: ['name'] })).map((d) => d.name)).toEqual(['n2999', 'n2998']);
-    // Published rows in most of the candidates: the order's walk is cheap again.
+    // Published rows in most of the candidates: the order's walk is cheap again, unless the
+    // letter case the search asks for is not theirs.
     await store.update('docs', where('status == 0'), { status: 1 });
     expect(store.explain('docs', opts).join(' | ')).toContain('ix_docs_status__id');
+    const otherCase = { ...opts, where: where('/COMMON 1/.test(title)') };
+    expect(store.explain('docs', otherCase).join(' | ')).toMatch(/^SCAN "?x_docs__title"? VIRTUAL TABLE/);
+    expect(await store.find('docs', { ...otherCase, limit: 3 })).toEqual([]);
   });
 
   it('refuses a pattern on a field without a substring index', async () => {
@@ -228,6 +232,19 @@ describe('reader threads', () => {
     } finally {
       await pool.close();
     }
+  });
+
+  it("stop the store's costly reads at the budget and answer the next read at once", async () => {
+    const store = await newStore('costly', { readers: 1, statementMs: 20 });
+    await store.insertMany('docs', Array.from({ length: 30_000 }, (_, i) => ({ name: `n${i}`, status: 1, title: `title ${i}` })));
+    // Ored patterns: no index leads, each row is tested four times, and nothing matches.
+    const costly = where('/q/i.test(title) || /w/i.test(title) || /z/i.test(title) || /k/i.test(title)');
+    await expect(store.count('docs', costly)).rejects.toBeInstanceOf(ReadTimeout);
+    expect(store.stuckReaders).toBe(0);
+    await expect(store.find('docs', { where: costly, orderBy: [{ field: 'title', dir: 'desc' }], limit: 1000 })).rejects.toBeInstanceOf(ReadTimeout);
+    expect(store.stuckReaders).toBe(0);
+    expect(store.readTimeouts).toBe(2);
+    expect((await store.find('docs', { where: where('_id == "x"') })).length).toBe(0);
   });
 
   it('keep a reader for pages while scans and counts wait for theirs', async () => {

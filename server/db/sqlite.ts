@@ -20,7 +20,7 @@ export function statementBytes(text: string): number {
 }
 /** Past this many rows a read that no index narrows counts as a scan (see ReadCost). */
 const SCAN_ROWS = 10_000;
-/** A scan asks whether its budget is spent once in this many rows: a JavaScript call on each would cost more than the test. */
+/** A read asks whether its budget is spent once in this many rows: a JavaScript call on each would cost more than the test. */
 const BUDGET_EVERY = 256;
 /** A candidate fetched from the substring index costs about this many steps of an index walk. */
 const CANDIDATE_COST = 12;
@@ -272,6 +272,11 @@ export class SqliteStore implements DocumentStore {
     return this.pool?.timeouts ?? 0;
   }
 
+  /** Readers dropped past their budget whose thread still runs (a read that stopped itself is none). */
+  get stuckReaders(): number {
+    return this.pool?.stuckReaders ?? 0;
+  }
+
   private tableOf(collection: string): string {
     const t = table(collection);
     if (!this.known.has(collection)) {
@@ -400,25 +405,21 @@ export class SqliteStore implements DocumentStore {
     const t = this.tableOf(collection);
     const scope = this.scope(collection);
     const lead = this.isSearched(collection) ? leadingMatch(opts.where, scope) : null;
+    // Every read asks every few rows whether its budget is spent (first, so it runs on every row
+    // the walk visits); on a reader thread a read past it stops itself and frees the thread.
+    const budget = `(t.seq % ${BUDGET_EVERY} <> 0 OR ${BUDGET_CHECK})`;
     const plain = (): Read => {
       const params: Param[] = [];
       const cond = this.condition(opts.where, opts.guard, scope, params);
-      return { text: `SELECT ${select} FROM ${t} t WHERE ${cond}${opts.count ? '' : orderSql(opts.orderBy)}`, params };
+      return { text: `SELECT ${select} FROM ${t} t WHERE ${budget} AND ${cond}${opts.count ? '' : orderSql(opts.orderBy)}`, params };
     };
-    if (!lead) {
-      if (!this.isScan(collection, opts.where, opts.guard, opts.orderBy, scope)) return { ...plain(), cost: opts.count ? 'count' : 'find' };
-      // The budget test comes first, so it runs on every row the walk visits.
-      const params: Param[] = [];
-      const cond = this.condition(opts.where, opts.guard, scope, params);
-      const budget = `(t.seq % ${BUDGET_EVERY} <> 0 OR ${BUDGET_CHECK})`;
-      return { text: `SELECT ${select} FROM ${t} t WHERE ${budget} AND ${cond}${opts.count ? '' : orderSql(opts.orderBy)}`, params, cost: 'scan' };
-    }
+    if (!lead) return { ...plain(), cost: this.isScan(collection, opts.where, opts.guard, opts.orderBy, scope) ? 'scan' : opts.count ? 'count' : 'find' };
     const x = sideName(collection, lead.field, 'x');
     const tokens = queryTokens(fold(lead.text));
     const params: Param[] = [tokens.join(' AND ')];
     const cond = this.condition(opts.where, opts.guard, scope, params);
     // The index leads: only its candidates are fetched (its table has no alias, as MATCH needs).
-    const read: Read = { text: `SELECT ${select} FROM ${x} CROSS JOIN ${t} t ON t.seq = ${x}.rowid WHERE ${x} MATCH ? AND ${cond}${opts.count ? '' : orderSql(opts.orderBy, x)}`, params };
+    const read: Read = { text: `SELECT ${select} FROM ${x} CROSS JOIN ${t} t ON t.seq = ${x}.rowid WHERE ${x} MATCH ? AND ${budget} AND ${cond}${opts.count ? '' : orderSql(opts.orderBy, x)}`, params };
     read.pick = { x, tokens };
     read.cost = opts.count ? 'count' : 'find';
     if (!opts.count && opts.orderBy?.length) {
@@ -427,10 +428,11 @@ export class SqliteStore implements DocumentStore {
       const rows = (this.stmt(`SELECT max(seq) FROM ${t}`).pluck().get() as number | null) ?? 0;
       const breakEven = Math.ceil(Math.sqrt(((opts.want ?? 1) * rows) / CANDIDATE_COST));
       if (breakEven < rows) {
+        // The whole condition, rules first, on a sample of the candidates: a term the caller may
+        // not see, or whose letter case differs, matches few of them and is not walked for.
         const visible: Read = { text: '', params: [] };
-        const admit = opts.guard ? compile(opts.guard, visible.params, scope) : '1';
-        // The guard reads only seq and doc, which the sample carries under the table's own names.
-        visible.text = `SELECT count(*) FROM (SELECT t.seq AS seq, t.doc AS doc FROM ${x} CROSS JOIN ${t} t ON t.seq = ${x}.rowid WHERE ${x} MATCH ? LIMIT ?) t WHERE ${admit}`;
+        const cond = this.condition(opts.where, opts.guard, scope, visible.params);
+        visible.text = `SELECT count(*) FROM (SELECT t.seq AS seq, t._id AS _id, t.doc AS doc FROM ${x} CROSS JOIN ${t} t ON t.seq = ${x}.rowid WHERE ${x} MATCH ? LIMIT ?) t WHERE ${cond}`;
         Object.assign(read.pick, { breakEven, alt: plain(), visible });
       }
     }
