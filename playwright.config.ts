@@ -34,7 +34,8 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/api/health`,
     reuseExistingServer: false,
     timeout: 60_000,
-    // The flows stand in for clients at several addresses through a proxy on the loopback.
-    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: process.env.E2E_DATA_DIR, DIST_DIR: 'dist-e2e', E2E: '1', TRUST_PROXY: '127.0.0.1' },
+    // The flows stand in for clients at several addresses through a proxy on the loopback; the
+    // captcha outbox lets them read the captchas they must type.
+    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: process.env.E2E_DATA_DIR, DIST_DIR: 'dist-e2e', E2E: '1', TRUST_PROXY: '127.0.0.1', CAPTCHA_OUTBOX: '1' },
   },
 });

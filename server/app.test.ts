@@ -9,6 +9,7 @@ import { buildServer } from './app.js';
 import { ARTICLES, SESSIONS, dbPlugin, storePlugin } from './db/index.js';
 import { filesPlugin } from './files/index.js';
 import { defineFunction, functionsPlugin } from './functions/index.js';
+import { accountCenter } from './functions/accountCenter.js';
 import { seedServer, type SeedModule } from './seed/index.js';
 import { readSettings } from './settings.js';
 import { addUser, loginAs, startTestServer, type TestServer } from './testkit.js';
@@ -67,7 +68,7 @@ describe('the caller of a request', () => {
   const who = defineFunction({ name: 'who', handler: async (ctx) => ({ status: ctx.caller.check.status, uid: ctx.caller.uid, device: ctx.caller.deviceId }) });
 
   beforeAll(async () => {
-    s = await startTestServer({ seeds: [], functions: [who] });
+    s = await startTestServer({ seeds: [], functions: [who, accountCenter as never] });
     uid = await addUser(s.app);
     token = await loginAs(s.app, uid);
     expired = await loginAs(s.app, uid);
@@ -87,20 +88,17 @@ describe('the caller of a request', () => {
     expect(res.json().result).toEqual({ code: 0, status, uid: known ? uid : null, device: 'd'.repeat(128) });
   });
 
-  it('log-out takes an empty body only and ends the session with any renewal it caused', async () => {
+  it('log-out is the account function\'s "logout" and ends the session with any renewal it caused', async () => {
     const t = await loginAs(s.app, uid);
-    const refused = await s.app.inject({ method: 'POST', url: '/api/session/logout', payload: { token: 'x' }, headers: { [TOKEN_HEADER]: t } });
-    expect(refused.statusCode).toBe(400);
-    expect(refused.json().error.code).toBe('INVALID_PARAM');
-    expect((await s.app.sessions.check(t)).status).toBe('valid');
-
     // Close to its expiry the token is renewed by the very request that logs out.
     await s.app.store.update(SESSIONS, { type: 'cmp', field: '_id', op: '==', value: hashToken(t) }, { expires: Date.now() + 1000 });
     const before = await s.app.store.count(SESSIONS, null);
-    const res = await s.app.inject({ method: 'POST', url: '/api/session/logout', payload: {}, headers: { [TOKEN_HEADER]: t } });
-    expect(res.json()).toEqual({ ok: true });
+    const res = await s.app.inject({ method: 'POST', url: '/api/fn/account-center', payload: { data: { action: 'logout' } }, headers: { [TOKEN_HEADER]: t } });
+    expect(res.json().result.code).toBe(0);
     expect((await s.app.sessions.check(t)).status).toBe('unknown');
     expect(await s.app.store.count(SESSIONS, null)).toBe(before - 1);
+    // The separate revocation route is gone: one way to log out.
+    expect((await s.app.inject({ method: 'POST', url: '/api/session/logout', payload: {} })).statusCode).toBe(404);
   });
 });
 

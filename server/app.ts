@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Settings } from './settings.js';
 import { makerPages } from './pages/maker.js';
 import { securityHeaders } from './security.js';
-import { accountsPlugin } from './accounts/index.js';
+import { accountsPlugin, type AccountTestOptions } from './accounts/index.js';
 import { dbPlugin, storePlugin, type DbPluginOptions } from './db/index.js';
 import { ApiFailure, FunctionFailure } from './errors.js';
 import { filesPlugin } from './files/index.js';
@@ -21,6 +21,8 @@ export interface ServerContext {
 export interface BuildOptions extends DbPluginOptions {
   /** The cloud functions to serve (default: the app's). */
   functions?: readonly CloudFunction<never>[];
+  /** The SMS provider, clock and password cost of the account service (tests, a real SMS gateway). */
+  accounts?: AccountTestOptions;
 }
 
 const hops = (n: number) => (_addr: string, i: number) => i < n;
@@ -75,7 +77,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   // Each plugin names the ones it stands on; registering them out of order fails at start.
   await app.register(storePlugin, { collections: options.collections, store: options.store });
-  await app.register(accountsPlugin);
+  await app.register(accountsPlugin, { accounts: options.accounts });
   await app.register(filesPlugin);
   await app.register(dbPlugin, { foreignKeys: options.foreignKeys, keepReplies: options.keepReplies });
   await app.register(functionsPlugin, { functions: options.functions ?? cloudFunctions });

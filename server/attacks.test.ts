@@ -55,7 +55,6 @@ describe('attacks', () => {
     ['a JSON body over the size limit', () => ({ method: 'POST', url: '/api/db', payload: JSON.stringify({ op: 'get', collection: 'x', where: 'a'.repeat(200_000) }), headers: { 'content-type': 'application/json' } }), 413, 'FST_ERR_CTP_BODY_TOO_LARGE'],
     ['a file name that climbs out', () => ({ method: 'GET', url: '/files/..%2F..%2Fapp.db' }), 404, 'NOT_FOUND'],
     ['a rendered name that climbs out', () => ({ method: 'GET', url: '/rendered/..%2Fapp.db' }), 404, 'NOT_FOUND'],
-    ['a log-out with a body', () => ({ method: 'POST', url: '/api/session/logout', payload: { all: true } }), 400, 'INVALID_PARAM'],
   ])('%s', async (_what, request, status, code) => {
     const files = fs.readdirSync(s.app.fileStore.uploadDir);
     const counts = async () => Promise.all([FILES, SEARCH_LOG, SEARCH_TERMS, SEARCH_HOT].map((c) => s.app.store.count(c, null)));

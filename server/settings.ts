@@ -17,6 +17,12 @@ export interface Settings {
   tokenRenewMs: number;
   /** Largest accepted upload, bytes. */
   uploadMaxBytes: number;
+  /** Test aid: every captcha drawn is also written to the captcha outbox file. Off in production. */
+  captchaOutbox: boolean;
+  /** SMS codes a mobile number may receive per day before a captcha is needed. */
+  smsDailyPerMobile: number;
+  /** SMS codes one device may request per day before a captcha is needed. */
+  smsDailyPerDevice: number;
   /** Per user: at most this many stored uploads ... */
   uploadQuotaFiles: number;
   /** ... of at most this many bytes together. */
@@ -89,6 +95,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenTtlMs: positive(env, 'TOKEN_TTL_HOURS', 7 * 24) * 3600_000,
     tokenRenewMs: positive(env, 'TOKEN_RENEW_HOURS', 24) * 3600_000,
     uploadMaxBytes: Math.floor(positive(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024)),
+    captchaOutbox: env.CAPTCHA_OUTBOX === '1',
+    smsDailyPerMobile: Math.floor(positive(env, 'SMS_DAILY_PER_MOBILE', 5)),
+    smsDailyPerDevice: Math.floor(positive(env, 'SMS_DAILY_PER_DEVICE', 10)),
     uploadQuotaFiles: Math.floor(positive(env, 'UPLOAD_QUOTA_FILES', 100)),
     uploadQuotaBytes: Math.floor(positive(env, 'UPLOAD_QUOTA_BYTES', 50 * 1024 * 1024)),
     uploadsInFlightPerUser: Math.floor(positive(env, 'UPLOADS_IN_FLIGHT_PER_USER', 2)),

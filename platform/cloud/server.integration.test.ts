@@ -2,6 +2,7 @@
 // reached through Node's own fetch.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defineFunction } from '../../server/functions/index';
+import { accountCenter } from '../../server/functions/accountCenter';
 import { addUser, loginAs, startTestServer, type TestServer } from '../../server/testkit';
 import { __setStorageBackend, getStorageSync } from '../storage/index';
 import { createStore } from '../store/index';
@@ -19,7 +20,7 @@ const whoAmI = defineFunction({
 });
 
 beforeAll(async () => {
-  server = await startTestServer({ functions: [whoAmI], seeds: [] });
+  server = await startTestServer({ functions: [whoAmI, accountCenter as never], seeds: [] });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');

@@ -1,4 +1,7 @@
 // Ending a login on the server, so a token that leaves the phone's storage stops working too.
+// It is the "logout" action of the account function, sent with the token being given up (storage
+// no longer holds it) and past the frame's call hooks: a log-out never opens a dialog or a page.
+import type { FunctionReply } from '../../shared-types/api.js';
 import { log, error as logError } from '../log/index.js';
 import { send } from './transport.js';
 
@@ -8,9 +11,9 @@ const TAG = 'at platform/cloud/session';
 export async function revokeSession(token: string): Promise<boolean> {
   if (!token) return false;
   try {
-    const wire = await send<{ ok?: boolean }>('/api/session/logout', { json: {}, token });
-    if (wire.ok) return true;
-    log(TAG, `logout answered HTTP ${wire.status}`);
+    const wire = await send<FunctionReply>('/api/fn/account-center', { json: { data: { action: 'logout' } }, token });
+    if (wire.ok && wire.body?.result?.code === 0) return true;
+    log(TAG, `logout answered HTTP ${wire.status} code ${String(wire.body?.result?.code)}`);
     return false;
   } catch (e) {
     logError(TAG, 'logout request failed', e);

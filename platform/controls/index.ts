@@ -11,3 +11,7 @@ export type { TitleBarButtonView, TabBarView } from './types.js';
 export { default as ShareMenu } from './ShareMenu.vue';
 export { appAddress, createShareMenu, runShareTarget } from './shareMenu.js';
 export type { MiniProgramTarget, ShareCallback, ShareContent, ShareMenu as ShareMenuInstance, ShareMenuEntry, ShareMenuOptions, ShareOutcome, ShareTarget } from './shareMenu.js';
+export { default as CaptchaField } from './CaptchaField.vue';
+export { default as CaptchaPopup } from './CaptchaPopup.vue';
+export { default as SmsCodeButton } from './SmsCodeButton.vue';
+export type { SmsCodeScene } from './accountCalls.js';

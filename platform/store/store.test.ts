@@ -16,7 +16,7 @@ beforeEach(() => {
   __setStorageBackend(null);
   localStorage.clear();
   setCloudBase('');
-  fake = installFakeFetch(() => reply({ ok: true }));
+  fake = installFakeFetch(() => reply({ result: { code: 0, msg: '' } }));
 });
 afterEach(() => {
   removeHook?.();
@@ -107,7 +107,7 @@ describe('user/hasLogin', () => {
 });
 
 describe('user/logout', () => {
-  it('signs out at once, clears the record and both keys, and revokes the token on the server', async () => {
+  it('signs out at once, clears the record and both keys, and revokes the token with the account function\'s "logout"', async () => {
     const store = createStore();
     store.commit('user/login', { token: 'tk-1', tokenExpired: future() });
     store.commit('user/login', { _id: 'u1', nickname: 'N' });
@@ -117,7 +117,7 @@ describe('user/logout', () => {
     for (const k of ['account_token', 'account_token_expired', 'user_info']) expect(getStorageSync(k)).toBeUndefined();
     await done;
     expect(fake.requests).toHaveLength(1);
-    expect(fake.requests[0]).toMatchObject({ url: '/api/session/logout', method: 'POST' });
+    expect(fake.requests[0]).toMatchObject({ url: '/api/fn/account-center', method: 'POST', body: { data: { action: 'logout' } } });
     expect(fake.requests[0].headers[TOKEN_HEADER]).toBe('tk-1');
     expect(createStore().getters['user/info']).toEqual({});
   });

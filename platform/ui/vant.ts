@@ -2,11 +2,13 @@
 // (and not the whole library) ride in the entry chunk. A page that needs another one adds it here.
 import type { App, Plugin } from 'vue';
 import {
-  Button, Cell, CellGroup, Collapse, CollapseItem, Grid, GridItem, Icon, Image, Loading, Popup, Search, Swipe, SwipeItem, Tab, Tabs,
+  Button, Cell, CellGroup, Checkbox, CheckboxGroup, Collapse, CollapseItem, Grid, GridItem, Icon, Image, Loading, Popup, Search, Swipe, SwipeItem, Tab, Tabs,
 } from 'vant';
 import 'vant/es/button/style/index';
 import 'vant/es/cell/style/index';
 import 'vant/es/cell-group/style/index';
+import 'vant/es/checkbox/style/index';
+import 'vant/es/checkbox-group/style/index';
 import 'vant/es/collapse/style/index';
 import 'vant/es/collapse-item/style/index';
 import 'vant/es/grid/style/index';
@@ -22,7 +24,7 @@ import 'vant/es/tab/style/index';
 import 'vant/es/tabs/style/index';
 
 export const vantComponents: Record<string, Plugin & { name?: string }> = {
-  Button, Cell, CellGroup, Collapse, CollapseItem, Grid, GridItem, Icon, Image, Loading, Popup, Search, Swipe, SwipeItem, Tab, Tabs,
+  Button, Cell, CellGroup, Checkbox, CheckboxGroup, Collapse, CollapseItem, Grid, GridItem, Icon, Image, Loading, Popup, Search, Swipe, SwipeItem, Tab, Tabs,
 };
 
 export function installVant(app: App): void {

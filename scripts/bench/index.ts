@@ -7,6 +7,7 @@ const benches: Bench[] = [
   { name: 'server', load: () => import('./server.js') },
   { name: 'map', load: () => import('./map.js') },
   { name: 'articles', load: () => import('./articles.js') },
+  { name: 'accounts', load: () => import('./accounts.js') },
 ];
 
 const only = process.argv.slice(2);

@@ -1,11 +1,18 @@
 // Password hashes: scrypt with a random salt per password, in one self-describing text.
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import pLimit from 'p-limit';
 
 const KEY_LENGTH = 64;
 const DEFAULTS = { N: 16384, r: 8, p: 1 };
 
+// scrypt runs on the thread pool that file reads and writes share: a burst of logins takes at
+// most two of its threads (and 2 × 16 MiB), and queues the rest.
+const hashing = pLimit(2);
+
 function scrypt(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => scryptCb(password.normalize('NFC'), salt, keylen, { ...opts, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key))));
+  return hashing(
+    () => new Promise<Buffer>((resolve, reject) => scryptCb(password.normalize('NFC'), salt, keylen, { ...opts, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)))),
+  );
 }
 
 /** "scrypt$N$r$p$salt$hash" (salt and hash in base64url). */

@@ -1,14 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Caller } from '../caller.js';
-import { okReply } from '../schemas.js';
-import { judgeCaller, tokenOf } from './auth.js';
+import { judgeCaller } from './auth.js';
+import { AccountService, type AccountServiceOptions } from './service.js';
 import { SessionService } from './sessions.js';
 
-/** Sessions, the hook that gives every request its caller, and the revocation the app calls at log-out. */
-async function accounts(app: FastifyInstance): Promise<void> {
+export type AccountTestOptions = Pick<AccountServiceOptions, 'smsProvider' | 'now' | 'passwordCost'>;
+
+const PURGE_EVERY_MS = 10 * 60_000;
+
+/**
+ * Sessions, the hook that gives every request its caller, and the account service of the
+ * `account-center` function (log-out is its "logout" action).
+ */
+async function accounts(app: FastifyInstance, opts: { accounts?: AccountTestOptions }): Promise<void> {
   const { settings } = app;
-  const sessions = new SessionService(app.store, { ttlMs: settings.tokenTtlMs, renewWithinMs: settings.tokenRenewMs });
+  const sessions = new SessionService(app.store, { ttlMs: settings.tokenTtlMs, renewWithinMs: settings.tokenRenewMs, now: opts.accounts?.now });
   app.decorate('sessions', sessions);
   await sessions.purgeExpired();
 
@@ -18,24 +25,28 @@ async function accounts(app: FastifyInstance): Promise<void> {
     req.caller = await judgeCaller(req, sessions);
   });
 
-  app.post(
-    '/api/session/logout',
-    {
-      bodyLimit: 1024,
-      schema: {
-        body: { type: 'object', additionalProperties: false, maxProperties: 0 },
-        response: { 200: okReply },
-      },
-    },
-    async (req) => {
-      // Logging out of a token the server no longer knows is still a log-out.
-      const token = tokenOf(req);
-      if (token !== undefined) await sessions.revoke(token);
-      // A renewal this very request caused must not outlive the log-out.
-      if (req.caller.renewed) await sessions.revoke(req.caller.renewed.token);
-      return { ok: true };
-    },
-  );
+  const service = new AccountService({
+    store: app.store,
+    sessions,
+    dataDir: settings.dataDir,
+    captchaOutbox: settings.captchaOutbox,
+    smsDailyPerMobile: settings.smsDailyPerMobile,
+    smsDailyPerDevice: settings.smsDailyPerDevice,
+    // The outbox's notice of each send is printed even with request logging off: it is the only
+    // sign an operator gets that no real SMS left.
+    log: (line) => (settings.logRequests ? app.log.info(line) : console.log(line)),
+    ...opts.accounts,
+  });
+  app.decorate('accounts', service);
+  if (settings.captchaOutbox) {
+    console.warn('WARNING: CAPTCHA_OUTBOX=1: every captcha text is written to the outbox folder. Never turn this on in production.');
+  }
+  await service.purge();
+  const timer = setInterval(() => {
+    service.purge().catch((e: unknown) => app.log.error(e, 'account purge failed'));
+  }, PURGE_EVERY_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
 }
 
 export const accountsPlugin = fp(accounts, { name: 'accounts', fastify: '5.x', dependencies: ['store'], decorators: { fastify: ['settings', 'store'] } });
@@ -43,6 +54,7 @@ export const accountsPlugin = fp(accounts, { name: 'accounts', fastify: '5.x', d
 declare module 'fastify' {
   interface FastifyInstance {
     sessions: SessionService;
+    accounts: AccountService;
   }
   interface FastifyRequest {
     /** Who sent the request, judged from its token header before anything else runs. */

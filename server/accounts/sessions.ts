@@ -74,6 +74,11 @@ export class SessionService {
     return (await this.store.remove(SESSIONS, byId(hashToken(token)))) > 0;
   }
 
+  /** Ends the session stored under `id` (the token's hash, as in `Session.id`). */
+  async revokeId(id: string): Promise<boolean> {
+    return (await this.store.remove(SESSIONS, byId(id))) > 0;
+  }
+
   /** Ends every session of a user (password change, deactivation). */
   async revokeUser(uid: string): Promise<number> {
     return this.store.remove(SESSIONS, { type: 'cmp', field: 'uid', op: '==', value: uid });

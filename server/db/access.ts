@@ -262,7 +262,7 @@ export class DbAccess {
     return { count: await this.opts.store.count(def.name, where, rule.filter?.(ctx) ?? null) };
   }
 
-  private async checkData(data: unknown, fields: Record<string, import('./rules.js').FieldCheck>, ctx: RuleContext): Promise<Record<string, unknown>> {
+  private async checkData(data: unknown, fields: Record<string, import('./rules.js').FieldCheck>, ctx: RuleContext, clean: Record<string, import('./rules.js').FieldClean> = {}): Promise<Record<string, unknown>> {
     if (typeof data !== 'object' || data === null || Array.isArray(data)) throw invalid('data must be a record');
     const rec = data as Record<string, unknown>;
     const keys = Object.keys(rec);
@@ -272,7 +272,9 @@ export class DbAccess {
       const problem = await fields[k](rec[k], ctx);
       if (problem) throw invalid(problem);
     }
-    return { ...rec };
+    const out = { ...rec };
+    for (const k of keys) if (Object.hasOwn(clean, k)) out[k] = clean[k](rec[k]);
+    return out;
   }
 
   private async add(collection: string, data: Record<string, unknown>, check: TokenCheck, client: ClientInfo): Promise<DbReply> {
@@ -281,7 +283,9 @@ export class DbAccess {
     if (!rule) throw denied(`collection "${def.name}" is read-only`);
     if (rule.login) this.needLogin(check);
     const ctx = this.context(check, client);
-    const doc = await this.checkData(data, rule.fields, ctx);
+    const refusal = await rule.admit?.(ctx);
+    if (refusal) throw new ApiFailure(429, 'RATE_LIMITED', refusal);
+    const doc = await this.checkData(data, rule.fields, ctx, rule.clean);
     for (const k of rule.required ?? []) if (!(k in doc)) throw invalid(`field "${k}" is required`);
     Object.assign(doc, rule.stamp?.(ctx));
     const id = await this.opts.store.insert(def.name, doc);
@@ -300,7 +304,7 @@ export class DbAccess {
     const fields = withFields([...(def.rules!.read?.fields ?? []), ...Object.keys(rule.fields)]);
     const parsed = this.where(whereText, fields, check, ctx, def);
     if (!parsed) throw invalid('update needs a where condition');
-    const patch = await this.checkData(data, rule.fields, ctx);
+    const patch = await this.checkData(data, rule.fields, ctx, rule.clean);
     return { updated: await this.opts.store.update(def.name, parsed, patch, rule.filter?.(ctx) ?? null) };
   }
 }

@@ -2,13 +2,41 @@
 // them. Adding a collection is adding one entry here.
 import type { CollectionDef, FieldCheck, ForeignKey } from './rules.js';
 import { ownedBy } from './rules.js';
-import { ARTICLES, ATLAS_MAPS, ATLAS_SITES, BANNERS, FILES, REGION_CONTENT, SCORES, SEED_RUNS, SESSIONS, USERS } from './names.js';
+import { ACCOUNT_CLAIMS, ACCOUNT_EVENTS, ARTICLES, ATLAS_MAPS, ATLAS_SITES, BANNERS, CAPTCHAS, FEEDBACK, FILES, REGION_CONTENT, SCORES, SEED_RUNS, SESSIONS, SMS_CODES, USERS } from './names.js';
 import { searchCollections } from './searchLog.js';
+import { cleanNickname } from '../text.js';
 
-export const NICKNAME_MAX = 64;
+/** Longest nickname text taken before it is cleaned (and cut to NICKNAME_MAX). */
+const NICKNAME_INPUT_MAX = 200;
 
 const nickname: FieldCheck = (v) =>
-  typeof v === 'string' && v.length > 0 && v.length <= NICKNAME_MAX ? null : `nickname must be a text of 1 to ${NICKNAME_MAX} characters`;
+  typeof v === 'string' && v.length <= NICKNAME_INPUT_MAX && cleanNickname(v) !== '' ? null : `nickname must be a text of visible characters, at most ${NICKNAME_INPUT_MAX} long`;
+
+export const FEEDBACK_CONTENT_MAX = 500;
+export const FEEDBACK_CONTACT_MAX = 100;
+export const FEEDBACK_IMAGES_MAX = 3;
+/** Messages one user may leave in FEEDBACK_WINDOW_MS. */
+export const FEEDBACK_PER_WINDOW = 5;
+export const FEEDBACK_WINDOW_MS = 10 * 60_000;
+
+/** Control and format characters out (line breaks stay), blanks at both ends trimmed. */
+const stripControls = (v: unknown) => String(v).replace(/[\p{Cc}\p{Cf}]/gu, (c) => (c === '\n' ? c : '')).trim();
+
+/** A text of `min` to `max` characters once stripped. */
+const plainText = (max: number, min: number): FieldCheck => (v) => {
+  if (typeof v !== 'string' || v.length > max * 4) return `must be a text of ${min} to ${max} characters`;
+  const n = [...stripControls(v)].length;
+  return n >= min && n <= max ? null : `must be a text of ${min} to ${max} characters`;
+};
+
+/** Up to three addresses of images the caller uploaded to the server's file store. */
+const feedbackImages: FieldCheck = async (v, ctx) => {
+  if (!Array.isArray(v) || v.length > FEEDBACK_IMAGES_MAX) return `imgs must be a list of at most ${FEEDBACK_IMAGES_MAX} file addresses`;
+  for (const url of v) {
+    if (typeof url !== 'string' || !ctx.uid || (await ctx.fileOwner(url)) !== ctx.uid) return 'imgs may hold only files the user uploaded';
+  }
+  return null;
+};
 
 /** `{extname, name, url}` of an image that this user uploaded to the server's file store. */
 const avatarFile: FieldCheck = async (v, ctx) => {
@@ -43,7 +71,7 @@ export const collections: CollectionDef[] = [
       // The owner's own record, without password, mobile, codes, tokens or device data.
       read: { fields: ['_id', 'username', 'nickname', 'avatar_file', 'gender', 'register_date'], login: true, filter: ownedBy('_id') },
       join: { via: [`${ARTICLES}.user_id`], fields: ['_id', 'username'] },
-      update: { login: true, filter: ownedBy('_id'), fields: { nickname, avatar_file: avatarFile } },
+      update: { login: true, filter: ownedBy('_id'), fields: { nickname, avatar_file: avatarFile }, clean: { nickname: (v) => cleanNickname(String(v)) } },
     },
   },
   {
@@ -54,12 +82,36 @@ export const collections: CollectionDef[] = [
     },
   },
   {
+    // Messages of the feedback page: signed-in users add them; nobody reads or changes them through the API.
+    name: FEEDBACK,
+    indexes: [{ equal: ['user_id'], sort: 'create_date' }],
+    rules: {
+      add: {
+        login: true,
+        fields: { content: plainText(FEEDBACK_CONTENT_MAX, 1), contact: plainText(FEEDBACK_CONTACT_MAX, 0), imgs: feedbackImages },
+        required: ['content'],
+        clean: { content: stripControls, contact: stripControls },
+        stamp: (ctx) => ({ user_id: ctx.uid, create_date: Date.now() }),
+        async admit(ctx) {
+          const since = Date.now() - FEEDBACK_WINDOW_MS;
+          const recent = await ctx.store.count(FEEDBACK, { type: 'and', items: [{ type: 'cmp', field: 'user_id', op: '==', value: ctx.uid ?? '' }, { type: 'cmp', field: 'create_date', op: '>=', value: since }] });
+          return recent >= FEEDBACK_PER_WINDOW ? 'too many feedback messages, try again later' : null;
+        },
+      },
+    },
+  },
+  {
     name: BANNERS,
     rules: { read: { fields: ['_id', 'bannerfile', 'open_url', 'title'] } },
   },
   ...searchCollections,
   // Server-only collections: no rules, so /api/db never reaches them.
   { name: SESSIONS, indexes: [{ equal: ['uid'] }, { sort: 'expires' }] },
+  // the account service's captchas, SMS codes, counted events and held keys (names, mobiles, waits)
+  { name: CAPTCHAS, indexes: [{ equal: ['device', 'scene'] }, { sort: 'expires' }] },
+  { name: SMS_CODES, indexes: [{ equal: ['mobile', 'scene'] }, { sort: 'expires' }] },
+  { name: ACCOUNT_EVENTS, indexes: [{ equal: ['k'], sort: 'at' }, { sort: 'at' }] },
+  { name: ACCOUNT_CLAIMS, indexes: [{ sort: 'until' }] },
   { name: FILES, indexes: [{ equal: ['owner'] }] },
   { name: SEED_RUNS },
   // region intros and map images, read by the selectContent function only

@@ -23,3 +23,13 @@ export const ATLAS_SITES = 'app-atlas-sites';
 export const SEARCH_TERMS = 'app-search-terms';
 /** Server only: hashed (term, device) and (term, address) pairs already counted, per day. */
 export const SEARCH_SEEN = 'app-search-seen';
+/** Messages of the feedback page: added by signed-in users, read by nobody through the API. */
+export const FEEDBACK = 'app-feedback';
+/** Server only: captchas (keyed hashes of their texts), bound to a device and a scene. */
+export const CAPTCHAS = 'account-captchas';
+/** Server only: SMS codes (keyed hashes) with their number, scene, expiry and tries. */
+export const SMS_CODES = 'account-sms-codes';
+/** Server only: counted account events (login failures, codes sent, captchas drawn). */
+export const ACCOUNT_EVENTS = 'account-events';
+/** Server only: keys held by one account or request: user names, mobiles, invitation codes, waits. */
+export const ACCOUNT_CLAIMS = 'account-claims';

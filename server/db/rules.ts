@@ -38,10 +38,17 @@ export interface JoinRule {
 /** Checks one written value: gives an error text, or null when the value is fine. */
 export type FieldCheck = (value: unknown, ctx: RuleContext) => string | null | Promise<string | null>;
 
+/** Rewrites a value that passed its check into the form that is stored (trimmed, capped). */
+export type FieldClean = (value: unknown) => unknown;
+
 export interface AddRule {
   login?: boolean;
   /** The fields a client may write, each with its check. */
   fields: Record<string, FieldCheck>;
+  /** Fields stored in a cleaned form. */
+  clean?: Record<string, FieldClean>;
+  /** A refusal text when this caller may not add now (a quota kept in the database), else null. */
+  admit?: (ctx: RuleContext) => Promise<string | null>;
   /** Fields a new record must carry. */
   required?: readonly string[];
   /** Fields the server sets itself (times, the caller's id); they win over the client's. */
@@ -56,6 +63,8 @@ export interface UpdateRule {
   login?: boolean;
   filter?: (ctx: RuleContext) => Cond;
   fields: Record<string, FieldCheck>;
+  /** Fields stored in a cleaned form. */
+  clean?: Record<string, FieldClean>;
 }
 
 export interface CollectionRules {

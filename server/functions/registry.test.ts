@@ -135,15 +135,7 @@ describe('the function endpoint', () => {
   });
 });
 
-describe('log-out', () => {
-  it('revokes the token it is sent with', async () => {
-    const t = await loginAs(s.app, uid);
-    const res = await s.app.inject({ method: 'POST', url: '/api/session/logout', payload: {}, headers: { 'x-account-token': t } });
-    expect(res.json()).toEqual({ ok: true });
-    expect((await s.app.sessions.check(t)).status).toBe('unknown');
-    expect((await call('mine', {}, t)).body.result.errCode).toBe('account-token-not-exist');
-  });
-
+describe('tokens', () => {
   it('never reads a token from the address', async () => {
     const t = await loginAs(s.app, uid);
     const res = await s.app.inject({ method: 'POST', url: `/api/fn/mine?token=${t}&x-account-token=${t}`, payload: {} });

@@ -2,7 +2,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { CloudResult, FunctionRequest } from '../../shared-types/api.js';
-import type { SessionService } from '../accounts/index.js';
+import type { AccountService, SessionService } from '../accounts/index.js';
 import { functionTokenError, type Caller, type Session, type TokenCheck } from '../caller.js';
 import type { DocumentStore } from '../db/index.js';
 import { ApiFailure, FunctionFailure } from '../errors.js';
@@ -14,6 +14,7 @@ export interface FunctionContext {
   store: DocumentStore;
   settings: Settings;
   sessions: SessionService;
+  accounts: AccountService;
   files: FileStore;
   caller: Caller;
   /** The caller's session when the token header holds a valid token, else null. */
@@ -96,6 +97,7 @@ async function functionRoutes(app: FastifyInstance, opts: FunctionsPluginOptions
           store: app.store,
           settings: app.settings,
           sessions: app.sessions,
+          accounts: app.accounts,
           files: app.fileStore,
           session,
           token: check.status,

@@ -12,7 +12,17 @@ const versionReply = {
     result: {
       type: 'object',
       required: ['code', 'message'],
-      properties: { code: { type: 'number' }, message: { type: 'string' }, version: { type: 'string' }, versionCode: { type: 'number' }, url: { type: 'string' } },
+      properties: {
+        code: { type: 'number' },
+        message: { type: 'string' },
+        title: { type: 'string' },
+        version: { type: 'string' },
+        versionCode: { type: 'number' },
+        url: { type: 'string' },
+        platform: { type: 'string' },
+        type: { type: 'string' },
+        is_silently: { type: 'boolean' },
+      },
     },
   },
 };
@@ -25,12 +35,15 @@ export interface VersionCheckBody {
 }
 
 export function checkVersion(body: VersionCheckBody, versions: ReadonlyMap<string, PublishedVersion> = appVersions) {
-  const published = versions.get(String(body.platform ?? '')) ?? versions.get('web');
+  const asked = String(body.platform ?? '');
+  const platform = versions.has(asked) ? asked : 'web';
+  const published = versions.get(platform);
   const installed = Number(body.appVersionCode);
   if (!published || !Number.isFinite(installed) || installed >= published.versionCode) {
     return { code: 0, message: '当前版本已经是最新的，不需要更新' };
   }
-  return { code: 101, message: published.note, version: published.version, versionCode: published.versionCode, url: published.url };
+  const { version, versionCode, title, note, url, type, is_silently } = published;
+  return { code: 101, message: note, title: title || `发现新版本 ${version}`, version, versionCode, url, platform, type, is_silently };
 }
 
 async function versionRoutes(app: FastifyInstance): Promise<void> {

@@ -1,10 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkVersion } from './plugin';
+import type { PublishedVersion } from './versions';
 import { startTestServer, type TestServer } from '../testkit';
 import { addUser, loginAs } from '../testkit';
 import { TOKEN_HEADER } from '../../shared-types/api';
 
-const versions = new Map([['android', { version: '1.0.4', versionCode: 101, note: '修复问题', url: 'https://x.test/d' }], ['web', { version: '1.0.3', versionCode: 100, note: '', url: '' }]]);
+const versions: ReadonlyMap<string, PublishedVersion> = new Map([
+  ['android', { version: '1.0.4', versionCode: 101, title: '', note: '修复问题', url: 'https://x.test/d', type: 'native_app', is_silently: false }],
+  ['web', { version: '1.0.3', versionCode: 100, title: '', note: '', url: '', type: 'wgt', is_silently: false }],
+]);
 
 describe('update check', () => {
   it.each([
@@ -21,17 +25,29 @@ describe('update check', () => {
   ])('%s', (_n, body, code) => {
     expect(checkVersion(body, versions).code).toBe(code);
   });
+
+  it('a newer version answers the record of the asking platform, with what the prompt shows', () => {
+    expect(checkVersion({ platform: 'android', appVersionCode: 100 }, versions)).toEqual({
+      code: 101, message: '修复问题', title: '发现新版本 1.0.4', version: '1.0.4', versionCode: 101, url: 'https://x.test/d', platform: 'android', type: 'native_app', is_silently: false,
+    });
+  });
 });
 
 describe('server side of the frame', () => {
   let s: TestServer;
-  beforeAll(async () => { s = await startTestServer(); }, 60_000);
+  // No content is needed here; seeding all of it made the start slow under a loaded machine.
+  beforeAll(async () => { s = await startTestServer({ seeds: [] }); }, 60_000);
   afterAll(async () => { await s.close(); });
 
   it('answers "no newer version" for the shipped build', async () => {
     const res = await s.app.inject({ method: 'POST', url: '/api/version-check', payload: { appid: '', appVersion: '1.0.3', appVersionCode: 100, platform: 'web' } });
     expect(res.statusCode).toBe(200);
     expect(res.json().result).toMatchObject({ code: 0, message: expect.any(String) });
+  });
+
+  it('an older build gets its platform\'s whole record through the route', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/version-check', payload: { appVersionCode: 99, platform: 'android' } });
+    expect(res.json().result).toEqual({ code: 101, message: '', title: '发现新版本 1.0.3', version: '1.0.3', versionCode: 100, url: '/Quelm/protocol/QuelmdownLoad.html', platform: 'android', type: 'native_app', is_silently: false });
   });
 
   it('the renew action needs a valid token and records the push client id', async () => {

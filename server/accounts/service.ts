@@ -1,0 +1,419 @@
+// The account service behind the `account-center` function: logins, registration, SMS codes,
+// captchas and password resets. Every failure is a FunctionFailure with a Chinese `msg` (and
+// the same `errMsg`) that a user understands; nothing here answers with a thrown Error on bad input.
+import { randomInt } from 'node:crypto';
+import type { Doc, DocumentStore } from '../db/store.js';
+import { newId } from '../db/ids.js';
+import { FunctionFailure } from '../errors.js';
+import { CaptchaService, type CaptchaScene } from './captcha.js';
+import { Counters, eq } from './counters.js';
+import { loadOrCreateKey } from './outbox.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import { cleanNickname, isMobile, passwordError, registrationError, usernameKey } from './rules.js';
+import type { IssuedToken, SessionService } from './sessions.js';
+import { OutboxSmsProvider, SmsCodes, type SmsCheck, type SmsProvider, type SmsScene } from './sms.js';
+
+import { USERS } from '../db/names.js';
+import { accountFailure, CODES } from './failures.js';
+import { chinaDayStart } from './days.js';
+
+export { accountFailure, CODES } from './failures.js';
+export { chinaDay, chinaDayStart } from './days.js';
+import { accountAction, type ActionRequest } from './actions.js';
+import { dailySignIn, type SignInReply } from './signIn.js';
+
+export const LOGIN_FAILURES_FOR_CAPTCHA = 3;
+export const FAILURE_WINDOW_MS = 10 * 60_000;
+export const SMS_GAP_MS = 60_000;
+export const CAPTCHAS_PER_WINDOW = 30;
+/** An account's user name and mobile stay its own this long after it is closed. */
+export const RELEASE_AFTER_CLOSE_MS = 7 * 24 * 3600_000;
+/** A name held this long without its account appearing (a crash mid-registration) is free again. */
+const PENDING_HOLD_MS = 60_000;
+const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+export interface UserInfo {
+  _id: string;
+  username?: string;
+  nickname?: string;
+  mobile?: string;
+  avatar_file?: unknown;
+}
+
+export interface LoginReply extends IssuedToken {
+  code: 0;
+  msg: string;
+  uid: string;
+  userInfo: UserInfo;
+  type?: 'register';
+}
+
+/** Who is asking: the device id header (or, without one, the address) and the address. */
+export interface Caller {
+  device: string;
+  ip: string;
+}
+
+export interface AccountServiceOptions {
+  store: DocumentStore;
+  sessions: SessionService;
+  dataDir: string;
+  captchaOutbox?: boolean;
+  smsDailyPerMobile: number;
+  smsDailyPerDevice: number;
+  smsProvider?: SmsProvider;
+  log?: (line: string) => void;
+  now?: () => number;
+  /** scrypt cost of new password hashes (tests lower it). */
+  passwordCost?: { N?: number; r?: number; p?: number };
+}
+
+export const CLOSED = 'closed';
+
+export class AccountService {
+  readonly store: DocumentStore;
+  readonly sessions: SessionService;
+  readonly counters: Counters;
+  readonly captchas: CaptchaService;
+  readonly sms: SmsCodes;
+  readonly now: () => number;
+  private readonly opts: AccountServiceOptions;
+  private dummyHash: Promise<string> | null = null;
+
+  constructor(opts: AccountServiceOptions) {
+    this.opts = opts;
+    this.store = opts.store;
+    this.sessions = opts.sessions;
+    this.now = opts.now ?? Date.now;
+    const key = loadOrCreateKey(opts.dataDir);
+    const log = opts.log ?? (() => {});
+    this.counters = new Counters(opts.store, this.now);
+    this.captchas = new CaptchaService({ store: opts.store, key, now: this.now, outboxFile: opts.captchaOutbox ? CaptchaService.outboxFileIn(opts.dataDir) : undefined });
+    this.sms = new SmsCodes({ store: opts.store, key, now: this.now, provider: opts.smsProvider ?? OutboxSmsProvider.in(opts.dataDir, log, this.now) });
+    // Made at start, so the first login of an unknown name costs no more than any other.
+    this.unknownUserHash().catch(() => {});
+  }
+
+  // ---- users ----
+
+  async userById(uid: string): Promise<Doc | null> {
+    const [u] = await this.store.find(USERS, { where: eq('_id', uid), limit: 1 });
+    return u ?? null;
+  }
+
+  /** The account that holds a key ("name:…", "mobile:…"), unless the hold has run out. */
+  private async holderOf(key: string): Promise<Doc | null> {
+    const claim = await this.counters.getClaim(key);
+    if (!claim?.uid || (claim.until !== 0 && claim.until <= this.now())) return null;
+    return this.userById(claim.uid);
+  }
+
+  userByName(username: string): Promise<Doc | null> {
+    return this.holderOf(`name:${usernameKey(username)}`);
+  }
+
+  userByMobile(mobile: string): Promise<Doc | null> {
+    return this.holderOf(`mobile:${mobile}`);
+  }
+
+  static publicInfo(u: Doc): UserInfo {
+    const info: UserInfo = { _id: u._id };
+    for (const f of ['username', 'nickname', 'mobile', 'avatar_file'] as const) if (u[f] !== undefined && u[f] !== null) (info as unknown as Record<string, unknown>)[f] = u[f];
+    return info;
+  }
+
+  private hash(password: string): Promise<string> {
+    return hashPassword(password, this.opts.passwordCost);
+  }
+
+  /** A hash no password matches, so an unknown user name costs the same one scrypt as a known one. */
+  private unknownUserHash(): Promise<string> {
+    this.dummyHash ??= this.hash(`no-such-user-${randomInt(1e9)}`);
+    return this.dummyHash;
+  }
+
+  private async newInviteCode(uid: string): Promise<string> {
+    for (let attempt = 0; attempt < 8; attempt++) {
+      let code = '';
+      for (let i = 0; i < 8; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
+      if (await this.counters.claim(`invite:${code}`, uid, 0)) return code;
+    }
+    throw new Error('no free invitation code');
+  }
+
+  /** The inviter named by the frame's clipboard code, if it is a code of another account. */
+  private async inviterOf(inviteCode: unknown): Promise<string | null> {
+    if (typeof inviteCode !== 'string' || !/^[A-Za-z0-9]{1,20}$/.test(inviteCode)) return null;
+    const claim = await this.counters.getClaim(`invite:${inviteCode.toUpperCase()}`);
+    return claim?.uid ?? null;
+  }
+
+  /**
+   * Creates an account holding its user name (and mobile). A name or mobile that another account
+   * holds answers null, so a resent registration never makes a second account.
+   */
+  private async createUser(fields: { username: string; nickname: string; passwordHash?: string; mobile?: string; inviteCode?: unknown }, caller: Caller): Promise<Doc | null> {
+    const uid = newId();
+    const now = this.now();
+    const nameKey = `name:${usernameKey(fields.username)}`;
+    if (!(await this.counters.claim(nameKey, uid, now + PENDING_HOLD_MS))) return null;
+    const mobileKey = fields.mobile ? `mobile:${fields.mobile}` : null;
+    if (mobileKey && !(await this.counters.claim(mobileKey, uid, now + PENDING_HOLD_MS))) {
+      await this.counters.release(nameKey, uid);
+      return null;
+    }
+    try {
+      const inviter = await this.inviterOf(fields.inviteCode);
+      const doc: Record<string, unknown> = {
+        _id: uid,
+        username: fields.username,
+        nickname: fields.nickname,
+        register_date: now,
+        register_ip: caller.ip,
+        status: 0,
+        my_invite_code: await this.newInviteCode(uid),
+      };
+      if (fields.passwordHash) doc.password = fields.passwordHash;
+      if (fields.mobile) {
+        doc.mobile = fields.mobile;
+        doc.mobile_confirmed = 1;
+      }
+      if (inviter && inviter !== uid) {
+        doc.inviter_uid = [inviter];
+        doc.invite_time = now;
+      }
+      await this.store.insert(USERS, doc);
+      await this.counters.releaseAt(nameKey, uid, 0);
+      if (mobileKey) await this.counters.releaseAt(mobileKey, uid, 0);
+      return { ...doc, _id: uid } as Doc;
+    } catch (e) {
+      await this.counters.release(nameKey, uid);
+      if (mobileKey) await this.counters.release(mobileKey, uid);
+      throw e;
+    }
+  }
+
+  private async startSession(u: Doc, caller: Caller, extra: Partial<LoginReply> = {}): Promise<LoginReply> {
+    // One write per login (the session): the login burst must not hold up other requests.
+    const issued = await this.sessions.create(u._id, { deviceId: caller.device });
+    return { code: 0, msg: '', uid: u._id, userInfo: AccountService.publicInfo(u), ...issued, ...extra };
+  }
+
+  private refuseClosed(u: Doc): void {
+    if (u.status === CLOSED) throw accountFailure(CODES.CLOSED, '该账号已注销，无法登录');
+  }
+
+  // ---- captchas ----
+
+  async createCaptcha(scene: CaptchaScene, caller: Caller): Promise<{ code: 0; captchaBase64: string }> {
+    const key = `captcha:${caller.device}`;
+    if ((await this.counters.count(key, this.now() - FAILURE_WINDOW_MS)) >= CAPTCHAS_PER_WINDOW) {
+      throw accountFailure(CODES.TOO_OFTEN, '获取验证码过于频繁，请稍后再试');
+    }
+    await this.counters.hit(key);
+    const { svg } = await this.captchas.create(caller.device, scene);
+    return { code: 0, captchaBase64: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}` };
+  }
+
+  /** Passes when the captcha is right; otherwise fails with `errCode`-style or flag-style asking. */
+  private async requireCaptcha(scene: CaptchaScene, text: unknown, caller: Caller, how: 'flag' | 'errCode', missingText = '请输入图形验证码'): Promise<void> {
+    const check = await this.captchas.verify(caller.device, scene, text === false ? '' : text);
+    if (check === 'ok') return;
+    const msg = check === 'missing' ? missingText : '图形验证码错误，请点击图片换一张后重新输入';
+    if (how === 'flag') throw accountFailure(CODES.CAPTCHA, msg, undefined, { needCaptcha: true });
+    throw accountFailure(CODES.CAPTCHA_REQUIRED, msg, 'CAPTCHA_REQUIRED');
+  }
+
+  // ---- password login and registration ----
+
+  async login(p: { username: string; password: string; captcha: unknown }, caller: Caller): Promise<LoginReply> {
+    const since = this.now() - FAILURE_WINDOW_MS;
+    const nameKey = `login-fail:name:${usernameKey(p.username)}`;
+    const deviceKey = `login-fail:device:${caller.device}`;
+    const [byName, byDevice] = await Promise.all([this.counters.count(nameKey, since), this.counters.count(deviceKey, since)]);
+    if (byName >= LOGIN_FAILURES_FOR_CAPTCHA || byDevice >= LOGIN_FAILURES_FOR_CAPTCHA) {
+      await this.requireCaptcha('login', p.captcha, caller, 'flag');
+    }
+    const user = p.username === '' ? null : await this.userByName(p.username);
+    const stored = typeof user?.password === 'string' ? user.password : await this.unknownUserHash();
+    const ok = p.password !== '' && (await verifyPassword(p.password, stored)) && user !== null;
+    if (!ok) {
+      await Promise.all([this.counters.hit(nameKey), this.counters.hit(deviceKey)]);
+      const needCaptcha = byName + 1 >= LOGIN_FAILURES_FOR_CAPTCHA || byDevice + 1 >= LOGIN_FAILURES_FOR_CAPTCHA;
+      throw accountFailure(CODES.LOGIN_FAILED, '用户名或密码错误', undefined, needCaptcha ? { needCaptcha: true } : {});
+    }
+    this.refuseClosed(user);
+    if (byName > 0) await this.counters.clear(nameKey);
+    if (byDevice > 0) await this.counters.clear(deviceKey);
+    return this.startSession(user, caller);
+  }
+
+  async register(p: { username: string; nickname: string; password: string; pwd2: string; captcha: unknown; inviteCode?: unknown }, caller: Caller): Promise<LoginReply> {
+    const broken = registrationError(p);
+    if (broken) throw accountFailure(CODES.RULE, broken);
+    // A taken name is told before the captcha is used up, so the page's captcha text still works
+    // for the next try with another name (user names are shown publicly anyway).
+    if (await this.userByName(p.username)) throw accountFailure(CODES.USERNAME_TAKEN, '该用户名已被注册，请换一个用户名');
+    await this.requireCaptcha('register', p.captcha, caller, 'flag');
+    // Hashed before the name is taken, so the name is held only for the moment of the insert.
+    const passwordHash = await this.hash(p.password);
+    const user = await this.createUser({ username: p.username, nickname: cleanNickname(p.nickname), passwordHash, inviteCode: p.inviteCode }, caller);
+    if (!user) throw accountFailure(CODES.USERNAME_TAKEN, '该用户名已被注册，请换一个用户名');
+    return this.startSession(user, caller, { type: 'register', msg: '注册成功' });
+  }
+
+  // ---- SMS codes ----
+
+  private smsFailure(check: Exclude<SmsCheck, 'ok'>): FunctionFailure {
+    if (check === 'tooManyTries') return accountFailure(CODES.SMS_TRIES, '验证码错误次数过多，请重新获取验证码');
+    if (check === 'expired') return accountFailure(CODES.SMS_CODE, '验证码已失效，请重新获取');
+    return accountFailure(CODES.SMS_CODE, '验证码错误，请重新输入');
+  }
+
+  async sendSmsCode(p: { mobile: string; scene: SmsScene; captcha: unknown }, caller: Caller): Promise<{ code: 0; msg: string }> {
+    const now = this.now();
+    const gapKey = `sms-gap:${p.mobile}`;
+    const gap = await this.counters.getClaim(gapKey);
+    const waitFor = (until: number) => accountFailure(CODES.SMS_TOO_OFTEN, `验证码发送过于频繁，请${Math.max(1, Math.ceil((until - now) / 1000))}秒后再试`);
+    if (gap && gap.until > now) throw waitFor(gap.until);
+
+    const dayStart = chinaDayStart(now);
+    const mobileKey = `sms-sent:mobile:${p.mobile}`;
+    const deviceKey = `sms-sent:device:${caller.device}`;
+    const [byMobile, byDevice] = await Promise.all([this.counters.count(mobileKey, dayStart), this.counters.count(deviceKey, dayStart)]);
+    const capM = this.opts.smsDailyPerMobile;
+    const capD = this.opts.smsDailyPerDevice;
+    // Past the daily caps a captcha is needed; far past them nothing more is sent that day.
+    if (byMobile >= capM * 3 || byDevice >= capD * 3) throw accountFailure(CODES.SMS_DAILY_LIMIT, '今日验证码发送次数已达上限，请明天再试');
+    if (byMobile >= capM || byDevice >= capD) await this.requireCaptcha('sendSmsCode', p.captcha, caller, 'errCode', '今日发送次数较多，请先输入图形验证码');
+
+    if (!(await this.counters.claim(gapKey, '', now + SMS_GAP_MS))) {
+      throw waitFor((await this.counters.getClaim(gapKey))?.until ?? now + SMS_GAP_MS);
+    }
+    await Promise.all([this.counters.hit(mobileKey), this.counters.hit(deviceKey)]);
+    try {
+      await this.sms.issue(p.mobile, p.scene, caller.device);
+    } catch {
+      throw accountFailure(CODES.SMS_SEND_FAILED, '短信发送失败，请稍后再试');
+    }
+    return { code: 0, msg: '验证码已发送' };
+  }
+
+  /** Verifies an SMS code; after three failures for the number or device a captcha comes first. */
+  private async checkSmsCode(mobile: string, scene: SmsScene, code: unknown, caller: Caller, captcha: { scene: CaptchaScene; text: unknown } | null): Promise<void> {
+    const since = this.now() - FAILURE_WINDOW_MS;
+    const mobileKey = `sms-fail:mobile:${mobile}`;
+    const deviceKey = `sms-fail:device:${caller.device}`;
+    if (captcha) {
+      const [byMobile, byDevice] = await Promise.all([this.counters.count(mobileKey, since), this.counters.count(deviceKey, since)]);
+      if (byMobile >= LOGIN_FAILURES_FOR_CAPTCHA || byDevice >= LOGIN_FAILURES_FOR_CAPTCHA) await this.requireCaptcha(captcha.scene, captcha.text, caller, 'errCode');
+    }
+    const check = await this.sms.verify(mobile, scene, code);
+    if (check !== 'ok') {
+      await Promise.all([this.counters.hit(mobileKey), this.counters.hit(deviceKey)]);
+      throw this.smsFailure(check);
+    }
+  }
+
+  async loginBySms(p: { mobile: string; code: string; captcha: unknown; inviteCode?: unknown }, caller: Caller): Promise<LoginReply> {
+    await this.checkSmsCode(p.mobile, 'login-by-sms', p.code, caller, { scene: 'loginBySms', text: p.captcha });
+    const existing = await this.userByMobile(p.mobile);
+    if (existing) {
+      this.refuseClosed(existing);
+      return this.startSession(existing, caller, { msg: '验证成功' });
+    }
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const username = `user_${randomInt(36 ** 8).toString(36).padStart(8, '0')}`;
+      const created = await this.createUser({ username, nickname: '', mobile: p.mobile, inviteCode: p.inviteCode }, caller);
+      if (created) return this.startSession(created, caller, { type: 'register', msg: '已用该手机号注册新账号' });
+      // The number may have been taken by a parallel request: then that account logs in.
+      const now = await this.userByMobile(p.mobile);
+      if (now) {
+        this.refuseClosed(now);
+        return this.startSession(now, caller, { msg: '验证成功' });
+      }
+    }
+    throw new Error('no free generated user name');
+  }
+
+  async resetPasswordBySms(p: { mobile: string; code: string; password: string }, caller: Caller): Promise<{ code: 0; msg: string }> {
+    const broken = passwordError(p.password);
+    if (broken) throw accountFailure(CODES.RULE, broken);
+    await this.checkSmsCode(p.mobile, 'reset-pwd-by-sms', p.code, caller, null);
+    const user = await this.userByMobile(p.mobile);
+    if (!user) throw accountFailure(CODES.NO_ACCOUNT, '该手机号未绑定任何账号');
+    this.refuseClosed(user);
+    const hash = await this.hash(p.password);
+    await this.store.update(USERS, eq('_id', user._id), { password: hash, password_changed: this.now() });
+    // Every session ends, this device's too: the user logs in again with the new password.
+    await this.sessions.revokeUser(user._id);
+    if (typeof user.username === 'string') await this.counters.clear(`login-fail:name:${usernameKey(user.username)}`);
+    return { code: 0, msg: '密码已重置，请使用新密码登录' };
+  }
+
+  // ---- the signed-in user's own account ----
+
+  private async signedInUser(uid: string): Promise<Doc> {
+    const user = await this.userById(uid);
+    if (!user || user.status === CLOSED) throw accountFailure(CODES.NO_ACCOUNT, '账号不存在或已注销，请重新登录');
+    return user;
+  }
+
+  async getUserInviteCode(uid: string): Promise<{ code: 0; myInviteCode: string; userInfo: { my_invite_code: string } }> {
+    const user = await this.signedInUser(uid);
+    let code = typeof user.my_invite_code === 'string' ? user.my_invite_code : '';
+    const held = code ? await this.counters.getClaim(`invite:${code}`) : null;
+    // An account made before codes were given out gets one now.
+    if (!code || held?.uid !== uid) {
+      code = await this.newInviteCode(uid);
+      await this.store.update(USERS, eq('_id', uid), { my_invite_code: code });
+    }
+    return { code: 0, myInviteCode: code, userInfo: { my_invite_code: code } };
+  }
+
+  async bindMobileBySms(uid: string, p: { mobile: string; code: string; captcha: unknown }, caller: Caller): Promise<{ code: 0; mobile: string; msg: string }> {
+    const user = await this.signedInUser(uid);
+    await this.checkSmsCode(p.mobile, 'bind-mobile-by-sms', p.code, caller, { scene: 'bindMobileBySms', text: p.captcha });
+    if (user.mobile === p.mobile) return { code: 0, mobile: p.mobile, msg: '该手机号已绑定到当前账号' };
+    if (!(await this.counters.claim(`mobile:${p.mobile}`, uid, 0))) {
+      const holder = await this.counters.getClaim(`mobile:${p.mobile}`);
+      if (holder?.uid !== uid) throw accountFailure(CODES.MOBILE_TAKEN, '该手机号已被其他账号绑定');
+    }
+    await this.store.update(USERS, eq('_id', uid), { mobile: p.mobile, mobile_confirmed: 1 });
+    if (typeof user.mobile === 'string' && user.mobile !== '') await this.counters.release(`mobile:${user.mobile}`, uid);
+    return { code: 0, mobile: p.mobile, msg: '绑定成功' };
+  }
+
+  /**
+   * Closes the account: it can no longer log in, every session ends at once, and its user name
+   * and mobile stay reserved for seven days before others may take them.
+   */
+  async closeAccount(uid: string): Promise<{ code: 0; msg: string }> {
+    const user = await this.signedInUser(uid);
+    const now = this.now();
+    await this.store.update(USERS, eq('_id', uid), { status: CLOSED, closed_date: now });
+    const releaseAt = now + RELEASE_AFTER_CLOSE_MS;
+    if (typeof user.username === 'string') await this.counters.releaseAt(`name:${usernameKey(user.username)}`, uid, releaseAt);
+    if (typeof user.mobile === 'string' && user.mobile !== '') await this.counters.releaseAt(`mobile:${user.mobile}`, uid, releaseAt);
+    await this.sessions.revokeUser(uid);
+    return { code: 0, msg: '注销成功' };
+  }
+
+  /** One call of the `account-center` function. */
+  call(data: unknown, req: ActionRequest): Promise<Record<string, unknown>> {
+    return accountAction(this, data, req);
+  }
+
+  /** Today's sign-in of `uid` and the popup's data. */
+  dailySignIn(uid: string): Promise<SignInReply> {
+    return dailySignIn(this.store, uid, this.now());
+  }
+
+  /** Drops expired codes, captchas, counts and holds. */
+  async purge(): Promise<void> {
+    const now = this.now();
+    await this.captchas.purge(now);
+    await this.sms.purge(now);
+    await this.counters.purge(now - 2 * 86_400_000);
+  }
+}

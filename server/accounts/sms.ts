@@ -1,0 +1,118 @@
+// SMS codes: six digits, stored only as a keyed hash with the number, the scene, the expiry and
+// the failed tries; one use. Sending goes through a provider; the default writes to an outbox file.
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import path from 'node:path';
+import type { DocumentStore } from '../db/store.js';
+import { all, cmp, eq } from './counters.js';
+import { appendJsonLine } from './outbox.js';
+
+export { SMS_CODES } from '../db/names.js';
+import { SMS_CODES } from '../db/names.js';
+export const SMS_SCENES = ['login-by-sms', 'bind-mobile-by-sms', 'reset-pwd-by-sms'] as const;
+export type SmsScene = (typeof SMS_SCENES)[number];
+export const SMS_CODE_TTL_MS = 10 * 60_000;
+export const SMS_MAX_ATTEMPTS = 5;
+
+export function isSmsScene(s: unknown): s is SmsScene {
+  return typeof s === 'string' && (SMS_SCENES as readonly string[]).includes(s);
+}
+
+export interface SmsMessage {
+  mobile: string;
+  scene: SmsScene;
+  code: string;
+  /** Minutes the code is good for, for the message text. */
+  validMinutes: number;
+}
+
+/** Something that delivers a code to a phone. A real SMS gateway implements this. */
+export interface SmsProvider {
+  /** Resolves once the provider accepted the message; rejects when it did not. */
+  send(message: SmsMessage): Promise<void>;
+}
+
+/** "138****0000": enough to tell numbers apart in a log, not enough to read one. */
+export function maskMobile(mobile: string): string {
+  return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****';
+}
+
+/** The default provider: sends nothing, appends each message to `<DATA_DIR>/outbox/sms.jsonl`. */
+export class OutboxSmsProvider implements SmsProvider {
+  constructor(
+    readonly file: string,
+    private readonly log: (line: string) => void,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  static in(dataDir: string, log: (line: string) => void, now?: () => number): OutboxSmsProvider {
+    return new OutboxSmsProvider(path.join(dataDir, 'outbox', 'sms.jsonl'), log, now);
+  }
+
+  async send(m: SmsMessage): Promise<void> {
+    await appendJsonLine(this.file, { time: this.now(), mobile: m.mobile, scene: m.scene, code: m.code });
+    this.log(`sms code for ${m.scene} to ${maskMobile(m.mobile)} written to the outbox`);
+  }
+}
+
+export type SmsCheck = 'ok' | 'wrong' | 'expired' | 'tooManyTries';
+
+export interface SmsCodeOptions {
+  store: DocumentStore;
+  key: Buffer;
+  provider: SmsProvider;
+  now: () => number;
+}
+
+export class SmsCodes {
+  constructor(private readonly opts: SmsCodeOptions) {}
+
+  private digest(mobile: string, scene: string, code: string): string {
+    return createHmac('sha256', this.opts.key).update(`sms\u0000${mobile}\u0000${scene}\u0000${code}`).digest('base64url');
+  }
+
+  /** Makes a new code (earlier ones of the number and scene stop counting) and hands it to the provider. */
+  async issue(mobile: string, scene: SmsScene, device: string): Promise<void> {
+    const { store, provider, now } = this.opts;
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const id = randomBytes(12).toString('hex');
+    const at = now();
+    await store.remove(SMS_CODES, all(eq('mobile', mobile), eq('scene', scene)));
+    await store.insert(SMS_CODES, { _id: id, mobile, scene, hash: this.digest(mobile, scene, code), expires: at + SMS_CODE_TTL_MS, attempts: 0, device, created: at });
+    try {
+      await provider.send({ mobile, scene, code, validMinutes: SMS_CODE_TTL_MS / 60_000 });
+    } catch (e) {
+      // A code that never left must not be guessable either.
+      await store.remove(SMS_CODES, eq('_id', id));
+      throw e;
+    }
+  }
+
+  /** Checks a typed code; a right one is used up, a wrong one costs one of the five tries. */
+  async verify(mobile: string, scene: SmsScene, code: unknown): Promise<SmsCheck> {
+    const { store, now } = this.opts;
+    const mine = all(eq('mobile', mobile), eq('scene', scene));
+    const [rec] = await store.find(SMS_CODES, { where: mine, limit: 1 });
+    if (!rec || !(Number(rec.expires) > now())) return 'expired';
+    const attempts = Number(rec.attempts) || 0;
+    if (attempts >= SMS_MAX_ATTEMPTS) return 'tooManyTries';
+    const right = typeof code === 'string' && /^\d{6}$/.test(code) && safeEqual(this.digest(mobile, scene, code), String(rec.hash));
+    if (right) {
+      // Only one request can remove it: the code is used once.
+      return (await store.remove(SMS_CODES, eq('_id', rec._id))) > 0 ? 'ok' : 'expired';
+    }
+    // Counted with a compare-and-set, so parallel guesses cannot share one try.
+    const counted = await store.update(SMS_CODES, all(eq('_id', rec._id), eq('attempts', attempts)), { attempts: attempts + 1 });
+    if (!counted) return this.verify(mobile, scene, code); // another guess came first: judge again
+    return attempts + 1 >= SMS_MAX_ATTEMPTS ? 'tooManyTries' : 'wrong';
+  }
+
+  async purge(before: number): Promise<void> {
+    await this.opts.store.remove(SMS_CODES, cmp('expires', '<', before));
+  }
+}
+
+function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
