@@ -330,7 +330,8 @@ async function sizeRun(root: string, size: number, largest: boolean): Promise<vo
 
     if (largest) {
       await probes(port, corpus, ready.tokens);
-      await adversarial(port, mix, sDb);
+      // The line without the attacker is measured again just before, so both see the same load.
+      await adversarial(port, mix, await saturation(port, mix));
       await memory(child, port);
     }
     child.send({ type: 'stop' });
