@@ -187,6 +187,8 @@ describe('the rules first', () => {
     for (const text of ['/全长约18/.test(title)', '/1/i.test(title) || name == "n0"', '!(name == "n3") && /约/.test(title)', 'name != "x"']) {
       seen.length = 0;
       await store.find('docs', { where: where(text), guard: published });
+      // A short page in an order also samples the candidates to choose its plan.
+      await store.find('docs', { where: where(text), guard: published, orderBy: [{ field: '_id', dir: 'desc' }], limit: 1 });
       await store.count('docs', where(text), published);
       expect(seen.length, text).toBeGreaterThan(0);
       expect(seen.filter((s) => hidden.has(s)), text).toEqual([]);
