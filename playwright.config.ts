@@ -9,6 +9,8 @@ import path from 'node:path';
 process.env.E2E_PORT ??= String(20000 + (process.pid % 20000));
 process.env.E2E_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-e2e-'));
 const port = Number(process.env.E2E_PORT);
+// The service worker's own requests go through the context's routes and offline switch, as a page's do.
+process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS ??= '1';
 
 export default defineConfig({
   testDir: 'e2e',

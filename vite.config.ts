@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { convertRpx } from './platform/controls/length.js';
 import { pwaPlugin } from './scripts/vite-pwa';
+import { compressPlugin } from './scripts/vite-compress';
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -54,7 +55,7 @@ export default defineConfig({
   root: 'app',
   publicDir: 'public',
   base: '/',
-  plugins: [vue({ template: { compilerOptions: { nodeTransforms: [rpxInTemplates as never] } } }), staticFiles(r('./app/static')), pwaPlugin()],
+  plugins: [vue({ template: { compilerOptions: { nodeTransforms: [rpxInTemplates as never] } } }), staticFiles(r('./app/static')), pwaPlugin(), compressPlugin()],
   css: { postcss: { plugins: [rpxInCss] } },
   resolve: {
     alias: {
@@ -78,7 +79,7 @@ export default defineConfig({
   },
   test: {
     root: '.',
-    include: ['app/**/*.test.ts', 'platform/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/**/*.test.ts'],
+    include: ['app/**/*.test.ts', 'platform/**/*.test.ts', 'geo/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     // The UI library's style modules import CSS, which only Vite (not Node) can load.

@@ -47,7 +47,7 @@ describe('appConfig as shipped', () => {
     for (const url of [appConfig.about.download, ...appConfig.about.agreements.map((a) => a.url)]) expect(url).toMatch(/^http/);
   });
 
-  it('has the fourteen visitor entries in order', () => {
+  it('has the visitor entries in order, the invitation landing last', () => {
     const visitor = appConfig.router.visitor!;
     expect(visitor.map((e) => (typeof e === 'string' ? e : String(e.pattern)))).toEqual([
       '/',
@@ -64,6 +64,7 @@ describe('appConfig as shipped', () => {
       '/pages/china/china',
       '/pages/world/world',
       '/pages/modules/upgrade-popup/upgrade-popup',
+      '/pages/ucenter/invite/invite',
     ]);
   });
 
@@ -75,7 +76,7 @@ describe('appConfig as shipped', () => {
     ['/pages/listing', true], // the pattern matches by prefix
     ['/pages/ucenter/login-page/register/register', true],
     ['/pages/ucenter/login-page/index/index', true],
-    ['/pages/ucenter/invite/invite', false],
+    ['/pages/ucenter/invite/invite', true],
     ['/pages/ucenter/settings/deactivate/deactivate', false],
     ['/pages/ucenter/read-news-log/read-news-log', false],
     ['/pages/modules/feedback/feedback', false],
@@ -101,6 +102,14 @@ describe('buildAppConfig settings', () => {
     expect(c.h5).toEqual({});
   });
 
+  it.each([
+    [undefined, { ios: 'Marovin地图册', android: 'Marovin地图册' }],
+    [{ ios: 'id1234567', android: '' }, { ios: 'id1234567', android: 'Marovin地图册' }],
+    [{ ios: 'id1', android: 'com.example.atlas' }, { ios: 'id1', android: 'com.example.atlas' }],
+  ])('market ids %j give %j', (marketId, expected) => {
+    expect(buildAppConfig({ ...base, marketId }).marketId).toEqual(expected);
+  });
+
   it('has h5.url only when a web edition is configured', () => {
     expect(buildAppConfig({ ...base, h5Url: 'https://m.example' }).h5).toEqual({ url: 'https://m.example' });
   });
@@ -120,7 +129,7 @@ describe('readConfigSettings', () => {
 
   it('defaults the maker site to the app\'s own origin', () => {
     vi.stubGlobal('location', { origin: 'https://atlas.example:8443' });
-    expect(readConfigSettings()).toEqual({ makerSite: 'https://atlas.example:8443', company: 'Quelm', mpWeixinId: '', h5Url: '' });
+    expect(readConfigSettings()).toEqual({ makerSite: 'https://atlas.example:8443', company: 'Quelm', mpWeixinId: '', h5Url: '', marketId: { ios: '', android: '' } });
   });
 
   it('takes the build settings, without trailing slashes', () => {
@@ -129,6 +138,10 @@ describe('readConfigSettings', () => {
     vi.stubEnv('VITE_COMPANY', 'Maker Ltd');
     vi.stubEnv('VITE_MP_WEIXIN_ID', 'gh_abc');
     vi.stubEnv('VITE_H5_URL', 'https://m.example//');
-    expect(readConfigSettings()).toEqual({ makerSite: 'https://maker.example', company: 'Maker Ltd', mpWeixinId: 'gh_abc', h5Url: 'https://m.example' });
+    vi.stubEnv('VITE_MARKET_ID_IOS', 'id1234567');
+    vi.stubEnv('VITE_MARKET_ID_ANDROID', 'com.example.atlas');
+    expect(readConfigSettings()).toEqual({
+      makerSite: 'https://maker.example', company: 'Maker Ltd', mpWeixinId: 'gh_abc', h5Url: 'https://m.example', marketId: { ios: 'id1234567', android: 'com.example.atlas' },
+    });
   });
 });

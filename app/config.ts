@@ -33,12 +33,16 @@ export interface ConfigSettings {
   mpWeixinId: string;
   /** Base address of the web edition, or "" for none. */
   h5Url: string;
+  /** The app's ids in the App Store and the Android app market. */
+  marketId?: { ios?: string; android?: string };
 }
 
 /** Route of the upgrade prompt page of the update module. */
 export const UPGRADE_PROMPT_ROUTE = 'pages/modules/upgrade-popup/upgrade-popup';
 export const FEEDBACK_ROUTE = 'pages/modules/feedback/feedback';
 export const AGREEMENT_ROUTE = 'pages/modules/agreement/agreement';
+
+const SHIPPED_MARKET_ID = 'Marovin地图册';
 
 function env(name: string): string {
   const all = (import.meta.env ?? {}) as Record<string, unknown>;
@@ -55,7 +59,9 @@ function stripSlash(url: string): string {
  * - VITE_MAKER_SITE: maker's web site; default the app's own origin (the server serves those pages);
  * - VITE_COMPANY: company line; default "Quelm";
  * - VITE_MP_WEIXIN_ID: companion mini-program account; default "";
- * - VITE_H5_URL: base address of shared links; default none.
+ * - VITE_H5_URL: base address of shared links; default none;
+ * - VITE_MARKET_ID_IOS, VITE_MARKET_ID_ANDROID: the app's ids in the app markets; default the
+ *   shipped placeholder "Marovin地图册", which no market knows: set both for a release.
  */
 export function readConfigSettings(): ConfigSettings {
   const origin = typeof location !== 'undefined' && /^https?:/.test(location.origin) ? location.origin : 'http://localhost';
@@ -64,6 +70,7 @@ export function readConfigSettings(): ConfigSettings {
     company: env('VITE_COMPANY') || 'Quelm',
     mpWeixinId: env('VITE_MP_WEIXIN_ID'),
     h5Url: stripSlash(env('VITE_H5_URL')),
+    marketId: { ios: env('VITE_MARKET_ID_IOS'), android: env('VITE_MARKET_ID_ANDROID') },
   };
 }
 
@@ -89,6 +96,9 @@ export function buildAppConfig(s: ConfigSettings): AppConfig {
         '/pages/china/china',
         '/pages/world/world',
         '/' + UPGRADE_PROMPT_ROUTE,
+        // The invitation landing is for visitors of the web edition, who arrive by its address:
+        // address-bar openings are guarded, so a login-only landing could never be seen.
+        '/pages/ucenter/invite/invite',
       ],
       login: ['username'],
     },
@@ -105,7 +115,7 @@ export function buildAppConfig(s: ConfigSettings): AppConfig {
       version: appManifest.versionName,
     },
     download: { ios: '', android: downloadPage },
-    marketId: { ios: 'Marovin地图册', android: 'Marovin地图册' },
+    marketId: { ios: s.marketId?.ios || SHIPPED_MARKET_ID, android: s.marketId?.android || SHIPPED_MARKET_ID },
     i18n: { enable: false },
   };
 }

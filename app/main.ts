@@ -19,11 +19,8 @@ const started = startApp(App, pages, '#app', {
   },
 });
 
-// After the first page: the map chunks in the background, and the service worker that keeps them.
+// After the first page: the service worker. Map data is fetched by the map pages themselves.
 started.ready.finally(() => {
-  const idle = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 2000));
-  // A dynamic import, so the boundary data stays out of the entry chunk.
-  idle(() => { void import('./data/regions/index.js').then((m) => m.prefetchProvinceMaps()); });
   void registerServiceWorker();
 });
 

@@ -42,7 +42,6 @@ describe('page table', () => {
       'pages/ucenter/userinfo/bind-mobile/bind-mobile',
       'pages/ucenter/userinfo/cropImage',
       'pages/ucenter/read-news-log/read-news-log',
-      'pages/ucenter/invite/invite',
       'pages/ucenter/settings/deactivate/deactivate',
     ])('refuses the account page %s, which opens with a login', (route) => {
       expect(T.match(route)).toBeDefined();
@@ -116,5 +115,6 @@ describe('page table', () => {
       const comp = await T.match(p.path)!.load();
       expect(comp, p.path).toBeTypeOf('object');
     }
-  });
+    // Transforming every page takes a few seconds alone and far longer beside the whole suite.
+  }, 90_000);
 });

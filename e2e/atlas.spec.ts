@@ -200,7 +200,9 @@ test('the World page: the world tab, a continent with its figures, picture and f
     await expect.poll(() => picture.evaluate((i) => (i as HTMLImageElement).naturalWidth), name).toBeGreaterThan(0);
   }
   await expect(p.locator('.info-line')).toHaveText(['陆地面积：1390.0万 km²', '占总陆地面积：9.4%', '南极洲人口：无固定居民', '国家数量：0个']);
-  await expect(p.locator('.flag')).toHaveCount(0);
+  // The grids of the continents seen before stay built, hidden.
+  await expect(p.locator('.flag:visible')).toHaveCount(0);
+  await expect(p.locator('.flags[data-continent="1"] .flag')).toHaveCount(world.Asia.length);
 });
 
 test('the sites page lists the sites, and a row opens the site in the web-view page', async ({ page, request }) => {

@@ -218,17 +218,66 @@ test('the drawer shows the intro as sanitised markup', async ({ page }) => {
   expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
 });
 
-test('screenshot of the intro drawer with its map menu', async ({ page }, info) => {
+test('the intro drawer opens at the left over the page, and its map image shows full-screen', async ({ page }) => {
   await openSelect(page);
   await active(page).getByRole('button', { name: '北京市介绍' }).click();
   await expect(drawer(page).locator('.intro-drawer__title')).toHaveText('北京市概况');
   await drawer(page).locator('.atlas-fab__button').click();
   await expect(drawer(page).getByRole('menuitem')).toHaveCount(2);
-  await expect(page.locator('#atlas-splash')).toHaveCount(0);
-  await page.screenshot({ path: info.outputPath('drawer.png') });
+  const screen = page.viewportSize()!;
+  const panel = (await drawer(page).boundingBox())!;
+  expect(panel.x).toBe(0);
+  expect(panel.height).toBeGreaterThanOrEqual(screen.height - 1);
+  expect(panel.width).toBeLessThan(screen.width);
+  // the menu's entries are on the screen, where a finger can reach them
+  for (const item of await drawer(page).getByRole('menuitem').all()) {
+    const b = (await item.boundingBox())!;
+    expect(b.x).toBeGreaterThanOrEqual(0);
+    expect(b.y + b.height).toBeLessThanOrEqual(screen.height);
+  }
   await drawer(page).getByRole('menuitem').nth(1).click();
-  await expect.poll(() => page.locator('.van-image-preview img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-  // past the previewer's fade-in
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: info.outputPath('preview.png') });
+  const shown = page.locator('.van-image-preview img').first();
+  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect.poll(async () => Math.round((await shown.boundingBox())?.width ?? 0)).toBe(screen.width);
+});
+
+test('the country map covers its drawing, every region painted, and the first view shows 北京市', async ({ page }) => {
+  await openSelect(page);
+  const d = await chart(page).evaluate((svg: SVGSVGElement) => {
+    const frame = svg.getBoundingClientRect();
+    const paths = [...svg.querySelectorAll<SVGPathElement>('.region-map__regions path')];
+    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+    const unpainted: string[] = [];
+    for (const p of paths) {
+      const r = p.getBoundingClientRect();
+      x0 = Math.min(x0, r.left - frame.left); y0 = Math.min(y0, r.top - frame.top);
+      x1 = Math.max(x1, r.right - frame.left); y1 = Math.max(y1, r.bottom - frame.top);
+      const style = getComputedStyle(p);
+      if (style.fill === 'none' || Number(style.fillOpacity) === 0) unpainted.push(String(p.dataset.index));
+    }
+    return { width: frame.width, height: frame.height, x0, y0, x1, y1, unpainted, count: paths.length };
+  });
+  expect(d.count).toBe(34);
+  expect(d.unpainted).toEqual([]);
+  expect([d.width, d.height]).toEqual([2500, 1250]);
+  // the fixed fit spans the drawing in one direction and stays inside it
+  expect(d.x0).toBeGreaterThanOrEqual(-0.5);
+  expect(d.x1).toBeLessThanOrEqual(2500.5);
+  expect(d.y0).toBeGreaterThanOrEqual(-0.5);
+  expect(d.y1).toBeLessThanOrEqual(1250.5);
+  expect(Math.max((d.x1 - d.x0) / d.width, (d.y1 - d.y0) / d.height)).toBeGreaterThan(0.95);
+  // what the scrolled view shows at first: 北京市's outline, under the view's own area
+  const seen = await view(page).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const hits = new Set<string>();
+    for (let y = r.top + 5; y < r.bottom; y += 20) {
+      for (let x = r.left + 5; x < r.right; x += 20) {
+        const at = document.elementFromPoint(x, y);
+        const path = at?.closest('.region-map__regions path') as SVGPathElement | null;
+        if (path) hits.add(String(path.dataset.index));
+      }
+    }
+    return [...hits];
+  });
+  expect(seen).toContain('0');
 });

@@ -27,12 +27,6 @@ async function openProvince(page: Page, city: string) {
   await openApp(page, `#/pages/select/province/province?city=${encodeURIComponent(city)}`, '.atlas-page--active [data-testid="map-box"]:not([data-state="loading"])');
 }
 
-/** A screenshot once the start-up splash has faded. */
-async function shoot(page: Page, file: string) {
-  await expect(page.locator('#atlas-splash')).toHaveCount(0);
-  await page.screenshot({ path: file });
-}
-
 /** Labels whose text box runs past the drawing's edge (px, with half a pixel of slack). */
 function clippedLabels(page: Page) {
   return box(page).locator('svg.region-map').evaluate((svg: SVGSVGElement) => {
@@ -106,16 +100,41 @@ test('a tap on the province map marks the region and changes nothing else', asyn
   await expect(active(page).getByRole('button', { name: '天津市介绍' })).toBeVisible();
 });
 
-for (const city of ['北京市', '海南省', '上海市', '新疆维吾尔自治区', '香港特别行政区']) {
-  test(`screenshot of ${city}`, async ({ page }, info) => {
-    await openProvince(page, city);
-    await expect(box(page)).toHaveAttribute('data-state', 'ready');
-    await shoot(page, info.outputPath(`province-${city}.png`));
+// What the user sees of a drawn map: the regions fill the box in one direction (the fit), no
+// region runs past the box, and every region is painted in a colour that shows.
+function drawing(page: Page) {
+  return box(page).locator('svg.region-map').evaluate((svg: SVGSVGElement) => {
+    const frame = svg.getBoundingClientRect();
+    const paths = [...svg.querySelectorAll<SVGPathElement>('.region-map__regions path')];
+    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+    const unpainted: string[] = [];
+    for (const p of paths) {
+      const r = p.getBoundingClientRect();
+      x0 = Math.min(x0, r.left - frame.left); y0 = Math.min(y0, r.top - frame.top);
+      x1 = Math.max(x1, r.right - frame.left); y1 = Math.max(y1, r.bottom - frame.top);
+      const style = getComputedStyle(p);
+      const fill = style.fill;
+      const shown = fill !== 'none' && !/rgba\([^)]*,\s*0\)$/.test(fill) && Number(style.fillOpacity) > 0 && Number(style.opacity) > 0;
+      if (!shown) unpainted.push(`${p.dataset.index}: ${fill} × ${style.fillOpacity}`);
+    }
+    return { width: frame.width, height: frame.height, x0, y0, x1, y1, unpainted, count: paths.length };
   });
 }
 
-test('screenshot of the country map', async ({ page }, info) => {
-  await page.goto('/#/pages/select/select');
-  await page.waitForFunction(() => !!document.querySelector('.atlas-page--active svg.region-map path'));
-  await shoot(page, info.outputPath('select.png'));
-});
+for (const city of ['北京市', '海南省', '上海市', '新疆维吾尔自治区', '香港特别行政区']) {
+  test(`${city} fills its box, every region painted, none cut off`, async ({ page }) => {
+    await openProvince(page, city);
+    await expect(box(page)).toHaveAttribute('data-state', 'ready');
+    await expect(page.locator('#atlas-splash')).toHaveCount(0);
+    const d = await drawing(page);
+    expect(d.count).toBeGreaterThan(0);
+    expect(d.unpainted).toEqual([]);
+    // inside the box, with half a pixel of slack for the outlines' stroke
+    expect(d.x0).toBeGreaterThanOrEqual(-0.5);
+    expect(d.y0).toBeGreaterThanOrEqual(-0.5);
+    expect(d.x1).toBeLessThanOrEqual(d.width + 0.5);
+    expect(d.y1).toBeLessThanOrEqual(d.height + 0.5);
+    // the fit uses the box: the drawing spans most of its width or of its height
+    expect(Math.max((d.x1 - d.x0) / d.width, (d.y1 - d.y0) / d.height)).toBeGreaterThan(0.8);
+  });
+}

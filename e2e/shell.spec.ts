@@ -189,9 +189,16 @@ test('pull-down refresh works on the reading-log page and nowhere else', async (
   await expect(titleText(page)).toHaveText('阅读记录');
   // It comes in above the settings page: pull once it has slid in.
   await expect(active(page)).not.toHaveClass(/atlas-enter-/);
+  // Hold the page's reload, so the indicator can be seen while it runs.
+  let release!: () => void;
+  const held = new Promise<void>((r) => { release = r; });
+  let reloads = 0;
+  await page.route('**/api/db', async (route) => { reloads++; await held; await route.continue(); });
   await pullDown(page);
   await expect(active(page)).toHaveAttribute('data-refreshing', 'true');
   await expect(active(page).locator('.atlas-pull .van-loading')).toBeVisible();
-  await page.evaluate(() => window.__atlasTest!.router.controls.stopPullDownRefresh());
+  expect(reloads).toBeGreaterThan(0);
+  release();
+  // The page stops the indicator itself once its reload has come back.
   await expect(active(page)).not.toHaveAttribute('data-refreshing', 'true');
 });

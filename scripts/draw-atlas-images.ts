@@ -6,12 +6,12 @@ import { Resvg } from '@resvg/resvg-js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { countryMap } from '../app/data/regions/country.js';
-import type { MapFeature } from '../platform/chart/geo.js';
+import { countryMap } from '../geo/regions/country.js';
+import type { MapFeature } from '../geo/index.js';
 import { continentKeys } from '../server/content/world/continents.js';
 import { loadWorldCountries, loadWorldMap } from '../server/content/world/data.js';
-import { continentPictureSvg, politicalFills, simplify, worldFeatures } from '../server/content/world/maps.js';
-import { globeBody, nested } from '../server/seed/atlasImages.js';
+import { continentPictureSvg, politicalFills, simplify, worldFeatures } from '../server/render/worldMaps.js';
+import { globeBody, nested } from '../server/render/atlasImages.js';
 import { MAP_FONT_FAMILY, renderMapSvg } from '../server/render/mapSvg.js';
 
 const SCALE = 3;

@@ -3,20 +3,25 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
-import { buildVersion, CACHE_PREFIX, collectPrecache, renderServiceWorker, webManifest } from './vite-pwa';
+import { buildVersion, CACHE_PREFIX, collectPrecache, entryRouteFiles, renderServiceWorker, RUNTIME_PREFIX, shellFiles, webManifest } from './vite-pwa';
 
 const ORIGIN = 'https://atlas.example';
 
 /** A minimal service-worker global: Cache Storage in memory, a fetch mock, event dispatch. */
 function runWorker(source: string, network: (url: string) => Promise<Response>) {
   const stores = new Map<string, Map<string, Response>>();
-  const key = (r: string | Request) => new URL(typeof r === 'string' ? r : r.url, ORIGIN).pathname;
+  const key = (r: string | Request) => {
+    const u = new URL(typeof r === 'string' ? r : r.url, ORIGIN);
+    return u.pathname + u.search;
+  };
   const openCache = (name: string) => {
     if (!stores.has(name)) stores.set(name, new Map());
     const m = stores.get(name)!;
     return {
       match: async (r: string | Request) => m.get(key(r))?.clone(),
-      put: async (r: string | Request, res: Response) => { m.set(key(r), res); },
+      put: async (r: string | Request, res: Response) => { m.delete(key(r)); m.set(key(r), res); },
+      keys: async () => [...m.keys()],
+      delete: async (r: string | Request) => m.delete(key(r)),
       addAll: async (urls: string[]) => {
         for (const u of urls) {
           const res = await fetchMock(new URL(u, ORIGIN).href);
@@ -33,12 +38,14 @@ function runWorker(source: string, network: (url: string) => Promise<Response>) 
   };
   const fetchMock = vi.fn((input: string | Request) => network(typeof input === 'string' ? input : input.url));
   const listeners: Record<string, (e: unknown) => void> = {};
-  const self = { location: new URL(ORIGIN + '/sw.js'), addEventListener: (t: string, f: (e: unknown) => void) => { listeners[t] = f; } };
+  const claim = vi.fn(async () => undefined);
+  const self = { location: new URL(ORIGIN + '/sw.js'), clients: { claim }, addEventListener: (t: string, f: (e: unknown) => void) => { listeners[t] = f; } };
   vm.runInNewContext(source, { self, caches, fetch: fetchMock, URL, Response, Set, Promise });
 
   return {
     stores,
     fetchMock,
+    claim,
     async lifecycle(type: 'install' | 'activate') {
       let work: Promise<unknown> = Promise.resolve();
       listeners[type]({ waitUntil: (p: Promise<unknown>) => { work = p; } });
@@ -57,8 +64,10 @@ function runWorker(source: string, network: (url: string) => Promise<Response>) 
 const ok = (body: string) => async () => new Response(body, { status: 200 });
 
 describe('service worker', () => {
-  const files = ['index.html', 'assets/index-abc.js', 'assets/index-abc.css', 'assets/region-110000-x.js', 'static/logo.png'];
-  const source = renderServiceWorker({ version: 'v2', files });
+  const files = ['index.html', 'assets/index-abc.js', 'assets/index-abc.css', 'assets/list-abc.js', 'static/logo.png'];
+  const source = renderServiceWorker({ version: 'v2', files, maxEntries: 3 });
+  const DATA = RUNTIME_PREFIX + 'v2';
+  const tick = () => new Promise((r) => setTimeout(r, 0));
 
   it('precaches every listed file on install, under the versioned cache', async () => {
     const sw = runWorker(source, async (u) => new Response('net:' + new URL(u).pathname));
@@ -67,21 +76,62 @@ describe('service worker', () => {
     expect([...sw.stores.get(CACHE_PREFIX + 'v2')!.keys()].sort()).toEqual(files.map((f) => '/' + f).sort());
   });
 
-  it('drops the caches of older builds on activate and leaves other caches alone', async () => {
+  it('drops the caches of older builds on activate, leaves other caches alone, then takes the open pages', async () => {
     const sw = runWorker(source, ok('x'));
     await sw.lifecycle('install');
     sw.stores.set(CACHE_PREFIX + 'v1', new Map());
+    sw.stores.set(RUNTIME_PREFIX + 'v1', new Map([['/assets/old.js', new Response('old')]]));
+    sw.stores.set(DATA, new Map());
     sw.stores.set('someone-else', new Map());
+    expect(sw.claim).not.toHaveBeenCalled();
     await sw.lifecycle('activate');
-    expect([...sw.stores.keys()].sort()).toEqual([CACHE_PREFIX + 'v2', 'someone-else']);
+    expect([...sw.stores.keys()].sort()).toEqual([CACHE_PREFIX + 'v2', DATA, 'someone-else'].sort());
+    expect(sw.claim).toHaveBeenCalledOnce();
+  });
+
+  it('precaches the shell only: a region chunk, a flag or a map image waits until it is first used', async () => {
+    let online = true;
+    const sw = runWorker(source, async (u) => {
+      if (!online) throw new TypeError('offline');
+      return new Response('net:' + new URL(u).pathname + new URL(u).search);
+    });
+    await sw.lifecycle('install');
+    expect(sw.fetchMock.mock.calls.map(([u]) => new URL(String(u)).pathname).sort()).toEqual(files.map((f) => '/' + f).sort());
+    for (const url of ['/assets/region-110000-x.js', '/rendered/flag-fr.png', '/static/mapIcon/a.png']) {
+      expect(await (await sw.request(url))!.text()).toBe('net:' + url);
+    }
+    await tick();
+    online = false;
+    sw.fetchMock.mockClear();
+    // Offline, each one used before comes from the cache, cache first.
+    for (const url of ['/assets/region-110000-x.js', '/rendered/flag-fr.png', '/static/mapIcon/a.png']) {
+      expect(await (await sw.request(url))!.text()).toBe('net:' + url);
+    }
+    expect(sw.fetchMock).not.toHaveBeenCalled();
+    // One never used fails as the network does: the page can say so.
+    await expect(sw.request('/assets/region-650000-y.js')).rejects.toThrow('offline');
+  });
+
+  it('keeps a bounded number of used files, dropping the oldest, and never keeps a failed reply', async () => {
+    const sw = runWorker(source, async (u) => (new URL(u).pathname.includes('missing') ? new Response('no', { status: 404 }) : new Response('ok')));
+    await sw.lifecycle('install');
+    for (const n of [1, 2, 3, 4]) {
+      await sw.request(`/assets/chunk-${n}.js`);
+      await tick();
+    }
+    await sw.request('/assets/missing.js');
+    await tick();
+    expect([...sw.stores.get(DATA)!.keys()]).toEqual(['/assets/chunk-2.js', '/assets/chunk-3.js', '/assets/chunk-4.js']);
+    // The shell is never trimmed.
+    expect(sw.stores.get(CACHE_PREFIX + 'v2')!.size).toBe(files.length);
   });
 
   it('serves precached files from the cache without the network', async () => {
     const sw = runWorker(source, async (u) => new Response('net:' + new URL(u).pathname));
     await sw.lifecycle('install');
     sw.fetchMock.mockClear();
-    const res = await sw.request('/assets/region-110000-x.js');
-    expect(await res!.text()).toBe('net:/assets/region-110000-x.js');
+    const res = await sw.request('/assets/list-abc.js');
+    expect(await res!.text()).toBe('net:/assets/list-abc.js');
     expect(sw.fetchMock).not.toHaveBeenCalled();
     // A query does not defeat the cache.
     expect(await (await sw.request('/static/logo.png?x-oss-process=image/resize'))!.text()).toBe('net:/static/logo.png');
@@ -129,8 +179,8 @@ describe('precache list and version', () => {
   beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pwa-')); });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('takes the shell, all chunks and styles, the static images and the manifest; not the worker or maps', () => {
-    for (const f of ['index.html', 'assets/index-1.js', 'assets/index-1.js.map', 'assets/a-2.css', 'assets/font-3.woff2',
+  it('lists the built files a worker may keep; not the worker, source maps or compressed copies', () => {
+    for (const f of ['index.html', 'assets/index-1.js', 'assets/index-1.js.map', 'assets/index-1.js.br', 'assets/index-1.js.gz', 'assets/a-2.css', 'assets/font-3.woff2',
       'static/logo.png', 'static/icons/icon-192.png', 'manifest.webmanifest', 'sw.js', 'robots.txt']) write(f);
     expect(collectPrecache(dir)).toEqual([
       'assets/a-2.css', 'assets/font-3.woff2', 'assets/index-1.js', 'index.html', 'manifest.webmanifest',
@@ -146,6 +196,36 @@ describe('precache list and version', () => {
     expect(buildVersion(dir, files)).toBe(v1);
     write('assets/a.js', 'b');
     expect(buildVersion(dir, files)).not.toBe(v1);
+  });
+});
+
+describe('the shell', () => {
+  const chunk = (fileName: string, extra: Record<string, unknown> = {}) => ({ type: 'chunk' as const, fileName, imports: [], ...extra });
+  const bundle = {
+    a: chunk('assets/index-1.js', { isEntry: true, imports: ['assets/vue-2.js'], viteMetadata: { importedCss: new Set(['assets/index-1.css']) } }),
+    b: chunk('assets/vue-2.js'),
+    c: chunk('assets/list-3.js', { facadeModuleId: '/src/app/pages/list/list.vue', imports: ['assets/vue-2.js', 'assets/date-4.js'], viteMetadata: { importedCss: new Set(['assets/list-3.css']) } }),
+    d: chunk('assets/date-4.js'),
+    e: chunk('assets/detail-5.js', { facadeModuleId: '/src/app/pages/list/detail.vue', imports: ['assets/vue-2.js'] }),
+    f: chunk('assets/110000-6.js', { facadeModuleId: '/src/app/data/regions/110000.ts' }),
+    g: { type: 'asset' as const, fileName: 'assets/index-1.css' },
+  };
+
+  it("takes the entry chunk and the list page's chunk with their imports and styles, and no other page or region", () => {
+    expect(entryRouteFiles(bundle)).toEqual(['assets/date-4.js', 'assets/index-1.css', 'assets/index-1.js', 'assets/list-3.css', 'assets/list-3.js', 'assets/vue-2.js']);
+  });
+
+  it('refuses a bundle without the entry page, rather than writing a worker that precaches too little', () => {
+    const { c: _list, ...rest } = bundle;
+    expect(() => entryRouteFiles(rest)).toThrow(/entry page/);
+  });
+
+  it('adds the HTML, the tab icons and the logo, and nothing else of the build', () => {
+    const all = ['assets/110000-6.js', 'assets/detail-5.js', 'assets/index-1.css', 'assets/index-1.js', 'index.html', 'manifest.webmanifest',
+      'static/grid/china.png', 'static/logo.png', 'static/tabbar/list.png', 'static/tabbar/list_active.png'];
+    expect(shellFiles(all, ['assets/index-1.css', 'assets/index-1.js'])).toEqual([
+      'assets/index-1.css', 'assets/index-1.js', 'index.html', 'static/logo.png', 'static/tabbar/list.png', 'static/tabbar/list_active.png',
+    ]);
   });
 });
 

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
@@ -23,6 +24,16 @@ export interface BuildOptions extends DbPluginOptions {
   functions?: readonly CloudFunction<never>[];
   /** The SMS provider, clock and password cost of the account service (tests, a real SMS gateway). */
   accounts?: AccountTestOptions;
+}
+
+/** Reply types worth compressing on the fly. */
+export const COMPRESSIBLE = /^(?:application\/json|text\/html|text\/plain|image\/svg\+xml)(?:;|$)/;
+
+/** The cache policy of a built file, by its path relative to the build directory. */
+export function staticCacheControl(rel: string): string {
+  // Hashed build assets never change; everything else (the HTML, the service worker, the
+  // manifest, the unhashed images) is revalidated against its validators.
+  return rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 const hops = (n: number) => (_addr: string, i: number) => i < n;
@@ -65,6 +76,16 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     reply.code(status).send({ error: { code: err.code ?? (status >= 500 ? 'INTERNAL' : 'BAD_REQUEST'), message: status >= 500 ? 'internal error' : err.message } });
   });
   await app.register(securityHeaders);
+  // API replies (and the few HTML pages) are compressed on the fly above a small size; the built
+  // app's files have copies made at build time, and images go out as they are.
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    customTypes: COMPRESSIBLE,
+    // Request bodies are taken as sent: an inflated body would slip past the body limit.
+    requestEncodings: ['identity'],
+  });
   // Limits are opted into per route; windows live in a bounded store that a shared one can replace.
   await app.register(fastifyRateLimit, {
     global: false,
@@ -105,10 +126,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       prefix: '/',
       index: false,
       wildcard: true,
+      // The build's .br and .gz copies, chosen by the request's Accept-Encoding.
+      preCompressed: true,
+      // Our own header below; the plugin's would replace it with max-age=0.
+      cacheControl: false,
       setHeaders(res, filePath) {
-        // Hashed build assets never change; everything else is revalidated.
-        if (filePath.includes(`${path.sep}assets${path.sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-        else res.setHeader('cache-control', 'no-cache');
+        const rel = path.relative(settings.distDir, filePath).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
+        res.setHeader('cache-control', staticCacheControl(rel));
+        // A shared cache must not hand a compressed copy to a browser that did not ask for it.
+        if (/\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml)(?:\.br|\.gz)?$/.test(filePath)) res.setHeader('vary', 'Accept-Encoding');
       },
     });
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appInit, checkAppVersion, chooseVersion, pickerDialogFor, usableLoginKinds, type FrameEnv } from './appInit';
+import { appInit, checkAppVersion, chooseVersion, PAGE_LOAD_FAILED, pickerDialogFor, usableLoginKinds, type FrameEnv } from './appInit';
 
 function fakeEnv(over: Partial<FrameEnv> = {}, login: string[] = ['username']) {
   const seen = {
@@ -195,6 +195,18 @@ describe('failure hook of the openings', () => {
     expect(seen.logs).toContainEqual(['at common/appInit:377', { errMsg: 'navigateTo:fail page "pages/x" is not found' }]);
     expect(modals).toHaveLength(dialogs);
     if (debug) expect(modals[0]).toEqual({ content: '{"errMsg":"navigateTo:fail page \\"pages/x\\" is not found"}', showCancel: false });
+  });
+
+  it.each([
+    ['a page whose code did not load', { errMsg: 'navigateTo:fail page "pages/china/china" failed to load', kind: 'load' }, [[PAGE_LOAD_FAILED, 3000]]],
+    ['a page not in the table', { errMsg: 'navigateTo:fail page "pages/x" is not found', kind: 'not-found' }, []],
+    ['a refused opening', { errMsg: 'navigateTo:fail refused', kind: 'hook' }, []],
+  ])('%s: notice %j', async (_n, err, toasts) => {
+    const hooks: { fail(err: unknown): void }[] = [];
+    const { env, seen } = fakeEnv({ addOpeningHook: (_m, h) => { hooks.push(h); } });
+    await appInit(env);
+    hooks[0].fail(err);
+    expect(seen.toasts).toEqual(toasts);
   });
 });
 

@@ -7,6 +7,9 @@ import type { RouteEntry } from './routeList.js';
 
 export const SERVICE_BOUND_KINDS = ['oneTap', 'weixin', 'apple'] as const;
 export const TOKEN_ERROR_CODES = ['TOKEN_INVALID_INVALID_CLIENTID', 'TOKEN_INVALID', 'TOKEN_INVALID_TOKEN_EXPIRED', 'TOKEN_INVALID_WRONG_TOKEN', 'TOKEN_INVALID_ANONYMOUS_USER'];
+/** Shown when a page cannot be opened because its code did not load. */
+export const PAGE_LOAD_FAILED = '页面加载失败，请连接网络后重试';
+
 const OPENINGS = ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab'] as const;
 
 export interface ProviderEntry { id: string; isAppExist?: boolean }
@@ -111,6 +114,8 @@ export async function appInit(env: FrameEnv): Promise<void> {
   );
   const fail = (err: unknown) => {
     env.log('at common/appInit:377', err);
+    // A page whose code could not be fetched (offline, never opened before) says so.
+    if ((err as { kind?: unknown } | null)?.kind === 'load') env.toast(PAGE_LOAD_FAILED, 3000);
     if (debug) {
       env.log('at common/appInit:379', err);
       env.modal({ content: JSON.stringify(err), showCancel: false });

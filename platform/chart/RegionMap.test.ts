@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import RegionMap from './RegionMap.vue';
-import type { MapFeature, MapOpts, MapSet, Pair, TapReport } from './types';
+import type { MapFeature, MapOpts, MapSet, Pair, TapReport } from '../../geo/types';
 
 const sq = (x: number, y: number, s: number): Pair[] => [[x, y], [x + s, y], [x + s, y + s], [x, y + s], [x, y]];
 const rec = (name: string, ring: Pair[], centroid: Pair | undefined, textSize?: number): MapFeature => ({

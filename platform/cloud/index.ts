@@ -2,6 +2,7 @@
 export type { CloudResult, TempQuery } from '../../shared-types/api.js';
 export {
   DEFAULT_NETWORK_TIMEOUT,
+  cloudRequestsPending,
   getCloudBase,
   getNetworkTimeout,
   setCloudBase,
@@ -19,6 +20,7 @@ export {
   type CloudReply,
   type CloudRequest,
 } from './functions.js';
+export { isOfflineFailure, keptReplies, withKeptReplies, type KeptReplies } from './keptReplies.js';
 export {
   database,
   parseOrder,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEVICE_HEADER, TOKEN_HEADER } from '../../shared-types/api';
 import { __setStorageBackend, setStorageSync } from '../storage/index';
-import { installFakeFetch, reply, type FakeHandler } from './fakeFetch';
-import { getNetworkTimeout, send, setCloudBase, setNetworkTimeout } from './transport';
+import { deferred, installFakeFetch, reply, type FakeHandler } from './fakeFetch';
+import { cloudRequestsPending, getNetworkTimeout, send, setCloudBase, setNetworkTimeout } from './transport';
 
 let fake: ReturnType<typeof installFakeFetch>;
 function serve(handler: FakeHandler) {
@@ -122,5 +122,24 @@ describe('failures of the wire', () => {
     loop.self = loop;
     await expect(send('/api/db', { json: loop })).rejects.toMatchObject({ errCode: 'INVALID_PARAM' });
     expect(fake.requests).toHaveLength(0);
+  });
+});
+
+describe('requests on their way', () => {
+  it('counts each request until it settles, by a reply or by a failure', async () => {
+    const first = deferred<Response>();
+    const second = deferred<Response>();
+    const answers = [first.promise, second.promise];
+    serve(() => answers.shift()!);
+    expect(cloudRequestsPending()).toBe(false);
+    const a = send('/api/fn/a', { json: {} });
+    const b = send('/api/fn/b', { json: {} }).catch(() => 'failed');
+    expect(cloudRequestsPending()).toBe(true);
+    first.resolve(reply({}));
+    await a;
+    expect(cloudRequestsPending()).toBe(true);
+    second.reject(new TypeError('offline'));
+    expect(await b).toBe('failed');
+    expect(cloudRequestsPending()).toBe(false);
   });
 });

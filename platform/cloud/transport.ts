@@ -96,6 +96,14 @@ export interface SendOptions {
   timeout?: number;
 }
 
+// requests sent and not yet settled: fetching ahead waits while a page waits for one
+let inFlight = 0;
+
+/** Whether a request of the app to its cloud is on its way right now. */
+export function cloudRequestsPending(): boolean {
+  return inFlight > 0;
+}
+
 /**
  * Sends one request and reads its whole reply within the kind's time-out. Rejects with a
  * CloudFailure only when there is no usable reply (network, time-out, unreadable body); a non-2xx
@@ -121,6 +129,7 @@ export async function send<T = unknown>(path: string, opts: SendOptions = {}): P
 
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  inFlight++;
   // Raced against both the reply and its body, so a fetch that ignores the abort still ends.
   const timedOut = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
@@ -146,6 +155,7 @@ export async function send<T = unknown>(path: string, opts: SendOptions = {}): P
     }
     return { status: res.status, ok: res.ok, body: parsed as T };
   } finally {
+    inFlight--;
     clearTimeout(timer);
   }
 }

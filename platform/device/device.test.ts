@@ -9,9 +9,8 @@ import {
   parseUserAgent, preLogin, setClipboardData, versionCheckRequest, type NetworkStatus,
 } from './index';
 import { __setStorageBackend, removeStorageSync } from '../storage/index';
-import { appManifest } from '../../app/manifest';
-
-device.configureInstalledApp(appManifest);
+// the app configures the module with its manifest at start-up; the tests with a record like it
+device.configureInstalledApp({ name: 'Marovin地图册', versionName: '1.0.3', versionCode: 100, appid: '', locale: 'zh-Hans', android: { packageName: '' } });
 
 /** Settles the promise into a readable state without awaiting it. */
 function watch<T>(p: Promise<T>) {

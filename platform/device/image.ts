@@ -1,5 +1,6 @@
 // Image picking through a file input, with hooks on every failure.
 import { error as logError } from '../log/index.js';
+import { cropImage, type CropSettings } from './crop.js';
 import { currentFake, failMode } from './fake.js';
 import { DEVICE_TAG, type DeviceFailure } from './types.js';
 
@@ -8,6 +9,8 @@ export interface ChooseImageOptions {
   sizeType?: ('original' | 'compressed')[];
   sourceType?: ('album' | 'camera')[];
   extension?: string[];
+  /** Crop the (first) picked image to this box before handing it over. */
+  crop?: CropSettings;
 }
 export interface TempFile { path: string; size: number; name: string; type: string; file: File }
 export interface ChooseImageResult { errMsg: string; tempFilePaths: string[]; tempFiles: TempFile[] }
@@ -59,7 +62,22 @@ export function chooseImage(options: ChooseImageOptions = {}): Promise<ChooseIma
     (files) => {
       const picked = files.slice(0, Math.max(1, options.count ?? 9));
       const tempFiles = picked.map((file) => ({ path: URL.createObjectURL(file), size: file.size, name: file.name, type: file.type, file }));
-      return { errMsg: 'chooseImage:ok', tempFilePaths: tempFiles.map((f) => f.path), tempFiles };
+      const result = { errMsg: 'chooseImage:ok', tempFilePaths: tempFiles.map((f) => f.path), tempFiles };
+      return options.crop ? cropPicked(result, options.crop) : result;
+    },
+    (failure: DeviceFailure) => failPick(failure),
+  );
+}
+
+/** The crop step: the first picked image is clipped and takes the place of what was picked. */
+function cropPicked(result: ChooseImageResult, crop: CropSettings): Promise<ChooseImageResult> {
+  const first = result.tempFiles[0];
+  return cropImage(first.path, first.name, crop).then(
+    (clip) => {
+      URL.revokeObjectURL(first.path);
+      const file = new File([clip.blob], clip.name, { type: clip.blob.type });
+      const temp: TempFile = { path: clip.url, size: clip.blob.size, name: clip.name, type: clip.blob.type, file };
+      return { errMsg: 'chooseImage:ok', tempFilePaths: [temp.path], tempFiles: [temp] };
     },
     (failure: DeviceFailure) => failPick(failure),
   );

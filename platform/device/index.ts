@@ -28,3 +28,8 @@ export function __setFakeDevice(partial: Partial<FakeDevice> | null): void {
   const after = currentNetwork();
   if (before.networkType !== after.networkType || before.isConnected !== after.isConnected) emitNetwork(after);
 }
+
+// Saved files, package installation, notification permission and the picker's crop step.
+export { getSavedFileList, installPackage, removeSavedFile, saveFile, __clearInstallRequests, __installRequests, type InstallRequest, type SavedFile } from './savedFiles.js';
+export { notificationPermission, requestNotificationPermission, type NotificationState } from './notifications.js';
+export { cropImage, type CropSettings } from './crop.js';

@@ -75,6 +75,15 @@ if (typeof window !== 'undefined' && typeof window.addEventListener === 'functio
   window.addEventListener('orientationchange', drop);
 }
 
+/** Wider than this, the app shows in a centred column of `APP_COLUMN_WIDTH` (see the global style). */
+export const WIDE_WINDOW = 600;
+export const APP_COLUMN_WIDTH = 480;
+
+/** The width pages lay out in: the window's, or the column's on a wide window. */
+export function appColumnWidth(innerWidth: number): number {
+  return innerWidth > WIDE_WINDOW ? APP_COLUMN_WIDTH : innerWidth;
+}
+
 export function getSystemInfoSync(): SystemInfo {
   const fake = currentFake();
   const appManifest = installedApp();
@@ -94,7 +103,7 @@ export function getSystemInfoSync(): SystemInfo {
     system,
     osName,
     osVersion,
-    windowWidth: win?.innerWidth ?? 0,
+    windowWidth: appColumnWidth(win?.innerWidth ?? 0),
     windowHeight: win?.innerHeight ?? 0,
     screenWidth: win?.screen?.width ?? 0,
     screenHeight: win?.screen?.height ?? 0,

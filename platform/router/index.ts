@@ -69,3 +69,4 @@ export const $on = (name: string, fn: BusListener): void => appBus.$on(name, fn)
 export const $once = (name: string, fn: BusListener): void => appBus.$once(name, fn);
 export const $off = (name: string, fn?: BusListener): void => appBus.$off(name, fn);
 export const $emit = (name: string, ...args: unknown[]): void => appBus.$emit(name, ...args);
+export { closeEventChannel, navigateToWithEvents, openerEventChannel, CHANNEL_QUERY_KEY, type ChannelListener, type EventChannel } from './eventChannel.js';

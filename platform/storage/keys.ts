@@ -25,3 +25,10 @@ export const PER_RUN_CACHE_KEYS = [WORLD_PAGE_DATA, CHINA_PAGE_DATA, WEB_PAGE_DA
 export const DEVICE_UUID_KEY = '__atlas_device_uuid';
 export const PUSH_CID_KEY = '__atlas_push_cid';
 export const NATIVE_STORAGE_PREFIX = '__atlas_native:';
+
+/** The update check's answer, handed to the upgrade prompt page. */
+export const PACKAGE_INFO_KEY = '__package_info__';
+/** The app's own push switch of the web build (on only together with the notification permission). */
+export const PUSH_FLAG_KEY = 'app_push_on';
+/** The files the app saved on this install. */
+export const SAVED_FILES_KEY = '__atlas_saved_files';

@@ -2,7 +2,7 @@
 // end-to-end builds. Production builds never load this module.
 import type { Router } from '../router/navigator.js';
 import type { Store } from '../store/index.js';
-import { $emit, $off, $on, $once, pageScrollTo, setNavigationBarTitle, startPullDownRefresh, stopPullDownRefresh } from '../router/index.js';
+import { $emit, $off, $on, $once, getApp, pageScrollTo, setNavigationBarTitle, startPullDownRefresh, stopPullDownRefresh } from '../router/index.js';
 import { callFunction, database } from '../cloud/index.js';
 import * as storage from '../storage/index.js';
 import { __clearDeviceCalls, __deviceCalls, __setFakeDevice, setSpeechRecognizer, type FakeDevice } from '../device/index.js';
@@ -19,6 +19,8 @@ export interface TestBridge {
   setFakeDevice: typeof __setFakeDevice;
   deviceCalls: typeof __deviceCalls;
   clearDeviceCalls: typeof __clearDeviceCalls;
+  /** The application object (global data, configuration, version record). */
+  app: typeof getApp;
 }
 
 declare global {
@@ -52,6 +54,7 @@ export function installTestBridge(router: Router, store: Store): TestBridge {
     setFakeDevice: __setFakeDevice,
     deviceCalls: __deviceCalls,
     clearDeviceCalls: __clearDeviceCalls,
+    app: getApp,
   };
   if (window.__atlasFakeDevice) __setFakeDevice(window.__atlasFakeDevice);
   window.__atlasTest = bridge;

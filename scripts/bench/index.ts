@@ -6,7 +6,9 @@ const benches: Bench[] = [
   { name: 'bundle', load: () => import('./bundle.js') },
   { name: 'server', load: () => import('./server.js') },
   { name: 'map', load: () => import('./map.js') },
+  { name: 'mapPages', load: () => import('./mapPages.js') },
   { name: 'articles', load: () => import('./articles.js') },
+  { name: 'firstVisit', load: () => import('./firstVisit.js') },
   { name: 'accounts', load: () => import('./accounts.js') },
 ];
 

@@ -1,6 +1,6 @@
 // Map chart benchmark: the country map at full detail in our SVG chart and in ECharts'
 // map series (SVG renderer) on the same data, same size, one run in headless Chromium.
-// Prints first-render and tap-to-mark times, gzipped JavaScript of each, and the
+// Prints first-render and tap-to-painted-frame times (median of several taps), gzipped JavaScript of each, and the
 // gzipped size of every region chunk and of the country map (from a built dist/ when there
 // is one, else of the data itself). Run: tsx scripts/bench/map.ts
 import fs from 'node:fs';
@@ -12,9 +12,16 @@ import vue from '@vitejs/plugin-vue';
 import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../chromium.js';
 import { build, type Manifest } from 'vite';
-import { countryMap, countryProjection } from '../../app/data/regions/country';
+import { countryMap, countryProjection } from '../../geo/regions/country';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
+// taps per chart and CPU speed; the median is reported
+const TAPS = 9;
+
+const median = (xs: readonly number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
 const W = 2500;
 const H = 1250;
 
@@ -32,16 +39,37 @@ const OPTS = {
 const page = (entry: string) =>
   `<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0"><div id="app" style="width:${W}px;height:${H}px"></div><script type="module" src="./${entry}"></script></body></html>`;
 
+// Both charts are timed to the same end point: the first frame painted with the change in it.
+// A message posted from an animation-frame callback is handled once that frame is rendered; a
+// change made before or during the frame's callbacks (ECharts draws in its own) is in it.
 const measure = `
   const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
   export async function settle() { await frame(); await frame(); }
   export function report(key, value) { (window.__bench ??= {})[key] = value; }
+  export function paintedWith(changed) {
+    return new Promise((resolve) => {
+      const ch = new MessageChannel();
+      const tick = () => requestAnimationFrame(() => ch.port2.postMessage(0));
+      ch.port1.onmessage = () => (changed() ? resolve(performance.now()) : tick());
+      tick();
+    });
+  }
+  export async function timeTap(root, x, y, fire) {
+    let changed = false;
+    const mo = new MutationObserver(() => { changed = true; });
+    mo.observe(root, { subtree: true, attributes: true, childList: true });
+    const t = performance.now();
+    fire(x, y);
+    const end = await Promise.race([paintedWith(() => changed), new Promise((r) => setTimeout(() => r(NaN), 5000))]);
+    mo.disconnect();
+    return { ms: end - t, changed };
+  }
 `;
 
 const ours = `
   import { createApp, h, ref } from 'vue';
   import { RegionMap } from '${root}platform/chart/index.ts';
-  import { settle, report } from './measure.js';
+  import { settle, report, timeTap } from './measure.js';
   const data = await (await fetch('./data.json')).json();
   const t0 = performance.now();
   const app = createApp({ render: () => h(RegionMap, { data, opts: ${JSON.stringify(OPTS)}, width: ${W}, height: ${H}, projection: ${JSON.stringify(countryProjection)} }) });
@@ -51,11 +79,8 @@ const ours = `
   report('render', performance.now() - t0);
   window.__tap = async (x, y) => {
     const svg = document.querySelector('svg');
-    const t = performance.now();
-    svg.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: x, clientY: y }));
-    await new Promise((r) => requestAnimationFrame(() => r()));
-    const marked = !!document.querySelector('.region-map__active');
-    return { ms: performance.now() - t, marked };
+    const r = await timeTap(svg, x, y, (cx, cy) => svg.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: cx, clientY: cy })));
+    return { ms: r.ms, marked: r.changed && !!document.querySelector('.region-map__active') };
   };
   report('ready', true);
 `;
@@ -64,7 +89,7 @@ const echarts = `
   import * as echarts from 'echarts/core';
   import { MapChart } from 'echarts/charts';
   import { SVGRenderer } from 'echarts/renderers';
-  import { settle, report } from './measure.js';
+  import { settle, report, timeTap } from './measure.js';
   echarts.use([MapChart, SVGRenderer]);
   const data = await (await fetch('./data.json')).json();
   const t0 = performance.now();
@@ -85,16 +110,11 @@ const echarts = `
   report('render', performance.now() - t0);
   window.__tap = async (x, y) => {
     const el = document.querySelector('#app svg');
-    let changed = false;
-    const mo = new MutationObserver(() => { changed = true; });
-    mo.observe(el, { subtree: true, attributes: true, childList: true });
-    const t = performance.now();
-    const target = document.elementFromPoint(x, y) || el;
-    for (const type of ['mousedown', 'mouseup', 'click']) target.dispatchEvent(new MouseEvent(type, { bubbles: true, clientX: x, clientY: y }));
-    await new Promise((r) => requestAnimationFrame(() => r()));
-    await new Promise((r) => requestAnimationFrame(() => r()));
-    mo.disconnect();
-    return { ms: performance.now() - t, marked: changed };
+    const r = await timeTap(el, x, y, (cx, cy) => {
+      const target = document.elementFromPoint(cx, cy) || el;
+      for (const type of ['mousedown', 'mouseup', 'click']) target.dispatchEvent(new MouseEvent(type, { bubbles: true, clientX: cx, clientY: cy }));
+    });
+    return { ms: r.ms, marked: r.changed };
   };
   report('ready', true);
 `;
@@ -193,19 +213,32 @@ export async function runMapBench(): Promise<void> {
 
     const server = await serve(outDir);
     const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-    const results: Record<string, { render: number; script: number; tap: { ms: number; marked: boolean } }> = {};
+    const results: Record<string, { render: number; script: number; tap: { ms: number; marked: boolean }; tapSlow: number }> = {};
     try {
-      // a point inside 河南省 in both drawings: our fixed projection is close to ECharts' own fit
-      const [lng, lat] = [113.6, 33.9];
-      const x = countryProjection.scale * lng + countryProjection.translateX;
-      const y = countryProjection.translateY - countryProjection.scale * lat;
+      // points inside 河南省 and 河北省 in both drawings (our fixed projection is close to ECharts'
+      // own fit); the taps alternate, so each one changes the selection
+      const at = ([lng, lat]: [number, number]) => [countryProjection.scale * lng + countryProjection.translateX, countryProjection.translateY - countryProjection.scale * lat];
+      const points = [at([113.6, 33.9]), at([115.2, 38.3])];
+      type Tap = { ms: number; marked: boolean };
+      const taps = async (p: import('@playwright/test').Page, n: number): Promise<Tap> => {
+        const all: Tap[] = [];
+        for (let i = 0; i < n; i++) {
+          all.push(await p.evaluate(([tx, ty]) => (window as unknown as { __tap: (a: number, b: number) => Promise<Tap> }).__tap(tx, ty), points[i % 2]));
+        }
+        return { ms: median(all.map((t) => t.ms)), marked: all.every((t) => t.marked) };
+      };
       for (const name of ['ours', 'echarts'] as const) {
         const p = await browser.newPage({ viewport: { width: W, height: H } });
         await p.goto(`${server.url}/${name}.html`);
         await p.waitForFunction(() => (window as unknown as { __bench?: { ready?: boolean } }).__bench?.ready === true, null, { timeout: 60_000 });
         const { render, script } = await p.evaluate(() => (window as unknown as { __bench: { render: number; script: number } }).__bench);
-        const tap = await p.evaluate(([tx, ty]) => (window as unknown as { __tap: (a: number, b: number) => Promise<{ ms: number; marked: boolean }> }).__tap(tx, ty), [x, y]);
-        results[name] = { render, script, tap };
+        const tap = await taps(p, TAPS);
+        // the same with the CPU slowed 4×, as on a slow phone
+        const cdp = await p.context().newCDPSession(p);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        const slow = await taps(p, TAPS);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        results[name] = { render, script, tap, tapSlow: slow.ms };
         await p.close();
       }
     } finally {
@@ -218,7 +251,8 @@ export async function runMapBench(): Promise<void> {
     console.log('map chart, country map at full detail, 2500 × 1250');
     console.log(`  first render   ours ${o.render.toFixed(1)} ms   ECharts (SVG) ${e.render.toFixed(1)} ms   ratio ${(o.render / e.render).toFixed(2)} (goal ≤ 0.5)`);
     console.log(`    of it script ours ${o.script.toFixed(1)} ms   ECharts ${e.script.toFixed(1)} ms`);
-    console.log(`  tap → marked   ours ${o.tap.ms.toFixed(1)} ms${o.tap.marked ? '' : ' (not marked!)'}   ECharts ${e.tap.ms.toFixed(1)} ms${e.tap.marked ? '' : ' (no change seen)'}   goal ≤ 16 ms`);
+    console.log(`  tap → painted  ours ${o.tap.ms.toFixed(1)} ms${o.tap.marked ? '' : ' (not marked!)'}   ECharts ${e.tap.ms.toFixed(1)} ms${e.tap.marked ? '' : ' (no change seen)'}   ratio ${(o.tap.ms / e.tap.ms).toFixed(2)} (goal ≤ 0.5), both to the frame that shows the change`);
+    console.log(`  tap → painted, CPU 4×   ours ${o.tapSlow.toFixed(1)} ms   ECharts ${e.tapSlow.toFixed(1)} ms   ratio ${(o.tapSlow / e.tapSlow).toFixed(2)} (goal ≤ 0.5)`);
     console.log(`  gzipped JS     ours ${kb(js.ours)} with Vue, ${kb(js.oursChart)} without (the app loads Vue anyway)   ECharts ${kb(js.echarts)}`);
     console.log(`                 ratio ${(js.ours / js.echarts).toFixed(2)} with Vue, ${(js.oursChart / js.echarts).toFixed(2)} without (goal ≤ 0.1)`);
 
@@ -227,7 +261,7 @@ export async function runMapBench(): Promise<void> {
     console.log(`  country map    ${kb(gzipSync(JSON.stringify(countryMap)).length)} (as data)`);
     const built = builtChunks(path.resolve(root, process.env.DIST_DIR ?? 'dist'));
     if (built.country) console.log(`  country map    ${kb(built.country.gz)} in the built chunk ${built.country.file}${built.country.entry ? ' (the entry chunk)' : ''}`);
-    const regions = await import('../../app/data/regions/node');
+    const regions = await import('../../geo/regions/node');
     let total = 0;
     for (const [name, { code, set }] of await regions.loadAllRegionSets()) {
       const chunk = built.regions.get(code);

@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { articleWhere, DEFAULT_WHERE, detailWhere, suggestionWhere } from '../../app/pages/list/where.js';
+import { articleWhere, DEFAULT_WHERE, detailWhere, suggestionWhere } from '../../shared-types/where.js';
 import { TOKEN_HEADER } from '../../shared-types/api.js';
 import { buildServer } from '../../server/app.js';
 import { acceptedWheres, parserFields, rejectedWheres } from '../../server/db/parser.cases.js';

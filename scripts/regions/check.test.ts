@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { countryMap } from '../../app/data/regions/country';
-import { importRegionModule } from '../../app/data/regions/node';
-import { checkCentroidless, checkChildrenNum, checkCollection, checkTableNames, type CheckResult } from './check';
+import { countryMap } from '../../geo/regions/country';
+import { importRegionModule } from '../../geo/regions/node';
+import { checkCentroidless, checkChildrenNum, checkCollection, checkTableNames, decimals, roundTo, type CheckResult } from './check';
 import type { CollectionFixture } from './fixture';
 import { collectionFixtures } from './fixtures';
 import { centroidless, describe as describeResult, failures, runChecks } from './run';
@@ -162,8 +162,8 @@ describe('the checks catch faults in a collection', () => {
       region: '海南省',
       code: 460000,
       change: (s) => recordNamed(s, '万宁市').geometry.coordinates[0][0].pop(),
-      // without its closing edge the ring has no meaningful area or centre either
-      expect: ['万宁市|geometry.closed', '万宁市|row.points', '万宁市|geometry.orientation', '万宁市|label.rule'],
+      // its winding still reads right, but the centre, taken along the written edges, moves
+      expect: ['万宁市|geometry.closed', '万宁市|row.points', '万宁市|label.rule'],
     },
     {
       what: 'a coordinate written with seven decimals',
@@ -329,5 +329,20 @@ describe('checks across collections', () => {
     const result = checkCentroidless([{ name: '江苏省', set: jiangsu }, { name: '澳门特别行政区', set: macau }], centroidless);
     expect(result.status).toBe('fail');
     expect(result.detail).toContain('花地玛堂区');
+  });
+});
+
+describe('figures as written', () => {
+  it('rounds the binary value as written decimals would, not half up', () => {
+    expect(roundTo(39.4195, 3)).toBe(39.419);
+    expect(roundTo(116.3509, 3)).toBe(116.351);
+    expect(roundTo(108.585, 2)).toBe(108.58); // stored just below the half
+  });
+
+  it('counts written decimals', () => {
+    expect(decimals(121.4222)).toBe(4);
+    expect(decimals(117)).toBe(0);
+    expect(decimals(84.8275959)).toBe(7);
+    expect(decimals(1e-7)).toBe(Infinity);
   });
 });

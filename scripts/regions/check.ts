@@ -2,21 +2,55 @@
 // command-line scorecard run the same code.
 import type { CollectionFixture, LngLat, RowFixture, Where } from './fixture';
 import {
-  boundingBox,
-  decimals,
-  insidePolygons,
-  insideRing,
+  depthOf,
   isClosed,
+  isPair,
   largestPolygon,
   lngLatCentre,
   mercatorCentre,
-  roundBox,
+  pointInRing,
+  ringsBox,
   sharedVertices,
   signedArea,
-  type Box,
-  type Polygons,
+  type Polygon,
   type Ring,
-} from './geo';
+} from '../../geo/geometry';
+
+/** Polygons, each a list of rings: the four-deep `coordinates` of a region record. */
+export type Polygons = readonly Polygon[];
+
+interface Box {
+  lng: [number, number];
+  lat: [number, number];
+}
+
+export function roundTo(value: number, decimals: number): number {
+  // toFixed rounds the exact binary value: 39.4195 is stored just below the half and gives 39.419.
+  return Number(value.toFixed(decimals));
+}
+
+/** Bounding box of the rings in the fixtures' form, to the given decimals. */
+export function roundedBox(rings: readonly Ring[], decimals: number): Box {
+  const b = ringsBox(rings);
+  return {
+    lng: [roundTo(b.minX, decimals), roundTo(b.maxX, decimals)],
+    lat: [roundTo(b.minY, decimals), roundTo(b.maxY, decimals)],
+  };
+}
+
+/** Decimals as written: 121.4222 has 4. */
+export function decimals(value: number): number {
+  const text = String(value);
+  if (/e/i.test(text)) return Infinity;
+  const dot = text.indexOf('.');
+  return dot < 0 ? 0 : text.length - dot - 1;
+}
+
+const insideRing = (point: LngLat, ring: Ring) => pointInRing(ring, point[0], point[1]);
+
+function insidePolygons(point: LngLat, polygons: Polygons): boolean {
+  return polygons.some((polygon) => polygon.length > 0 && insideRing(point, polygon[0]));
+}
 
 export type CheckStatus = 'pass' | 'fail' | 'documented';
 
@@ -57,29 +91,17 @@ function showBox(b: { lng: readonly number[]; lat: readonly number[] }): string 
   return `${b.lng[0]}–${b.lng[1]}; ${b.lat[0]}–${b.lat[1]}`;
 }
 
-function depth(v: unknown): number {
-  let d = 0;
-  let x = v;
-  while (Array.isArray(x)) {
-    d++;
-    x = x[0];
-  }
-  return d;
-}
-
 /** The record's polygons when its coordinates are four deep and made of pairs, else `null`. */
-export function polygonsOf(record: unknown): Polygons | null {
+export function recordPolygons(record: unknown): Polygons | null {
   const geometry = isObject(record) ? record.geometry : undefined;
   const coordinates = isObject(geometry) ? geometry.coordinates : undefined;
-  if (!Array.isArray(coordinates) || depth(coordinates) !== 4) return null;
+  if (!Array.isArray(coordinates) || depthOf(coordinates) !== 4) return null;
   for (const polygon of coordinates) {
     if (!Array.isArray(polygon)) return null;
     for (const ring of polygon) {
       if (!Array.isArray(ring)) return null;
       for (const pair of ring) {
-        if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[0] !== 'number' || typeof pair[1] !== 'number') {
-          return null;
-        }
+        if (!isPair(pair) || pair.length !== 2) return null;
       }
     }
   }
@@ -217,7 +239,7 @@ function checkRecordForm(
   const gType = isObject(geometry) ? geometry.type : undefined;
   rec.add(label, 'geometry.type', gType === wantType, `geometry type ${show(gType)}; want ${wantType}`);
 
-  const polygons = polygonsOf(record);
+  const polygons = recordPolygons(record);
   if (!polygons) {
     rec.add(label, 'geometry.nesting', false, 'coordinates are not polygons of rings of [longitude, latitude] pairs, four deep');
     return;
@@ -282,7 +304,7 @@ function checkRow(fixture: CollectionFixture, rec: Recorder, series: readonly un
   const gType = isObject(geometry) ? geometry.type : undefined;
   rec.add(row.name, 'row.geometryType', gType === row.geometryType, `geometry type ${show(gType)}; want ${row.geometryType}`);
 
-  const polygons = polygonsOf(record);
+  const polygons = recordPolygons(record);
   if (!polygons) return;
   const counts = polygons.map((polygon) => polygon.reduce((n, ring) => n + ring.length, 0));
   const total = counts.reduce((a, b) => a + b, 0);
@@ -320,7 +342,7 @@ function checkRow(fixture: CollectionFixture, rec: Recorder, series: readonly un
     rec.add(row.name, 'row.largestPolygon', largest === row.largestPolygon, `largest polygon #${largest}; want #${row.largestPolygon}`);
   }
   if (row.box) {
-    const got = roundBox(boundingBox(polygons.flat()), fixture.boxDecimals);
+    const got = roundedBox(polygons.flat(), fixture.boxDecimals);
     rec.add(row.name, 'row.box', sameBox(got, row.box), `box ${showBox(got)}; want ${showBox(row.box)}`);
   }
   if (row.firstRing) {
@@ -328,7 +350,7 @@ function checkRow(fixture: CollectionFixture, rec: Recorder, series: readonly un
     const { aboutPoints, leading } = row.firstRing;
     // "about 1,130": the count rounds to the tens given
     rec.add(row.name, 'row.firstRing.points', Math.round(ring.length / 10) * 10 === aboutPoints, `first ring ${ring.length} points; want about ${aboutPoints}`);
-    const got = roundBox(boundingBox([ring.slice(0, leading.points)]), fixture.boxDecimals);
+    const got = roundedBox([ring.slice(0, leading.points)], fixture.boxDecimals);
     rec.add(
       row.name,
       'row.firstRing.extent',
@@ -342,7 +364,7 @@ function checkRow(fixture: CollectionFixture, rec: Recorder, series: readonly un
       rec.add(row.name, `row.polygon${pb.index + 1}`, false, `no polygon #${pb.index + 1}`);
       continue;
     }
-    const got = roundBox(boundingBox(polygon), fixture.boxDecimals);
+    const got = roundedBox(polygon, fixture.boxDecimals);
     const n = polygon.reduce((a, r) => a + r.length, 0);
     const ok = sameBox(got, pb.box) && (pb.points === undefined || n === pb.points);
     rec.add(row.name, `row.polygon${pb.index + 1}`, ok, `polygon #${pb.index + 1}: ${n} points, ${showBox(got)}; want ${pb.points ?? '-'} points, ${showBox(pb.box)}`);
@@ -369,7 +391,7 @@ function checkLabels(fixture: CollectionFixture, rec: Recorder, series: readonly
     if (rule.unplaced?.includes(name)) continue;
     const p = propertiesOf(record);
     const centroid = pairOf(p.centroid);
-    const polygons = polygonsOf(record);
+    const polygons = recordPolygons(record);
     if (!centroid || !polygons) continue;
     if (rule.centroidIsCenter?.includes(name)) {
       rec.add(name, 'label.isCenter', samePair(p.center, centroid), `centroid ${show(p.centroid)}, center ${show(p.center)}`);
@@ -418,28 +440,28 @@ function pointIn(point: LngLat, where: Where, record: unknown, fixture: Collecti
   const listed = new Set(fixture.rows.map((r) => r.name));
   switch (where.in) {
     case 'own': {
-      const polygons = polygonsOf(record);
+      const polygons = recordPolygons(record);
       return polygons ? insidePolygons(point, polygons) : null;
     }
     case 'ownBox': {
-      const polygons = polygonsOf(record);
+      const polygons = recordPolygons(record);
       if (!polygons) return null;
-      const b = boundingBox(polygons.flat());
-      return point[0] >= b.lng[0] && point[0] <= b.lng[1] && point[1] >= b.lat[0] && point[1] <= b.lat[1];
+      const b = ringsBox(polygons.flat());
+      return point[0] >= b.minX && point[0] <= b.maxX && point[1] >= b.minY && point[1] <= b.maxY;
     }
     case 'polygon': {
-      const polygon = polygonsOf(record)?.[where.index];
+      const polygon = recordPolygons(record)?.[where.index];
       return polygon ? insideRing(point, polygon[0]) : null;
     }
     case 'record': {
-      const polygons = polygonsOf(findByName(series, where.name));
+      const polygons = recordPolygons(findByName(series, where.name));
       return polygons ? insidePolygons(point, polygons) : null;
     }
     case 'listed':
     case 'any':
       return series.some((r) => {
         if (where.in === 'listed' && !listed.has(nameOf(r) ?? '')) return false;
-        const polygons = polygonsOf(r);
+        const polygons = recordPolygons(r);
         return polygons ? insidePolygons(point, polygons) : false;
       });
   }
@@ -467,7 +489,7 @@ function checkPoints(fixture: CollectionFixture, rec: Recorder, series: readonly
       const name = nameOf(record) ?? '?';
       if (fixture.everyCenterInside.except.includes(name)) continue;
       const center = pairOf(propertiesOf(record).center);
-      const polygons = polygonsOf(record);
+      const polygons = recordPolygons(record);
       const ok = center !== null && polygons !== null && insidePolygons(center, polygons);
       rec.add(name, 'point.center.own', ok, `center ${show(propertiesOf(record).center)} ${ok ? 'inside' : 'not inside'} its own outline`);
     }
@@ -476,8 +498,8 @@ function checkPoints(fixture: CollectionFixture, rec: Recorder, series: readonly
 
 function checkShared(fixture: CollectionFixture, rec: Recorder, series: readonly unknown[]): void {
   for (const s of fixture.shared) {
-    const a = polygonsOf(findByName(series, s.a));
-    const b = polygonsOf(findByName(series, s.b));
+    const a = recordPolygons(findByName(series, s.a));
+    const b = recordPolygons(findByName(series, s.b));
     const label = `${s.a}/${s.b}`;
     if (!a || !b) {
       rec.add(label, 'shared.vertices', false, 'record missing');
@@ -494,11 +516,11 @@ function checkExtents(fixture: CollectionFixture, rec: Recorder, series: readonl
     const rings: Ring[] = [];
     let missing = 0;
     for (const r of records) {
-      const polygons = polygonsOf(r);
+      const polygons = recordPolygons(r);
       if (polygons) rings.push(...polygons.flat());
       else missing++;
     }
-    const got = roundBox(boundingBox(rings), e.decimals);
+    const got = roundedBox(rings, e.decimals);
     rec.add(null, `extent.${e.label}`, missing === 0 && sameBox(got, e.box), `extent of ${e.label}: ${showBox(got)}; want ${showBox(e.box)}${missing ? `, ${missing} records missing` : ''}`);
   }
 }

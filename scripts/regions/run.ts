@@ -1,7 +1,7 @@
 // Runs every region check over the collections built so far; shared by the scorecard and the tests.
-import { countryMap } from '../../app/data/regions/country';
-import { importRegionModule } from '../../app/data/regions/node';
-import { provinceCodes } from '../../app/data/regions/table';
+import { countryMap } from '../../geo/regions/country';
+import { importRegionModule } from '../../geo/regions/node';
+import { provinceCodes } from '../../geo/regions/table';
 import { checkCentroidless, checkChildrenNum, checkCollection, checkTableNames, type CheckResult } from './check';
 import type { CollectionFixture } from './fixture';
 import { collectionFixtures } from './fixtures';

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
-import { isCoverMotif, renderCover } from './covers';
+import { isCoverMotif, renderCover } from '../render/covers';
 
 // The seed articles are data files; these checks keep them loadable and safe to show as rich text.
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { articleWhere, DEFAULT_WHERE, detailWhere, suggestionWhere } from '../../app/pages/list/where.js';
+import { articleWhere, DEFAULT_WHERE, detailWhere, suggestionWhere } from '../../shared-types/where.js';
 import { addUser, dbCall, loginAs, startTestServer, type TestServer } from '../testkit.js';
 import { MAX_SKIP } from './access.js';
 import { MAX_DEPTH, MAX_PATTERNS, MAX_TERMS, MAX_WHERE_LENGTH, parseWhere } from './parser.js';

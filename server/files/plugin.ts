@@ -71,15 +71,25 @@ function originOf(req: FastifyRequest): string {
   return `${req.protocol}://${req.host}`;
 }
 
-async function sendFile(reply: FastifyReply, file: string | null, type: string | undefined, csp: string, cache: string) {
+/** A weak validator from the file's size and change time: rendered files are rewritten in place. */
+export function fileEtag(stat: fs.Stats): string {
+  return `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+}
+
+function stillFresh(req: FastifyRequest, etag: string, stat: fs.Stats): boolean {
+  const match = req.headers['if-none-match'];
+  if (match !== undefined) return match.split(',').some((t) => t.trim() === etag || t.trim() === '*');
+  const since = Date.parse(req.headers['if-modified-since'] ?? '');
+  return Number.isFinite(since) && Math.floor(stat.mtimeMs / 1000) * 1000 <= since;
+}
+
+async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string | null, type: string | undefined, csp: string, cache: string) {
   const stat = file ? await fs.promises.stat(file).catch(() => null) : null;
   if (!file || !type || !stat?.isFile()) throw notFound();
-  return reply
-    .header('content-type', type)
-    .header('content-length', stat.size)
-    .header('content-security-policy', csp)
-    .header('cache-control', cache)
-    .send(fs.createReadStream(file));
+  const etag = fileEtag(stat);
+  reply.header('etag', etag).header('last-modified', stat.mtime.toUTCString()).header('cache-control', cache).header('content-security-policy', csp);
+  if (stillFresh(req, etag, stat)) return reply.code(304).send();
+  return reply.header('content-type', type).header('content-length', stat.size).send(fs.createReadStream(file));
 }
 
 /** The file store: image uploads, their addresses, and the project's rendered images. */
@@ -171,18 +181,20 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { name: string } }>('/files/:name', { schema: { params: uploadName, response: errorReplies }, attachValidation: true }, async (req, reply) => {
+  // Uploaded images go out byte for byte as they were stored.
+  app.get<{ Params: { name: string } }>('/files/:name', { compress: false, schema: { params: uploadName, response: errorReplies }, attachValidation: true }, async (req, reply) => {
     if (req.validationError) throw notFound();
     const name = req.params.name;
     const ext = name.split('.').pop() ?? '';
-    return sendFile(reply, files.uploadPath(name), IMAGE_TYPES[ext], uploadCsp, 'public, max-age=31536000, immutable');
+    return sendFile(req, reply, files.uploadPath(name), IMAGE_TYPES[ext], uploadCsp, 'public, max-age=31536000, immutable');
   });
 
   app.get<{ Params: { '*': string } }>('/rendered/*', { schema: { params: renderedName, response: errorReplies }, attachValidation: true }, async (req, reply) => {
     if (req.validationError) throw notFound();
     const name = req.params['*'];
     const ext = name.split('.').pop() ?? '';
-    return sendFile(reply, files.renderedPath(name), RENDERED_TYPES[ext], renderedImageCsp, 'public, max-age=3600');
+    // An hour fresh, then revalidated by its validators (a redraw keeps the name).
+    return sendFile(req, reply, files.renderedPath(name), RENDERED_TYPES[ext], renderedImageCsp, 'public, max-age=3600, must-revalidate');
   });
 }
 export const filesPlugin = fp(fileRoutes, { name: 'files', fastify: '5.x', dependencies: ['store', 'accounts', '@fastify/rate-limit'], decorators: { fastify: ['settings'] } });

@@ -1,6 +1,6 @@
 import { Resvg } from '@resvg/resvg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { provinceCodes } from '../../app/data/regions/table.js';
+import { provinceCodes } from '../../geo/regions/table.js';
 import intros from '../content/regions/intros.json';
 import { startTestServer, type TestServer } from '../testkit.js';
 

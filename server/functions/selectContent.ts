@@ -1,28 +1,8 @@
 // selectContent {value: region name} → {data: []} for a name without content, else
 // {data: [regionContent]} with its map images (`mapUrl`) and intro articles (`articleCont`).
+import type { RegionArticle, StoredMapEntry } from '../content/regions/records.js';
 import { REGION_CONTENT } from '../db/names.js';
 import { defineFunction, type FunctionContext } from './registry.js';
-
-
-/** A map image as stored: its address is a path of this server, made absolute per reply. */
-export interface StoredMapEntry {
-  text: string;
-  value: string;
-  path: string;
-}
-
-export interface RegionArticle {
-  title: string;
-  content: string;
-}
-
-export interface StoredRegionContent {
-  _id: string;
-  name: string;
-  adcode: number;
-  mapUrl: StoredMapEntry[];
-  articleCont: RegionArticle[];
-}
 
 export interface MapEntry {
   text: string;

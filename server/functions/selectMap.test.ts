@@ -1,13 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { dbCall, startTestServer, type TestServer } from '../testkit.js';
 import { absoluteUrl, mapRecordReply } from './selectMap.js';
 
 let server: TestServer;
+// A build that carries the app's static images, the flag rasters among them.
+const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-dist-'));
 
 beforeAll(async () => {
-  server = await startTestServer();
+  const appStatic = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'static');
+  fs.cpSync(appStatic, path.join(dist, 'static'), { recursive: true });
+  server = await startTestServer({ env: { DIST_DIR: dist } });
 }, 60_000);
-afterAll(() => server?.close());
+afterAll(async () => {
+  await server?.close();
+  fs.rmSync(dist, { recursive: true, force: true });
+});
 
 async function call(data: unknown) {
   const res = await server.app.inject({ method: 'POST', url: '/api/fn/selectMap', payload: { data } as object });
@@ -44,10 +55,12 @@ describe('selectMap', () => {
     expect(world.mapUrl.map((e: { text: string }) => e.text)).toEqual(['世界政区图', '亚洲政区图', '欧洲政区图', '非洲政区图', '北美洲政区图', '南美洲政区图', '大洋洲政区图', '南极洲地图']);
     expect(continents.map((k) => world[k].length)).toEqual([47, 45, 54, 23, 12, 16, 0]);
     const china = world.Asia.find((e: { name: string }) => e.name === '中国');
-    expect(china.icon_url).toBe('http://atlas.test/rendered/flags/cn.svg');
+    // The grid's small raster; the article keeps the SVG for its full-size view.
+    expect(china.icon_url).toBe('http://atlas.test/static/flags/cn.png');
     const flag = await get(china.icon_url);
     expect(flag.statusCode).toBe(200);
-    expect(flag.headers['content-type']).toBe('image/svg+xml');
+    expect(flag.headers['content-type']).toBe('image/png');
+    expect(flag.rawPayload.length).toBeLessThan(16 * 1024);
     // the flag opens the country's article, readable by anyone
     const article = await dbCall(server.app, { op: 'get', collection: 'app-news-articles', where: `_id == "${china.articleID}"`, field: '_id,title,article_status' });
     expect(article.body.data).toEqual([{ _id: china.articleID, title: '中国', article_status: 1 }]);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readSites } from '../seed/atlas.js';
+import { readSites } from '../content/sites.js';
 import { dbCall, startTestServer, type TestServer } from '../testkit.js';
 
 let server: TestServer;

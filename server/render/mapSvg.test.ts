@@ -1,6 +1,6 @@
 import { Resvg } from '@resvg/resvg-js';
 import { describe, expect, it } from 'vitest';
-import type { MapFeature } from '../../platform/chart/geo.js';
+import type { MapFeature } from '../../geo/index.js';
 import { escapeXml, renderMapSvg, safeColor } from './mapSvg.js';
 
 const square = (name: string, x: number, y: number, size = 1, extra: Partial<MapFeature> = {}): MapFeature => ({

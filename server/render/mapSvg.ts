@@ -1,6 +1,6 @@
 /**
  * Standalone SVG maps drawn on the server from GeoJSON-like features, with the same planar
- * projection, paths and label rules as the app's map chart (platform/chart/geo.ts).
+ * projection, paths and label rules as the app's map chart (the geo package).
  *
  *   renderMapSvg(features: readonly MapFeature[], options?: MapSvgOptions): string
  *
@@ -43,9 +43,9 @@ import {
   type MapFeature,
   type Pair,
   type Projection,
-} from '../../platform/chart/geo.js';
+} from '../../geo/index.js';
 
-export type { MapFeature, Projection } from '../../platform/chart/geo.js';
+export type { MapFeature, Projection } from '../../geo/index.js';
 
 export interface MapPoint {
   lng: number;
@@ -85,7 +85,10 @@ export interface MapSvgOptions {
 
 export const MAP_FONT_FAMILY = "'Noto Sans CJK SC','Source Han Sans SC','PingFang SC','Microsoft YaHei','WenQuanYi Micro Hei',sans-serif";
 
-/** Text for XML character data and attribute values; drops characters XML cannot hold. */
+/**
+ * Text for XML character data and double-quoted attribute values (every drawing here quotes
+ * its attributes so); drops characters XML cannot hold.
+ */
 export function escapeXml(text: unknown): string {
   return String(text ?? '')
     // eslint-disable-next-line no-control-regex
@@ -93,8 +96,7 @@ export function escapeXml(text: unknown): string {
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
+    .replace(/"/g, '&quot;');
 }
 
 const COLOR = /^(#[0-9a-fA-F]{3,8}|(rgb|rgba|hsl|hsla)\([0-9.,%\s]+\)|[a-zA-Z]{3,20})$/;

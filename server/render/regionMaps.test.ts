@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MapFeature, Pair } from '../../platform/chart/geo.js';
+import type { MapFeature, Pair } from '../../geo/index.js';
 import { colourIndices, neighbours, regionImageName, renderAdminMap, renderLocationMap } from './regionMaps.js';
 
 const sq = (name: string, x: number, y: number): MapFeature => {

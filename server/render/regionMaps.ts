@@ -1,7 +1,7 @@
 // The two map images of each province-level region, drawn from the app's own boundary data:
 // its administrative map (its subdivisions with their names) and its location map (the region
 // marked on the country map).
-import { polygonsOf, type MapFeature, type Projection } from '../../platform/chart/geo.js';
+import { polygonsOf, type MapFeature, type Projection } from '../../geo/index.js';
 import { mapLayout, renderMapSvg } from './mapSvg.js';
 
 /** The chart's palette, so an image looks like the map the user just tapped. */

@@ -4,10 +4,10 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { renderCover, type CoverSpec } from '../content/covers.js';
+import { renderCover, type CoverSpec } from '../render/covers.js';
 import { idAt } from '../db/ids.js';
 import { ARTICLES, USERS } from '../db/names.js';
-import type { SeedContext, SeedModule } from './index.js';
+import type { SeedContext, SeedModule } from './types.js';
 
 
 // raise when the drawing or the record form changes; content edits re-run the module by themselves
@@ -116,7 +116,7 @@ function contentVersion(): number {
   const h = createHash('sha256');
   for (const s of readArticleSources()) h.update(s.file).update(JSON.stringify(s.article));
   h.update(JSON.stringify(readAuthors()));
-  h.update(fs.readFileSync(fileURLToPath(new URL('covers.ts', contentDir))));
+  h.update(fs.readFileSync(fileURLToPath(new URL('../render/covers.ts', import.meta.url))));
   return REVISION * 2 ** 32 + h.digest().readUInt32BE(0);
 }
 

@@ -7,8 +7,12 @@ import { SqliteStore, idAt } from '../db/index.js';
 import { FileStore } from '../files/index.js';
 import { readSettings } from '../settings.js';
 import { ARTICLES, ATLAS_MAPS, ATLAS_SITES, BANNERS, USERS } from '../db/names.js';
-import { COUNTRY_CATEGORY, WORLD_AUTHOR_ID, atlasContent, atlasSeed, readSites, seedAtlas, type AtlasContent } from './atlas.js';
+import { COUNTRY_CATEGORY, WORLD_AUTHOR_ID, atlasContent, atlasSeed, seedAtlas, type AtlasContent } from './atlas.js';
 import { runSeed, type SeedContext } from './index.js';
+import { readSites } from '../content/sites.js';
+import { fileURLToPath } from 'node:url';
+
+const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
 
 let dir: string;
 let store: SqliteStore;
@@ -94,7 +98,12 @@ describe('the atlas seed', () => {
     expect(entries).toHaveLength(197);
     for (const e of entries) {
       expect(byId.get(e.articleID)?.title, e.name).toBe(e.name);
-      expect(fs.existsSync(path.join(dir, e.icon_url))).toBe(true);
+      // A raster the app's build carries, a few KB, of the same country as the article's SVG cover.
+      expect(e.icon_url).toMatch(/^\/static\/flags\/[a-z]{2}\.png$/);
+      const png = fs.readFileSync(path.join(APP_DIR, e.icon_url));
+      expect(png.subarray(1, 4).toString()).toBe('PNG');
+      expect(png.length).toBeLessThan(16 * 1024);
+      expect(String(byId.get(e.articleID)?.avatar)).toContain(`/rendered/flags/${e.icon_url.slice('/static/flags/'.length, -4)}.svg`);
     }
   });
 

@@ -11,13 +11,14 @@ import { idAt } from '../db/ids.js';
 import { continentKeys, type ContinentKey } from '../content/world/continents.js';
 import { buildCountries, countryArticleHtml, countryExcerpt, type CountryInfo } from '../content/world/countries.js';
 import { loadWorldCountries, loadWorldMap, readFlag, type GeoFeature } from '../content/world/data.js';
-import { continentPictureSvg, simplify, worldFeatures, worldMapSvg, worldMapTitles, type WorldMapKey } from '../content/world/maps.js';
+import { continentPictureSvg, simplify, worldFeatures, worldMapSvg, worldMapTitles, type WorldMapKey } from '../render/worldMaps.js';
 import { renderMapSvg } from '../render/mapSvg.js';
-import { countryMap } from '../../app/data/regions/country.js';
-import type { MapFeature } from '../../platform/chart/geo.js';
-import { chinaAdminSvg, chinaAreasSvg, chinaSeatsSvg } from './atlasChina.js';
-import { BANNER_HEIGHT, BANNER_WIDTH, bannerSvg, globeBody, nested, siteIconSvg } from './atlasImages.js';
-import type { SeedContext, SeedModule } from './index.js';
+import { countryMap } from '../../geo/regions/country.js';
+import type { MapFeature } from '../../geo/index.js';
+import { chinaAdminSvg, chinaAreasSvg, chinaSeatsSvg } from '../render/chinaMaps.js';
+import { bannerPictures, bannerSvg, siteIconSvg } from '../render/atlasImages.js';
+import type { SeedContext, SeedModule } from './types.js';
+import { readSites } from '../content/sites.js';
 
 /** Marks the articles of this module among all articles. */
 export const COUNTRY_CATEGORY = 'world-country';
@@ -31,20 +32,6 @@ const AUTHOR_SINCE = Date.parse('2025-11-01T09:00:00+08:00');
 export const WORLD_AUTHOR_ID = idAt(AUTHOR_SINCE, 1);
 const BANNERS_SINCE = Date.parse('2025-11-01T10:00:00+08:00');
 
-export interface SiteSource {
-  name: string;
-  descript: string;
-  show_url: string;
-  url: string;
-  initial: string;
-  color: string;
-}
-
-const sitesFile = new URL('../content/sites.json', import.meta.url);
-
-export function readSites(): SiteSource[] {
-  return JSON.parse(fs.readFileSync(fileURLToPath(sitesFile), 'utf8')) as SiteSource[];
-}
 
 export interface MapEntryRecord {
   text: string;
@@ -77,6 +64,11 @@ export function flagName(cca2: string): string {
   return `flags/${cca2.toLowerCase()}.svg`;
 }
 
+/** The small raster of a flag that the app's build carries (drawn by scripts/draw-flags.ts), for grids. */
+export function flagIcon(cca2: string): string {
+  return `/static/flags/${cca2.toLowerCase()}.png`;
+}
+
 export function countryArticleId(index: number): string {
   // one hour apart, the first of the list the newest
   return idAt(COUNTRIES_BEFORE - index * 3_600_000, 0);
@@ -102,48 +94,6 @@ export function checkFlag(svg: string, code: string): string {
   return svg;
 }
 
-function bannerPictures(geo: readonly GeoFeature[]) {
-  const country = (countryMap.series ?? []) as readonly MapFeature[];
-  const china = renderMapSvg(country.map((f) => simplify(f, 0.08)), {
-    width: 360,
-    height: 330,
-    padding: 8,
-    background: 'none',
-    fill: '#FFFFFF',
-    fillOpacity: 0.9,
-    borderColor: '#D9363E',
-    borderWidth: 0.6,
-    labels: false,
-  });
-  const areas = renderMapSvg(country.map((f) => simplify(f, 0.08)), {
-    width: 360,
-    height: 330,
-    padding: 8,
-    background: 'none',
-    fillOf: (f) => ['#FFE7BA', '#BAE0FF', '#D9F7BE', '#FFF1B8', '#EFDBFF', '#B5F5EC', '#FFCCC7'][Math.floor(Number((f.properties as { adcode?: number }).adcode) / 100000) - 1] ?? '#FFFFFF',
-    fillOpacity: 0.95,
-    borderColor: '#FFFFFF',
-    borderWidth: 0.6,
-    labels: false,
-  });
-  const globe = (center: [number, number], highlight: string[]) =>
-    `<svg x="${BANNER_WIDTH - 300}" y="45" width="260" height="260" viewBox="0 0 320 320">${globeBody(geo, {
-      size: 320,
-      center,
-      ocean: '#3D8FD9',
-      land: '#BFE6B0',
-      highlight,
-      highlightFill: '#FFC069',
-      border: '#FFFFFF',
-    })}</svg>`;
-  return {
-    china: nested(china, BANNER_WIDTH - 335, 38, 300, 275),
-    areas: nested(areas, BANNER_WIDTH - 335, 38, 300, 275),
-    globeAsia: globe([105, 20], ['CHN']),
-    globeAtlantic: globe([-20, 10], []),
-  };
-}
-
 /** Everything the module writes, worked out from the content files and the data packages. */
 export function atlasContent(publicBase = ''): AtlasContent {
   const countries = loadWorldCountries();
@@ -165,7 +115,8 @@ export function atlasContent(publicBase = ''): AtlasContent {
   const byContinent = Object.fromEntries(continentKeys.map((k) => [k, [] as CountryEntryRecord[]])) as Record<ContinentKey, CountryEntryRecord[]>;
   const articles: Doc[] = infos.map((c, i) => {
     const id = countryArticleId(i);
-    byContinent[c.continent].push({ articleID: id, name: c.name, icon_url: rendered(flagName(c.cca2)) });
+    // The grid shows the raster; the article keeps the SVG for its full-size view.
+    byContinent[c.continent].push({ articleID: id, name: c.name, icon_url: flagIcon(c.cca2) });
     const time = COUNTRIES_BEFORE - i * 3_600_000;
     return {
       _id: id,
@@ -198,7 +149,7 @@ export function atlasContent(publicBase = ''): AtlasContent {
     return { _id: `site-${n}`, sort: i + 1, name: s.name, descript: s.descript, show_url: s.show_url, url: s.url, icon_url: rendered(`sites/site-${n}.svg`) };
   });
 
-  const pictures = bannerPictures(geo);
+  const pictures = bannerPictures(geo, (countryMap.series ?? []) as readonly MapFeature[]);
   const bannerArt = [
     { title: '标准地图服务系统', headline: '中国行政区划', line: '34个省级行政区，一图看全', colors: ['#C9372C', '#F0784A'], picture: pictures.china, open_url: 'https://bzdt.ch.mnr.gov.cn/' },
     { title: '天地图', headline: '世界七大洲', line: '197个国家的政区、地图与国旗', colors: ['#1D5FB8', '#3FA7E8'], picture: pictures.globeAsia, open_url: 'https://www.tianditu.gov.cn/' },
@@ -256,7 +207,7 @@ const require = createRequire(import.meta.url);
 /** Changes with any input of the module: its content files, its drawing code and the data packages. */
 function inputVersion(): number {
   const h = createHash('sha256');
-  const own = ['./atlas.ts', './atlasChina.ts', './atlasImages.ts', '../content/sites.json', '../content/world/zh.json', '../content/world/continents.ts', '../content/world/countries.ts', '../content/world/maps.ts', '../render/mapSvg.ts'];
+  const own = ['./atlas.ts', '../render/chinaMaps.ts', '../render/atlasImages.ts', '../content/sites.json', '../content/sites.ts', '../content/world/zh.json', '../content/world/continents.ts', '../content/world/countries.ts', '../render/worldMaps.ts', '../render/mapSvg.ts'];
   for (const f of own) {
     const file = fileURLToPath(new URL(f, import.meta.url));
     h.update(f).update(fs.existsSync(file) ? fs.readFileSync(file) : '');

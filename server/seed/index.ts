@@ -1,29 +1,14 @@
 // Content the server creates on its first start. Each module runs once per version: a module
 // whose version is on record is skipped, so starting again never duplicates content. A module
 // writes its records under fixed ids (store.put), so one cut short by a crash can simply run again.
-import { SEED_RUNS, type DocumentStore } from '../db/index.js';
+import { SEED_RUNS } from '../db/index.js';
 import type { FastifyInstance } from 'fastify';
-import type { FileStore } from '../files/index.js';
-import type { Settings } from '../settings.js';
 import { articlesSeed } from './articles.js';
 import { atlasSeed } from './atlas.js';
 import { regionsSeed } from './regions.js';
+import type { SeedContext, SeedModule } from './types.js';
 
-
-export interface SeedContext {
-  store: DocumentStore;
-  files: FileStore;
-  settings: Settings;
-  log: (message: string) => void;
-}
-
-export interface SeedModule {
-  /** Unique name of the module. */
-  name: string;
-  /** Raise it when the module's content changes; the module then runs again. */
-  version: number;
-  run(ctx: SeedContext): Promise<void>;
-}
+export type { SeedContext, SeedModule } from './types.js';
 
 /** The seed modules of the app, in the order they run. */
 export const seedModules: SeedModule[] = [articlesSeed, regionsSeed, atlasSeed];

@@ -2,15 +2,15 @@
 // here from the app's boundary data and written to the rendered-image store.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import countryMap from '../../app/data/regions/country.js';
-import { importRegionModule } from '../../app/data/regions/node.js';
-import { provinceCodes } from '../../app/data/regions/table.js';
-import type { MapFeature } from '../../platform/chart/geo.js';
+import countryMap from '../../geo/regions/country.js';
+import { importRegionModule } from '../../geo/regions/node.js';
+import { provinceCodes } from '../../geo/regions/table.js';
+import type { MapFeature } from '../../geo/index.js';
 import intros from '../content/regions/intros.json';
 import { REGION_CONTENT } from '../db/names.js';
-import { type RegionArticle, type StoredRegionContent } from '../functions/selectContent.js';
+import type { RegionArticle, StoredRegionContent } from '../content/regions/records.js';
 import { regionImageName, renderAdminMap, renderLocationMap } from '../render/regionMaps.js';
-import type { SeedContext, SeedModule } from './index.js';
+import type { SeedContext, SeedModule } from './types.js';
 
 // raise to draw everything again; edits of the texts, the data or the drawing code re-run it anyway
 const RENDER_REVISION = 1;
@@ -70,8 +70,8 @@ export async function seedRegionContent(ctx: SeedContext): Promise<number> {
 function sourceFingerprint(): Buffer {
   const h = createHash('sha256').update(JSON.stringify(intros));
   const sources = [
-    new URL('../../app/data/regions/', import.meta.url),
-    new URL('../../platform/chart/', import.meta.url),
+    new URL('../../geo/regions/', import.meta.url),
+    new URL('../../geo/', import.meta.url),
     new URL('../render/', import.meta.url),
   ];
   for (const dir of sources) {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { countryMap, loadProvinceMap, provinceMapTable, tableFrom } from './index';
-import { importRegionModule } from './node';
-import bj from './110000';
-import type { RegionSet } from './types';
+import { isReactive, reactive } from 'vue';
+import { importRegionModule } from '../../../geo/regions/node';
+import bj from '../../../geo/regions/110000';
+import { countryMap } from '../../../geo/regions/country';
+import { loadCountryMap, loadProvinceMap, provinceMapTable, regionLoadPending, tableFrom, type RegionSet } from './index';
 
 describe('provinceMapTable', () => {
   it('holds all 34 names of the country map, in its order', () => {
@@ -11,19 +12,19 @@ describe('provinceMapTable', () => {
   });
 
   it('keeps the row of a name whose collection is not built, and that row loads nothing', async () => {
-    const table = tableFrom({ './110000.ts': () => Promise.resolve(bj) });
+    const table = tableFrom({ '../../../geo/regions/110000.ts': () => Promise.resolve(bj) });
     expect(table.size).toBe(34);
     expect(await table.get('北京市')!()).toBe(bj);
     expect(await table.get('天津市')!()).toBeNull();
   });
 
   it('lets a failing chunk fetch reach the caller', async () => {
-    const table = tableFrom({ './110000.ts': () => Promise.reject(new Error('offline')) });
+    const table = tableFrom({ '../../../geo/regions/110000.ts': () => Promise.reject(new Error('offline')) });
     await expect(table.get('北京市')!()).rejects.toThrow('offline');
   });
 
   it('ignores inherited keys of the module record', async () => {
-    const modules = Object.create({ './120000.ts': () => Promise.resolve(bj) }) as Record<string, () => Promise<RegionSet>>;
+    const modules = Object.create({ '../../../geo/regions/120000.ts': () => Promise.resolve(bj) }) as Record<string, () => Promise<RegionSet>>;
     expect(await tableFrom(modules).get('天津市')!()).toBeNull();
   });
 });
@@ -48,5 +49,26 @@ describe('importRegionModule', () => {
   it('loads a collection module by code outside the bundler, and null where none exists', async () => {
     expect((await importRegionModule(110000))?.series).toHaveLength(16);
     expect(await importRegionModule(990000)).toBeNull();
+  });
+});
+
+describe('loadCountryMap', () => {
+  it('loads the country map once, counted as a load a page waits for, and never made reactive', async () => {
+    const first = loadCountryMap();
+    expect(regionLoadPending()).toBe(true);
+    const set = await first;
+    expect(regionLoadPending()).toBe(false);
+    expect(set).toBe(countryMap);
+    expect(await loadCountryMap()).toBe(set);
+    const state = reactive({ map: set });
+    expect(isReactive(state.map)).toBe(false);
+    expect(state.map).toBe(set);
+  });
+
+  it('counts a province load as pending until it settles', async () => {
+    const loading = loadProvinceMap('北京市');
+    expect(regionLoadPending()).toBe(true);
+    expect(await loading).toBe(bj);
+    expect(regionLoadPending()).toBe(false);
   });
 });

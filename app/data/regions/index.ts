@@ -1,38 +1,67 @@
-// Boundary data: the country map and the name-to-collection table. Each collection
-// module is its own chunk, loaded on demand (and fetched ahead in the background).
-import { provinceCodes } from './table';
-import type { RegionSet } from './types';
+// Boundary data as the map pages load it: each collection (the country map too) is its own
+// chunk, fetched when a page asks for it, and marked raw so Vue never proxies or deep-walks it.
+import { markRaw } from 'vue';
+import { provinceCodes } from '../../../geo/regions/table';
+import type { FilledRegionSet, RegionSet } from '../../../geo/regions/types';
 
-export { countryMap, countryProjection } from './country';
-export { provinceCodes } from './table';
-export type * from './types';
+export { provinceCodes } from '../../../geo/regions/table';
+export { countryProjection } from '../../../geo/regions/countryProjection';
+export type * from '../../../geo/regions/types';
 
 export type ProvinceMapLoader = () => Promise<RegionSet | null>;
 
 const notBuilt: ProvinceMapLoader = () => Promise.resolve(null);
 
+/** Region code of a collection module's path ("…/<code>.ts"), or NaN. */
+function codeOfPath(path: string): number {
+  const m = /\/(\d+)\.ts$/.exec(path);
+  return m ? Number(m[1]) : NaN;
+}
+
+// Loads in progress that a page is waiting for; prefetching holds back while there are any.
+let waiting = 0;
+
+function awaited<T>(load: () => Promise<T>): Promise<T> {
+  waiting++;
+  return load().finally(() => {
+    waiting--;
+  });
+}
+
+/** Whether a page is waiting for boundary data right now. */
+export function regionLoadPending(): boolean {
+  return waiting > 0;
+}
+
 /**
  * Exact region name → loader of its collection, for all 34 names in table order, from
- * the collection modules found (keyed "./<code>.ts"). A name without a module keeps
- * its row and loads null.
+ * the collection modules found (keyed by path, "…/<code>.ts"). A name without a module
+ * keeps its row and loads null.
  */
 export function tableFrom(
   modules: Readonly<Record<string, () => Promise<RegionSet>>>,
 ): ReadonlyMap<string, ProvinceMapLoader> {
+  const byCode = new Map<number, () => Promise<RegionSet>>();
+  for (const path of Object.keys(modules)) {
+    const code = codeOfPath(path);
+    if (Number.isFinite(code)) byCode.set(code, modules[path]);
+  }
   return new Map(
     [...provinceCodes].map(([name, code]) => {
-      const load = Object.prototype.hasOwnProperty.call(modules, `./${code}.ts`) ? modules[`./${code}.ts`] : undefined;
-      return [name, load ? () => load() : notBuilt] as const;
+      const load = byCode.get(code);
+      return [name, load ? () => load().then((set) => markRaw(set)) : notBuilt] as const;
     }),
   );
 }
 
-// every collection module of this folder, each its own chunk; one added later is picked up
-const modules = import.meta.glob<RegionSet>(['./[0-9]*.ts', '!./*.test.ts'], { import: 'default' });
+// every collection module of the map package, each its own chunk; one added later is picked up
+const modules = import.meta.glob<RegionSet>(['../../../geo/regions/[0-9]*.ts', '!../../../geo/regions/*.test.ts'], {
+  import: 'default',
+});
 
 /**
  * The name-to-collection table. A loader resolves to null while its region's collection
- * is not built, and rejects when its chunk cannot be fetched (offline before the precache).
+ * is not built, and rejects when its chunk cannot be fetched (offline, not cached yet).
  */
 export const provinceMapTable: ReadonlyMap<string, ProvinceMapLoader> = tableFrom(modules);
 
@@ -43,10 +72,32 @@ export const provinceMapTable: ReadonlyMap<string, ProvinceMapLoader> = tableFro
 export function loadProvinceMap(name: unknown): Promise<RegionSet | null> {
   if (typeof name !== 'string') return Promise.resolve(null);
   const load = provinceMapTable.get(name);
-  return load ? load() : Promise.resolve(null);
+  return load ? awaited(load) : Promise.resolve(null);
 }
 
-/** Fetches every collection chunk once, so the maps are cached before they are needed. */
-export function prefetchProvinceMaps(): Promise<void> {
-  return Promise.allSettled([...provinceMapTable.values()].map((load) => load())).then(() => undefined);
+let country: Promise<FilledRegionSet> | null = null;
+
+function fetchCountry(): Promise<FilledRegionSet> {
+  if (!country) {
+    const started = import('../../../geo/regions/country').then((m) => markRaw(m.countryMap));
+    country = started;
+    // a failed fetch is forgotten, so opening the page again (back online) tries anew
+    started.catch(() => {
+      if (country === started) country = null;
+    });
+  }
+  return country;
+}
+
+/** The country map, fetched once. Rejects when its chunk cannot be fetched. */
+export function loadCountryMap(): Promise<FilledRegionSet> {
+  return awaited(fetchCountry);
+}
+
+/**
+ * Loaders of the country map and every collection, for fetching ahead: the caller decides
+ * when (see the map page). They do not count as loads a page waits for.
+ */
+export function prefetchTasks(): (() => Promise<unknown>)[] {
+  return [fetchCountry, ...provinceMapTable.values()];
 }

@@ -6,7 +6,7 @@ import { defineComponent, h } from 'vue';
 const preview = vi.fn((_o: { urls: string[] }) => Promise.resolve());
 const record = { mapUrl: [{ text: '省级行政区划图', value: 'admin', max_url: 'http://x/a.svg' }, { text: '七大区域划分图', value: 'geo', max_url: 'http://x/b.svg' }] };
 vi.mock('@platform/feedback', () => ({ previewImage: (o: { urls: string[] }) => preview(o) }));
-vi.mock('@platform/cloud', () => ({ callFunction: () => Promise.resolve({ result: { code: 0, data: [record] } }) }));
+vi.mock('@platform/cloud', async () => ({ ...(await vi.importActual<object>('../../../platform/cloud/keptReplies')), callFunction: () => Promise.resolve({ result: { code: 0, data: [record] } }) }));
 vi.mock('@platform/chart', () => ({
   MixChart: defineComponent({ props: ['opts', 'chartData'], setup: (p) => () => h('div', { class: 'chart-stub', 'data-series': String(p.chartData?.series?.length ?? 0) }) }),
 }));

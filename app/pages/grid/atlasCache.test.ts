@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const calls: { name: string; data: unknown }[] = [];
 let answer: () => Promise<unknown> = () => Promise.resolve({ result: { code: 0, data: [] } });
-vi.mock('@platform/cloud', () => ({
+vi.mock('@platform/cloud', async () => ({
+  ...(await vi.importActual<object>('../../../platform/cloud/keptReplies')),
   callFunction: (opts: { name: string; data?: unknown }) => {
     calls.push({ name: opts.name, data: opts.data });
     return answer();
@@ -81,6 +82,20 @@ describe('the per-run cache', () => {
     expect(getStorageSync('ChinaPageData')).toBeUndefined();
     await loadCached(chinaRecordCall, show);
     expect(calls).toHaveLength(2);
+  });
+
+  it('offline on a later launch, shows the last good record instead of nothing', async () => {
+    answer = () => Promise.resolve({ result: { code: 0, data: [china] } });
+    await loadCached(chinaRecordCall, () => undefined);
+    // A new launch empties the per-run cache; then the network is gone.
+    localStorage.removeItem(Object.keys(localStorage).find((k) => k.endsWith('ChinaPageData'))!);
+    answer = () => Promise.reject({ errCode: 'NETWORK_ERROR', errMsg: 'request:fail' });
+    const shown: unknown[] = [];
+    await loadCached(chinaRecordCall, (v) => shown.push(v));
+    expect(shown).toEqual([china]);
+    // The World page was never opened: nothing to show for it.
+    await loadCached(worldRecordCall, (v) => shown.push(v));
+    expect(shown).toEqual([china]);
   });
 
   it('keeps a stored empty site list as a value: shown, and not asked again', async () => {

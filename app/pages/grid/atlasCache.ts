@@ -1,7 +1,7 @@
 // The per-run caches of the atlas pages: a record is read from storage first and asked of the
 // cloud only while its key holds nothing; a reply that brings one is stored (also when the page
 // has closed meanwhile) and serves every later opening until the next launch.
-import { callFunction, type CloudReply } from '@platform/cloud';
+import { callFunction, keptReplies, withKeptReplies, type CloudReply } from '@platform/cloud';
 import { CHINA_PAGE_DATA, getStorageSync, setStorageSync, WEB_PAGE_DATA, WORLD_PAGE_DATA } from '@platform/storage';
 
 export { CHINA_PAGE_DATA, WEB_PAGE_DATA, WORLD_PAGE_DATA } from '@platform/storage';
@@ -67,6 +67,11 @@ export const siteListCall: CachedCall<unknown[]> = {
   accept: (v) => (Array.isArray(v) ? v : undefined),
 };
 
+// Beyond the per-run caches: the last good reply of each, kept across launches for use offline.
+const lastReplies = keptReplies<CloudReply>('AtlasLastReplies', 10);
+const lastReply = <T>(cache: CachedCall<T>) =>
+  withKeptReplies(lastReplies, () => cache.key, () => callFunction({ name: cache.name, data: cache.data }), (reply) => cache.pick(reply) !== undefined)(undefined);
+
 /**
  * Gives `show` the cached value at once, or calls the cloud and, when the reply brings a value,
  * stores it and then shows it. Resolves when done; never rejects.
@@ -77,7 +82,7 @@ export function loadCached<T>(cache: CachedCall<T>, show: (value: T) => void): P
     show(stored);
     return Promise.resolve();
   }
-  return callFunction({ name: cache.name, data: cache.data }).then(
+  return lastReply(cache).then(
     (reply) => {
       const value = cache.pick(reply);
       if (value === undefined) return;

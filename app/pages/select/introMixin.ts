@@ -1,7 +1,7 @@
 // The drawer's state and methods as one Options-API mixin, so each map page carries its own copy
 // (its own cache) while the rules stay in introDrawer.ts.
 import { defineComponent, markRaw } from 'vue';
-import { callFunction } from '@platform/cloud';
+import { callFunction, keptReplies, withKeptReplies } from '@platform/cloud';
 import { previewImage } from '@platform/feedback';
 import { log } from '@platform/log';
 import {
@@ -26,8 +26,15 @@ export interface IntroMixinOptions {
   logCache?: boolean;
 }
 
+// The last replies of the regions opened stay on the phone: offline, the drawer shows those.
+const REGION_CONTENT_REPLIES = 'RegionContentReplies';
 const selectContent: ContentSource = {
-  request: (name) => callFunction({ name: 'selectContent', data: { value: name } }) as Promise<ContentReply>,
+  request: withKeptReplies(
+    keptReplies<ContentReply>(REGION_CONTENT_REPLIES, 50),
+    (name: string) => name,
+    (name) => callFunction({ name: 'selectContent', data: { value: name } }) as Promise<ContentReply>,
+    (reply) => (reply.result as { code?: unknown } | undefined)?.code === 0,
+  ),
 };
 
 export function introDrawerMixin(options: IntroMixinOptions) {

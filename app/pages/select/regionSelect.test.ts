@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countryMap, countryProjection } from '../../data/regions/index.js';
+import { countryMap, countryProjection } from '../../../geo/regions/country';
 import { featureContains, project, unproject } from '@platform/chart';
 import { HONG_KONG, MACAU, TAP_BOXES, boxAt, provinceUrl, selectedName, tappedIndex } from './regionSelect.js';
 

@@ -6,7 +6,7 @@ const opened: string[] = [];
 const calls: string[] = [];
 let sites: unknown = [];
 vi.mock('@platform/router', async (orig) => ({ ...(await orig<typeof import('@platform/router')>()), navigateTo: (o: { url: string }) => (opened.push(o.url), Promise.resolve({ errMsg: 'navigateTo:ok' })) }));
-vi.mock('@platform/cloud', () => ({ callFunction: (o: { name: string }) => (calls.push(o.name), Promise.resolve({ result: { code: 0, data: sites } })) }));
+vi.mock('@platform/cloud', async () => ({ ...(await vi.importActual<object>('../../../platform/cloud/keptReplies')), callFunction: (o: { name: string }) => (calls.push(o.name), Promise.resolve({ result: { code: 0, data: sites } })) }));
 
 const { mountPage } = await import('../../testing/mountPage');
 const { default: VisualPage } = await import('./visual.vue');

@@ -14,7 +14,7 @@ const world = {
   ],
   Antarctica: [],
 };
-vi.mock('@platform/cloud', () => ({ callFunction: () => Promise.resolve({ result: { code: 0, data: [world] } }) }));
+vi.mock('@platform/cloud', async () => ({ ...(await vi.importActual<object>('../../../platform/cloud/keptReplies')), callFunction: () => Promise.resolve({ result: { code: 0, data: [world] } }) }));
 
 const { mountPage } = await import('../../testing/mountPage');
 const { default: WorldPage } = await import('./world.vue');
@@ -53,6 +53,25 @@ describe('the World page', () => {
     await flags[0].trigger('click');
     await flags[2].trigger('click');
     expect(opened).toEqual(['/pages/list/detail?id=id-cn&title=%E4%B8%AD%E5%9B%BD', `/pages/list/detail?id=id-tt&title=${encodeURIComponent('特立尼达&多巴哥')}`]);
+  });
+
+  it('builds a continent grid once and keeps it: a switch back shows the same flags, the others hidden', async () => {
+    const wrapper = await open();
+    const tabs = wrapper.findAll('.tab');
+    await tabs[1].trigger('click');
+    const asia = wrapper.find('[data-continent="1"]').element as HTMLElement;
+    const firstFlag = asia.querySelector('img.flag');
+    await tabs[2].trigger('click');
+    expect(wrapper.find('[data-continent="1"]').element).toBe(asia);
+    expect(asia.style.display).toBe('none');
+    await tabs[1].trigger('click');
+    expect(wrapper.find('[data-continent="1"]').element).toBe(asia);
+    expect(asia.querySelector('img.flag')).toBe(firstFlag);
+    expect(asia.style.display).toBe('');
+    expect((wrapper.find('[data-continent="2"]').element as HTMLElement).style.display).toBe('none');
+    // The world tab hides every continent's grid.
+    await tabs[0].trigger('click');
+    expect(wrapper.findAll('.flags').map((g) => (g.element as HTMLElement).style.display)).toEqual(['none', 'none']);
   });
 
   it('gives a continent missing from the record no flags, and shows its figures with their blanks', async () => {

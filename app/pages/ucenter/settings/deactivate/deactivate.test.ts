@@ -1,0 +1,84 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import Vant from 'vant';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const seen = vi.hoisted(() => [] as string[]);
+const dialog = vi.hoisted(() => ({ answer: { confirm: true, cancel: false } as { confirm: boolean; cancel: boolean } | Error }));
+const cloud = vi.hoisted(() => ({ reply: { result: { code: 0 } } as unknown, fails: false }));
+vi.mock('@platform/router', async () => ({
+  ...(await import('../../../../../platform/router/query')),
+  navigateTo: async (o: { url: string }) => { seen.push(`push ${o.url}`); return {}; },
+  navigateBack: async () => { seen.push('back'); return {}; },
+  setNavigationBarTitle: async () => ({}),
+  getApp: () => ({ globalData: {} }),
+}));
+vi.mock('@platform/feedback', () => ({
+  showModal: async (o: { content: string }) => { seen.push(`modal ${o.content}`); if (dialog.answer instanceof Error) throw dialog.answer; return dialog.answer; },
+  showToast: (o: { title: string; icon: string }) => seen.push(`toast ${o.icon} ${o.title}`),
+}));
+vi.mock('@platform/cloud', () => ({
+  callFunction: async (o: { name: string; data: Record<string, unknown> }) => {
+    seen.push(`call ${o.name} ${JSON.stringify(o.data)}`);
+    if (cloud.fails) throw { errCode: 'NETWORK_ERROR', errMsg: 'offline' };
+    return cloud.reply;
+  },
+}));
+
+const { default: DeactivatePage } = await import('./deactivate.vue');
+
+function open() {
+  const dispatch = vi.fn(async () => { seen.push('logout'); });
+  const wrapper = mount(DeactivatePage, { global: { plugins: [Vant], mocks: { $store: { dispatch } } } });
+  return wrapper;
+}
+
+const CONFIRM = 'modal 已经仔细阅读注销提示，知晓可能带来的后果，并确认要注销';
+const CALL = 'call account-center {"action":"closeAccount"}';
+
+beforeEach(() => {
+  seen.length = 0;
+  dialog.answer = { confirm: true, cancel: false };
+  cloud.reply = { result: { code: 0 } };
+  cloud.fails = false;
+});
+
+describe('the deactivation page', () => {
+  it('shows the notice with em-wide spaces', () => {
+    const text = open().find('.deactivate-notice').text();
+    expect(text).toContain('\u20035.视具体帐号情况而定，注销最多需要7天。');
+    expect(text).not.toContain(' ');
+  });
+
+  it.each([
+    ['a confirmed closure', { result: { code: 0 } }, [CONFIRM, CALL, 'toast success 注销成功', 'logout', 'push /pages/ucenter/login-page/index/index']],
+    ['a refused closure', { result: { code: 50301, errMsg: '账号已注销', msg: '账号已注销' } }, [CONFIRM, CALL, 'toast error 账号已注销']],
+  ])('%s', async (_n, reply, expected) => {
+    cloud.reply = reply;
+    await open().find('.deactivate-next').trigger('click');
+    await flushPromises();
+    expect(seen).toEqual(expected);
+  });
+
+  it.each([
+    ['cancelled', { confirm: false, cancel: true }],
+    ['failed', new Error('no dialog')],
+  ])('a %s dialog goes back without a call', async (_n, answer) => {
+    dialog.answer = answer;
+    await open().find('.deactivate-next').trigger('click');
+    await flushPromises();
+    expect(seen).toEqual([CONFIRM, 'back']);
+  });
+
+  it('the cancel button goes back without a call', async () => {
+    await open().find('.deactivate-cancel').trigger('click');
+    expect(seen).toEqual(['back']);
+  });
+
+  it('a call without a reply adds nothing of its own and signs nobody out', async () => {
+    cloud.fails = true;
+    await open().find('.deactivate-next').trigger('click');
+    await flushPromises();
+    expect(seen).toEqual([CONFIRM, CALL]);
+  });
+});

@@ -1,0 +1,20 @@
+import { chromium } from '@playwright/test';
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu'] });
+const ctx = await b.newContext({ viewport: { width: 375, height: 812 }, isMobile: true });
+const page = await ctx.newPage();
+const cdp = await ctx.newCDPSession(page);
+await cdp.send('Network.enable');
+const urls = new Map(); const sizes = [];
+cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+cdp.on('Network.loadingFinished', (e) => sizes.push([urls.get(e.requestId), e.encodedDataLength, Date.now()]));
+const t0 = Date.now();
+await page.goto(process.argv[2]);
+await page.waitForSelector('.article-row');
+const tRow = Date.now();
+await page.waitForTimeout(8000);
+let sum = 0, sumRow = 0;
+for (const [u, n, t] of sizes) { sum += n; if (t <= tRow) sumRow += n; }
+console.log('to row', (sumRow/1024).toFixed(0), 'KB  total', (sum/1024).toFixed(0), 'KB, n', sizes.length);
+sizes.sort((a, b) => b[1] - a[1]);
+for (const [u, n, t] of sizes.slice(0, 15)) console.log((n/1024).toFixed(1).padStart(8), t <= tRow ? 'before' : 'after ', u.replace(/^http:\/\/[^/]+/, ''));
+await b.close();

@@ -1,0 +1,192 @@
+// The app's own map pages, built and served as users get them, in headless Chromium at phone size:
+//  - the country map page opened directly on a slow 4G phone (1.6 Mbit/s, 150 ms round trip,
+//    CPU slowed 4×), from navigation to the painted frame that shows the map;
+//  - with the CPU slowed 4× on a fast connection, from opening the page in the running app to
+//    the painted frame with its map: the country page and every province page;
+//  - a tap on the country page's map to the painted frame that marks the region.
+// Every timing ends at the same point: the first frame painted with the change in it.
+// Run: npx tsx scripts/bench/mapPages.ts (or through npm run bench).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { CHROMIUM_ARGS, findChromium } from '../chromium.js';
+import { buildServer } from '../../server/app.js';
+import { seedServer } from '../../server/seed/index.js';
+import { readSettings } from '../../server/settings.js';
+import { provinceCodes } from '../../geo/regions/table.js';
+import { countryProjection } from '../../geo/regions/countryProjection.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const RUNS = 3;
+const TIMEOUT_MS = 60_000;
+const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+
+// In the page before its scripts: resolves with the time of the first frame painted while the
+// condition holds. The condition is read in the frame's own callback, so the frame shows it; the
+// message posted from there is handled once that frame is rendered.
+const helpers = `(() => {
+  window.__paintedWhen = (test) => new Promise((resolve) => {
+    const ch = new MessageChannel();
+    let seen = false;
+    const tick = () => requestAnimationFrame(() => { seen = test(); ch.port2.postMessage(0); });
+    ch.port1.onmessage = () => (seen ? resolve(performance.now()) : tick());
+    tick();
+  });
+  window.__mapDrawn = () => !!document.querySelector('.atlas-page--active svg.region-map .region-map__regions path');
+})();`;
+
+type BenchWindow = {
+  __paintedWhen(test: () => boolean): Promise<number>;
+  __mapDrawn(): boolean;
+};
+
+const median = (xs: readonly number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+async function phone(browser: Browser): Promise<{ ctx: BrowserContext; page: Page; cdp: CDPSession }> {
+  const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
+  await ctx.addInitScript(helpers);
+  const page = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Network.enable');
+  return { ctx, page, cdp };
+}
+
+/** Navigation start to the painted map, the country page opened by its address. */
+async function openedDirectly(browser: Browser, base: string): Promise<number> {
+  const { ctx, page, cdp } = await phone(browser);
+  try {
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(`${base}/#/pages/select/select`, { waitUntil: 'commit', timeout: TIMEOUT_MS });
+    return await page.evaluate(() => (window as unknown as BenchWindow).__paintedWhen(() => (window as unknown as BenchWindow).__mapDrawn()));
+  } finally {
+    await ctx.close();
+  }
+}
+
+/**
+ * Opening a page in the running app to its painted map, CPU slowed 4×: the country page by a tap
+ * on its tile of the atlas tab, a province page by its address (as a link opens it).
+ */
+async function openedInApp(page: Page, to: { tile: string } | { address: string }): Promise<number> {
+  // a page that never shows its map must not hang the run
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no map painted within ${TIMEOUT_MS} ms: ${JSON.stringify(to)}`)), TIMEOUT_MS);
+  });
+  const timed = page.evaluate(async (how) => {
+    const w = window as unknown as BenchWindow;
+    const route = 'tile' in how ? 'pages/select/select' : how.address.slice(2).split('?')[0];
+    const t = performance.now();
+    if ('tile' in how) document.querySelector<HTMLElement>(`.atlas-page--active img[alt="${how.tile}"]`)!.click();
+    else location.hash = how.address;
+    return (await w.__paintedWhen(() => w.__mapDrawn() && !!document.querySelector(`.atlas-page--active[data-route="${route}"]`))) - t;
+  }, to);
+  return Promise.race([timed, late]).finally(() => clearTimeout(timer));
+}
+
+const COUNTRY_TILE = { tile: '各行政区地图' };
+
+async function startAtGrid(browser: Browser, base: string) {
+  const p = await phone(browser);
+  await p.page.goto(`${base}/#/pages/grid/grid`, { timeout: TIMEOUT_MS });
+  await p.page.locator('.atlas-page--active .tile').first().waitFor({ timeout: TIMEOUT_MS });
+  // past the start-up and whatever the atlas tab fetches when it opens
+  await p.page.waitForLoadState('networkidle', { timeout: TIMEOUT_MS });
+  await p.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return p;
+}
+
+/** A tap on the country map (inside 河北省, then 河南省 ...) to the painted frame that marks it. */
+async function tapTimes(page: Page, n: number): Promise<number[]> {
+  const at = ([lng, lat]: [number, number]) => [countryProjection.scale * lng + countryProjection.translateX, countryProjection.translateY - countryProjection.scale * lat];
+  const points = [at([115.2, 38.3]), at([113.6, 33.9])];
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const [x, y] = points[i % 2];
+    // scroll the point into the view first, outside the timing
+    const target = await page.evaluate(([px, py]) => {
+      const view = document.querySelector<HTMLElement>('.atlas-page--active [data-testid="map-view"]')!;
+      view.scrollLeft = px - view.clientWidth / 2;
+      view.scrollTop = py - view.clientHeight / 2;
+      const svg = view.querySelector('svg.region-map')!.getBoundingClientRect();
+      return [svg.left + px, svg.top + py];
+    }, [x, y]);
+    await page.waitForTimeout(100);
+    const ms = await page.evaluate(([cx, cy]) => {
+      const w = window as unknown as BenchWindow;
+      const svg = document.querySelector('.atlas-page--active svg.region-map')!;
+      const before = svg.querySelector('.region-map__active')?.getAttribute('data-index') ?? null;
+      const t = performance.now();
+      svg.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: cx, clientY: cy }));
+      const painted = w.__paintedWhen(() => (svg.querySelector('.region-map__active')?.getAttribute('data-index') ?? null) !== before).then((end) => end - t);
+      return Promise.race([painted, new Promise<number>((r) => setTimeout(() => r(NaN), 10_000))]);
+    }, target);
+    out.push(ms);
+  }
+  return out;
+}
+
+export async function run(): Promise<void> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-bench-maps-'));
+  const distDir = path.join(tmp, 'dist');
+  let server: Awaited<ReturnType<typeof buildServer>> | undefined;
+  let browser: Browser | undefined;
+  try {
+    await build({ configFile: path.join(root, 'vite.config.ts'), mode: 'production', logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } });
+    const settings = readSettings({ DATA_DIR: path.join(tmp, 'data'), DIST_DIR: distDir, PORT: '0', HOST: '127.0.0.1' });
+    server = await buildServer(settings);
+    await seedServer(server);
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.server.address() as { port: number };
+    const base = `http://127.0.0.1:${port}`;
+    browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+
+    const ms = (n: number) => `${n.toFixed(0).padStart(5)} ms`;
+    console.log('map pages of the app at 375 × 812, each timed to the frame painted with its map');
+    const direct: number[] = [];
+    for (let i = 0; i < RUNS; i++) direct.push(await openedDirectly(browser, base));
+    console.log(`  country page opened directly, slow 4G + CPU 4×   ${ms(median(direct))}   (median of ${RUNS}: ${direct.map((d) => d.toFixed(0)).join(', ')} ms; goal ≤ 2500 ms)`);
+
+    const country: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const { ctx, page } = await startAtGrid(browser, base);
+      country.push(await openedInApp(page, COUNTRY_TILE));
+      await ctx.close();
+    }
+    console.log(`  country page opened in the app, CPU 4×           ${ms(median(country))}   (median of ${RUNS}; goal ≤ 500 ms)`);
+
+    const provinces: { name: string; ms: number }[] = [];
+    for (const name of provinceCodes.keys()) {
+      // one fresh app per page, so each fetches and draws its own collection cold
+      const { ctx, page } = await startAtGrid(browser, base);
+      provinces.push({ name, ms: await openedInApp(page, { address: `#/pages/select/province/province?city=${encodeURIComponent(name)}` }) });
+      await ctx.close();
+    }
+    provinces.sort((a, b) => b.ms - a.ms);
+    console.log(`  province pages opened in the app, CPU 4×         slowest ${provinces[0].name} ${ms(provinces[0].ms)}, median ${ms(median(provinces.map((p) => p.ms)))}   (one fresh run each; goal ≤ 400 ms)`);
+    console.log(`    next slowest: ${provinces.slice(1, 4).map((p) => `${p.name} ${p.ms.toFixed(0)} ms`).join(', ')}; quickest ${provinces[provinces.length - 1].name} ${provinces[provinces.length - 1].ms.toFixed(0)} ms`);
+
+    const { ctx, page } = await startAtGrid(browser, base);
+    await openedInApp(page, COUNTRY_TILE);
+    const fast = await tapTimes(page, 9);
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const unthrottled = await tapTimes(page, 9);
+    await ctx.close();
+
+    console.log(`  tap on the country page → painted mark   CPU 4× ${ms(median(fast))}   unthrottled ${ms(median(unthrottled))}   (median of 9)`);
+  } finally {
+    await browser?.close();
+    await server?.close();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run();
