@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { __setFakeDevice } from '../device/index';
-import { createShareMenu, type ShareMenuEntry, type ShareOutcome } from './shareMenu';
+import { createShareMenu, hideMenuOnBackPress, type ShareMenuEntry, type ShareOutcome } from './shareMenu';
 
 const flush = async () => {
   for (let i = 0; i < 8; i++) {
@@ -120,5 +120,22 @@ describe('share menu', () => {
     expect(outcomes).toEqual([{ errMsg: 'share:cancel' }, { errMsg: 'share:cancel' }]);
     // One panel for the menu, however often it opens.
     expect(document.querySelectorAll('.atlas-share-menu-host')).toHaveLength(hostsBefore + 1);
+  });
+});
+
+describe('back press', () => {
+  it.each([
+    ['the back button on an open menu closes it', 'backbutton', true, true],
+    ['the back button with the menu closed goes back', 'backbutton', false, false],
+    ['a back from code leaves the open menu alone', 'navigateBack', true, false],
+  ])('%s', async (_name, from, openFirst, handled) => {
+    const { menu } = await open();
+    if (!openFirst) {
+      menu.hide();
+      await flush();
+    }
+    expect(hideMenuOnBackPress(menu, { from })).toBe(handled);
+    await flush();
+    expect(menu.isShow()).toBe(openFirst && !handled);
   });
 });

@@ -1,7 +1,7 @@
 // The share menu: a panel of share targets over the page. A browser can really copy the link and
 // open the system share sheet; the app-to-app targets (WeChat, Weibo, QQ) are stand-ins that say
 // they are not available here.
-import { createApp, h, reactive, type App } from 'vue';
+import { createApp, h, nextTick, reactive, type App } from 'vue';
 import { setClipboardData } from '../device/index.js';
 import { showToast } from '../feedback/index.js';
 import { error as logError } from '../log/index.js';
@@ -56,6 +56,13 @@ export interface ShareMenu {
   show(options: ShareMenuOptions, callback?: ShareCallback): void;
   hide(): void;
   isShow(): boolean;
+}
+
+/** The back button closes an open menu instead of the page: true when it did. */
+export function hideMenuOnBackPress(menu: ShareMenu, event?: { from?: string }): boolean {
+  if (event?.from !== 'backbutton' || !menu.isShow()) return false;
+  void nextTick(() => menu.hide());
+  return true;
 }
 
 /** The system share sheet where the browser has one; else the link is copied. */
