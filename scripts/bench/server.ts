@@ -214,8 +214,10 @@ async function saturation(port: number, reqs: Req[], opts: { pathOverride?: stri
   const latencies: number[] = [];
   const statuses: Record<number, number> = {};
   let next = Math.floor(Math.random() * reqs.length);
-  await Promise.all([
-    ...Array.from({ length: CONNECTIONS }, async () => {
+  // The rate is over the time the connections ran: the loop beside may finish later.
+  let elapsed = 0;
+  const connections = Promise.all(
+    Array.from({ length: CONNECTIONS }, async () => {
       while (performance.now() < end && latencies.length < MAX_REQUESTS) {
         const at = performance.now();
         const status = await send(agent, port, reqs[next++ % reqs.length], opts.pathOverride);
@@ -223,10 +225,10 @@ async function saturation(port: number, reqs: Req[], opts: { pathOverride?: stri
         statuses[status] = (statuses[status] ?? 0) + 1;
       }
     }),
-    opts.beside?.(end),
-  ]);
+  ).then(() => (elapsed = performance.now() - t0));
+  await Promise.all([connections, opts.beside?.(end)]);
   agent.destroy();
-  return summary(latencies, statuses, (performance.now() - t0) / 1000);
+  return summary(latencies, statuses, elapsed / 1000);
 }
 
 function ask<T>(child: ChildProcess, type: string): Promise<T> {
@@ -330,7 +332,8 @@ async function sizeRun(root: string, size: number, largest: boolean): Promise<vo
 
     if (largest) {
       await probes(port, corpus, ready.tokens);
-      await adversarial(port, mix, sDb);
+      // The line without the attacker is measured again just before, so both see the same load.
+      await adversarial(port, mix, await saturation(port, mix));
       await memory(child, port);
     }
     child.send({ type: 'stop' });

@@ -9,6 +9,17 @@ export { pickSearch, type SearchPick } from './pickSearch.mjs';
 
 export type ReadMode = 'rows' | 'value';
 
+/**
+ * What a read costs, as estimated when it is built: a `scan` walks a large table beyond what an
+ * index narrows (no page sends one), a `count` may walk many index entries, a `find` is a page.
+ * Scans, and scans and counts together, may fill only part of the pool, so pages always find
+ * readers free.
+ */
+export type ReadCost = 'find' | 'count' | 'scan';
+
+/** The SQL function a read calls every few rows: it fails the statement once its budget is spent. */
+export const BUDGET_CHECK = 'within_budget()';
+
 /** A read that ran past its time budget. */
 export class ReadTimeout extends Error {
   constructor(ms: number) {
@@ -41,6 +52,7 @@ interface Job {
   sql: string;
   params: unknown[];
   mode: ReadMode;
+  cost: ReadCost;
   pick?: SearchPick;
   /** Takes the result of a read that ran past its budget, should it still finish. */
   late?: (v: unknown) => void;
@@ -63,6 +75,9 @@ const workerFile = new URL('./reader.worker.mjs', import.meta.url);
 export class ReaderPool {
   private readonly readers: Reader[] = [];
   private readonly queue: Job[] = [];
+  /** Readers that scans, and scans and counts together, may hold at once. */
+  private readonly scanLimit: number;
+  private readonly costlyLimit: number;
   private nextId = 1;
   private closed = false;
   /** Readers dropped for running past their budget whose thread has not ended yet. */
@@ -71,6 +86,8 @@ export class ReaderPool {
   timeouts = 0;
 
   constructor(private readonly opts: ReaderPoolOptions) {
+    this.scanLimit = Math.max(1, Math.floor(opts.size / 4));
+    this.costlyLimit = Math.max(1, opts.size - 1);
     for (let i = 0; i < opts.size; i++) this.readers.push(this.spawn());
   }
 
@@ -81,7 +98,7 @@ export class ReaderPool {
       workerData: { file: this.opts.file, cacheKiB: this.opts.cacheKiB ?? 8192, statementBytes: this.opts.statementBytes ?? 4 * 1024 * 1024 },
     });
     const reader: Reader = { worker, ready: false, job: null, timer: null, detached: false };
-    worker.on('message', (m: { id: number; ready?: boolean; result?: unknown; error?: { message: string; code?: string } }) => {
+    worker.on('message', (m: { id: number; ready?: boolean; result?: unknown; error?: { message: string; code?: string; budget?: boolean } }) => {
       if (m.ready) {
         reader.ready = true;
         this.pump();
@@ -96,7 +113,11 @@ export class ReaderPool {
         return;
       }
       this.finish(reader);
-      if (m.error) job.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
+      if (m.error?.budget) {
+        // The statement stopped itself at its budget: the reader is sound and stays.
+        this.timeouts++;
+        job.reject(new ReadTimeout(this.opts.statementMs));
+      } else if (m.error) job.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
       else job.resolve(m.result);
       this.pump();
     });
@@ -137,26 +158,42 @@ export class ReaderPool {
     this.pump();
   }
 
-  run(sql: string, params: unknown[], mode: ReadMode, pick?: SearchPick, late?: (v: unknown) => void): Promise<unknown> {
+  run(sql: string, params: unknown[], mode: ReadMode, pick?: SearchPick, late?: (v: unknown) => void, cost: ReadCost = mode === 'value' ? 'count' : 'find'): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
     if (this.queue.length >= (this.opts.maxQueued ?? 1000)) return Promise.reject(new ReadersBusy());
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, sql, params, mode, pick, late, resolve, reject });
+      this.queue.push({ id: this.nextId++, sql, params, mode, cost, pick, late, resolve, reject });
       this.pump();
     });
+  }
+
+  /** The first waiting job the pool may start now: oldest first, within its kind's share of readers. */
+  private next(): Job | undefined {
+    let scans = 0;
+    let costly = 0;
+    for (const r of this.readers) {
+      if (!r.job) continue;
+      if (r.job.cost === 'scan') scans++;
+      if (r.job.cost !== 'find') costly++;
+    }
+    const at = this.queue.findIndex((j) => j.cost === 'find' || (costly < this.costlyLimit && (j.cost === 'count' || scans < this.scanLimit)));
+    return at < 0 ? undefined : this.queue.splice(at, 1)[0];
   }
 
   private pump(): void {
     for (const reader of this.readers) {
       if (!this.queue.length) return;
       if (reader.job || !reader.ready) continue;
-      const job = this.queue.shift()!;
+      const job = this.next();
+      if (!job) return;
       reader.job = job;
+      // A statement that asks for its budget stops itself; the timer is the backstop for any other.
+      const grace = job.sql.includes(BUDGET_CHECK) ? Math.max(100, this.opts.statementMs / 4) : 0;
       reader.timer = setTimeout(() => {
         this.timeouts++;
         this.replace(reader, new ReadTimeout(this.opts.statementMs));
-      }, this.opts.statementMs);
-      reader.worker.postMessage({ id: job.id, sql: job.sql, params: job.params, mode: job.mode, pick: job.pick });
+      }, this.opts.statementMs + grace);
+      reader.worker.postMessage({ id: job.id, sql: job.sql, params: job.params, mode: job.mode, pick: job.pick, budgetMs: this.opts.statementMs });
     }
   }
 

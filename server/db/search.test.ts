@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Cond } from './ast.js';
 import { parseWhere } from './parser.js';
-import { ReaderPool, ReadTimeout } from './readers.js';
+import { BUDGET_CHECK, ReaderPool, ReadTimeout } from './readers.js';
 import { fold, queryTokens } from './search.js';
 import { SqliteStore } from './sqlite.js';
 
@@ -139,6 +139,23 @@ describe('pattern tests answered from the substring index', () => {
     expect(page.map((d) => d.name)).toEqual(['n2999', 'n2998', 'n2997']);
   });
 
+  it('lets the index lead when the term is common but its rows are hidden from the caller', async () => {
+    const store = await newStore('hidden');
+    // Every title holds the term; only the last two rows are published, so a walk of the order
+    // would pass every draft before it found a page.
+    await store.insertMany('docs', Array.from({ length: 3000 }, (_, i) => ({ name: `n${i}`, status: i < 2998 ? 0 : 1, title: `common ${i}` })));
+    const opts = { where: where('/common/.test(title)'), guard: where('status == 1'), orderBy: [{ field: '_id', dir: 'desc' } as const] };
+    expect(store.explain('docs', opts).join(' | ')).toMatch(/^SCAN "?x_docs__title"? VIRTUAL TABLE/);
+    expect((await store.find('docs', { ...opts, limit: 3, fields: ['name'] })).map((d) => d.name)).toEqual(['n2999', 'n2998']);
+    // Published rows in most of the candidates: the order's walk is cheap again, unless the
+    // letter case the search asks for is not theirs.
+    await store.update('docs', where('status == 0'), { status: 1 });
+    expect(store.explain('docs', opts).join(' | ')).toContain('ix_docs_status__id');
+    const otherCase = { ...opts, where: where('/COMMON 1/.test(title)') };
+    expect(store.explain('docs', otherCase).join(' | ')).toMatch(/^SCAN "?x_docs__title"? VIRTUAL TABLE/);
+    expect(await store.find('docs', { ...otherCase, limit: 3 })).toEqual([]);
+  });
+
   it('refuses a pattern on a field without a substring index', async () => {
     const store = await newStore('unsearched');
     await expect(store.find('docs', { where: where('/x/i.test(body)') })).rejects.toThrow(/"body" cannot be searched/);
@@ -170,6 +187,8 @@ describe('the rules first', () => {
     for (const text of ['/全长约18/.test(title)', '/1/i.test(title) || name == "n0"', '!(name == "n3") && /约/.test(title)', 'name != "x"']) {
       seen.length = 0;
       await store.find('docs', { where: where(text), guard: published });
+      // A short page in an order also samples the candidates to choose its plan.
+      await store.find('docs', { where: where(text), guard: published, orderBy: [{ field: '_id', dir: 'desc' }], limit: 1 });
       await store.count('docs', where(text), published);
       expect(seen.length, text).toBeGreaterThan(0);
       expect(seen.filter((s) => hidden.has(s)), text).toEqual([]);
@@ -195,6 +214,57 @@ describe('reader threads', () => {
       expect(events).toEqual(['timer', 'answer']);
       expect(pool.timeouts).toBe(1);
       expect(await pool.run('SELECT count(*) FROM "c_docs"', [], 'value')).toBe(1);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('stop a scan at its budget themselves, so no thread runs on and the reader stays', async () => {
+    const store = await newStore('self');
+    await store.insert('docs', { name: 'a' });
+    const pool = new ReaderPool({ file: path.join(dir, 'self.sqlite'), size: 1, statementMs: 100 });
+    try {
+      const scan = `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x % 256 <> 0 OR ${BUDGET_CHECK} LIMIT 2000000000) SELECT count(*) FROM c`;
+      await expect(pool.run(scan, [], 'value', undefined, undefined, 'scan')).rejects.toBeInstanceOf(ReadTimeout);
+      expect(pool.timeouts).toBe(1);
+      expect(pool.stuckReaders).toBe(0);
+      expect(await pool.run('SELECT count(*) FROM "c_docs"', [], 'value')).toBe(1);
+      // The budget is each statement's own: the next one starts with all of it.
+      expect(await pool.run(scan.replace('2000000000', '1000'), [], 'value', undefined, undefined, 'scan')).toBe(1000);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it("stop the store's costly reads at the budget and answer the next read at once", async () => {
+    const store = await newStore('costly', { readers: 1, statementMs: 20 });
+    await store.insertMany('docs', Array.from({ length: 30_000 }, (_, i) => ({ name: `n${i}`, status: 1, title: `title ${i}` })));
+    // Ored patterns: no index leads, each row is tested four times, and nothing matches.
+    const costly = where('/q/i.test(title) || /w/i.test(title) || /z/i.test(title) || /k/i.test(title)');
+    await expect(store.count('docs', costly)).rejects.toBeInstanceOf(ReadTimeout);
+    expect(store.stuckReaders).toBe(0);
+    await expect(store.find('docs', { where: costly, orderBy: [{ field: 'title', dir: 'desc' }], limit: 1000 })).rejects.toBeInstanceOf(ReadTimeout);
+    expect(store.stuckReaders).toBe(0);
+    expect(store.readTimeouts).toBe(2);
+    expect((await store.find('docs', { where: where('_id == "x"') })).length).toBe(0);
+  });
+
+  it('keep a reader for pages while scans and counts wait for theirs', async () => {
+    const store = await newStore('lanes');
+    await store.insert('docs', { name: 'a' });
+    const pool = new ReaderPool({ file: path.join(dir, 'lanes.sqlite'), size: 2, statementMs: 20_000 });
+    try {
+      const slow = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 3000000) SELECT count(*) FROM c';
+      const order: string[] = [];
+      const track = (name: string, p: Promise<unknown>) => p.then(() => order.push(name));
+      // Both readers are free: without shares the two scans would take them both.
+      const done = [track('scan 1', pool.run(slow, [], 'value', undefined, undefined, 'scan')), track('scan 2', pool.run(slow, [], 'value', undefined, undefined, 'scan')), track('count', pool.run(slow, [], 'value'))];
+      await track('page', pool.run('SELECT count(*) FROM "c_docs"', [], 'rows'));
+      expect(order).toEqual(['page']);
+      await Promise.all(done);
+      // A scan and a count never ran beside each other on two readers (one is kept for pages), so
+      // they finished in the order they came.
+      expect(order).toEqual(['page', 'scan 1', 'scan 2', 'count']);
     } finally {
       await pool.close();
     }

@@ -6,9 +6,9 @@ import type { Cond, OrderTerm, Scalar } from './ast.js';
 import { ByteCache } from './byteCache.js';
 import { newId } from './ids.js';
 import { isFieldPath } from './parser.js';
-import { pickSearch, ReaderPool, type ReadMode, type SearchPick } from './readers.js';
+import { BUDGET_CHECK, pickSearch, ReaderPool, type ReadCost, type ReadMode, type SearchPick } from './readers.js';
 import { fold, gramTokens, queryTokens } from './search.js';
-import { compileCond, guardedCondition, leadingMatch, project, valueAt, type Dialect, type Match, type Param } from './sqlCond.js';
+import { compileCond, guardedCondition, indexLookups, leadingMatch, project, valueAt, type Dialect, type Match, type Param } from './sqlCond.js';
 import { COLLECTION_NAME, type CollectionSchema, type Doc, type DocumentStore, type FindOptions } from './store.js';
 
 export { UnsearchableField } from './sqlCond.js';
@@ -19,6 +19,10 @@ const COUNT_BYTES = 4 * 1024 * 1024;
 export function statementBytes(text: string): number {
   return 8192 + text.length * 256;
 }
+/** Past this many rows a read that no index narrows counts as a scan (see ReadCost). */
+const SCAN_ROWS = 10_000;
+/** A read asks whether its budget is spent once in this many rows: a JavaScript call on each would cost more than the test. */
+const BUDGET_EVERY = 256;
 /** A candidate fetched from the substring index costs about this many steps of an index walk. */
 const CANDIDATE_COST = 12;
 
@@ -133,6 +137,7 @@ interface Read {
   params: Param[];
   /** Led by the substring index: which of its tokens to look up is picked where the read runs. */
   pick?: SearchPick;
+  cost?: ReadCost;
 }
 
 export class SqliteStore implements DocumentStore {
@@ -161,6 +166,8 @@ export class SqliteStore implements DocumentStore {
     this.db.pragma(`synchronous = ${opts.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('cache_size = -8192');
+    // Reads here run to their end (there is no thread to free); the readers' version keeps a budget.
+    this.db.function('within_budget', { deterministic: false }, () => 1);
     this.probe = opts.onClientEval;
     if (this.probe) {
       const probe = this.probe;
@@ -187,7 +194,7 @@ export class SqliteStore implements DocumentStore {
   private async read(r: Read, mode: ReadMode, late?: (v: unknown) => void): Promise<unknown> {
     if (this.readerCount > 0) {
       this.pool ??= new ReaderPool({ file: this.file, size: this.readerCount, statementMs: this.statementMs });
-      return this.pool.run(r.text, r.params, mode, r.pick, late);
+      return this.pool.run(r.text, r.params, mode, r.pick, late, r.cost ?? (mode === 'value' ? 'count' : 'find'));
     }
     const run = pickSearch((sql, params) => this.stmt(sql).pluck().get(...params) as number, r.text, r.params, r.pick);
     const s = this.stmt(run.sql);
@@ -203,6 +210,11 @@ export class SqliteStore implements DocumentStore {
   /** Reads that went past their time budget so far. */
   get readTimeouts(): number {
     return this.pool?.timeouts ?? 0;
+  }
+
+  /** Readers dropped past their budget whose thread still runs (a read that stopped itself is none). */
+  get stuckReaders(): number {
+    return this.pool?.stuckReaders ?? 0;
   }
 
   private tableOf(collection: string): string {
@@ -306,27 +318,49 @@ export class SqliteStore implements DocumentStore {
     const t = this.tableOf(collection);
     const scope = this.scope(collection);
     const lead = this.isSearched(collection) ? leadingMatch(opts.where, scope.search) : null;
+    // Every read asks every few rows whether its budget is spent (first, so it runs on every row
+    // the walk visits); on a reader thread a read past it stops itself and frees the thread.
+    const budget = `(t.seq % ${BUDGET_EVERY} <> 0 OR ${BUDGET_CHECK})`;
     const plain = (): Read => {
       const params: Param[] = [];
       const cond = this.condition(opts.where, opts.guard, scope, params);
-      return { text: `SELECT ${select} FROM ${t} t WHERE ${cond}${opts.count ? '' : orderSql(opts.orderBy)}`, params };
+      return { text: `SELECT ${select} FROM ${t} t WHERE ${budget} AND ${cond}${opts.count ? '' : orderSql(opts.orderBy)}`, params };
     };
-    if (!lead) return plain();
+    if (!lead) return { ...plain(), cost: this.isScan(collection, opts.where, opts.guard, opts.orderBy, scope) ? 'scan' : opts.count ? 'count' : 'find' };
     const x = sideName(collection, lead.field, 'x');
     const tokens = queryTokens(fold(lead.text));
     const params: Param[] = [tokens.join(' AND ')];
     const cond = this.condition(opts.where, opts.guard, scope, params);
     // The index leads: only its candidates are fetched (its table has no alias, as MATCH needs).
-    const read: Read = { text: `SELECT ${select} FROM ${x} CROSS JOIN ${t} t ON t.seq = ${x}.rowid WHERE ${x} MATCH ? AND ${cond}${opts.count ? '' : orderSql(opts.orderBy, x)}`, params };
+    const read: Read = { text: `SELECT ${select} FROM ${x} CROSS JOIN ${t} t ON t.seq = ${x}.rowid WHERE ${x} MATCH ? AND ${budget} AND ${cond}${opts.count ? '' : orderSql(opts.orderBy, x)}`, params };
     read.pick = { x, tokens };
+    read.cost = opts.count ? 'count' : 'find';
     if (!opts.count && opts.orderBy?.length) {
       // Walking the order's index finds `want` rows after about want * rows / matches tests; the
       // index gives every candidate, each fetched (several times a step of the walk) and sorted.
       const rows = (this.stmt(`SELECT max(seq) FROM ${t}`).pluck().get() as number | null) ?? 0;
       const breakEven = Math.ceil(Math.sqrt(((opts.want ?? 1) * rows) / CANDIDATE_COST));
-      if (breakEven < rows) Object.assign(read.pick, { breakEven, alt: plain() });
+      if (breakEven < rows) {
+        // The whole condition, rules first, on a sample of the candidates: a term the caller may
+        // not see, or whose letter case differs, matches few of them and is not walked for.
+        const visible: Read = { text: '', params: [] };
+        const cond = this.condition(opts.where, opts.guard, scope, visible.params);
+        visible.text = `SELECT count(*) FROM (SELECT t.seq AS seq, t._id AS _id, t.doc AS doc FROM ${x} CROSS JOIN ${t} t ON t.seq = ${x}.rowid WHERE ${x} MATCH ? LIMIT ?) t WHERE ${cond}`;
+        Object.assign(read.pick, { breakEven, alt: plain(), visible });
+      }
     }
     return read;
+  }
+
+  /**
+   * Whether a read without the substring index walks a large table beyond any index: client terms
+   * that no index lookup answers, or an order other than insertion's, on more than SCAN_ROWS rows.
+   */
+  private isScan(collection: string, where: Cond | null | undefined, guard: Cond | null | undefined, orderBy: readonly OrderTerm[] | undefined, scope: Scope): boolean {
+    if (where && indexLookups(where, this.indexLeads.get(scope.collection)).length) return false;
+    if (!where && !orderBy?.some((o) => o.field !== '_id')) return false;
+    const rows = (this.stmt(`SELECT max(seq) FROM ${table(collection)}`).pluck().get() as number | null) ?? 0;
+    return rows > SCAN_ROWS && (!!where || !!guard || !!orderBy?.length);
   }
 
   async find(collection: string, opts: FindOptions = {}): Promise<Doc[]> {
