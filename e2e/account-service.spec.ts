@@ -26,7 +26,7 @@ test('register with a captcha from the outbox, log out, log in again', async ({ 
   const device = `e2e-${test.info().workerIndex}-${Date.now()}`;
   const username = `e2e_${Date.now().toString(36)}`;
   expect((await call(request, device, 'createCaptcha', { scene: 'register' })).captchaBase64).toMatch(/^data:image\/svg\+xml;base64,/);
-  const { text } = lastLine('captcha.jsonl', (r) => r.scene === 'register');
+  const { text } = lastLine('captcha.jsonl', (r) => r.device === device && r.scene === 'register');
   const reg = await call(request, device, 'register', { username, nickname: '', password: 'e2e secret', pwd2: 'e2e secret', captcha: text }, { inviteCode: false });
   expect(reg).toMatchObject({ code: 0, type: 'register', token: expect.any(String), tokenExpired: expect.any(Number) });
   expect((await call(request, device, 'logout', {}, {}, reg.token)).code).toBe(0);

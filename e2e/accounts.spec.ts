@@ -2,6 +2,7 @@ import { expect as baseExpect, test, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import { active, openApp as openAppAt, push, routes } from './harness';
+import { drawnCaptcha } from './accounts';
 
 // The login family against the real account function; captchas and SMS codes are read from the
 // server's outbox files, as a person would read the picture and the message.
@@ -25,8 +26,8 @@ function lines<T>(name: string): T[] {
 }
 
 /**
- * The text of the captcha the page shows: a fresh picture is asked for by a tap, and the outbox line
- * drawn while that request was under way is the one (another flow may draw captchas of the scene too).
+ * The text of the captcha the page shows: a fresh picture is asked for by a tap, and the newest
+ * outbox line of this browser's device and the scene is the one.
  */
 async function captchaText(page: Page, scene: string): Promise<string> {
   const picture = active(page).locator('.captcha-image img');
@@ -34,14 +35,12 @@ async function captchaText(page: Page, scene: string): Promise<string> {
   await expect(picture).toBeVisible();
   for (let attempt = 0; attempt < 3; attempt++) {
     const answered = page.waitForResponse((r) => r.url().endsWith('/api/fn/account-center') && r.request().postDataJSON()?.data?.action === 'createCaptcha');
-    const from = Date.now() - 5;
     await active(page).locator('.captcha-image').click();
     const reply = (await (await answered).json()) as { result: { captchaBase64: string } };
-    const to = Date.now() + 5;
     await page.waitForTimeout(100);
     if ((await picture.getAttribute('src')) !== reply.result.captchaBase64) continue;
-    const drawn = lines<{ time: number; scene: string; text: string }>('captcha.jsonl').filter((l) => l.scene === scene && l.time >= from && l.time <= to);
-    if (drawn.length === 1) return drawn[0].text;
+    const device = await page.evaluate(() => JSON.parse(localStorage.getItem('device_uid') ?? '""') as string);
+    return drawnCaptcha(device, scene);
   }
   throw new Error(`no single ${scene} captcha could be told apart`);
 }

@@ -42,24 +42,15 @@ export async function accountCall(request: APIRequestContext, device: string, ac
   return (await res.json()).result as Record<string, any>;
 }
 
-function outboxLines(name: string): Record<string, string>[] {
-  if (!fs.existsSync(outbox(name))) return [];
-  return fs.readFileSync(outbox(name), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, string>);
+/** The text of the newest captcha of `scene` drawn for `device` (flows run in parallel, each its own device). */
+export async function drawnCaptcha(device: string, scene: string): Promise<string> {
+  return (await outboxLine('captcha.jsonl', (l) => l.device === device && l.scene === scene)).text;
 }
 
-/**
- * A captcha of `scene` drawn for `device`: the outbox line written while the request was under way
- * is the one (other flows draw captchas of the same scene); asked again when that is not clear.
- */
+/** A captcha of `scene` drawn for `device` through the API. */
 export async function captchaFor(request: APIRequestContext, device: string, scene: string): Promise<string> {
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const from = Date.now() - 5;
-    await accountCall(request, device, 'createCaptcha', { scene });
-    const to = Date.now() + 5;
-    const drawn = outboxLines('captcha.jsonl').filter((l) => l.scene === scene && Number(l.time) >= from && Number(l.time) <= to);
-    if (drawn.length === 1) return drawn[0].text;
-  }
-  throw new Error(`no single ${scene} captcha could be told apart`);
+  await accountCall(request, device, 'createCaptcha', { scene });
+  return drawnCaptcha(device, scene);
 }
 
 /** A new account with a user name and password. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEVICE_HEADER, TOKEN_HEADER } from '../../shared-types/api';
-import { __setStorageBackend, setStorageSync } from '../storage/index';
+import { __setStorageBackend, getStorageSync, removeStorageSync, setStorageSync } from '../storage/index';
 import { deferred, installFakeFetch, reply, type FakeHandler } from './fakeFetch';
 import { cloudRequestsPending, getNetworkTimeout, send, setCloudBase, setNetworkTimeout } from './transport';
 
@@ -31,6 +31,17 @@ describe('session headers', () => {
     expect(fake.requests.map((r) => r.headers[TOKEN_HEADER])).toEqual(['tok-1', 'tok-2']);
     expect(fake.requests[1].headers[DEVICE_HEADER]).toBe('dev-9');
     expect(fake.requests.some((r) => r.url.includes('tok-'))).toBe(false);
+  });
+
+  it('makes the install\'s device id once when none is kept, and sends it from then on', async () => {
+    serve(() => reply({}));
+    removeStorageSync('device_uid');
+    await send('/api/db', { json: {} });
+    await send('/api/db', { json: {} });
+    const [first, second] = fake.requests.map((r) => r.headers[DEVICE_HEADER]);
+    expect(first).toMatch(/^[\w-]{16,}$/);
+    expect(second).toBe(first);
+    expect(getStorageSync('device_uid')).toBe(first);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The one door to the back end: base address, login-token and device headers, time-outs, and
 // turning what went wrong on the wire into a plain failure record.
 import { DEVICE_HEADER, TOKEN_HEADER } from '../../shared-types/api.js';
-import { DEVICE_UID_KEY, getStorageSync, TOKEN_KEY } from '../storage/index.js';
+import { DEVICE_UID_KEY, getStorageSync, setStorageSync, TOKEN_KEY } from '../storage/index.js';
 
 /** A call that got no usable reply. Built from the transport only: it never carries request data. */
 export interface CloudFailure {
@@ -67,9 +67,27 @@ export function sessionHeaders(token?: string): Record<string, string> {
   const h: Record<string, string> = {};
   const t = token ?? storedText(TOKEN_KEY);
   if (t) h[TOKEN_HEADER] = t;
-  const device = storedText(DEVICE_UID_KEY);
+  const device = deviceId();
   if (device) h[DEVICE_HEADER] = device;
   return h;
+}
+
+/**
+ * The install's own id, made on first use: without one the server can only tell callers apart by
+ * address, and phones behind one carrier address would share captchas and limits.
+ */
+function deviceId(): string {
+  const stored = storedText(DEVICE_UID_KEY);
+  if (stored) return stored;
+  const made = typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
+    ? crypto.randomUUID()
+    : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}${Math.random().toString(36).slice(2)}`;
+  try {
+    setStorageSync(DEVICE_UID_KEY, made);
+  } catch {
+    return '';
+  }
+  return storedText(DEVICE_UID_KEY) === made ? made : '';
 }
 
 export interface WireReply<T = unknown> {

@@ -52,7 +52,7 @@ export class CaptchaService {
     const { store } = this.opts;
     await store.remove(CAPTCHAS, all(eq('device', device), eq('scene', scene)));
     await store.insert(CAPTCHAS, { _id: randomBytes(12).toString('hex'), device, scene, hash: this.digest(text), expires: now + CAPTCHA_TTL_MS });
-    if (this.opts.outboxFile) await appendJsonLine(this.opts.outboxFile, { time: now, scene, text });
+    if (this.opts.outboxFile) await appendJsonLine(this.opts.outboxFile, { time: now, device, scene, text });
     const svg = drawText(text, { width: 120, height: 40, fontSize: 46, noise: 3, color: true, background: '#f4f6f8' });
     return { svg };
   }

@@ -34,7 +34,7 @@ describe('captchas', () => {
     await service(false).create('d1', 'login');
     expect(fs.existsSync(outbox())).toBe(false);
     await service().create('d1', 'login');
-    expect(readLines(outbox())).toEqual([{ time: clock, scene: 'login', text: expect.stringMatching(/^[A-Za-z0-9]{4}$/) }]);
+    expect(readLines(outbox())).toEqual([{ time: clock, device: 'd1', scene: 'login', text: expect.stringMatching(/^[A-Za-z0-9]{4}$/) }]);
     expect(fs.statSync(outbox()).mode & 0o777).toBe(0o600);
     const [rec] = await store.find(CAPTCHAS, {});
     expect(JSON.stringify(rec)).not.toContain(lastText());
