@@ -32,8 +32,8 @@ beforeAll(async () => {
   await compressDir(dist);
   t = await startTestServer({ env: { DIST_DIR: dist }, seeds: [] });
   await t.app.fileStore.writeRendered('maps/flag-fr.svg', svg);
-  fs.mkdirSync(path.dirname(t.app.fileStore.uploadPath(UPLOAD)!), { recursive: true });
-  fs.writeFileSync(t.app.fileStore.uploadPath(UPLOAD)!, png);
+  fs.mkdirSync(t.app.fileStore.uploadDir, { recursive: true });
+  fs.writeFileSync(path.join(t.app.fileStore.uploadDir, UPLOAD), png);
 });
 afterAll(async () => {
   await t?.close();

@@ -14,6 +14,7 @@ import { filesPlugin } from './files/index.js';
 import { versionPlugin } from './version/plugin.js';
 import { cloudFunctions, functionsPlugin, type CloudFunction } from './functions/index.js';
 import { okReply } from './schemas.js';
+import { sharedRateLimitStore } from './rateLimits.js';
 
 export interface ServerContext {
   settings: Settings;
@@ -41,8 +42,10 @@ const hops = (n: number) => (_addr: string, i: number) => i < n;
 /** Builds the whole back end: API, maker pages and the built app. Seeding is a step of its own (`seedServer`). */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   // Database, uploads and secrets are the server's alone.
-  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  fs.chmodSync(settings.dataDir, 0o700);
+  for (const dir of new Set([settings.dataDir, settings.sharedDir])) {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    fs.chmodSync(dir, 0o700);
+  }
   const app = Fastify({
     logger: settings.logRequests,
     bodyLimit: 1024 * 1024,
@@ -90,6 +93,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(fastifyRateLimit, {
     global: false,
     cache: settings.rateLimitKeys,
+    // Several processes on one database count together there; one process counts in memory.
+    ...(settings.databaseUrl ? { store: sharedRateLimitStore(() => app.store) } : {}),
     errorResponseBuilder: (_req, ctx) => new ApiFailure(429, 'RATE_LIMITED', `too many requests, try again in ${ctx.after}`),
   });
 

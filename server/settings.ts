@@ -51,6 +51,17 @@ export interface Settings {
   dbReaders: number;
   /** Time budget of one database read, ms. */
   dbStatementMs: number;
+  /** A PostgreSQL connection address: the shared store for several server processes; null: SQLite under the data directory. */
+  databaseUrl: string | null;
+  /** The PostgreSQL schema the tables live in. */
+  databaseSchema: string;
+  /** PostgreSQL connections one process keeps at most. */
+  dbPoolSize: number;
+  /**
+   * Uploaded and rendered files and the account service's key: the directory every server process
+   * on one database mounts (default: the data directory).
+   */
+  sharedDir: string;
 }
 
 /** Readers by default: one per core, at most this many. */
@@ -72,6 +83,28 @@ function trustProxyOf(raw: string | undefined): Settings['trustProxy'] {
   const list = v.split(',').map((a) => a.trim()).filter(Boolean);
   if (list.some((a) => !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a))) throw new Error(`TRUST_PROXY is not true, a hop count or a list of addresses: ${raw}`);
   return list;
+}
+
+function databaseUrlOf(raw: string | undefined): string | null {
+  const v = (raw ?? '').trim();
+  if (v === '') return null;
+  // The address may hold a password: it is never repeated in a message.
+  if (!/^postgres(ql)?:\/\//.test(v)) throw new Error('DATABASE_URL is not a postgres:// address');
+  return v;
+}
+
+function schemaOf(raw: string | undefined): string {
+  const v = (raw ?? '').trim() || 'public';
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(v)) throw new Error(`DATABASE_SCHEMA is not a plain lower-case name: ${raw}`);
+  return v;
+}
+
+function wholeIn(env: NodeJS.ProcessEnv, name: string, min: number, max: number, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} is not a whole number from ${min} to ${max}: ${raw}`);
+  return n;
 }
 
 function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -111,5 +144,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     dbReaders: readerCount(env),
     dbStatementMs: positive(env, 'DB_STATEMENT_MS', 2000),
+    databaseUrl: databaseUrlOf(env.DATABASE_URL),
+    databaseSchema: schemaOf(env.DATABASE_SCHEMA),
+    dbPoolSize: wholeIn(env, 'DB_POOL_SIZE', 1, 500, 10),
+    sharedDir: path.resolve(env.SHARED_DIR || env.DATA_DIR || './var'),
   };
 }

@@ -6,6 +6,10 @@ import path from 'node:path';
 import { TOKEN_HEADER, type DbRequest } from '../shared-types/api.js';
 import { buildServer, type BuildOptions } from './app.js';
 import { USERS } from './db/names.js';
+import { dropSchema, PgStore } from './db/postgres.js';
+import { SqliteStore } from './db/sqlite.js';
+import type { DocumentStore } from './db/store.js';
+import { testDatabaseUrl, testSchema } from './db/testStore.js';
 import { seedModules, seedServer, type SeedModule } from './seed/index.js';
 import { readSettings, type Settings } from './settings.js';
 
@@ -13,6 +17,8 @@ export interface TestServer {
   app: FastifyInstance;
   settings: Settings;
   dir: string;
+  /** Another connection to the server's data, as a second server process has it; closed with the server. */
+  secondStore(): Promise<DocumentStore>;
   close(): Promise<void>;
 }
 
@@ -24,16 +30,29 @@ export interface TestServerOptions extends BuildOptions {
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-server-'));
-  const settings = readSettings({ DATA_DIR: dir, DIST_DIR: path.join(dir, 'no-dist'), PUBLIC_BASE: 'http://atlas.test', DB_READERS: '2', ...opts.env });
+  // With DATABASE_URL set the server runs on a schema of its own in that database.
+  const pg = testDatabaseUrl && !opts.env?.DATABASE_URL ? { DATABASE_URL: testDatabaseUrl, DATABASE_SCHEMA: testSchema(), DB_POOL_SIZE: '4' } : {};
+  const settings = readSettings({ DATA_DIR: dir, DIST_DIR: path.join(dir, 'no-dist'), PUBLIC_BASE: 'http://atlas.test', DB_READERS: '2', ...pg, ...opts.env });
   const app = await buildServer(settings, opts);
   await app.ready();
   await seedServer(app, opts.seeds ?? seedModules);
+  const others: DocumentStore[] = [];
   return {
     app,
     settings,
     dir,
+    async secondStore() {
+      const other = settings.databaseUrl
+        ? new PgStore({ url: settings.databaseUrl, schema: settings.databaseSchema, poolSize: 2 })
+        : new SqliteStore(path.join(settings.dataDir, 'app.db'));
+      others.push(other);
+      for (const c of app.collections) await other.ensureCollection(c);
+      return other;
+    },
     async close() {
+      for (const o of others) await o.close();
       await app.close();
+      if (pg.DATABASE_URL) await dropSchema(pg.DATABASE_URL, pg.DATABASE_SCHEMA);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

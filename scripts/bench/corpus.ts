@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { collections } from '../../server/db/collections.js';
 import { idAt } from '../../server/db/ids.js';
 import { SqliteStore } from '../../server/db/sqlite.js';
+import type { DocumentStore } from '../../server/db/store.js';
 
 export const PLACES = ['长江', '黄河', '珠江', '泰山', '华山', '黄山', '西湖', '太湖', '洞庭湖', '鄱阳湖', '青藏高原', '云贵高原', '黄土高原', '内蒙古高原', '四川盆地', '塔里木盆地', '准噶尔盆地', '东北平原', '华北平原', '长江中下游平原', '天山', '昆仑山', '秦岭', '大兴安岭', '太行山', '武夷山', '南岭', '台湾岛', '海南岛', '渤海', '黄海', '东海', '南海', '北京', '上海', '广州', '成都', '拉萨', '乌鲁木齐', '哈尔滨', 'Alps', 'Andes', 'Sahara', 'Amazon', 'Nile', 'Danube', 'Rhine', 'Mekong', 'Himalaya', 'Pacific'];
 export const TOPICS = ['的气候', '的地形', '的水文', '的物产', '的交通', '的人口', '的城市', '的历史', '的生态', '的资源', 'Climate', 'Rivers', 'Landforms', 'Cities'];
@@ -31,9 +32,10 @@ export function titleOf(i: number): string {
   return `${PLACES[(i * 7) % PLACES.length]}${TOPICS[(i * 13) % TOPICS.length]}：${serial(i)}`;
 }
 
-export async function buildCorpus(dataDir: string, articles: number): Promise<Corpus> {
+/** Builds into the SQLite file of `dataDir`, or into `into` (left open) when given. */
+export async function buildCorpus(dataDir: string, articles: number, into?: DocumentStore): Promise<Corpus> {
   const t0 = performance.now();
-  const store = new SqliteStore(path.join(dataDir, 'app.db'), { synchronous: 'normal' });
+  const store = into ?? new SqliteStore(path.join(dataDir, 'app.db'), { synchronous: 'normal' });
   for (const c of collections) await store.ensureCollection(c);
   const start = Date.UTC(2020, 0, 1);
   const authors = Array.from({ length: AUTHORS }, (_, i) => ({ _id: idAt(start, i), username: `author_${i}`, nickname: `作者${i}`, password: 'scrypt$bench', mobile: `138${String(i).padStart(8, '0')}` }));
@@ -63,8 +65,11 @@ export async function buildCorpus(dataDir: string, articles: number): Promise<Co
   const visibleText = '全长约1900';
   await store.insert('app-news-articles', { title: `长江${hiddenText}千米`, content: body, user_id: authors[0]._id, article_status: 0, last_modify_date: start });
   await store.insert('app-news-articles', { title: `长江${visibleText}千米`, content: body, user_id: authors[0]._id, article_status: 1, last_modify_date: start });
-  store.db.pragma('wal_checkpoint(TRUNCATE)');
-  const bytes = (store.db.pragma('page_count', { simple: true }) as number) * (store.db.pragma('page_size', { simple: true }) as number);
-  await store.close();
+  let bytes = 0;
+  if (store instanceof SqliteStore) {
+    store.db.pragma('wal_checkpoint(TRUNCATE)');
+    bytes = (store.db.pragma('page_count', { simple: true }) as number) * (store.db.pragma('page_size', { simple: true }) as number);
+  }
+  if (!into) await store.close();
   return { articles, sampleIds, hiddenText, visibleText, users: users.map((u) => u._id), buildMs: performance.now() - t0, bytes };
 }

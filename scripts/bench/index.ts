@@ -10,6 +10,7 @@ const benches: Bench[] = [
   { name: 'articles', load: () => import('./articles.js') },
   { name: 'firstVisit', load: () => import('./firstVisit.js') },
   { name: 'accounts', load: () => import('./accounts.js') },
+  { name: 'instances', load: () => import('./instances.js') },
 ];
 
 const only = process.argv.slice(2);

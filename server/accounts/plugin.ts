@@ -28,7 +28,7 @@ async function accounts(app: FastifyInstance, opts: { accounts?: AccountTestOpti
   const service = new AccountService({
     store: app.store,
     sessions,
-    dataDir: settings.dataDir,
+    dataDir: settings.sharedDir,
     captchaOutbox: settings.captchaOutbox,
     smsDailyPerMobile: settings.smsDailyPerMobile,
     smsDailyPerDevice: settings.smsDailyPerDevice,

@@ -196,15 +196,10 @@ describe('kept replies', () => {
     expect(second.data).toEqual([{ _id: id, title: 'Fresh' }]);
     expect(second.count).toBe(first.count + 1);
 
-    const { default: Database } = await import('better-sqlite3');
-    const { newId } = await import('./ids.js');
-    const other = new Database(`${s.dir}/app.db`);
-    const outside = newId();
-    other.prepare('INSERT INTO "c_app-news-articles" (_id, doc) VALUES (?, ?)').run(outside, JSON.stringify({ title: 'Outside', article_status: 1 }));
-    other.close();
-    const third = (await dbCall(s.app, list)).body;
-    expect(third.data).toEqual([{ _id: outside, title: 'Outside' }]);
-    expect(third.count).toBe(first.count + 2);
+    // Another process's write reaches this one by the database's change signal, which may take a moment.
+    const other = await s.secondStore();
+    const outside = await other.insert('app-news-articles', { title: 'Outside', article_status: 1 });
+    await expect.poll(async () => (await dbCall(s.app, list)).body, { timeout: 3000 }).toEqual({ data: [{ _id: outside, title: 'Outside' }], count: first.count + 2 });
   });
 
   it('follow writes to the joined collection', async () => {

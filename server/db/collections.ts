@@ -2,7 +2,7 @@
 // them. Adding a collection is adding one entry here.
 import type { CollectionDef, FieldCheck, ForeignKey } from './rules.js';
 import { ownedBy } from './rules.js';
-import { ACCOUNT_CLAIMS, ACCOUNT_EVENTS, ARTICLES, ATLAS_MAPS, ATLAS_SITES, BANNERS, CAPTCHAS, FEEDBACK, FILES, REGION_CONTENT, SCORES, SEED_RUNS, SESSIONS, SMS_CODES, USERS } from './names.js';
+import { ACCOUNT_CLAIMS, ACCOUNT_EVENTS, ARTICLES, RATE_HITS, ATLAS_MAPS, ATLAS_SITES, BANNERS, CAPTCHAS, FEEDBACK, FILES, REGION_CONTENT, SCORES, SEED_RUNS, SESSIONS, SMS_CODES, USERS } from './names.js';
 import { searchCollections } from './searchLog.js';
 import { cleanNickname } from '../text.js';
 
@@ -112,6 +112,7 @@ export const collections: CollectionDef[] = [
   { name: SMS_CODES, indexes: [{ equal: ['mobile', 'scene'] }, { sort: 'expires' }] },
   { name: ACCOUNT_EVENTS, indexes: [{ equal: ['k'], sort: 'at' }, { sort: 'at' }] },
   { name: ACCOUNT_CLAIMS, indexes: [{ sort: 'until' }] },
+  { name: RATE_HITS, indexes: [{ equal: ['k'], sort: 'at' }, { sort: 'at' }] },
   { name: FILES, indexes: [{ equal: ['owner'] }] },
   { name: SEED_RUNS },
   // region intros and map images, read by the selectContent function only

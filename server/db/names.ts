@@ -31,5 +31,7 @@ export const CAPTCHAS = 'account-captchas';
 export const SMS_CODES = 'account-sms-codes';
 /** Server only: counted account events (login failures, codes sent, captchas drawn). */
 export const ACCOUNT_EVENTS = 'account-events';
+/** Server only: requests counted by the rate limits when several server processes share them. */
+export const RATE_HITS = 'rate-hits';
 /** Server only: keys held by one account or request: user names, mobiles, invitation codes, waits. */
 export const ACCOUNT_CLAIMS = 'account-claims';

@@ -7,17 +7,33 @@ import type { Cond } from './ast.js';
 import { idAt, newId } from './ids.js';
 import { parseWhere } from './parser.js';
 import { SqliteStore } from './sqlite.js';
+import type { DocumentStore } from './store.js';
+import { onPostgres, openTestStore, type TestStore } from './testStore.js';
 
+const THINGS = { name: 'things', indexes: [{ equal: ['status'], sort: '_id' }, { equal: ['owner'] }, { equal: ['owner'], sort: 'rank' }], search: ['title'] };
+
+// On SQLite the store is a file, so another connection can open it; on PostgreSQL a fresh schema.
 let dir: string;
-let store: SqliteStore;
+let opened: TestStore | null = null;
+let store: DocumentStore;
+let sqlite: SqliteStore | null = null;
 beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-store-'));
-  store = new SqliteStore(path.join(dir, 'db.sqlite'));
-  await store.ensureCollection({ name: 'things', indexes: [{ equal: ['status'], sort: '_id' }, { equal: ['owner'] }, { equal: ['owner'], sort: 'rank' }], search: ['title'] });
+  if (onPostgres) {
+    opened = openTestStore();
+    store = opened.store;
+  } else {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-store-'));
+    store = sqlite = new SqliteStore(path.join(dir, 'db.sqlite'));
+  }
+  await store.ensureCollection(THINGS);
 });
 afterEach(async () => {
-  await store.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  if (opened) await opened.dispose();
+  else {
+    await store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  opened = sqlite = null;
 });
 
 const where = (text: string) => parseWhere(text) as Cond;
@@ -122,14 +138,14 @@ describe('reading', () => {
     expect(doc.nested).toEqual({ b: 'x' });
   });
 
-  it('uses the index for the newest published records', () => {
-    const plan = store.explain('things', { where: where('status == 1'), orderBy: [{ field: '_id', dir: 'desc' }] }).join(' | ');
+  it.skipIf(onPostgres)('uses the index for the newest published records', () => {
+    const plan = sqlite!.explain('things', { where: where('status == 1'), orderBy: [{ field: '_id', dir: 'desc' }] }).join(' | ');
     expect(plan).toContain('ix_things_status__id');
     expect(plan).not.toContain('TEMP B-TREE');
   });
 
-  it("uses the index for an owner's newest records", () => {
-    const plan = store.explain('things', { where: where('owner == "o1"'), orderBy: [{ field: 'rank', dir: 'desc' }] }).join(' | ');
+  it.skipIf(onPostgres)("uses the index for an owner's newest records", () => {
+    const plan = sqlite!.explain('things', { where: where('owner == "o1"'), orderBy: [{ field: 'rank', dir: 'desc' }] }).join(' | ');
     expect(plan).toContain('ix_things_owner_rank');
     expect(plan).not.toContain('TEMP B-TREE');
   });
@@ -144,7 +160,7 @@ describe('reading', () => {
     expect(await store.count('things', null)).toBe(20);
   });
 
-  it('sees counts change that another connection wrote', async () => {
+  it.skipIf(onPostgres)('sees counts change that another connection wrote', async () => {
     expect(await store.count('things', where('status == 1'))).toBe(20);
     const other = new Database(path.join(dir, 'db.sqlite'));
     other.prepare('INSERT INTO "c_things" (_id, doc) VALUES (?, ?)').run(newId(), JSON.stringify({ status: 1 }));
@@ -167,6 +183,13 @@ describe('writing', () => {
     const id = await store.insert('things', { name: odd });
     expect(await ids(`name == ${JSON.stringify(odd)}`)).toEqual([odd]);
     expect((await store.find('things', { where: where(`_id == ${JSON.stringify(id)}`) }))[0].name).toBe(odd);
+  });
+
+  it('reads a collection never set up as empty, and takes writes to it', async () => {
+    expect(await store.find('unset', {})).toEqual([]);
+    expect(await store.count('unset', null)).toBe(0);
+    const id = await store.insert('unset', { n: 1 });
+    expect(await store.find('unset', {})).toEqual([{ _id: id, n: 1 }]);
   });
 
   it('put replaces a record whole under its id', async () => {

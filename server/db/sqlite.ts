@@ -8,9 +8,10 @@ import { newId } from './ids.js';
 import { isFieldPath } from './parser.js';
 import { BUDGET_CHECK, pickSearch, ReaderPool, type ReadCost, type ReadMode, type SearchPick } from './readers.js';
 import { fold, gramTokens, queryTokens } from './search.js';
+import { compileCond, guardedCondition, indexLookups, leadingMatch, project, valueAt, type Dialect, type Match, type Param } from './sqlCond.js';
 import { COLLECTION_NAME, type CollectionSchema, type Doc, type DocumentStore, type FindOptions } from './store.js';
 
-type Param = string | number | null;
+export { UnsearchableField } from './sqlCond.js';
 
 const STATEMENT_BYTES = 4 * 1024 * 1024;
 const COUNT_BYTES = 4 * 1024 * 1024;
@@ -24,14 +25,6 @@ const SCAN_ROWS = 10_000;
 const BUDGET_EVERY = 256;
 /** A candidate fetched from the substring index costs about this many steps of an index walk. */
 const CANDIDATE_COST = 12;
-
-/** A pattern test on a field without a substring index: it would need a scan, so it is refused. */
-export class UnsearchableField extends Error {
-  constructor(readonly field: string) {
-    super(`field "${field}" cannot be searched by a pattern`);
-    this.name = 'UnsearchableField';
-  }
-}
 
 function table(collection: string): string {
   if (!COLLECTION_NAME.test(collection)) throw new Error(`not a collection name: ${collection}`);
@@ -60,21 +53,6 @@ function jsonText(field: string): string {
   return `(doc -> ${jsonPath(field)})`;
 }
 
-/**
- * Strict equality of a field with one value, as JavaScript's === judges it. Documents are written
- * with JSON.stringify and SQLite hands a value back as its stored text, so comparing texts tells
- * 1 from "1" and from true, and stays one indexable expression.
- */
-function equals(field: string, v: Scalar, params: Param[]): string {
-  if (field === '_id') {
-    if (typeof v !== 'string') return '0';
-    params.push(v);
-    return '_id = ?';
-  }
-  params.push(JSON.stringify(v));
-  return `${jsonText(field)} = ?`;
-}
-
 function sideName(collection: string, field: string, kind: 's' | 'x' | 'v'): string {
   return `"${kind}_${collection}__${field.replace(/\./g, '__')}"`;
 }
@@ -85,58 +63,43 @@ interface Scope {
   search: ReadonlySet<string>;
 }
 
-function compile(cond: Cond, params: Param[], scope: Scope): string {
-  switch (cond.type) {
-    case 'and':
-    case 'or':
-      return `(${cond.items.map((c) => compile(c, params, scope)).join(cond.type === 'and' ? ' AND ' : ' OR ')})`;
-    case 'not':
-      // A missing field makes a test NULL; "not" of it must be true, as in JavaScript.
-      return `NOT coalesce(${compile(cond.item, params, scope)}, 0)`;
-    case 'cmp': {
-      const { field, op, value } = cond;
-      if (op === '==') return equals(field, value, params);
-      if (op === '!=') return field === '_id' && typeof value !== 'string' ? '1' : `NOT coalesce(${equals(field, value, params)}, 0)`;
-      if (typeof value !== 'number' && typeof value !== 'string') return '0';
-      params.push(value);
-      if (field === '_id') return typeof value === 'string' ? `_id ${op} ?` : (params.pop(), '0');
-      const guard = typeof value === 'number' ? `IN ${NUMBER_TYPES}` : `= 'text'`;
-      return `(${extract(field)} ${op} ? AND ${typeOf(field)} ${guard})`;
-    }
-    case 'in': {
-      if (cond.field === '_id') {
-        const strings = [...new Set(cond.values.filter((v): v is string => typeof v === 'string'))];
-        if (!strings.length) return '0';
-        params.push(...strings);
-        return `_id IN (${strings.map(() => '?').join(',')})`;
+/** SQLite's leaf tests. Documents are written with JSON.stringify and SQLite hands a value back as
+ * its stored text, so comparing texts tells 1 from "1" and from true, and stays one indexable
+ * expression. */
+function sqliteDialect(scope: Scope): Dialect {
+  const bind = (params: Param[], v: Param) => (params.push(v), '?');
+  return {
+    bind,
+    yes: '1',
+    no: '0',
+    not: (test) => `NOT coalesce(${test}, 0)`,
+    equals(field, v, params) {
+      if (field === '_id') return typeof v === 'string' ? `_id = ${bind(params, v)}` : '0';
+      return `${jsonText(field)} = ${bind(params, JSON.stringify(v))}`;
+    },
+    compare(field, op, v, params) {
+      if (field === '_id') return `_id ${op} ${bind(params, v)}`;
+      const guard = typeof v === 'number' ? `IN ${NUMBER_TYPES}` : `= 'text'`;
+      return `(${extract(field)} ${op} ${bind(params, v)} AND ${typeOf(field)} ${guard})`;
+    },
+    oneOf(field, values, params) {
+      if (field === '_id') {
+        const strings = [...new Set(values as string[])];
+        return `_id IN (${strings.map((v) => bind(params, v)).join(',')})`;
       }
-      const texts = [...new Set(cond.values.map((v) => JSON.stringify(v)))];
-      if (!texts.length) return '0';
-      params.push(...texts);
-      return `${jsonText(cond.field)} IN (${texts.map(() => '?').join(',')})`;
-    }
-    case 'match': {
-      if (!scope.search.has(cond.field)) throw new UnsearchableField(cond.field);
-      if (cond.ci) {
-        // The folded copy kept beside the row: the test stays inside SQLite.
-        params.push(fold(cond.text));
-        return `coalesce(instr((SELECT v FROM ${sideName(scope.collection, cond.field, 's')} s WHERE s.seq = t.seq), ?) > 0, 0)`;
-      }
-      params.push(cond.text);
-      return `(instr(${extract(cond.field)}, ?) > 0 AND ${typeOf(cond.field)} = 'text')`;
-    }
-  }
+      const texts = [...new Set(values.map((v) => JSON.stringify(v)))];
+      return `${jsonText(field)} IN (${texts.map((v) => bind(params, v)).join(',')})`;
+    },
+    match(cond: Match, params) {
+      // The folded copy kept beside the row: the test stays inside SQLite.
+      if (cond.ci) return `coalesce(instr((SELECT v FROM ${sideName(scope.collection, cond.field, 's')} s WHERE s.seq = t.seq), ${bind(params, fold(cond.text))}) > 0, 0)`;
+      return `(instr(${extract(cond.field)}, ${bind(params, cond.text)}) > 0 AND ${typeOf(cond.field)} = 'text')`;
+    },
+  };
 }
 
-/** The pattern test a whole condition needs, if any, that an index can find candidates for. */
-function leadingMatch(where: Cond | null | undefined, scope: Scope): Extract<Cond, { type: 'match' }> | null {
-  if (!where) return null;
-  const items = where.type === 'and' ? where.items : [where];
-  let best: Extract<Cond, { type: 'match' }> | null = null;
-  for (const c of items) {
-    if (c.type === 'match' && scope.search.has(c.field) && (!best || c.text.length > best.text.length)) best = c;
-  }
-  return best;
+function compile(cond: Cond, params: Param[], scope: Scope): string {
+  return compileCond(cond, sqliteDialect(scope), params, scope.search);
 }
 
 function orderSql(order: readonly OrderTerm[] | undefined, index: string | null = null): string {
@@ -147,29 +110,6 @@ function orderSql(order: readonly OrderTerm[] | undefined, index: string | null 
   // of the last term, so an index (which ends in seq) serves the whole order.
   if (!order.some((t) => t.field === '_id')) terms.push(order[order.length - 1].dir === 'desc' ? 'seq DESC' : 'seq');
   return ` ORDER BY ${terms.join(', ')}`;
-}
-
-function pick(value: unknown, rest: string[]): unknown {
-  if (rest.length === 0) return value;
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const key = rest[0];
-  if (!Object.hasOwn(value, key)) return undefined;
-  return pick((value as Record<string, unknown>)[key], rest.slice(1));
-}
-
-/** Copies the listed paths of `src` into `dst` (nested paths keep their nesting). */
-function project(src: Record<string, unknown>, fields: readonly string[], dst: Record<string, unknown>): void {
-  for (const f of fields) {
-    const parts = f.split('.');
-    const v = pick(src, parts);
-    if (v === undefined) continue;
-    let at = dst;
-    for (const p of parts.slice(0, -1)) {
-      if (typeof at[p] !== 'object' || at[p] === null) at[p] = {};
-      at = at[p] as Record<string, unknown>;
-    }
-    at[parts[parts.length - 1]] = v;
-  }
 }
 
 export interface SqliteStoreOptions {
@@ -346,7 +286,7 @@ export class SqliteStore implements DocumentStore {
   }
 
   private indexField(collection: string, field: string, seq: number, doc: Record<string, unknown>): void {
-    const v = pick(doc, field.split('.'));
+    const v = valueAt(doc, field);
     const folded = typeof v === 'string' ? fold(v) : null;
     this.stmt(`INSERT OR REPLACE INTO ${sideName(collection, field, 's')} (seq, v) VALUES (?, ?)`).run(seq, folded);
     if (folded) this.stmt(`INSERT INTO ${sideName(collection, field, 'x')} (rowid, grams) VALUES (?, ?)`).run(seq, gramTokens(folded));
@@ -361,16 +301,6 @@ export class SqliteStore implements DocumentStore {
     }
   }
 
-  /** The client's top-level equalities on `_id` or on the first field of an index. */
-  private lookups(where: Cond, scope: Scope): Cond[] {
-    const leads = this.indexLeads.get(scope.collection);
-    const items = where.type === 'and' ? where.items : [where];
-    return items.filter((c) => (c.type === 'cmp' && c.op === '==') || c.type === 'in').filter((c) => {
-      const field = (c as { field: string }).field;
-      return field === '_id' || !!leads?.has(field);
-    });
-  }
-
   private isSearched(collection: string): boolean {
     return (this.searched.get(collection)?.length ?? 0) > 0;
   }
@@ -380,31 +310,14 @@ export class SqliteStore implements DocumentStore {
    * evaluated only on rows the guard admits. The guard stands alone as well, so an index serves it.
    */
   private condition(where: Cond | null | undefined, guard: Cond | null | undefined, scope: Scope, params: Param[]): string {
-    const parts: string[] = [];
-    // Values are bound in the order their texts appear, so each part is compiled in that order.
-    if (guard) parts.push(compile(guard, params, scope));
-    if (where) {
-      // An equality that an index answers (a record by its id) also stands outside, so the index
-      // finds the rows; it is an index lookup, not the client's condition run on hidden rows.
-      const lookups = guard ? this.lookups(where, scope) : [];
-      for (const c of lookups) parts.push(compile(c, params, scope));
-      // What the lookups already test is not tested again; when nothing else is left, no row is
-      // evaluated at all beyond the index.
-      const rest = lookups.length ? (where.type === 'and' ? where.items : [where]).filter((c) => !lookups.includes(c)) : [where];
-      if (rest.length) {
-        const again = guard ? compile(guard, params, scope) : null;
-        let client = rest.map((c) => compile(c, params, scope)).join(' AND ');
-        if (this.probe) client = `(client_probe(t.seq) AND ${client})`;
-        parts.push(again ? `CASE WHEN ${again} THEN ${client} END` : `(${client})`);
-      }
-    }
-    return parts.length ? parts.join(' AND ') : '1';
+    const probe = this.probe ? (client: string) => `(client_probe(t.seq) AND ${client})` : undefined;
+    return guardedCondition(sqliteDialect(scope), { where, guard, searched: scope.search, leads: this.indexLeads.get(scope.collection), wrapClient: probe }, params);
   }
 
   private build(collection: string, select: string, opts: { where?: Cond | null; guard?: Cond | null; orderBy?: readonly OrderTerm[]; want?: number; count?: boolean }): Read {
     const t = this.tableOf(collection);
     const scope = this.scope(collection);
-    const lead = this.isSearched(collection) ? leadingMatch(opts.where, scope) : null;
+    const lead = this.isSearched(collection) ? leadingMatch(opts.where, scope.search) : null;
     // Every read asks every few rows whether its budget is spent (first, so it runs on every row
     // the walk visits); on a reader thread a read past it stops itself and frees the thread.
     const budget = `(t.seq % ${BUDGET_EVERY} <> 0 OR ${BUDGET_CHECK})`;
@@ -444,7 +357,7 @@ export class SqliteStore implements DocumentStore {
    * that no index lookup answers, or an order other than insertion's, on more than SCAN_ROWS rows.
    */
   private isScan(collection: string, where: Cond | null | undefined, guard: Cond | null | undefined, orderBy: readonly OrderTerm[] | undefined, scope: Scope): boolean {
-    if (where && this.lookups(where, scope).length) return false;
+    if (where && indexLookups(where, this.indexLeads.get(scope.collection)).length) return false;
     if (!where && !orderBy?.some((o) => o.field !== '_id')) return false;
     const rows = (this.stmt(`SELECT max(seq) FROM ${table(collection)}`).pluck().get() as number | null) ?? 0;
     return rows > SCAN_ROWS && (!!where || !!guard || !!orderBy?.length);

@@ -147,7 +147,7 @@ describe('uploads', () => {
     }
     expect(fs.statSync(s.app.fileStore.uploadDir).mode & 0o777).toBe(0o700);
     expect(fs.statSync(s.dir).mode & 0o777).toBe(0o700);
-    for (const f of ['app.db', 'app.db-wal']) expect(fs.statSync(path.join(s.dir, f)).mode & 0o777, f).toBe(0o600);
+    for (const f of s.settings.databaseUrl ? [] : ['app.db', 'app.db-wal']) expect(fs.statSync(path.join(s.dir, f)).mode & 0o777, f).toBe(0o600);
   });
 
   it('refuse a body that is not multipart', async () => {

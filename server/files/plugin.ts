@@ -1,11 +1,11 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import fs from 'node:fs';
 import { requireSession } from '../caller.js';
 import { ApiFailure } from '../errors.js';
 import { errorReplies } from '../schemas.js';
 import { renderedImageCsp } from '../security.js';
+import { DirectoryBytes, type StoredBytes } from './bytes.js';
 import { IMAGE_TYPES } from './sniff.js';
 import { FileStore, OverLimit, RENDERED_TYPES, type PendingFile } from './store.js';
 
@@ -72,30 +72,30 @@ function originOf(req: FastifyRequest): string {
 }
 
 /** A weak validator from the file's size and change time: rendered files are rewritten in place. */
-export function fileEtag(stat: fs.Stats): string {
+export function fileEtag(stat: { size: number; mtimeMs: number }): string {
   return `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
 }
 
-function stillFresh(req: FastifyRequest, etag: string, stat: fs.Stats): boolean {
+function stillFresh(req: FastifyRequest, etag: string, stat: { mtimeMs: number }): boolean {
   const match = req.headers['if-none-match'];
   if (match !== undefined) return match.split(',').some((t) => t.trim() === etag || t.trim() === '*');
   const since = Date.parse(req.headers['if-modified-since'] ?? '');
   return Number.isFinite(since) && Math.floor(stat.mtimeMs / 1000) * 1000 <= since;
 }
 
-async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string | null, type: string | undefined, csp: string, cache: string) {
-  const stat = file ? await fs.promises.stat(file).catch(() => null) : null;
-  if (!file || !type || !stat?.isFile()) throw notFound();
-  const etag = fileEtag(stat);
-  reply.header('etag', etag).header('last-modified', stat.mtime.toUTCString()).header('cache-control', cache).header('content-security-policy', csp);
-  if (stillFresh(req, etag, stat)) return reply.code(304).send();
-  return reply.header('content-type', type).header('content-length', stat.size).send(fs.createReadStream(file));
+async function sendFile(req: FastifyRequest, reply: FastifyReply, found: Promise<StoredBytes | null>, type: string | undefined, csp: string, cache: string) {
+  const file = type ? await found : null;
+  if (!file) throw notFound();
+  const etag = fileEtag(file);
+  reply.header('etag', etag).header('last-modified', new Date(file.mtimeMs).toUTCString()).header('cache-control', cache).header('content-security-policy', csp);
+  if (stillFresh(req, etag, file)) return reply.code(304).send();
+  return reply.header('content-type', type!).header('content-length', file.size).send(file.open());
 }
 
 /** The file store: image uploads, their addresses, and the project's rendered images. */
 async function fileRoutes(app: FastifyInstance): Promise<void> {
   const { settings } = app;
-  const files = new FileStore(app.store, settings.dataDir, settings.publicBase);
+  const files = new FileStore(app.store, new DirectoryBytes(settings.sharedDir), settings.publicBase);
   app.decorate('fileStore', files);
   const inFlight = { total: 0, byUser: new Map<string, { count: number; reserved: number }>() };
 
@@ -186,7 +186,7 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
     if (req.validationError) throw notFound();
     const name = req.params.name;
     const ext = name.split('.').pop() ?? '';
-    return sendFile(req, reply, files.uploadPath(name), IMAGE_TYPES[ext], uploadCsp, 'public, max-age=31536000, immutable');
+    return sendFile(req, reply, files.readUpload(name), IMAGE_TYPES[ext], uploadCsp, 'public, max-age=31536000, immutable');
   });
 
   app.get<{ Params: { '*': string } }>('/rendered/*', { schema: { params: renderedName, response: errorReplies }, attachValidation: true }, async (req, reply) => {
@@ -194,7 +194,7 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
     const name = req.params['*'];
     const ext = name.split('.').pop() ?? '';
     // An hour fresh, then revalidated by its validators (a redraw keeps the name).
-    return sendFile(req, reply, files.renderedPath(name), RENDERED_TYPES[ext], renderedImageCsp, 'public, max-age=3600, must-revalidate');
+    return sendFile(req, reply, files.readRendered(name), RENDERED_TYPES[ext], renderedImageCsp, 'public, max-age=3600, must-revalidate');
   });
 }
 export const filesPlugin = fp(fileRoutes, { name: 'files', fastify: '5.x', dependencies: ['store', 'accounts', '@fastify/rate-limit'], decorators: { fastify: ['settings'] } });

@@ -1,11 +1,10 @@
-// The file store: uploaded images under the data directory by generated names, with a record
-// of who uploaded each; and the images the project renders itself.
+// The file store: uploaded images by generated names, with a record of who uploaded each; and the
+// images the project renders itself. Their bytes are kept by a FileBytes (a shared directory).
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { DocumentStore } from '../db/store.js';
 import { FILES } from '../db/names.js';
 import { ApiFailure } from '../errors.js';
+import { DirectoryBytes, type FileBytes } from './bytes.js';
 import { SNIFF_BYTES, sniffImage, type ImageKind } from './sniff.js';
 
 export const FILE_NAME = /^([0-9a-f]{32})\.(jpg|png|webp|gif)$/;
@@ -18,9 +17,9 @@ export const RENDERED_TYPES: Record<string, string> = {
 };
 const CLOUD_PATH = /^[A-Za-z0-9_.-]+(?:\/[A-Za-z0-9_.-]+)*$/;
 
-/** An upload received into a file aside, not yet under its name nor on record. */
+/** An upload received into an object aside, not yet under its name nor on record. */
 export interface PendingFile {
-  tmp: string;
+  key: string;
   kind: ImageKind;
   size: number;
 }
@@ -46,19 +45,17 @@ export interface StoredFile {
 }
 
 export class FileStore {
-  readonly uploadDir: string;
-  readonly renderedDir: string;
-
   constructor(
     private readonly store: DocumentStore,
-    dataDir: string,
+    readonly bytes: FileBytes,
     /** Public base address ("" = the address each request came to). */
     private readonly publicBase: string,
-  ) {
-    this.uploadDir = path.join(dataDir, 'files');
-    this.renderedDir = path.join(dataDir, 'rendered');
-    fs.mkdirSync(this.uploadDir, { recursive: true, mode: 0o700 });
-    fs.chmodSync(this.uploadDir, 0o700);
+  ) {}
+
+  /** The uploads' directory when the bytes are in one (tests look at the files). */
+  get uploadDir(): string {
+    if (!(this.bytes instanceof DirectoryBytes)) throw new Error('the file bytes are not in a directory');
+    return this.bytes.uploadDir;
   }
 
   /** Refuses a cloud path that is not the caller's own; the path is only recorded, never used as a file name. */
@@ -80,8 +77,7 @@ export class FileStore {
    * bytes show it is no raster image, and with OverLimit once it passes `maxBytes`.
    */
   async receive(source: AsyncIterable<Buffer>, maxBytes: number): Promise<PendingFile> {
-    const tmp = path.join(this.uploadDir, `.${randomBytes(16).toString('hex')}.part`);
-    const out = await fs.promises.open(tmp, 'wx', 0o600);
+    const { key, writer: out } = await this.bytes.begin();
     let head = Buffer.alloc(0);
     let kind: ImageKind | null = null;
     let size = 0;
@@ -99,10 +95,10 @@ export class FileStore {
       kind ??= sniffImage(head);
       if (!kind) throw unsupported();
       await out.close();
-      return { tmp, kind, size };
+      return { key, kind, size };
     } catch (e) {
       await out.close().catch(() => undefined);
-      await fs.promises.rm(tmp, { force: true });
+      await this.bytes.drop(key);
       throw e;
     }
   }
@@ -113,20 +109,19 @@ export class FileStore {
     // 128 random bits: a name cannot be guessed, and it is the file's only key.
     const base = randomBytes(16).toString('hex');
     const name = `${base}.${pending.kind.ext}`;
-    const file = path.join(this.uploadDir, name);
     try {
-      await fs.promises.rename(pending.tmp, file);
+      await this.bytes.publish(pending.key, name);
       await this.store.insert(FILES, { _id: base, name, owner: uid, cloud_path: cloudPath, mime: pending.kind.mime, size: pending.size, created: Date.now() });
     } catch (e) {
-      await fs.promises.rm(pending.tmp, { force: true });
-      await fs.promises.rm(file, { force: true });
+      await this.bytes.drop(pending.key);
+      await this.bytes.remove('uploads', name);
       throw e;
     }
     return { name, owner: uid, cloudPath, mime: pending.kind.mime, size: pending.size };
   }
 
   async discard(pending: PendingFile | undefined): Promise<void> {
-    if (pending) await fs.promises.rm(pending.tmp, { force: true });
+    if (pending) await this.bytes.drop(pending.key);
   }
 
   baseFor(requestOrigin: string): string {
@@ -178,23 +173,20 @@ export class FileStore {
     return /^https?:\/\/[^\s]+$/i.test(fileId) ? fileId : '';
   }
 
-  uploadPath(name: string): string | null {
-    return FILE_NAME.test(name) ? path.join(this.uploadDir, name) : null;
+  /** An upload's bytes; null for a name that is not an upload's. */
+  readUpload(name: string) {
+    return FILE_NAME.test(name) ? this.bytes.read('uploads', name) : Promise.resolve(null);
   }
 
-  /** Where a project-rendered image lives; null for a name outside the rendered set. */
-  renderedPath(name: string): string | null {
-    return RENDERED_NAME.test(name) ? path.join(this.renderedDir, ...name.split('/')) : null;
+  /** A project-rendered image's bytes; null for a name outside the rendered set. */
+  readRendered(name: string) {
+    return RENDERED_NAME.test(name) ? this.bytes.read('rendered', name) : Promise.resolve(null);
   }
 
   /** Writes a project-rendered image (seed and build steps), served under /rendered/<name>. */
   async writeRendered(name: string, data: string | Buffer): Promise<string> {
-    const file = this.renderedPath(name);
-    if (!file) throw new Error(`not a rendered image name: ${name}`);
-    await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-    const tmp = `${file}.${process.pid}.part`;
-    await fs.promises.writeFile(tmp, data, { mode: 0o600 });
-    await fs.promises.rename(tmp, file);
+    if (!RENDERED_NAME.test(name)) throw new Error(`not a rendered image name: ${name}`);
+    await this.bytes.put('rendered', name, data);
     return `/rendered/${name}`;
   }
 }

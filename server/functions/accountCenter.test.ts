@@ -170,15 +170,11 @@ describe('login', () => {
     const rows = await s.app.store.count('account-events', null);
     expect(rows).toBeGreaterThanOrEqual(6);
     const { AccountService } = await import('../accounts/service.js');
-    const { SqliteStore } = await import('../db/index.js');
     const { SessionService } = await import('../accounts/sessions.js');
-    const path = await import('node:path');
-    const other = new SqliteStore(path.join(s.dir, 'app.db'));
-    try {
+    const other = await s.secondStore();
+    {
       const twin = new AccountService({ store: other, sessions: new SessionService(other, { ttlMs: 3600_000, renewWithinMs: 60_000 }), dataDir: s.dir, smsDailyPerMobile: 5, smsDailyPerDevice: 10, now: () => s.clock.now });
       await expect(twin.login({ username: 'amy_01', password: ' pass word ', captcha: '' }, { device: 'd7', ip: '::1' })).rejects.toMatchObject({ extra: { needCaptcha: true } });
-    } finally {
-      await other.close();
     }
   });
 });

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteStore, idAt } from '../db/index.js';
-import { FileStore } from '../files/index.js';
+import { DirectoryBytes, FileStore } from '../files/index.js';
 import { readSettings } from '../settings.js';
 import { ARTICLES, ATLAS_MAPS, ATLAS_SITES, BANNERS, USERS } from '../db/names.js';
 import { COUNTRY_CATEGORY, WORLD_AUTHOR_ID, atlasContent, atlasSeed, seedAtlas, type AtlasContent } from './atlas.js';
@@ -23,7 +23,7 @@ beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-seed-'));
   store = new SqliteStore(path.join(dir, 'db.sqlite'));
   const settings = readSettings({ DATA_DIR: dir, PUBLIC_BASE: 'https://atlas.example' });
-  ctx = { store, files: new FileStore(store, dir, settings.publicBase), settings, log: () => {} };
+  ctx = { store, files: new FileStore(store, new DirectoryBytes(dir), settings.publicBase), settings, log: () => {} };
   content = atlasContent(settings.publicBase);
 });
 afterAll(async () => {

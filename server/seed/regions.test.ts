@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../db/index.js';
-import { FileStore } from '../files/index.js';
+import { DirectoryBytes, FileStore } from '../files/index.js';
 import { REGION_CONTENT } from '../db/names.js';
 import { readSettings } from '../settings.js';
 import type { SeedContext } from './index.js';
@@ -16,7 +16,7 @@ let ctx: SeedContext;
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-regions-'));
   store = new SqliteStore(path.join(dir, 'db.sqlite'));
-  ctx = { store, files: new FileStore(store, dir, ''), settings: readSettings({ DATA_DIR: dir }), log: () => {} };
+  ctx = { store, files: new FileStore(store, new DirectoryBytes(dir), ''), settings: readSettings({ DATA_DIR: dir }), log: () => {} };
 });
 afterAll(async () => {
   await store.close();

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../db/index.js';
-import { FileStore } from '../files/index.js';
+import { DirectoryBytes, FileStore } from '../files/index.js';
 import { readSettings } from '../settings.js';
 import { runSeed, type SeedContext, type SeedModule } from './index.js';
 
@@ -15,7 +15,7 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-seed-'));
   store = new SqliteStore(path.join(dir, 'db.sqlite'));
   const settings = readSettings({ DATA_DIR: dir });
-  ctx = { store, files: new FileStore(store, dir, ''), settings, log: () => {} };
+  ctx = { store, files: new FileStore(store, new DirectoryBytes(dir), ''), settings, log: () => {} };
 });
 afterEach(async () => {
   await store.close();

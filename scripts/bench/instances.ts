@@ -1,0 +1,273 @@
+// Several instances benchmark: the pages' article mix plus password logins and daily sign-ins of
+// 500 users for a minute, with clients spread over the instances: one instance on SQLite, one on
+// PostgreSQL and two on one PostgreSQL, side by side. Checks there were no errors, one sign-in row
+// per user and day, and one account per name when each name is registered on two instances at once.
+// PostgreSQL comes from DATABASE_URL, or a throw-away cluster when its server programs are
+// installed; without either only SQLite runs. Load goes to 127.0.0.1 only.
+// Run with `npx tsx scripts/bench/instances.ts` (BENCH_SECONDS=10 for a shorter run).
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { DEVICE_HEADER, TOKEN_HEADER } from '../../shared-types/api.js';
+import { Counters } from '../../server/accounts/counters.js';
+import { hashPassword } from '../../server/accounts/passwords.js';
+import { usernameKey } from '../../server/accounts/rules.js';
+import { buildServer } from '../../server/app.js';
+import { collections } from '../../server/db/collections.js';
+import { idAt } from '../../server/db/ids.js';
+import { SCORES, USERS as USERS_COLLECTION } from '../../server/db/names.js';
+import { dropSchema, PgStore } from '../../server/db/postgres.js';
+import { SqliteStore } from '../../server/db/sqlite.js';
+import type { DocumentStore } from '../../server/db/store.js';
+import { readSettings } from '../../server/settings.js';
+import { buildCorpus } from './corpus.js';
+import { workload } from './server.js';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
+const ARTICLES = Number(process.env.BENCH_ARTICLES ?? 20_000);
+const USERS = 500;
+const CONNECTIONS = 50;
+const RACED_NAMES = 50;
+const PASSWORD = 'bench secret 1';
+const here = fileURLToPath(import.meta.url);
+
+// ---- one instance, in its own process ----
+
+async function serve(): Promise<void> {
+  const app = await buildServer(readSettings({ ...process.env, PORT: '0', HOST: '127.0.0.1' }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  process.send!({ type: 'ready', port: (app.server.address() as { port: number }).port });
+  process.on('message', (m: { type: string }) => {
+    if (m.type === 'stop') void app.close().then(() => process.exit(0));
+  });
+}
+
+// ---- the load ----
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS * 2 });
+
+function post(port: number, url: string, body: unknown, headers: Record<string, string> = {}, retried = false): Promise<{ status: number; json: any; ms: number }> {
+  const data = Buffer.from(JSON.stringify(body));
+  const t0 = performance.now();
+  return new Promise((resolve) => {
+    const req = http.request({ host: '127.0.0.1', port, path: url, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': data.length, ...headers } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString();
+        let json: any = null;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          /* counted as an error below */
+        }
+        resolve({ status: res.statusCode ?? 0, json, ms: performance.now() - t0 });
+      });
+    });
+    req.setTimeout(30_000, () => req.destroy(new Error('timed out')));
+    req.on('error', (e: NodeJS.ErrnoException) => {
+      // A kept-alive socket the server closed just as it was reused: the request never reached
+      // it, so it is sent once more. Any other failure counts as an error of the run.
+      if (req.reusedSocket && e.code === 'ECONNRESET' && !retried) resolve(post(port, url, body, headers, true));
+      else resolve({ status: 0, json: { transport: e.message }, ms: performance.now() - t0 });
+    });
+    req.end(data);
+  });
+}
+
+const fn = (port: number, name: string, data: object, device: string, token?: string) =>
+  post(port, `/api/fn/${name}`, { data }, { [DEVICE_HEADER]: device, ...(token ? { [TOKEN_HEADER]: token } : {}) });
+
+interface Figures {
+  requests: number;
+  errors: number;
+  perSecond: number;
+  p99: number;
+  logins: number;
+  signIns: number;
+}
+
+async function load(ports: number[], users: { name: string }[], mix: { body: Buffer; token?: string }[]): Promise<Figures> {
+  const latencies: number[] = [];
+  let errors = 0;
+  let logins = 0;
+  let signIns = 0;
+  const t0 = performance.now();
+  const end = t0 + SECONDS * 1000;
+  let next = 0;
+  let at = 0;
+  const record = (r: { status: number; ms: number; json: unknown }, ok: boolean) => {
+    latencies.push(r.ms);
+    if (r.status !== 200 || !ok) {
+      if (errors++ < 3) console.log(`failed request: ${r.status} ${JSON.stringify(r.json).slice(0, 300)}`);
+    }
+  };
+  const client = async (c: number) => {
+    let token: string | undefined;
+    while (performance.now() < end) {
+      const port = ports[at++ % ports.length];
+      // Users come along evenly over the run, among the readers.
+      const due = next < users.length && performance.now() >= t0 + (next * SECONDS * 1000) / users.length;
+      const u = due ? users[next++] : null;
+      if (u) {
+        // A user comes along: logs in on one instance, then taps the daily sign-in on every one at once.
+        const device = `bench-device-${c}-${u.name}`;
+        const r = await fn(port, 'account-center', { action: 'login', inviteCode: false, params: { username: u.name, password: PASSWORD, captcha: '' } }, device);
+        record(r, r.json?.result?.code === 0);
+        logins++;
+        token = r.json?.result?.token;
+        if (!token) continue;
+        const taps = await Promise.all(ports.map((p) => fn(p, 'dailySignIn', {}, device, token)));
+        for (const t of taps) record(t, t.json?.result?.code === 0);
+        signIns += taps.length;
+        continue;
+      }
+      const m = mix[Math.floor(Math.random() * mix.length)];
+      const r = await post(port, '/api/db', JSON.parse(m.body.toString()), token ? { [TOKEN_HEADER]: token } : {});
+      record(r, true);
+    }
+  };
+  await Promise.all(Array.from({ length: CONNECTIONS }, (_, c) => client(c)));
+  const seconds = (performance.now() - t0) / 1000;
+  latencies.sort((a, b) => a - b);
+  return { requests: latencies.length, errors, perSecond: latencies.length / seconds, p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0, logins, signIns };
+}
+
+/** Each name registered on two instances (or twice on one) at the same moment. */
+async function raceRegistrations(ports: number[], sharedDir: string): Promise<void> {
+  const outbox = path.join(sharedDir, 'outbox', 'captcha.jsonl');
+  const captcha = async (port: number, device: string) => {
+    const r = await fn(port, 'account-center', { action: 'createCaptcha', params: { scene: 'register' } }, device);
+    if (r.json?.result?.code !== 0) throw new Error(`captcha failed: ${JSON.stringify(r.json)}`);
+    const lines = fs.readFileSync(outbox, 'utf8').trim().split('\n');
+    return JSON.parse(lines[lines.length - 1]).text as string;
+  };
+  const attempts: Promise<unknown>[] = [];
+  for (let i = 0; i < RACED_NAMES; i++) {
+    const name = `race_${i}`;
+    const tries = [];
+    for (let k = 0; k < 2; k++) {
+      const port = ports[k % ports.length];
+      const device = `race-${i}-${k}`;
+      tries.push({ port, device, text: await captcha(port, device) });
+    }
+    attempts.push(...tries.map((t) => fn(t.port, 'account-center', { action: 'register', inviteCode: false, params: { username: name, nickname: '', password: PASSWORD, pwd2: PASSWORD, captcha: t.text } }, t.device)));
+  }
+  await Promise.all(attempts);
+}
+
+// ---- one case: a store, its data, its instances ----
+
+interface Case {
+  label: string;
+  instances: number;
+  pg: { url: string; schema: string } | null;
+}
+
+async function runCase(c: Case, passwordHash: string): Promise<Figures & { doubledSignIns: number; accountsPerName: string }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-bench-instances-'));
+  const store: DocumentStore = c.pg ? new PgStore({ url: c.pg.url, schema: c.pg.schema }) : new SqliteStore(path.join(dir, 'app.db'), { synchronous: 'normal' });
+  const children: ChildProcess[] = [];
+  try {
+    for (const col of collections) await store.ensureCollection(col);
+    const corpus = await buildCorpus(dir, ARTICLES, store);
+    const start = Date.UTC(2021, 0, 1);
+    const users = Array.from({ length: USERS }, (_, i) => ({ _id: idAt(start, i), name: `bench_${i}` }));
+    await store.insertMany(USERS_COLLECTION, users.map((u) => ({ _id: u._id, username: u.name, nickname: '', password: passwordHash, status: 0 })));
+    const counters = new Counters(store, Date.now);
+    for (const u of users) await counters.claim(`name:${usernameKey(u.name)}`, u._id, 0);
+    if (store instanceof SqliteStore) store.db.pragma('wal_checkpoint(TRUNCATE)');
+
+    const env: Record<string, string> = { DATA_DIR: dir, SHARED_DIR: dir, DIST_DIR: path.join(dir, 'no-dist'), CAPTCHA_OUTBOX: '1' };
+    if (c.pg) Object.assign(env, { DATABASE_URL: c.pg.url, DATABASE_SCHEMA: c.pg.schema, DB_POOL_SIZE: '20' });
+    const ports: number[] = [];
+    for (let i = 0; i < c.instances; i++) {
+      const inherited = { ...process.env };
+      // The SQLite case must not pick up the PostgreSQL cases' database.
+      delete inherited.DATABASE_URL;
+      delete inherited.DATABASE_SCHEMA;
+      const child = fork(here, ['--serve'], { execArgv: ['--import', 'tsx'], env: { ...inherited, ...env }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+      children.push(child);
+      ports.push(await new Promise<number>((resolve, reject) => {
+        child.once('message', (m: { port: number }) => resolve(m.port));
+        child.once('exit', (code) => reject(new Error(`instance exited with ${code}`)));
+      }));
+    }
+    // Signed-in callers of the mix use the tokens of the logins.
+    const mix = workload(corpus, [], 20_000, 7).filter((r) => !r.token).map((r) => ({ body: r.body }));
+    const figures = await load(ports, users, mix);
+    await raceRegistrations(ports, dir);
+
+    const signRows = await store.find(SCORES, { where: { type: 'cmp', field: 'type', op: '==', value: 'signIn' }, fields: ['user_id', 'day'] });
+    const perDay = new Map<string, number>();
+    for (const r of signRows) perDay.set(`${r.user_id}|${r.day}`, (perDay.get(`${r.user_id}|${r.day}`) ?? 0) + 1);
+    const doubledSignIns = [...perDay.values()].filter((n) => n > 1).length;
+    const counts = await Promise.all(Array.from({ length: RACED_NAMES }, (_, i) => store.count(USERS_COLLECTION, { type: 'cmp', field: 'username', op: '==', value: `race_${i}` })));
+    const hist = new Map<number, number>();
+    for (const n of counts) hist.set(n, (hist.get(n) ?? 0) + 1);
+    const accountsPerName = [...hist].sort((a, b) => a[0] - b[0]).map(([n, k]) => `${k}×${n}`).join(' ');
+    return { ...figures, doubledSignIns, accountsPerName };
+  } finally {
+    for (const child of children) child.send({ type: 'stop' });
+    await Promise.all(children.map((ch) => new Promise((r) => (ch.exitCode !== null ? r(null) : ch.once('exit', r)))));
+    await store.close();
+    if (c.pg) await dropSchema(c.pg.url, c.pg.schema);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** DATABASE_URL, or a throw-away cluster; null when there is no PostgreSQL to be had. */
+function postgres(): { url: string; stop(): void } | null {
+  if (process.env.DATABASE_URL) return { url: process.env.DATABASE_URL, stop() {} };
+  const script = path.resolve(path.dirname(here), '../pg/cluster.sh');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-bench-pg-'));
+  const port = String(40000 + (process.pid % 20000));
+  try {
+    const url = execFileSync('bash', [script, 'start', dir, port], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
+    return {
+      url,
+      stop() {
+        execFileSync('bash', [script, 'stop', dir], { stdio: 'ignore' });
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch {
+    fs.rmSync(dir, { recursive: true, force: true });
+    return null;
+  }
+}
+
+export async function run(): Promise<void> {
+  const hash = await hashPassword(PASSWORD);
+  const pg = postgres();
+  const cases: Case[] = [{ label: 'SQLite, 1 instance', instances: 1, pg: null }];
+  if (pg) {
+    cases.push({ label: 'PostgreSQL, 1 instance', instances: 1, pg: { url: pg.url, schema: `bench_${process.pid}_1` } });
+    cases.push({ label: 'PostgreSQL, 2 instances', instances: 2, pg: { url: pg.url, schema: `bench_${process.pid}_2` } });
+  } else console.log('PostgreSQL not available (no DATABASE_URL, no server programs): SQLite only');
+  console.log(`${ARTICLES} articles, ${USERS} users logging in and signing in, ${CONNECTIONS} connections for ${SECONDS} s per case; loopback only`);
+  const rows: string[] = [];
+  try {
+    for (const c of cases) {
+      const f = await runCase(c, hash);
+      rows.push(
+        `${c.label.padEnd(26)} ${f.perSecond.toFixed(0).padStart(7)} req/s  p99 ${f.p99.toFixed(1).padStart(7)} ms  requests ${f.requests}  errors ${f.errors}  logins ${f.logins}  sign-in taps ${f.signIns}  doubled sign-in days ${f.doubledSignIns}  accounts per raced name ${f.accountsPerName}`,
+      );
+      console.log(rows[rows.length - 1]);
+    }
+  } finally {
+    pg?.stop();
+  }
+  if (rows.length === 3) {
+    const rate = (i: number) => Number(/(\d+) req\/s/.exec(rows[i])![1]);
+    console.log(`two PostgreSQL instances against one: ${(rate(2) / rate(1)).toFixed(2)}× the throughput; one PostgreSQL instance against SQLite: ${(rate(1) / rate(0)).toFixed(2)}×`);
+  }
+}
+
+const self = process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url;
+if (self && process.argv[2] === '--serve') await serve();
+else if (self) await run();

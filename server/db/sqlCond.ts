@@ -1,0 +1,140 @@
+// The condition tree as parameterised SQL, shared by the stores. The structure (and, or, not, the
+// guard standing before the client's condition) is the same in every dialect; only the leaf tests
+// (how a JSON field is read, compared and searched) differ, and those come from the dialect.
+import type { CompareOp, Cond, Scalar } from './ast.js';
+
+export type Param = string | number | null;
+export type Match = Extract<Cond, { type: 'match' }>;
+
+/** A pattern test on a field without a substring index: it would need a scan, so it is refused. */
+export class UnsearchableField extends Error {
+  constructor(readonly field: string) {
+    super(`field "${field}" cannot be searched by a pattern`);
+    this.name = 'UnsearchableField';
+  }
+}
+
+export interface Dialect {
+  /** Adds a value to bind and gives its placeholder; values are bound in the order of their texts. */
+  bind(params: Param[], value: Param): string;
+  readonly yes: string;
+  readonly no: string;
+  /** True unless `test` is true; a test on a missing field is NULL, and "not" of it is true. */
+  not(test: string): string;
+  /** Strict equality of a field with one value, as JavaScript's === judges it. */
+  equals(field: string, value: Scalar, params: Param[]): string;
+  /** An order test against a number or a text; other types never compare. */
+  compare(field: string, op: Exclude<CompareOp, '==' | '!='>, value: number | string, params: Param[]): string;
+  /** Strict equality with any of the values (at least one). */
+  oneOf(field: string, values: readonly Scalar[], params: Param[]): string;
+  /** A substring test on a searched field. */
+  match(cond: Match, params: Param[]): string;
+}
+
+export function compileCond(cond: Cond, d: Dialect, params: Param[], searched: ReadonlySet<string>): string {
+  switch (cond.type) {
+    case 'and':
+    case 'or':
+      return `(${cond.items.map((c) => compileCond(c, d, params, searched)).join(cond.type === 'and' ? ' AND ' : ' OR ')})`;
+    case 'not':
+      return d.not(compileCond(cond.item, d, params, searched));
+    case 'cmp': {
+      const { field, op, value } = cond;
+      if (op === '==') return d.equals(field, value, params);
+      if (op === '!=') return field === '_id' && typeof value !== 'string' ? d.yes : d.not(d.equals(field, value, params));
+      if (typeof value !== 'number' && typeof value !== 'string') return d.no;
+      if (field === '_id' && typeof value !== 'string') return d.no;
+      return d.compare(field, op, value, params);
+    }
+    case 'in': {
+      const values = cond.field === '_id' ? cond.values.filter((v): v is string => typeof v === 'string') : cond.values;
+      if (!values.length) return d.no;
+      return d.oneOf(cond.field, values, params);
+    }
+    case 'match':
+      if (!searched.has(cond.field)) throw new UnsearchableField(cond.field);
+      return d.match(cond, params);
+  }
+}
+
+/** The client's top-level equalities on `_id` or on the first field of an index. */
+export function indexLookups(where: Cond, leads: ReadonlySet<string> | undefined): Cond[] {
+  const items = where.type === 'and' ? where.items : [where];
+  return items.filter((c) => (c.type === 'cmp' && c.op === '==') || c.type === 'in').filter((c) => {
+    const field = (c as { field: string }).field;
+    return field === '_id' || !!leads?.has(field);
+  });
+}
+
+export interface Guarded {
+  where?: Cond | null;
+  guard?: Cond | null;
+  searched: ReadonlySet<string>;
+  leads?: ReadonlySet<string>;
+  /** Wraps the client's part (a test probe). */
+  wrapClient?: (sql: string) => string;
+}
+
+/**
+ * The WHERE text: the guard (the rows the caller may see) first, and the client's condition
+ * evaluated only on rows the guard admits. The guard stands alone as well, so an index serves it.
+ */
+export function guardedCondition(d: Dialect, c: Guarded, params: Param[]): string {
+  const parts: string[] = [];
+  if (c.guard) parts.push(compileCond(c.guard, d, params, c.searched));
+  if (c.where) {
+    // An equality that an index answers (a record by its id) also stands outside, so the index
+    // finds the rows; it is an index lookup, not the client's condition run on hidden rows.
+    const lookups = c.guard ? indexLookups(c.where, c.leads) : [];
+    for (const l of lookups) parts.push(compileCond(l, d, params, c.searched));
+    // What the lookups already test is not tested again; when nothing else is left, no row is
+    // evaluated at all beyond the index.
+    const rest = lookups.length ? (c.where.type === 'and' ? c.where.items : [c.where]).filter((x) => !lookups.includes(x)) : [c.where];
+    if (rest.length) {
+      const again = c.guard ? compileCond(c.guard, d, params, c.searched) : null;
+      let client = rest.map((x) => compileCond(x, d, params, c.searched)).join(' AND ');
+      if (c.wrapClient) client = c.wrapClient(client);
+      parts.push(again ? `CASE WHEN ${again} THEN ${client} END` : `(${client})`);
+    }
+  }
+  return parts.length ? parts.join(' AND ') : d.yes;
+}
+
+/** The longest pattern test a whole condition needs that a substring index can find candidates for. */
+export function leadingMatch(where: Cond | null | undefined, searched: ReadonlySet<string>): Match | null {
+  if (!where) return null;
+  const items = where.type === 'and' ? where.items : [where];
+  let best: Match | null = null;
+  for (const c of items) {
+    if (c.type === 'match' && searched.has(c.field) && (!best || c.text.length > best.text.length)) best = c;
+  }
+  return best;
+}
+
+function pickPath(value: unknown, rest: string[]): unknown {
+  if (rest.length === 0) return value;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const key = rest[0];
+  if (!Object.hasOwn(value, key)) return undefined;
+  return pickPath((value as Record<string, unknown>)[key], rest.slice(1));
+}
+
+/** The value at a dotted path of a record, or undefined. */
+export function valueAt(doc: unknown, field: string): unknown {
+  return pickPath(doc, field.split('.'));
+}
+
+/** Copies the listed paths of `src` into `dst` (nested paths keep their nesting). */
+export function project(src: Record<string, unknown>, fields: readonly string[], dst: Record<string, unknown>): void {
+  for (const f of fields) {
+    const parts = f.split('.');
+    const v = pickPath(src, parts);
+    if (v === undefined) continue;
+    let at = dst;
+    for (const p of parts.slice(0, -1)) {
+      if (typeof at[p] !== 'object' || at[p] === null) at[p] = {};
+      at = at[p] as Record<string, unknown>;
+    }
+    at[parts[parts.length - 1]] = v;
+  }
+}
