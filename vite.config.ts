@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { convertRpx } from './platform/controls/length.js';
 import { pwaPlugin } from './scripts/vite-pwa';
 import { compressPlugin } from './scripts/vite-compress';
+import { prebuiltRegionsPlugin } from './scripts/vite-regions';
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -55,7 +56,7 @@ export default defineConfig({
   root: 'app',
   publicDir: 'public',
   base: '/',
-  plugins: [vue({ template: { compilerOptions: { nodeTransforms: [rpxInTemplates as never] } } }), staticFiles(r('./app/static')), pwaPlugin(), compressPlugin()],
+  plugins: [vue({ template: { compilerOptions: { nodeTransforms: [rpxInTemplates as never] } } }), staticFiles(r('./app/static')), prebuiltRegionsPlugin(), pwaPlugin(), compressPlugin()],
   css: { postcss: { plugins: [rpxInCss] } },
   resolve: {
     alias: {

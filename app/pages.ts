@@ -137,7 +137,12 @@ export const pageTable: PageRoute[] = [
   {
     path: 'pages/select/select',
     style: { navigationBarTitleText: '', ...noRefresh },
-    page: () => import('./pages/select/select.vue'),
+    // the country map is fetched alongside the page's own chunk rather than after it has mounted;
+    // the page's loader then gets the same module (a failure is the page's to report)
+    page: () => {
+      import('../geo/regions/country').catch(() => undefined);
+      return import('./pages/select/select.vue');
+    },
   },
   {
     path: 'pages/visual/visual',
