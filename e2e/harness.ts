@@ -1,6 +1,6 @@
 // What every browser flow does the same way: opening the app and reading its page stack through
 // the handles of the end-to-end build.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 export interface PageInfo {
   route: string;
@@ -63,4 +63,29 @@ export async function pullDown(page: Page, { dy = 200, y = 200, steps = 10 }: { 
   for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / steps }] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+export interface DrawnMap { width: number; height: number; x0: number; y0: number; x1: number; y1: number; unpainted: string[]; count: number }
+
+/**
+ * What the user sees of a drawn map: the box of every region relative to the drawing, and the
+ * regions whose fill does not show.
+ */
+export function drawnMap(svg: Locator): Promise<DrawnMap> {
+  return svg.evaluate((el: SVGSVGElement) => {
+    const frame = el.getBoundingClientRect();
+    const paths = [...el.querySelectorAll<SVGPathElement>('.region-map__regions path')];
+    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+    const unpainted: string[] = [];
+    for (const p of paths) {
+      const r = p.getBoundingClientRect();
+      x0 = Math.min(x0, r.left - frame.left); y0 = Math.min(y0, r.top - frame.top);
+      x1 = Math.max(x1, r.right - frame.left); y1 = Math.max(y1, r.bottom - frame.top);
+      const style = getComputedStyle(p);
+      const fill = style.fill;
+      const shown = fill !== 'none' && !/rgba\([^)]*,\s*0\)$/.test(fill) && Number(style.fillOpacity) > 0 && Number(style.opacity) > 0;
+      if (!shown) unpainted.push(`${p.dataset.index}: ${fill} × ${style.fillOpacity}`);
+    }
+    return { width: frame.width, height: frame.height, x0, y0, x1, y1, unpainted, count: paths.length };
+  });
 }

@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { active, openApp, push, routes } from './harness.js';
+import { active, drawnMap, openApp, push, routes } from './harness.js';
 
 // The country map's fixed projection into its drawing (the same on every screen, so the page's
 // tap boxes and scroll offsets keep their meaning).
@@ -243,20 +243,7 @@ test('the intro drawer opens at the left over the page, and its map image shows 
 
 test('the country map covers its drawing, every region painted, and the first view shows 北京市', async ({ page }) => {
   await openSelect(page);
-  const d = await chart(page).evaluate((svg: SVGSVGElement) => {
-    const frame = svg.getBoundingClientRect();
-    const paths = [...svg.querySelectorAll<SVGPathElement>('.region-map__regions path')];
-    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
-    const unpainted: string[] = [];
-    for (const p of paths) {
-      const r = p.getBoundingClientRect();
-      x0 = Math.min(x0, r.left - frame.left); y0 = Math.min(y0, r.top - frame.top);
-      x1 = Math.max(x1, r.right - frame.left); y1 = Math.max(y1, r.bottom - frame.top);
-      const style = getComputedStyle(p);
-      if (style.fill === 'none' || Number(style.fillOpacity) === 0) unpainted.push(String(p.dataset.index));
-    }
-    return { width: frame.width, height: frame.height, x0, y0, x1, y1, unpainted, count: paths.length };
-  });
+  const d = await drawnMap(chart(page));
   expect(d.count).toBe(34);
   expect(d.unpainted).toEqual([]);
   expect([d.width, d.height]).toEqual([2500, 1250]);

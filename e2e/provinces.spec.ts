@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { active, openApp } from './harness.js';
+import { active, drawnMap, openApp } from './harness.js';
 
 // The 34 names of the table with their codes, and how many records each collection holds, read
 // from the boundary package the collections are built from (台湾省: its one record).
@@ -100,26 +100,7 @@ test('a tap on the province map marks the region and changes nothing else', asyn
   await expect(active(page).getByRole('button', { name: '天津市介绍' })).toBeVisible();
 });
 
-// What the user sees of a drawn map: the regions fill the box in one direction (the fit), no
-// region runs past the box, and every region is painted in a colour that shows.
-function drawing(page: Page) {
-  return box(page).locator('svg.region-map').evaluate((svg: SVGSVGElement) => {
-    const frame = svg.getBoundingClientRect();
-    const paths = [...svg.querySelectorAll<SVGPathElement>('.region-map__regions path')];
-    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
-    const unpainted: string[] = [];
-    for (const p of paths) {
-      const r = p.getBoundingClientRect();
-      x0 = Math.min(x0, r.left - frame.left); y0 = Math.min(y0, r.top - frame.top);
-      x1 = Math.max(x1, r.right - frame.left); y1 = Math.max(y1, r.bottom - frame.top);
-      const style = getComputedStyle(p);
-      const fill = style.fill;
-      const shown = fill !== 'none' && !/rgba\([^)]*,\s*0\)$/.test(fill) && Number(style.fillOpacity) > 0 && Number(style.opacity) > 0;
-      if (!shown) unpainted.push(`${p.dataset.index}: ${fill} × ${style.fillOpacity}`);
-    }
-    return { width: frame.width, height: frame.height, x0, y0, x1, y1, unpainted, count: paths.length };
-  });
-}
+const drawing = (page: Page) => drawnMap(box(page).locator('svg.region-map'));
 
 for (const city of ['北京市', '海南省', '上海市', '新疆维吾尔自治区', '香港特别行政区']) {
   test(`${city} fills its box, every region painted, none cut off`, async ({ page }) => {
