@@ -1,5 +1,6 @@
 // The account function of the running server as the pages reach it, with the captcha and the SMS
 // code read back from the outbox files the server writes.
+import { randomInt } from 'node:crypto';
 import { expect, test, type APIRequestContext } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -36,7 +37,7 @@ test('register with a captcha from the outbox, log out, log in again', async ({ 
 
 test('an SMS code from the outbox logs an unknown number in as a new account', async ({ request }) => {
   const device = `e2e-sms-${test.info().workerIndex}-${Date.now()}`;
-  const mobile = `139${String(Date.now()).slice(-8)}`;
+  const mobile = `139${String(randomInt(1e8)).padStart(8, '0')}`;
   expect(await call(request, device, 'sendSmsCode', { mobile, scene: 'login-by-sms' })).toEqual({ code: 0, msg: '验证码已发送' });
   const { code } = lastLine('sms.jsonl', (r) => r.mobile === mobile);
   const r = await call(request, device, 'loginBySms', { mobile, code, captcha: false }, { inviteCode: false });

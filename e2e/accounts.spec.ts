@@ -1,4 +1,5 @@
 import { expect as baseExpect, test, type Page } from '@playwright/test';
+import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { active, openApp as openAppAt, push, routes } from './harness';
@@ -56,7 +57,8 @@ async function smsCode(mobile: string, scene: string, since: number): Promise<st
 }
 
 const unique = () => `${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
-const uniqueMobile = () => '139' + String(Date.now() % 1e8).padStart(8, '0');
+// Random, not the clock: workers load this file at the same moment, and one number may get one code a minute.
+const uniqueMobile = () => '139' + String(randomInt(1e8)).padStart(8, '0');
 
 async function openApp(page: Page) {
   await openAppAt(page);

@@ -1,6 +1,7 @@
 // Accounts for the browser flows: registered through the account function of the running server,
 // with the captcha and SMS codes read back from the outbox files it writes, and signed in by
 // putting the session into the app's storage before it starts.
+import { randomInt } from 'node:crypto';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -67,7 +68,7 @@ export async function registerUser(request: APIRequestContext, nickname = ''): P
 /** A new account made by an SMS-code login, so it has a phone number. */
 export async function registerByMobile(request: APIRequestContext): Promise<Session & { mobile: string }> {
   const device = `e2e-ucm-${unique()}`;
-  const mobile = `13${String(Date.now()).slice(-6)}${String(serial++ % 100).padStart(2, '0')}${process.pid % 10}`.slice(0, 11);
+  const mobile = `13${String(randomInt(1e9)).padStart(9, '0')}`;
   const sent = await accountCall(request, device, 'sendSmsCode', { mobile, scene: 'login-by-sms' });
   expect(sent.code).toBe(0);
   const { code } = await outboxLine('sms.jsonl', (r) => r.mobile === mobile);

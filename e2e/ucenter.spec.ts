@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { articleId, readArticleSources } from '../server/seed/articles.js';
 import { accountCall, outboxLine, registerByMobile, registerUser, signInBrowser } from './accounts';
@@ -310,7 +311,7 @@ test('the phone row opens the binding page, which binds a number with an SMS cod
   await openApp(page, '#/pages/ucenter/userinfo/userinfo');
   await active(page).locator('.userinfo-mobile-row').click();
   await expect(active(page)).toHaveAttribute('data-route', 'pages/ucenter/userinfo/bind-mobile/bind-mobile');
-  const mobile = `15${String(Date.now()).slice(-9)}`;
+  const mobile = `15${String(randomInt(1e9)).padStart(9, '0')}`;
   await active(page).locator('.bind-mobile-phone input').fill(mobile);
   await active(page).locator('.sms-code-button').click();
   const { code } = await outboxLine('sms.jsonl', (r) => r.mobile === mobile && r.scene === 'bind-mobile-by-sms');
