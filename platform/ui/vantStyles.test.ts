@@ -14,7 +14,7 @@ function vantUse(source: string) {
   const styled = new Set([...source.matchAll(/^import 'vant\/es\/([a-z-]+)\/style\/index';$/gm)].map((m) => m[1]!));
   const registered = new Set<string>();
   for (const block of source.matchAll(/components: \{([^}]*)\}/g)) {
-    for (const m of block[1]!.matchAll(/Van([A-Z][A-Za-z]*):\s*([A-Za-z]+)/g)) if (imported.has(m[2]!)) registered.add(kebab(m[1]!));
+    for (const m of block[1]!.matchAll(/Van([A-Z][A-Za-z]*):\s*([A-Za-z]+)\s*(?=,|$)/g)) if (imported.has(m[2]!)) registered.add(kebab(m[1]!));
   }
   const tags = new Set([...source.matchAll(/<van-([a-z-]+)/g)].map((m) => m[1]!));
   return { imported, styled, registered, tags };
@@ -57,8 +57,9 @@ import 'vant/es/field/style/index';
 import 'vant/es/dialog/style/index';
   components: { VanDialog: Dialog.Component, VanField: Field, Other },`);
     expect([...use.tags].sort()).toEqual(['cell-group', 'dialog', 'field']);
-    // imported but not registered: the page would show a bare unknown element
-    expect([...use.registered].sort()).toEqual(['dialog', 'field']);
+    // imported but not registered, or registered as something else than the component: the
+    // page would show a bare unknown element
+    expect([...use.registered].sort()).toEqual(['field']);
     expect([...use.styled].sort()).toEqual(['dialog', 'field']);
   });
 });
