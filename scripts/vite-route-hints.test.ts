@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
 import vm from 'node:vm';
+import { pageTable } from '../app/pages';
 import { hintScript, pageLoaders, routeFiles, withHintScript } from './vite-route-hints';
 
 describe('page loaders of the page table', () => {
+  it('reads a loader for every route of the app\'s own table, each page at its route', () => {
+    const loaders = pageLoaders(fs.readFileSync(new URL('../app/pages.ts', import.meta.url), 'utf8'));
+    expect(loaders.map((l) => l.page.replace(/^\.\//, '').replace(/\.vue$/, ''))).toEqual(pageTable.map((r) => r.path));
+  });
+
   it('finds each page module with what its loader fetches beside it', () => {
     const source = `
       import { AGREEMENT_ROUTE } from './config.js';
@@ -20,9 +27,10 @@ describe('page loaders of the page table', () => {
       ];
       const later = () => import('./not/a/page.vue');`;
     expect(pageLoaders(source)).toEqual([
-      { page: './pages/list/list.vue', beside: [] },
+      { path: 'pages/list/list', page: './pages/list/list.vue', beside: [] },
+      // a route named by a constant: the page's place gives it
       { page: './pages/modules/agreement/agreement.vue', beside: [] },
-      { page: './pages/select/select.vue', beside: ['../geo/regions/country'] },
+      { path: 'pages/select/select', page: './pages/select/select.vue', beside: ['../geo/regions/country'] },
     ]);
   });
 });

@@ -14,6 +14,8 @@ import type { IndexHtmlTransformContext, Plugin, ResolvedConfig } from 'vite';
 export interface LoaderImports {
   page: string;
   beside: string[];
+  /** The route the table writes beside the loader, when it is written out. */
+  path?: string;
 }
 
 /**
@@ -38,7 +40,12 @@ export function pageLoaders(source: string, fileName = 'pages.ts'): LoaderImport
     if (ts.isPropertyAssignment(n) && ts.isIdentifier(n.name) && n.name.text === 'page' && (ts.isArrowFunction(n.initializer) || ts.isFunctionExpression(n.initializer))) {
       const specs = importsIn(n.initializer);
       const pages = specs.filter((s) => s.endsWith('.vue'));
-      if (pages.length === 1) out.push({ page: pages[0], beside: specs.filter((s) => s !== pages[0]) });
+      if (pages.length === 1) {
+        const path = n.parent && ts.isObjectLiteralExpression(n.parent)
+          ? n.parent.properties.find((p): p is ts.PropertyAssignment => ts.isPropertyAssignment(p) && ts.isIdentifier(p.name) && p.name.text === 'path')
+          : undefined;
+        out.push({ page: pages[0], beside: specs.filter((s) => s !== pages[0]), ...(path && ts.isStringLiteralLike(path.initializer) ? { path: path.initializer.text } : {}) });
+      }
       return;
     }
     ts.forEachChild(n, visit);
@@ -91,7 +98,8 @@ export function routeFiles(chunks: readonly Chunk[], loaders: readonly { route: 
 export function hintScript(routes: ReadonlyMap<string, readonly string[]>, entryRoute: string, base = '/'): string {
   const all = [...new Set([...routes.values()].flat())].sort();
   // the folder every file shares (the hashed assets' one) is written once
-  const dir = all.length && all.every((f) => f.startsWith(all[0].slice(0, all[0].lastIndexOf('/') + 1))) ? all[0].slice(0, all[0].lastIndexOf('/') + 1) : '';
+  let dir = /^.*\//.exec(all[0] ?? '')?.[0] ?? '';
+  if (!all.every((f) => f.startsWith(dir))) dir = '';
   const files = all.map((f) => f.slice(dir.length));
   const index = new Map(all.map((f, i) => [f, i]));
   const table: Record<string, number[]> = {};
@@ -144,6 +152,7 @@ export function routeHintsPlugin(options: RouteHintOptions): Plugin {
         const page = await resolve(l.page);
         // a page lives under the pages folder at its route
         const route = path.relative(config.root, page).split(path.sep).join('/').replace(/\.vue$/, '');
+        if (l.path !== undefined && l.path.replace(/^\//, '') !== route) this.error(`[atlas-route-hints] the page of route ${l.path} lives at ${route}`);
         loaders.push({ route, page, beside: await Promise.all(l.beside.map(resolve)) });
       }
       if (!loaders.some((l) => l.route === options.entryRoute)) this.error(`[atlas-route-hints] no loader for the entry route ${options.entryRoute}`);
