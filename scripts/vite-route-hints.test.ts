@@ -63,7 +63,13 @@ describe('files of a route', () => {
     expect(routes.get('pages/select/select')).toEqual(['assets/select-S.js', 'assets/loaders-D.js', 'assets/proj-P.js', 'assets/country-C.js']);
   });
 
-  it('fails the build when a loader module has no chunk of its own', () => {
+  it('finds a loader module that shares a chunk with other modules', () => {
+    const merged = chunks.map((c) => (c.fileName === 'assets/proj-P.js' ? { ...c, moduleIds: ['/geo/regions/projection.ts', '/geo/regions/outlines.ts'] } : c));
+    const routes = routeFiles(merged, [{ route: 'pages/select/select', page: '/app/pages/select/select.vue', beside: ['/geo/regions/outlines.ts'] }]);
+    expect(routes.get('pages/select/select')).toEqual(['assets/select-S.js', 'assets/loaders-D.js', 'assets/proj-P.js']);
+  });
+
+  it('fails the build when no chunk holds a loader module', () => {
     expect(() => routeFiles(chunks, [{ route: 'pages/select/select', page: '/app/pages/select/select.vue', beside: ['/geo/regions/gone.ts'] }])).toThrow(/gone\.ts/);
   });
 });

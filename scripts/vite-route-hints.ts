@@ -54,7 +54,7 @@ export function pageLoaders(source: string, fileName = 'pages.ts'): LoaderImport
   return out;
 }
 
-type Chunk = Pick<OutputChunk, 'fileName' | 'imports' | 'facadeModuleId' | 'isEntry'> & { viteMetadata?: { importedCss?: Set<string> } };
+type Chunk = Pick<OutputChunk, 'fileName' | 'imports' | 'facadeModuleId' | 'isEntry'> & { moduleIds?: readonly string[]; viteMetadata?: { importedCss?: Set<string> } };
 
 /** A chunk's file, its static imports (deep) and their style sheets. */
 function filesOf(chunk: Chunk, byName: Map<string, Chunk>, into: Set<string>): void {
@@ -69,20 +69,24 @@ function filesOf(chunk: Chunk, byName: Map<string, Chunk>, into: Set<string>): v
 
 /**
  * Route -> files to fetch early, for every loader: the files the HTML loads anyway (the entry
- * chunk and its imports) are left out. A loader module without a chunk of its own is a build
- * fault, reported rather than skipped.
+ * chunk and its imports) are left out. A loader module is found by the chunk it is the face of,
+ * else by the chunk that holds it; one in no chunk at all is a build fault, reported rather than
+ * skipped.
  */
 export function routeFiles(chunks: readonly Chunk[], loaders: readonly { route: string; page: string; beside: string[] }[]): Map<string, string[]> {
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
-  const byModule = new Map(chunks.filter((c) => c.facadeModuleId).map((c) => [c.facadeModuleId!.replace(/\\/g, '/'), c]));
+  const norm = (id: string) => id.replace(/\\/g, '/');
+  const byModule = new Map<string, Chunk>();
+  for (const c of chunks) for (const id of c.moduleIds ?? []) byModule.set(norm(id), c);
+  for (const c of chunks) if (c.facadeModuleId) byModule.set(norm(c.facadeModuleId), c);
   const loaded = new Set<string>();
   for (const c of chunks) if (c.isEntry) filesOf(c, byName, loaded);
   const out = new Map<string, string[]>();
   for (const l of loaders) {
     const files = new Set<string>();
     for (const id of [l.page, ...l.beside]) {
-      const chunk = byModule.get(id.replace(/\\/g, '/'));
-      if (!chunk) throw new Error(`[atlas-route-hints] no chunk of its own for ${id} (route ${l.route})`);
+      const chunk = byModule.get(norm(id));
+      if (!chunk) throw new Error(`[atlas-route-hints] no chunk holds ${id} (route ${l.route})`);
       filesOf(chunk, byName, files);
     }
     out.set(l.route, [...files].filter((f) => !loaded.has(f)));
