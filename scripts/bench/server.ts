@@ -286,19 +286,27 @@ export async function run(): Promise<void> {
   console.log('== server ==');
   const p = parserTimes();
   console.log(`where parser over ${p.inputs} test inputs: median ${us(p.median)}, worst ${us(p.worst)} (${JSON.stringify(p.worstText).slice(0, 60)})`);
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-bench-'));
+  // BENCH_CORPUS_DIR keeps the built databases there and reuses them on the next run (for quick
+  // iteration; writes of earlier runs stay in them). By default every run builds its own.
+  const kept = process.env.BENCH_CORPUS_DIR;
+  const root = kept ?? fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-bench-'));
   try {
     for (const [i, size] of SIZES.entries()) await sizeRun(root, size, i === SIZES.length - 1);
   } finally {
-    fs.rmSync(root, { recursive: true, force: true });
+    if (!kept) fs.rmSync(root, { recursive: true, force: true });
   }
 }
 
 async function sizeRun(root: string, size: number, largest: boolean): Promise<void> {
   const dataDir = path.join(root, String(size));
-  fs.mkdirSync(dataDir);
-  const corpus = await buildCorpus(dataDir, size);
-  fs.writeFileSync(path.join(dataDir, 'corpus.json'), JSON.stringify(corpus));
+  const corpusFile = path.join(dataDir, 'corpus.json');
+  let corpus: Corpus;
+  if (fs.existsSync(corpusFile)) corpus = JSON.parse(fs.readFileSync(corpusFile, 'utf8')) as Corpus;
+  else {
+    fs.mkdirSync(dataDir, { recursive: true });
+    corpus = await buildCorpus(dataDir, size);
+    fs.writeFileSync(corpusFile, JSON.stringify(corpus));
+  }
   console.log(`\n-- ${size.toLocaleString('en')} articles (database built in ${(corpus.buildMs / 1000).toFixed(1)} s, ${mib(corpus.bytes)}) --`);
   const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   try {
