@@ -48,7 +48,9 @@ const DETAIL_FIELDS = 'user_id.username,user_id._id,ori_name,avatar,excerpt,last
 // ---- the server side, in its own process so the load does not share its thread ----
 
 async function serve(dataDir: string): Promise<void> {
-  const settings = readSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-dist'), PORT: '0', HOST: '127.0.0.1' });
+  // The reader count may be set for a comparison; by default the server's own default holds.
+  const readers = process.env.DB_READERS ? { DB_READERS: process.env.DB_READERS } : {};
+  const settings = readSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-dist'), PORT: '0', HOST: '127.0.0.1', ...readers });
   const app = await buildServer(settings);
   const corpus = JSON.parse(fs.readFileSync(path.join(dataDir, 'corpus.json'), 'utf8')) as Corpus;
   const tokens: string[] = [];

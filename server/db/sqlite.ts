@@ -183,6 +183,7 @@ export class SqliteStore implements DocumentStore {
   private readonly indexLeads = new Map<string, Set<string>>();
   /** Counts are kept until a write to their collection, so paging a list costs no scan. */
   private readonly counts = new ByteCache<{ n: number }>({ maxBytes: COUNT_BYTES, maxEntryBytes: 1024, sizeOf: () => 32 });
+  private readonly countsRunning = new Map<string, Promise<number>>();
   private readonly generation = new Map<string, number>();
   private dataVersion = 0;
   /** Raised when another connection wrote: every mark handed out before is then stale. */
@@ -492,14 +493,25 @@ export class SqliteStore implements DocumentStore {
     const key = `${collection}\u0000${generation}\u0000${r.text}\u0000${JSON.stringify(r.params)}`;
     const kept = this.counts.get(key);
     if (kept !== undefined) return kept.n;
+    // Callers asking for a count that is being made wait for it, rather than each running it.
+    const running = this.countsRunning.get(key);
+    if (running) return running;
     // A write while counting makes the count stale: it is then not kept.
     const keep = (v: unknown) => {
       if ((this.generation.get(collection) ?? 0) === generation) this.counts.set(key, { n: (v as number | null) ?? 0 });
     };
     // A count past its budget that still finishes is kept too: the next caller gets it at once.
-    const n = ((await this.read(r, 'value', keep)) as number | null) ?? 0;
-    keep(n);
-    return n;
+    const counting = this.read(r, 'value', keep).then((v) => {
+      const n = (v as number | null) ?? 0;
+      keep(n);
+      return n;
+    });
+    this.countsRunning.set(key, counting);
+    try {
+      return await counting;
+    } finally {
+      this.countsRunning.delete(key);
+    }
   }
 
   /** How many counts are kept and their hit rate, for the benchmark. */
