@@ -87,7 +87,8 @@ export class ReaderPool {
 
   constructor(private readonly opts: ReaderPoolOptions) {
     this.scanLimit = Math.max(1, Math.floor(opts.size / 4));
-    this.costlyLimit = Math.max(1, opts.size - 1);
+    // Half the pool at most: a burst of cold counts slows its own requests, not every page.
+    this.costlyLimit = Math.max(1, Math.floor(opts.size / 2));
     for (let i = 0; i < opts.size; i++) this.readers.push(this.spawn());
   }
 

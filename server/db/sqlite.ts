@@ -9,9 +9,17 @@ import { isFieldPath } from './parser.js';
 import { BUDGET_CHECK, pickSearch, ReaderPool, type ReadCost, type ReadMode, type SearchPick } from './readers.js';
 import { exactPiece, fold, gramTokens, keyToken, queryTokens } from './search.js';
 import { compileCond, guardedCondition, indexLookups, leadingMatch, project, valueAt, type Dialect, type Match, type Param } from './sqlCond.js';
-import { COLLECTION_NAME, type CollectionSchema, type Doc, type DocumentStore, type FindOptions } from './store.js';
+import { COLLECTION_NAME, type CollectionSchema, type CountOptions, type Doc, type DocumentStore, type FindOptions } from './store.js';
 
 export { UnsearchableField } from './sqlCond.js';
+
+/** A client's read that would walk a large collection beyond anything an index narrows. */
+export class UnindexedRead extends Error {
+  constructor(readonly collection: string) {
+    super(`a query on "${collection}" needs a condition that an index answers: an equality on _id or on an indexed field, or a pattern test on a searched field`);
+    this.name = 'UnindexedRead';
+  }
+}
 
 const STATEMENT_BYTES = 4 * 1024 * 1024;
 const COUNT_BYTES = 4 * 1024 * 1024;
@@ -66,7 +74,7 @@ interface Scope {
 }
 
 /** The shape of the side tables of a searched field; another shape is rebuilt at open. */
-const SIDE_SHAPE = 2;
+const SIDE_SHAPE = 3;
 const SHAPES = '"side_shapes"';
 
 /** SQLite's leaf tests. Documents are written with JSON.stringify and SQLite hands a value back as
@@ -97,9 +105,9 @@ function sqliteDialect(scope: Scope): Dialect {
       return `${jsonText(field)} IN (${texts.map((v) => bind(params, v)).join(',')})`;
     },
     match(cond: Match, params) {
-      // The folded and the raw copy kept beside the row (the raw one only for a text): the test
-      // stays inside SQLite and never parses the record.
-      const side = `(SELECT ${cond.ci ? 'v' : 'raw'} FROM ${sideName(scope.collection, cond.field, 's')} s WHERE s.seq = ${scope.seq ?? 't.seq'})`;
+      // The folded and the raw copy kept beside the row (the raw one only where folding changed
+      // the text): the test stays inside SQLite and never parses the record.
+      const side = `(SELECT ${cond.ci ? 'v' : 'coalesce(raw, v)'} FROM ${sideName(scope.collection, cond.field, 's')} s WHERE s.seq = ${scope.seq ?? 't.seq'})`;
       return `coalesce(instr(${side}, ${bind(params, cond.ci ? fold(cond.text) : cond.text)}) > 0, 0)`;
     },
   };
@@ -181,6 +189,8 @@ export class SqliteStore implements DocumentStore {
   /** Per collection, the fields whose values the substring index also holds as tokens, so a rule on them is part of the index's query. */
   private readonly keys = new Map<string, string[]>();
   private readonly indexLeads = new Map<string, Set<string>>();
+  /** Fields an index of no equal fields sorts by: an order on one of them walks that index. */
+  private readonly sortFields = new Map<string, Set<string>>();
   /** Counts are kept until a write to their collection, so paging a list costs no scan. */
   private readonly counts = new ByteCache<{ n: number }>({ maxBytes: COUNT_BYTES, maxEntryBytes: 1024, sizeOf: () => 32 });
   private readonly countsRunning = new Map<string, Promise<number>>();
@@ -294,6 +304,7 @@ export class SqliteStore implements DocumentStore {
       const name = `"ix_${schema.name}_${[...equal, ...(ix.sort ? [ix.sort] : [])].join('_').replace(/\./g, '__')}"`;
       this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${t} (${keys.join(', ')})`);
     }
+    this.sortFields.set(schema.name, new Set((schema.indexes ?? []).flatMap((ix) => (!ix.equal?.length && ix.sort ? [ix.sort] : []))));
     this.indexLeads.set(schema.name, new Set((schema.indexes ?? []).flatMap((ix) => (ix.equal?.length ? [ix.equal[0]] : ix.sort ? [] : []))));
     const fields = [...new Set(schema.search ?? [])];
     for (const f of fields) jsonPath(f);
@@ -333,9 +344,9 @@ export class SqliteStore implements DocumentStore {
 
   private indexField(collection: string, field: string, seq: number, doc: Record<string, unknown>): void {
     const v = valueAt(doc, field);
-    const raw = typeof v === 'string' ? v : null;
-    const folded = raw === null ? null : fold(raw);
-    this.stmt(`INSERT OR REPLACE INTO ${sideName(collection, field, 's')} (seq, v, raw) VALUES (?, ?, ?)`).run(seq, folded, raw);
+    const folded = typeof v === 'string' ? fold(v) : null;
+    // Most texts of a Chinese atlas fold to themselves: then the raw copy is not kept twice.
+    this.stmt(`INSERT OR REPLACE INTO ${sideName(collection, field, 's')} (seq, v, raw) VALUES (?, ?, ?)`).run(seq, folded, folded === v ? null : v);
     if (!folded) return;
     // The kept fields' values ride along, so a rule on them is answered by the index too.
     const keys = (this.keys.get(collection) ?? []).map((k, i) => keyToken(i, valueAt(doc, k))).filter((k) => k !== null);
@@ -392,7 +403,7 @@ export class SqliteStore implements DocumentStore {
     return guardedCondition(sqliteDialect(scope), { where, guard, searched: scope.search, leads: this.indexLeads.get(scope.collection), wrapClient: probe }, params);
   }
 
-  private build(collection: string, select: string, opts: { where?: Cond | null; guard?: Cond | null; orderBy?: readonly OrderTerm[]; want?: number; count?: boolean }): Read {
+  private build(collection: string, select: string, opts: { where?: Cond | null; guard?: Cond | null; orderBy?: readonly OrderTerm[]; want?: number; count?: boolean; refuseScan?: boolean }): Read {
     const t = this.tableOf(collection);
     const scope = this.scope(collection);
     const lead = this.isSearched(collection) ? leadingMatch(opts.where, scope.search) : null;
@@ -405,7 +416,11 @@ export class SqliteStore implements DocumentStore {
       const cond = this.condition(opts.where, opts.guard, scope, params);
       return { text: `SELECT ${select} FROM ${t} t WHERE ${budget} AND ${cond}${opts.count ? '' : orderSql(opts.orderBy)}`, params };
     };
-    if (!lead) return { ...plain(), cost: this.isScan(collection, opts.where, opts.guard, opts.orderBy, scope) ? 'scan' : opts.count ? 'count' : 'find' };
+    if (!lead) {
+      const scan = this.isScan(collection, opts.where, opts.guard, opts.orderBy, scope);
+      if (scan && opts.refuseScan) throw new UnindexedRead(collection);
+      return { ...plain(), cost: scan ? 'scan' : opts.count ? 'count' : 'find' };
+    }
     const x = sideName(collection, lead.field, 'x');
     const tokens = queryTokens(fold(lead.text));
     const params: Param[] = [tokens.join(' AND ')];
@@ -449,9 +464,13 @@ export class SqliteStore implements DocumentStore {
    */
   private isScan(collection: string, where: Cond | null | undefined, guard: Cond | null | undefined, orderBy: readonly OrderTerm[] | undefined, scope: Scope): boolean {
     if (where && indexLookups(where, this.indexLeads.get(scope.collection)).length) return false;
-    if (!where && !orderBy?.some((o) => o.field !== '_id')) return false;
+    if (!where && (!orderBy?.some((o) => o.field !== '_id') || this.sortIndexed(collection, orderBy))) return false;
     const rows = (this.stmt(`SELECT max(seq) FROM ${table(collection)}`).pluck().get() as number | null) ?? 0;
     return rows > SCAN_ROWS && (!!where || !!guard || !!orderBy?.length);
+  }
+
+  private sortIndexed(collection: string, orderBy: readonly OrderTerm[]): boolean {
+    return orderBy.length === 1 && !!this.sortFields.get(collection)?.has(orderBy[0].field);
   }
 
   async find(collection: string, opts: FindOptions = {}): Promise<Doc[]> {
@@ -459,7 +478,7 @@ export class SqliteStore implements DocumentStore {
     roots?.forEach((r) => jsonPath(r));
     const cols = roots ? roots.map((r) => `doc -> ${jsonPath(r)}`).join(', ') : 'doc';
     const want = (opts.skip ?? 0) + (opts.limit ?? 1000);
-    const r = this.build(collection, `_id${cols ? `, ${cols}` : ''}`, { where: opts.where, guard: opts.guard, orderBy: opts.orderBy, want });
+    const r = this.build(collection, `_id${cols ? `, ${cols}` : ''}`, { where: opts.where, guard: opts.guard, orderBy: opts.orderBy, want, refuseScan: opts.refuseScan });
     if (opts.limit !== undefined || opts.skip) {
       for (const q of [r, r.pick?.alt]) {
         if (!q) continue;
@@ -486,8 +505,8 @@ export class SqliteStore implements DocumentStore {
     });
   }
 
-  async count(collection: string, where?: Cond | null, guard?: Cond | null): Promise<number> {
-    const r = this.build(collection, 'count(*)', { where, guard, count: true });
+  async count(collection: string, where?: Cond | null, guard?: Cond | null, opts: CountOptions = {}): Promise<number> {
+    const r = this.build(collection, 'count(*)', { where, guard, count: true, refuseScan: opts.refuseScan });
     this.checkOutsideWrites();
     const generation = this.generation.get(collection) ?? 0;
     const key = `${collection}\u0000${generation}\u0000${r.text}\u0000${JSON.stringify(r.params)}`;
