@@ -509,7 +509,8 @@ export class SqliteStore implements DocumentStore {
     const r = this.build(collection, 'count(*)', { where, guard, count: true, refuseScan: opts.refuseScan });
     this.checkOutsideWrites();
     const generation = this.generation.get(collection) ?? 0;
-    const key = `${collection}\u0000${generation}\u0000${r.text}\u0000${JSON.stringify(r.params)}`;
+    // The guard's part of the index query is the pick's, not the text's: it is part of the key.
+    const key = `${collection}\u0000${generation}\u0000${r.text}\u0000${JSON.stringify([r.params, r.pick?.also ?? null])}`;
     const kept = this.counts.get(key);
     if (kept !== undefined) return kept.n;
     // Callers asking for a count that is being made wait for it, rather than each running it.
