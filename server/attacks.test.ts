@@ -132,7 +132,7 @@ describe('a large collection', () => {
   it.skipIf(onPostgres).each([
     ['ored patterns', { op: 'get', collection: ARTICLES, where: '/长/i.test(title) || /江/i.test(title) || title == "x"', orderBy: 'title desc', limit: 1000, getCount: true }],
     ['a count on a field without an index', { op: 'count', collection: ARTICLES, where: 'last_modify_date > 5' }],
-  ])('refuses a read that no index narrows at once: %s', async (_what, payload) => {
+  ])('refuses a read that no index narrows, holding no reader: %s', async (_what, payload) => {
     const res = await db(payload);
     expect(res.statusCode).toBe(400);
     expect(res.json().error.code).toBe('UNINDEXED_QUERY');

@@ -192,6 +192,7 @@ describe('the substring index beside the records', () => {
     ['with the guard term', (m) => ({ type: 'and', items: [where('status == 1'), m] }), (d, m) => d.status === 1 && m],
     ['with a term against it', (m) => ({ type: 'and', items: [m, where('status == 0')] }), (d, m) => d.status === 0 && m],
     ['in an or', (m) => ({ type: 'or', items: [m, where('name == "r3"')] }), (d, m) => m || d.name === 'r3'],
+    ['negated', (m) => ({ type: 'not', item: m }), (_d, m) => !m],
   ];
 
   function rows(n: number, next: () => number, from = 0): Row[] {
@@ -199,7 +200,7 @@ describe('the substring index beside the records', () => {
     return Array.from({ length: n }, (_, k) => {
       const i = from + k;
       const row: Row = { _id: `r${String(i).padStart(4, '0')}`, name: `r${i}`, status: [0, 1, 1, 2, '1'][i % 5], kind: i % 2 ? 'a' : 'b', title: text() };
-      if (i % 23 === 7) row.title = 42;
+      if (i % 23 === 7) row.title = i % 2 ? 11 : ['1a'];
       if (i % 29 === 3) delete row.title;
       return row;
     });

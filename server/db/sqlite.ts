@@ -344,9 +344,10 @@ export class SqliteStore implements DocumentStore {
 
   private indexField(collection: string, field: string, seq: number, doc: Record<string, unknown>): void {
     const v = valueAt(doc, field);
-    const folded = typeof v === 'string' ? fold(v) : null;
+    const text = typeof v === 'string' ? v : null;
+    const folded = text === null ? null : fold(text);
     // Most texts of a Chinese atlas fold to themselves: then the raw copy is not kept twice.
-    this.stmt(`INSERT OR REPLACE INTO ${sideName(collection, field, 's')} (seq, v, raw) VALUES (?, ?, ?)`).run(seq, folded, folded === v ? null : v);
+    this.stmt(`INSERT OR REPLACE INTO ${sideName(collection, field, 's')} (seq, v, raw) VALUES (?, ?, ?)`).run(seq, folded, folded === text ? null : text);
     if (!folded) return;
     // The kept fields' values ride along, so a rule on them is answered by the index too.
     const keys = (this.keys.get(collection) ?? []).map((k, i) => keyToken(i, valueAt(doc, k))).filter((k) => k !== null);
