@@ -3,8 +3,9 @@
 // through POST /api/db, beside a route that sends a precomputed reply, at 10k, 100k and 1M
 // articles: p99 at a fixed rate and throughput at 50 connections, with the reply cache's hit rate.
 // At the largest size also: the two timing probes (a hidden against a visible target), the
-// workload with one attacker connection sending the worst accepted query, and the resident memory
-// after 10,000 distinct maximal queries. Load goes to 127.0.0.1 only, bounded in count and time.
+// workload with one attacker connection sending the worst accepted query, the resident memory
+// after 10,000 distinct maximal queries, and the first count of each search term once the server
+// has stopped. Load goes to 127.0.0.1 only, bounded in count and time.
 // Run with `npx tsx scripts/bench/server.ts` (BENCH_SIZES=10000,100000 for fewer sizes).
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -19,6 +20,7 @@ import { buildServer } from '../../server/app.js';
 import { acceptedWheres, parserFields, rejectedWheres } from '../../server/db/parser.cases.js';
 import { MAX_DEPTH, MAX_PATTERNS, MAX_TERMS, MAX_WHERE_LENGTH, parseWhere } from '../../server/db/parser.js';
 import { readSettings } from '../../server/settings.js';
+import { coldCounts } from './counts.js';
 import { buildCorpus, PLACES, titleOf, TOPICS, type Corpus } from './corpus.js';
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
@@ -351,6 +353,8 @@ async function sizeRun(root: string, size: number, largest: boolean): Promise<vo
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL');
   }
+  // Once the server is gone: how long a count takes the first time, without any kept.
+  if (largest) await coldCounts(dataDir, corpus);
 }
 
 /** Median time of a series of requests sent one after another, in alternation with the others. */
