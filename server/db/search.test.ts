@@ -290,6 +290,19 @@ describe('the substring index beside the records', () => {
   });
 });
 
+describe('counts', () => {
+  it('asked for again while being made, run once; another guard is another count', async () => {
+    let evaluated = 0;
+    const store = await newStore('once', { onClientEval: () => evaluated++ });
+    await store.insertMany('docs', Array.from({ length: 40 }, (_, i) => ({ status: i % 2, title: `全长约${1800 + i}` })));
+    const asked = () => store.count('docs', where('/全长约18/.test(title)'), where('status == 1'));
+    expect(await Promise.all([asked(), asked(), asked()])).toEqual([20, 20, 20]);
+    expect(evaluated).toBe(20);
+    expect(await store.count('docs', where('/全长约18/.test(title)'), where('status == 0'))).toBe(20);
+    expect(await store.count('docs', where('/全长约18/.test(title)'))).toBe(40);
+  });
+});
+
 describe('reads that no index narrows', () => {
   it.each([
     ['ored patterns', '/a/i.test(title) || /b/i.test(title)', undefined, true],

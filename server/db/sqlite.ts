@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Cond, OrderTerm, Scalar } from './ast.js';
-import { ByteCache } from './byteCache.js';
+import { ByteCache, hashKey } from './byteCache.js';
 import { newId } from './ids.js';
 import { isFieldPath } from './parser.js';
 import { BUDGET_CHECK, pickSearch, ReaderPool, type ReadCost, type ReadMode, type SearchPick } from './readers.js';
@@ -323,7 +323,7 @@ export class SqliteStore implements DocumentStore {
         if (had === shape) continue;
         // Missing, or of another shape (an older server's, or other kept fields): made anew from
         // the records, so an existing data file gives the same answers as a new one.
-        for (const [kind, name] of [['TABLE', v], ['TABLE', x], ['TABLE', s]] as const) this.db.exec(`DROP ${kind} IF EXISTS ${name}`);
+        for (const name of [v, x, s]) this.db.exec(`DROP TABLE IF EXISTS ${name}`);
         this.db.exec(`CREATE TABLE ${s} (seq INTEGER PRIMARY KEY, v TEXT, raw TEXT)`);
         this.db.exec(`CREATE VIRTUAL TABLE ${x} USING fts5(grams, content='', contentless_delete=1, detail=none, tokenize='ascii')`);
         this.db.exec(`CREATE VIRTUAL TABLE ${v} USING fts5vocab(${x}, 'row')`);
@@ -514,8 +514,10 @@ export class SqliteStore implements DocumentStore {
     const key = `${collection}\u0000${generation}\u0000${r.text}\u0000${JSON.stringify([r.params, r.pick?.also ?? null])}`;
     const kept = this.counts.get(key);
     if (kept !== undefined) return kept.n;
-    // Callers asking for a count that is being made wait for it, rather than each running it.
-    const running = this.countsRunning.get(key);
+    // Callers asking for a count that is being made wait for it, rather than each running it
+    // (kept under the key's hash, as the kept counts are).
+    const inFlight = hashKey(key);
+    const running = this.countsRunning.get(inFlight);
     if (running) return running;
     // A write while counting makes the count stale: it is then not kept.
     const keep = (v: unknown) => {
@@ -527,11 +529,11 @@ export class SqliteStore implements DocumentStore {
       keep(n);
       return n;
     });
-    this.countsRunning.set(key, counting);
+    this.countsRunning.set(inFlight, counting);
     try {
       return await counting;
     } finally {
-      this.countsRunning.delete(key);
+      this.countsRunning.delete(inFlight);
     }
   }
 
