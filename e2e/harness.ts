@@ -72,7 +72,7 @@ export interface DrawnMap { width: number; height: number; x0: number; y0: numbe
  * regions whose fill does not show.
  */
 export function drawnMap(svg: Locator): Promise<DrawnMap> {
-  return svg.evaluate((el: SVGSVGElement) => {
+  return svg.evaluate((el: HTMLElement) => {
     const frame = el.getBoundingClientRect();
     const paths = [...el.querySelectorAll<SVGPathElement>('.region-map__regions path')];
     let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;

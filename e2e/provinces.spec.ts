@@ -29,9 +29,9 @@ async function openProvince(page: Page, city: string) {
 
 /** Labels whose text box runs past the drawing's edge (px, with half a pixel of slack). */
 function clippedLabels(page: Page) {
-  return box(page).locator('svg.region-map').evaluate((svg: SVGSVGElement) => {
-    const w = Number(svg.getAttribute('width'));
-    const h = Number(svg.getAttribute('height'));
+  return box(page).locator('.region-map').evaluate((svg: HTMLElement) => {
+    const w = Number(svg.querySelector('svg')!.getAttribute('width'));
+    const h = Number(svg.querySelector('svg')!.getAttribute('height'));
     return [...svg.querySelectorAll<SVGTextElement>('.region-map__labels text')]
       .map((t) => ({ name: t.textContent, b: t.getBBox() }))
       .filter(({ b }) => b.x < -0.5 || b.y < -0.5 || b.x + b.width > w + 0.5 || b.y + b.height > h + 0.5)
@@ -44,7 +44,7 @@ for (const [name, code] of names) {
     await openProvince(page, name);
     await expect(box(page)).toHaveAttribute('data-state', 'ready');
     await expect(active(page).getByText(`--- ${name} ---`, { exact: true })).toBeVisible();
-    const svg = box(page).locator('svg.region-map');
+    const svg = box(page).locator('.region-map');
     const n = recordCount(code);
     await expect(svg.locator('.region-map__regions path')).toHaveCount(n);
     // every region has an outline to draw
@@ -77,9 +77,10 @@ test('a malformed escape in city finds nothing and breaks nothing', async ({ pag
 
 test('a tap on the province map marks the region and changes nothing else', async ({ page }) => {
   await openProvince(page, '天津市');
-  const svg = box(page).locator('svg.region-map');
+  const svg = box(page).locator('.region-map');
   // a point inside the first region's outline, in px of the drawing
-  const at = await svg.evaluate((el: SVGSVGElement) => {
+  const at = await svg.evaluate((root: HTMLElement) => {
+    const el = root.querySelector('svg')!;
     const p = el.querySelector<SVGPathElement>('.region-map__regions path[data-index="0"]')!;
     const b = p.getBBox();
     for (let y = b.y + 2; y < b.y + b.height; y += 3) {
@@ -100,7 +101,7 @@ test('a tap on the province map marks the region and changes nothing else', asyn
   await expect(active(page).getByRole('button', { name: '天津市介绍' })).toBeVisible();
 });
 
-const drawing = (page: Page) => drawnMap(box(page).locator('svg.region-map'));
+const drawing = (page: Page) => drawnMap(box(page).locator('.region-map'));
 
 for (const city of ['北京市', '海南省', '上海市', '新疆维吾尔自治区', '香港特别行政区']) {
   test(`${city} fills its box, every region painted, none cut off`, async ({ page }) => {

@@ -78,7 +78,8 @@ const ours = `
   await settle();
   report('render', performance.now() - t0);
   window.__tap = async (x, y) => {
-    const svg = document.querySelector('svg');
+    // the chart's root: its layers and the overlay a tap changes
+    const svg = document.querySelector('.region-map');
     const r = await timeTap(svg, x, y, (cx, cy) => svg.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: cx, clientY: cy })));
     return { ms: r.ms, marked: r.changed && !!document.querySelector('.region-map__active') };
   };

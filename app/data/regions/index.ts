@@ -2,13 +2,13 @@
 // chunk, fetched when a page asks for it, and marked raw so Vue never proxies or deep-walks it.
 import { markRaw } from 'vue';
 import { provinceCodes } from '../../../geo/regions/table';
-import type { FilledRegionSet, RegionSet } from '../../../geo/regions/types';
+import type { LoadedFilledSet, LoadedRegionSet } from '../../../geo/regions/types';
 
 export { provinceCodes } from '../../../geo/regions/table';
 export { countryProjection } from '../../../geo/regions/countryProjection';
 export type * from '../../../geo/regions/types';
 
-export type ProvinceMapLoader = () => Promise<RegionSet | null>;
+export type ProvinceMapLoader = () => Promise<LoadedRegionSet | null>;
 
 const notBuilt: ProvinceMapLoader = () => Promise.resolve(null);
 
@@ -39,9 +39,9 @@ export function regionLoadPending(): boolean {
  * keeps its row and loads null.
  */
 export function tableFrom(
-  modules: Readonly<Record<string, () => Promise<RegionSet>>>,
+  modules: Readonly<Record<string, () => Promise<LoadedRegionSet>>>,
 ): ReadonlyMap<string, ProvinceMapLoader> {
-  const byCode = new Map<number, () => Promise<RegionSet>>();
+  const byCode = new Map<number, () => Promise<LoadedRegionSet>>();
   for (const path of Object.keys(modules)) {
     const code = codeOfPath(path);
     if (Number.isFinite(code)) byCode.set(code, modules[path]);
@@ -55,7 +55,7 @@ export function tableFrom(
 }
 
 // every collection module of the map package, each its own chunk; one added later is picked up
-const modules = import.meta.glob<RegionSet>(['../../../geo/regions/[0-9]*.ts', '!../../../geo/regions/*.test.ts'], {
+const modules = import.meta.glob<LoadedRegionSet>(['../../../geo/regions/[0-9]*.ts', '!../../../geo/regions/*.test.ts'], {
   import: 'default',
 });
 
@@ -69,15 +69,15 @@ export const provinceMapTable: ReadonlyMap<string, ProvinceMapLoader> = tableFro
  * The collection named exactly `name` (no trimming or folding), or null when the
  * table has no collection for it. Rejects only when a chunk fails to load.
  */
-export function loadProvinceMap(name: unknown): Promise<RegionSet | null> {
+export function loadProvinceMap(name: unknown): Promise<LoadedRegionSet | null> {
   if (typeof name !== 'string') return Promise.resolve(null);
   const load = provinceMapTable.get(name);
   return load ? awaited(load) : Promise.resolve(null);
 }
 
-let country: Promise<FilledRegionSet> | null = null;
+let country: Promise<LoadedFilledSet> | null = null;
 
-function fetchCountry(): Promise<FilledRegionSet> {
+function fetchCountry(): Promise<LoadedFilledSet> {
   if (!country) {
     const started = import('../../../geo/regions/country').then((m) => markRaw(m.countryMap));
     country = started;
@@ -90,7 +90,7 @@ function fetchCountry(): Promise<FilledRegionSet> {
 }
 
 /** The country map, fetched once. Rejects when its chunk cannot be fetched. */
-export function loadCountryMap(): Promise<FilledRegionSet> {
+export function loadCountryMap(): Promise<LoadedFilledSet> {
   return awaited(fetchCountry);
 }
 
