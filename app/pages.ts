@@ -153,6 +153,10 @@ export const pageTable: PageRoute[] = [
     path: 'pages/select/province/province',
     style: { navigationBarTitleText: '', ...noRefresh },
     page: () => import('./pages/select/province/province.vue'),
+    // the region's collection is fetched alongside the page's chunk, so the first frame can show it
+    prefetch: (query) => {
+      import('./data/regions/index.js').then((m) => m.prefetchProvinceMap(query.city)).catch(() => undefined);
+    },
   },
   {
     path: 'pages/china/china',

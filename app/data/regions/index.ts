@@ -75,6 +75,15 @@ export function loadProvinceMap(name: unknown): Promise<LoadedRegionSet | null> 
   return load ? awaited(load) : Promise.resolve(null);
 }
 
+/**
+ * Starts fetching the collection named exactly `name`, not counted as a load a page waits for;
+ * the page's own `loadProvinceMap` then gets the same module. A failure is left to that call.
+ */
+export function prefetchProvinceMap(name: unknown): void {
+  const load = typeof name === 'string' ? provinceMapTable.get(name) : undefined;
+  load?.().catch(() => undefined);
+}
+
 let country: Promise<LoadedFilledSet> | null = null;
 
 function fetchCountry(): Promise<LoadedFilledSet> {
