@@ -65,6 +65,18 @@ const modules = import.meta.glob<LoadedRegionSet>(['../../../geo/regions/[0-9]*.
  */
 export const provinceMapTable: ReadonlyMap<string, ProvinceMapLoader> = tableFrom(modules);
 
+// Collections already in, by name: a module's import() resolves a task later even once it is
+// loaded, and a page opened after a fetch ahead should draw its map in its first frame.
+const ready = new Map<string, LoadedRegionSet | null>();
+
+function fetchProvince(name: string, load: ProvinceMapLoader): Promise<LoadedRegionSet | null> {
+  if (ready.has(name)) return Promise.resolve(ready.get(name)!);
+  return load().then((set) => {
+    ready.set(name, set);
+    return set;
+  });
+}
+
 /**
  * The collection named exactly `name` (no trimming or folding), or null when the
  * table has no collection for it. Rejects only when a chunk fails to load.
@@ -72,7 +84,7 @@ export const provinceMapTable: ReadonlyMap<string, ProvinceMapLoader> = tableFro
 export function loadProvinceMap(name: unknown): Promise<LoadedRegionSet | null> {
   if (typeof name !== 'string') return Promise.resolve(null);
   const load = provinceMapTable.get(name);
-  return load ? awaited(load) : Promise.resolve(null);
+  return load ? awaited(() => fetchProvince(name, load)) : Promise.resolve(null);
 }
 
 /**
@@ -81,7 +93,7 @@ export function loadProvinceMap(name: unknown): Promise<LoadedRegionSet | null> 
  */
 export function prefetchProvinceMap(name: unknown): void {
   const load = typeof name === 'string' ? provinceMapTable.get(name) : undefined;
-  load?.().catch(() => undefined);
+  if (load) fetchProvince(name as string, load).catch(() => undefined);
 }
 
 let country: Promise<LoadedFilledSet> | null = null;
