@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { active, drawnMap, openApp, push, routes } from './harness.js';
+import { active, drawnMap, openApp, push, routes, tapsAgreeWithFill } from './harness.js';
 
 // The country map's fixed projection into its drawing (the same on every screen, so the page's
 // tap boxes and scroll offsets keep their meaning).
@@ -267,4 +267,15 @@ test('the country map covers its drawing, every region painted, and the first vi
     return [...hits];
   });
   expect(seen).toContain('0');
+});
+
+test('a tap on the country map marks the region the browser paints under the finger', async ({ page }) => {
+  await openSelect(page);
+  for (const [left, top] of [[1400, 210], [900, 500]]) {
+    await view(page).evaluate((el, [l, t]) => { el.scrollLeft = l; el.scrollTop = t; }, [left, top]);
+    const r = await tapsAgreeWithFill(chart(page));
+    expect(r.disagree).toEqual([]);
+    expect(r.compared).toBeGreaterThan(300);
+    expect(r.regions).toBeGreaterThan(4);
+  }
 });
