@@ -78,6 +78,15 @@ function fetchProvince(name: string, load: ProvinceMapLoader): Promise<LoadedReg
 }
 
 /**
+ * The collection named exactly `name` when it is already in (null: the table has none built),
+ * undefined while it is not: a page can then draw it in its first render.
+ */
+export function provinceMapIfReady(name: unknown): LoadedRegionSet | null | undefined {
+  if (typeof name !== 'string') return undefined;
+  return ready.get(name);
+}
+
+/**
  * The collection named exactly `name` (no trimming or folding), or null when the
  * table has no collection for it. Rejects only when a chunk fails to load.
  */
