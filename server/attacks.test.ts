@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOKEN_HEADER } from '../shared-types/api.js';
-import { FILES, SEARCH_HOT, SEARCH_LOG, SEARCH_TERMS } from './db/names.js';
+import { articleWhere, DEFAULT_WHERE, suggestionWhere } from '../shared-types/where.js';
+import { ARTICLES, FILES, SEARCH_HOT, SEARCH_LOG, SEARCH_TERMS } from './db/names.js';
+import { onPostgres } from './db/testStore.js';
 import { addUser, loginAs, startTestServer, type TestServer } from './testkit.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
@@ -106,5 +108,46 @@ describe('caching of replies', () => {
     const up = await s.app.inject(upload(form([{ name: 'cloudPath', value: `${uid}c` }, { name: 'file', value: PNG, filename: 'a.png' }])));
     const got = await s.app.inject({ method: 'GET', url: new URL(up.json().fileID).pathname });
     expect(got.headers['cache-control']).toMatch(/max-age=\d+/);
+  });
+});
+
+const listQuery = (where: string) => ({
+  op: 'get',
+  collection: [{ collection: ARTICLES, where, field: 'avatar,title,last_modify_date,user_id,ori_name' }, { collection: 'account-users', field: '_id,username' }],
+  orderBy: '_id desc',
+  limit: 10,
+  getCount: true,
+});
+
+describe('a large collection', () => {
+  let big: TestServer;
+  const db = (payload: object) => big.app.inject({ method: 'POST', url: '/api/db', payload });
+  beforeAll(async () => {
+    big = await startTestServer({ seeds: [] });
+    await big.app.store.insertMany(ARTICLES, Array.from({ length: 10_050 }, (_, i) => ({ title: `长江${i}`, article_status: i % 10 ? 1 : 0, last_modify_date: i })));
+  });
+  afterAll(async () => big?.close());
+
+  // Only the SQLite store judges how a read is answered; PostgreSQL bounds such reads by its statement budget.
+  it.skipIf(onPostgres).each([
+    ['ored patterns', { op: 'get', collection: ARTICLES, where: '/长/i.test(title) || /江/i.test(title) || title == "x"', orderBy: 'title desc', limit: 1000, getCount: true }],
+    ['a count on a field without an index', { op: 'count', collection: ARTICLES, where: 'last_modify_date > 5' }],
+  ])('refuses a read that no index narrows, holding no reader: %s', async (_what, payload) => {
+    const res = await db(payload);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error.code).toBe('UNINDEXED_QUERY');
+    const t = performance.now();
+    expect((await big.app.inject({ method: 'GET', url: '/api/health' })).json()).toEqual({ ok: true });
+    expect(performance.now() - t).toBeLessThan(50);
+  });
+
+  it.each([
+    ['the list', listQuery(DEFAULT_WHERE), 10],
+    ['a search', listQuery(articleWhere('长江1')), 10],
+    ['a suggestion', { op: 'get', collection: ARTICLES, where: suggestionWhere('江99'), field: '_id,title', limit: 10 }, 10],
+  ])("answers the pages' own reads on it: %s", async (_what, payload, rows) => {
+    const res = await db(payload);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().data).toHaveLength(rows);
   });
 });

@@ -65,7 +65,7 @@ export interface Settings {
 }
 
 /** Readers by default: one per core, at most this many. */
-export const MAX_DEFAULT_READERS = 4;
+export const MAX_DEFAULT_READERS = 6;
 
 function readerCount(env: NodeJS.ProcessEnv): number {
   const raw = env.DB_READERS;

@@ -3,8 +3,9 @@
 // through POST /api/db, beside a route that sends a precomputed reply, at 10k, 100k and 1M
 // articles: p99 at a fixed rate and throughput at 50 connections, with the reply cache's hit rate.
 // At the largest size also: the two timing probes (a hidden against a visible target), the
-// workload with one attacker connection sending the worst accepted query, and the resident memory
-// after 10,000 distinct maximal queries. Load goes to 127.0.0.1 only, bounded in count and time.
+// workload with one attacker connection sending the worst accepted query, the resident memory
+// after 10,000 distinct maximal queries, and the first count of each search term once the server
+// has stopped. Load goes to 127.0.0.1 only, bounded in count and time.
 // Run with `npx tsx scripts/bench/server.ts` (BENCH_SIZES=10000,100000 for fewer sizes).
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -19,6 +20,7 @@ import { buildServer } from '../../server/app.js';
 import { acceptedWheres, parserFields, rejectedWheres } from '../../server/db/parser.cases.js';
 import { MAX_DEPTH, MAX_PATTERNS, MAX_TERMS, MAX_WHERE_LENGTH, parseWhere } from '../../server/db/parser.js';
 import { readSettings } from '../../server/settings.js';
+import { coldCounts } from './counts.js';
 import { buildCorpus, PLACES, titleOf, TOPICS, type Corpus } from './corpus.js';
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
@@ -48,7 +50,9 @@ const DETAIL_FIELDS = 'user_id.username,user_id._id,ori_name,avatar,excerpt,last
 // ---- the server side, in its own process so the load does not share its thread ----
 
 async function serve(dataDir: string): Promise<void> {
-  const settings = readSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-dist'), PORT: '0', HOST: '127.0.0.1' });
+  // The reader count may be set for a comparison; by default the server's own default holds.
+  const readers = process.env.DB_READERS ? { DB_READERS: process.env.DB_READERS } : {};
+  const settings = readSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-dist'), PORT: '0', HOST: '127.0.0.1', ...readers });
   const app = await buildServer(settings);
   const corpus = JSON.parse(fs.readFileSync(path.join(dataDir, 'corpus.json'), 'utf8')) as Corpus;
   const tokens: string[] = [];
@@ -286,19 +290,27 @@ export async function run(): Promise<void> {
   console.log('== server ==');
   const p = parserTimes();
   console.log(`where parser over ${p.inputs} test inputs: median ${us(p.median)}, worst ${us(p.worst)} (${JSON.stringify(p.worstText).slice(0, 60)})`);
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-bench-'));
+  // BENCH_CORPUS_DIR keeps the built databases there and reuses them on the next run (for quick
+  // iteration; writes of earlier runs stay in them). By default every run builds its own.
+  const kept = process.env.BENCH_CORPUS_DIR;
+  const root = kept ?? fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-bench-'));
   try {
     for (const [i, size] of SIZES.entries()) await sizeRun(root, size, i === SIZES.length - 1);
   } finally {
-    fs.rmSync(root, { recursive: true, force: true });
+    if (!kept) fs.rmSync(root, { recursive: true, force: true });
   }
 }
 
 async function sizeRun(root: string, size: number, largest: boolean): Promise<void> {
   const dataDir = path.join(root, String(size));
-  fs.mkdirSync(dataDir);
-  const corpus = await buildCorpus(dataDir, size);
-  fs.writeFileSync(path.join(dataDir, 'corpus.json'), JSON.stringify(corpus));
+  const corpusFile = path.join(dataDir, 'corpus.json');
+  let corpus: Corpus;
+  if (fs.existsSync(corpusFile)) corpus = JSON.parse(fs.readFileSync(corpusFile, 'utf8')) as Corpus;
+  else {
+    fs.mkdirSync(dataDir, { recursive: true });
+    corpus = await buildCorpus(dataDir, size);
+    fs.writeFileSync(corpusFile, JSON.stringify(corpus));
+  }
   console.log(`\n-- ${size.toLocaleString('en')} articles (database built in ${(corpus.buildMs / 1000).toFixed(1)} s, ${mib(corpus.bytes)}) --`);
   const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   try {
@@ -341,6 +353,8 @@ async function sizeRun(root: string, size: number, largest: boolean): Promise<vo
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL');
   }
+  // Once the server is gone: how long a count takes the first time, without any kept.
+  if (largest) await coldCounts(dataDir, corpus);
 }
 
 /** Median time of a series of requests sent one after another, in alternation with the others. */

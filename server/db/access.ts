@@ -221,8 +221,8 @@ export class DbAccess {
     if (!Number.isInteger(skip) || skip < 0 || skip > MAX_SKIP) throw invalid(`skip must be a whole number up to ${MAX_SKIP}`);
 
     const [rows, count] = await Promise.all([
-      this.opts.store.find(def.name, { where, guard, fields: mainFields, orderBy, skip, limit }),
-      req.getCount ? this.opts.store.count(def.name, where, guard) : Promise.resolve(undefined),
+      this.opts.store.find(def.name, { where, guard, fields: mainFields, orderBy, skip, limit, refuseScan: true }),
+      req.getCount ? this.opts.store.count(def.name, where, guard, { refuseScan: true }) : Promise.resolve(undefined),
     ]);
 
     if (fk && joinWanted) {
@@ -259,7 +259,7 @@ export class DbAccess {
     const ctx = this.context(check);
     if (rule.login) this.needLogin(check);
     const where = this.where(whereText, withFields(rule.fields), check, ctx, def);
-    return { count: await this.opts.store.count(def.name, where, rule.filter?.(ctx) ?? null) };
+    return { count: await this.opts.store.count(def.name, where, rule.filter?.(ctx) ?? null, { refuseScan: true }) };
   }
 
   private async checkData(data: unknown, fields: Record<string, import('./rules.js').FieldCheck>, ctx: RuleContext, clean: Record<string, import('./rules.js').FieldClean> = {}): Promise<Record<string, unknown>> {

@@ -12,8 +12,8 @@ export type ReadMode = 'rows' | 'value';
 /**
  * What a read costs, as estimated when it is built: a `scan` walks a large table beyond what an
  * index narrows (no page sends one), a `count` may walk many index entries, a `find` is a page.
- * Scans, and scans and counts together, may fill only part of the pool, so pages always find
- * readers free.
+ * Scans (a quarter of the pool), and scans and counts together (half of it), may fill only part
+ * of the pool, so pages always find readers free.
  */
 export type ReadCost = 'find' | 'count' | 'scan';
 
@@ -87,7 +87,8 @@ export class ReaderPool {
 
   constructor(private readonly opts: ReaderPoolOptions) {
     this.scanLimit = Math.max(1, Math.floor(opts.size / 4));
-    this.costlyLimit = Math.max(1, opts.size - 1);
+    // Half the pool at most: a burst of cold counts slows its own requests, not every page.
+    this.costlyLimit = Math.max(1, Math.floor(opts.size / 2));
     for (let i = 0; i < opts.size; i++) this.readers.push(this.spawn());
   }
 
@@ -95,7 +96,9 @@ export class ReaderPool {
     const worker = new Worker(workerFile, {
       // A reader holds rows only until they are posted: a small heap of its own is plenty.
       resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 },
-      workerData: { file: this.opts.file, cacheKiB: this.opts.cacheKiB ?? 8192, statementBytes: this.opts.statementBytes ?? 4 * 1024 * 1024 },
+      // Small caches each: the file's pages stay in the system's cache, and six readers of 8 MiB
+      // pages and 4 MiB of statements each took the process past its memory bound.
+      workerData: { file: this.opts.file, cacheKiB: this.opts.cacheKiB ?? 4096, statementBytes: this.opts.statementBytes ?? 2 * 1024 * 1024 },
     });
     const reader: Reader = { worker, ready: false, job: null, timer: null, detached: false };
     worker.on('message', (m: { id: number; ready?: boolean; result?: unknown; error?: { message: string; code?: string; budget?: boolean } }) => {

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Cond } from './ast.js';
 import { parseWhere } from './parser.js';
 import { BUDGET_CHECK, ReaderPool, ReadTimeout } from './readers.js';
-import { fold, queryTokens } from './search.js';
-import { SqliteStore } from './sqlite.js';
+import { fold, gramTokens, queryTokens } from './search.js';
+import { SqliteStore, UnindexedRead } from './sqlite.js';
 
 let dir: string;
 const open: SqliteStore[] = [];
@@ -168,6 +168,167 @@ describe('pattern tests answered from the substring index', () => {
     expect(long.length).toBeLessThanOrEqual(16);
     expect(long[0]).toBe(queryTokens('a l')[0]);
     expect(long[long.length - 1]).toBe(queryTokens('rds')[0]);
+  });
+});
+
+describe('the substring index beside the records', () => {
+  type Row = { _id: string; name: string; status?: unknown; kind?: string; title?: unknown };
+  // Letters with case, caseless ones, a letter outside the first plane (two units), the dot that
+  // the capital dotted I folds into, and the sigmas.
+  const LETTERS = [...'aAbB山川长江1 '].concat(['İ', 'i', '\u0307', '𐐀', '𐐨', 'Σ', 'ς']);
+  const matchOf = (text: string, ci: boolean): Cond => ({ type: 'match', field: 'title', text, ci });
+  const holds = (d: Row, text: string, ci: boolean) => typeof d.title === 'string' && (ci ? fold(d.title).includes(fold(text)) : d.title.includes(text));
+  const guards: [string, Cond | null, (d: Row) => boolean][] = [
+    ['no guard', null, () => true],
+    ['an equality on a kept field', where('status == 1'), (d) => d.status === 1],
+    ['one of kept values', where('status in [0, 2]'), (d) => d.status === 0 || d.status === 2],
+    ['a kept field and one tested on the row', where('status == 1 && kind == "b"'), (d) => d.status === 1 && d.kind === 'b'],
+    ['a value of another type', where('status == "1"'), (d) => d.status === '1'],
+  ];
+  // The client's condition around the pattern: alone, with the guard's own term, against it, and
+  // in an "or" that no index leads.
+  const shapes: [string, (m: Cond) => Cond, (d: Row, m: boolean) => boolean][] = [
+    ['alone', (m) => m, (_d, m) => m],
+    ['with the guard term', (m) => ({ type: 'and', items: [where('status == 1'), m] }), (d, m) => d.status === 1 && m],
+    ['with a term against it', (m) => ({ type: 'and', items: [m, where('status == 0')] }), (d, m) => d.status === 0 && m],
+    ['in an or', (m) => ({ type: 'or', items: [m, where('name == "r3"')] }), (d, m) => m || d.name === 'r3'],
+    ['negated', (m) => ({ type: 'not', item: m }), (_d, m) => !m],
+  ];
+
+  function rows(n: number, next: () => number, from = 0): Row[] {
+    const text = () => Array.from({ length: 1 + Math.floor(next() * 7) }, () => LETTERS[Math.floor(next() * LETTERS.length)]).join('');
+    return Array.from({ length: n }, (_, k) => {
+      const i = from + k;
+      const row: Row = { _id: `r${String(i).padStart(4, '0')}`, name: `r${i}`, status: [0, 1, 1, 2, '1'][i % 5], kind: i % 2 ? 'a' : 'b', title: text() };
+      if (i % 23 === 7) row.title = i % 2 ? 11 : ['1a'];
+      if (i % 29 === 3) delete row.title;
+      return row;
+    });
+  }
+
+  async function agrees(store: SqliteStore, docs: Row[], terms: string[]) {
+    for (const [label, guard, admits] of guards) {
+      for (const [shape, around, test] of shapes) {
+        for (const term of terms) {
+          for (const ci of [false, true]) {
+            const want = docs.filter((d) => admits(d) && test(d, holds(d, term, ci))).map((d) => d._id).sort();
+            const cond = around(matchOf(term, ci));
+            const what = `${label}, ${shape}, ${ci ? 'ci' : 'cs'} ${JSON.stringify(term)}`;
+            expect(await store.count('docs', cond, guard), what).toBe(want.length);
+            const got = await store.find('docs', { where: cond, guard, fields: ['_id'] });
+            expect(got.map((d) => d._id).sort(), what).toEqual(want);
+          }
+        }
+      }
+    }
+  }
+
+  it('gives the answers of a plain test for every guard and condition, through every kind of write', async () => {
+    const store = await newStore('agree');
+    const next = rng(11);
+    let docs = rows(300, next);
+    await store.insertMany('docs', docs);
+    const terms = [...new Set([...LETTERS, '山川', 'aA', 'İ', 'i̇', '江1 ', ...docs.slice(0, 12).flatMap((d) => (typeof d.title === 'string' ? [[...d.title].slice(0, 3).join('')] : [])), 'ab山川长']).values()].filter((t) => t !== '');
+    await agrees(store, docs, terms);
+
+    // A kept field changes without its text, texts change without the kept field, rows go and come.
+    await store.update('docs', where('kind == "a"'), { status: 1 });
+    docs = docs.map((d) => (d.kind === 'a' ? { ...d, status: 1 } : d));
+    for (const d of docs.filter((_, i) => i % 7 === 0)) {
+      const title = `${String(d.title ?? '')}AΣ山`;
+      await store.update('docs', where(`_id == "${d._id}"`), { title });
+      d.title = title;
+    }
+    await store.remove('docs', where('name == "r4" || name == "r10" || name == "r11"'));
+    docs = docs.filter((d) => !['r4', 'r10', 'r11'].includes(d.name));
+    const replaced: Row = { _id: 'r0005', name: 'r5', status: 0, kind: 'a', title: '川长江İ' };
+    await store.put('docs', replaced);
+    docs = docs.map((d) => (d._id === replaced._id ? replaced : d));
+    const more = rows(40, next, 300);
+    await store.insertMany('docs', more);
+    docs.push(...more);
+    await agrees(store, docs, terms);
+  });
+
+  it('rebuilds the side tables of an older shape once at open, with the same answers', async () => {
+    const file = path.join(dir, 'old.sqlite');
+    const first = new SqliteStore(file);
+    await first.ensureCollection({ name: 'docs', indexes: [{ equal: ['status'], sort: '_id' }], search: ['title'] });
+    const docs = rows(120, rng(5));
+    await first.insertMany('docs', docs);
+    // The shape an older server left: the folded text alone, the pieces without the kept values,
+    // and no record of the shape.
+    const x = '"x_docs__title"';
+    first.db.exec(`ALTER TABLE "s_docs__title" DROP COLUMN raw; DROP TABLE side_shapes; INSERT INTO ${x}(${x}) VALUES ('delete-all')`);
+    const add = first.db.prepare(`INSERT INTO ${x} (rowid, grams) VALUES (?, ?)`);
+    for (const r of first.db.prepare('SELECT seq, doc FROM "c_docs"').all() as { seq: number; doc: string }[]) {
+      const title = (JSON.parse(r.doc) as Row).title;
+      if (typeof title === 'string' && title !== '') add.run(r.seq, gramTokens(fold(title)));
+    }
+    await first.close();
+
+    const store = new SqliteStore(file);
+    open.push(store);
+    await store.ensureCollection({ name: 'docs', indexes: [{ equal: ['status'], sort: '_id' }], search: ['title'] });
+    await agrees(store, docs, ['山', 'a', 'A', '江1', 'ab', 'İ']);
+    const shape = store.db.prepare('SELECT shape FROM side_shapes').pluck().get();
+    // Opened again, the shape is current: nothing is rebuilt (the rows stay where they are).
+    const before = store.db.prepare('SELECT count(*) FROM "s_docs__title"').pluck().get();
+    await store.ensureCollection({ name: 'docs', indexes: [{ equal: ['status'], sort: '_id' }], search: ['title'] });
+    expect(store.db.prepare('SELECT shape FROM side_shapes').pluck().get()).toBe(shape);
+    expect(store.db.prepare('SELECT count(*) FROM "s_docs__title"').pluck().get()).toBe(before);
+  });
+
+  it('counts a short caseless term and a guard on a kept field from the index alone', async () => {
+    const store = await newStore('indexonly');
+    await store.insertMany('docs', Array.from({ length: 50 }, (_, i) => ({ status: i % 2, title: i % 3 ? '长江' : 'Rhine' })));
+    // The records are gone from under the index: a count that still answers never read them.
+    store.db.exec('DELETE FROM "c_docs"');
+    expect(await store.count('docs', where('/长江/.test(title)'), where('status == 1'))).toBe(17);
+    expect(await store.count('docs', where('status == 1 && /江/i.test(title)'), where('status == 1'))).toBe(17);
+    expect(await store.count('docs', where('/rhin/i.test(title)'), where('status == 0'))).toBe(9);
+  });
+});
+
+describe('counts', () => {
+  it('asked for again while being made, run once; another guard is another count', async () => {
+    let evaluated = 0;
+    const store = await newStore('once', { onClientEval: () => evaluated++ });
+    await store.insertMany('docs', Array.from({ length: 40 }, (_, i) => ({ status: i % 2, title: `全长约${1800 + i}` })));
+    const asked = () => store.count('docs', where('/全长约18/.test(title)'), where('status == 1'));
+    expect(await Promise.all([asked(), asked(), asked()])).toEqual([20, 20, 20]);
+    expect(evaluated).toBe(20);
+    expect(await store.count('docs', where('/全长约18/.test(title)'), where('status == 0'))).toBe(20);
+    expect(await store.count('docs', where('/全长约18/.test(title)'))).toBe(40);
+  });
+});
+
+describe('reads that no index narrows', () => {
+  it.each([
+    ['ored patterns', '/a/i.test(title) || /b/i.test(title)', undefined, true],
+    ['a field without an index', 'name == "n1"', undefined, true],
+    ['an order no index serves', '', 'name', true],
+    ['an equality on an indexed field', 'status == 1 && name == "n1"', undefined, false],
+    ['an id', '_id == "x"', 'name', false],
+    ['a pattern the substring index leads', '/title 1/.test(title) && name != "n1"', undefined, false],
+    ['no condition in insertion order', '', undefined, false],
+  ])('on a large collection: %s', async (_what, text, order, refused) => {
+    const store = await newStore('broad');
+    await store.insertMany('docs', Array.from({ length: 10_050 }, (_, i) => ({ name: `n${i}`, status: 1, title: `title ${i}` })));
+    const opts = { where: text ? where(text) : null, guard: where('status == 1'), orderBy: order ? [{ field: order, dir: 'asc' as const }] : undefined, limit: 1 };
+    const find = store.find('docs', { ...opts, refuseScan: true });
+    if (refused) await expect(find).rejects.toBeInstanceOf(UnindexedRead);
+    else await find;
+    // A count has no order: only its condition can make it a scan.
+    const count = store.count('docs', opts.where, opts.guard, { refuseScan: true });
+    if (refused && text) await expect(count).rejects.toBeInstanceOf(UnindexedRead);
+    else await count;
+    // The server's own reads are never refused.
+    await store.find('docs', opts);
+    // A small collection is walked whatever the read.
+    const small = await newStore('narrow');
+    await small.insertMany('docs', [{ name: 'n1', status: 1, title: 'title 1' }]);
+    await small.find('docs', { ...opts, refuseScan: true });
   });
 });
 

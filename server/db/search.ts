@@ -39,3 +39,38 @@ export function queryTokens(foldedTerm: string): string[] {
   const step = (distinct.length - 1) / (MAX_QUERY_TOKENS - 1);
   return [...new Set(Array.from({ length: MAX_QUERY_TOKENS }, (_, k) => distinct[Math.round(k * step)]))];
 }
+
+/**
+ * Whether finding the term's token in a row is already the whole test, so no row needs checking:
+ * a folded term of at most three units is one stored piece; a test that keeps letter case also
+ * needs units that no other character folds into (no case, no surrogate halves, not the dot that
+ * the capital dotted I leaves).
+ */
+export function exactPiece(text: string, ci: boolean): boolean {
+  const folded = fold(text);
+  if (folded.length === 0 || folded.length > MAX_GRAM) return false;
+  if (ci) return true;
+  for (const c of text) {
+    if (c.length > 1 || c === '\u0307' || c.toLowerCase() !== c || c.toUpperCase() !== c) return false;
+  }
+  return true;
+}
+
+/** Longest JSON text of a value that gets a value token; longer values are tested on the row. */
+const MAX_KEY_JSON = 48;
+
+/**
+ * The token of a kept field's value (the field by its place in the kept list), or null when the
+ * value gets none: only scalars of a short JSON text do, so a test of any other value is done on
+ * the row. Written in hex like the pieces, so the tokenizer keeps it whole and a value never
+ * reads as a piece.
+ */
+export function keyToken(place: number, value: unknown): string | null {
+  if (value !== null && typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') return null;
+  if (typeof value === 'number' && !Number.isFinite(value)) return null;
+  const json = JSON.stringify(value);
+  if (json.length > MAX_KEY_JSON) return null;
+  let out = `k${place}h`;
+  for (let i = 0; i < json.length; i++) out += json.charCodeAt(i).toString(16).padStart(4, '0');
+  return out;
+}

@@ -3,15 +3,23 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Cond, OrderTerm, Scalar } from './ast.js';
-import { ByteCache } from './byteCache.js';
+import { ByteCache, hashKey } from './byteCache.js';
 import { newId } from './ids.js';
 import { isFieldPath } from './parser.js';
 import { BUDGET_CHECK, pickSearch, ReaderPool, type ReadCost, type ReadMode, type SearchPick } from './readers.js';
-import { fold, gramTokens, queryTokens } from './search.js';
+import { exactPiece, fold, gramTokens, keyToken, queryTokens } from './search.js';
 import { compileCond, guardedCondition, indexLookups, leadingMatch, project, valueAt, type Dialect, type Match, type Param } from './sqlCond.js';
-import { COLLECTION_NAME, type CollectionSchema, type Doc, type DocumentStore, type FindOptions } from './store.js';
+import { COLLECTION_NAME, type CollectionSchema, type CountOptions, type Doc, type DocumentStore, type FindOptions } from './store.js';
 
 export { UnsearchableField } from './sqlCond.js';
+
+/** A client's read that would walk a large collection beyond anything an index narrows. */
+export class UnindexedRead extends Error {
+  constructor(readonly collection: string) {
+    super(`a query on "${collection}" needs a condition that an index answers: an equality on _id or on an indexed field, or a pattern test on a searched field`);
+    this.name = 'UnindexedRead';
+  }
+}
 
 const STATEMENT_BYTES = 4 * 1024 * 1024;
 const COUNT_BYTES = 4 * 1024 * 1024;
@@ -61,7 +69,13 @@ function sideName(collection: string, field: string, kind: 's' | 'x' | 'v'): str
 interface Scope {
   collection: string;
   search: ReadonlySet<string>;
+  /** The row's seq where the condition is evaluated (the index's rowid when no record is fetched). */
+  seq?: string;
 }
+
+/** The shape of the side tables of a searched field; another shape is rebuilt at open. */
+const SIDE_SHAPE = 3;
+const SHAPES = '"side_shapes"';
 
 /** SQLite's leaf tests. Documents are written with JSON.stringify and SQLite hands a value back as
  * its stored text, so comparing texts tells 1 from "1" and from true, and stays one indexable
@@ -91,15 +105,41 @@ function sqliteDialect(scope: Scope): Dialect {
       return `${jsonText(field)} IN (${texts.map((v) => bind(params, v)).join(',')})`;
     },
     match(cond: Match, params) {
-      // The folded copy kept beside the row: the test stays inside SQLite.
-      if (cond.ci) return `coalesce(instr((SELECT v FROM ${sideName(scope.collection, cond.field, 's')} s WHERE s.seq = t.seq), ${bind(params, fold(cond.text))}) > 0, 0)`;
-      return `(instr(${extract(cond.field)}, ${bind(params, cond.text)}) > 0 AND ${typeOf(cond.field)} = 'text')`;
+      // The folded and the raw copy kept beside the row (the raw one only where folding changed
+      // the text): the test stays inside SQLite and never parses the record.
+      const side = `(SELECT ${cond.ci ? 'v' : 'coalesce(raw, v)'} FROM ${sideName(scope.collection, cond.field, 's')} s WHERE s.seq = ${scope.seq ?? 't.seq'})`;
+      return `coalesce(instr(${side}, ${bind(params, cond.ci ? fold(cond.text) : cond.text)}) > 0, 0)`;
     },
   };
 }
 
 function compile(cond: Cond, params: Param[], scope: Scope): string {
   return compileCond(cond, sqliteDialect(scope), params, scope.search);
+}
+
+/**
+ * What of the client's condition is left to test on each candidate of the substring index, when
+ * every candidate already passes the guard: neither a term the guard itself holds, nor the leading
+ * pattern when its one token is the whole test.
+ */
+function leftForRow(where: Cond, guard: Cond | null | undefined, lead: Match): Cond | null {
+  const items = where.type === 'and' ? where.items : [where];
+  const held = new Set((guard ? (guard.type === 'and' ? guard.items : [guard]) : []).map((g) => JSON.stringify(g)));
+  const rest = items.filter((c) => !(c === lead && exactPiece(lead.text, lead.ci)) && !held.has(JSON.stringify(c)));
+  return rest.length === 0 ? null : rest.length === 1 ? rest[0] : { type: 'and', items: rest };
+}
+
+/** Whether every test of a condition is a pattern test (answered from the side tables alone). */
+function onlyMatches(cond: Cond): boolean {
+  switch (cond.type) {
+    case 'and':
+    case 'or':
+      return cond.items.every(onlyMatches);
+    case 'not':
+      return onlyMatches(cond.item);
+    default:
+      return cond.type === 'match';
+  }
 }
 
 function orderSql(order: readonly OrderTerm[] | undefined, index: string | null = null): string {
@@ -146,9 +186,14 @@ export class SqliteStore implements DocumentStore {
   private readonly statements = new ByteCache<Statement>({ maxBytes: STATEMENT_BYTES, maxEntryBytes: STATEMENT_BYTES / 8, sizeOf: (s) => s.bytes });
   private readonly known = new Set<string>();
   private readonly searched = new Map<string, string[]>();
+  /** Per collection, the fields whose values the substring index also holds as tokens, so a rule on them is part of the index's query. */
+  private readonly keys = new Map<string, string[]>();
   private readonly indexLeads = new Map<string, Set<string>>();
+  /** Fields an index of no equal fields sorts by: an order on one of them walks that index. */
+  private readonly sortFields = new Map<string, Set<string>>();
   /** Counts are kept until a write to their collection, so paging a list costs no scan. */
   private readonly counts = new ByteCache<{ n: number }>({ maxBytes: COUNT_BYTES, maxEntryBytes: 1024, sizeOf: () => 32 });
+  private readonly countsRunning = new Map<string, Promise<number>>();
   private readonly generation = new Map<string, number>();
   private dataVersion = 0;
   /** Raised when another connection wrote: every mark handed out before is then stale. */
@@ -259,37 +304,82 @@ export class SqliteStore implements DocumentStore {
       const name = `"ix_${schema.name}_${[...equal, ...(ix.sort ? [ix.sort] : [])].join('_').replace(/\./g, '__')}"`;
       this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${t} (${keys.join(', ')})`);
     }
+    this.sortFields.set(schema.name, new Set((schema.indexes ?? []).flatMap((ix) => (!ix.equal?.length && ix.sort ? [ix.sort] : []))));
     this.indexLeads.set(schema.name, new Set((schema.indexes ?? []).flatMap((ix) => (ix.equal?.length ? [ix.equal[0]] : ix.sort ? [] : []))));
     const fields = [...new Set(schema.search ?? [])];
     for (const f of fields) jsonPath(f);
+    // The fields that rules and lookups test for equality: those of the indexes.
+    const keys = [...new Set((schema.indexes ?? []).flatMap((ix) => ix.equal ?? []))].filter((k) => k !== '_id' && isFieldPath(k));
+    const shape = JSON.stringify({ v: SIDE_SHAPE, keys });
+    this.db.exec(`CREATE TABLE IF NOT EXISTS ${SHAPES} (name TEXT PRIMARY KEY, shape TEXT NOT NULL)`);
+    this.keys.set(schema.name, keys);
+    let rebuilt = false;
     this.db.transaction(() => {
       for (const f of fields) {
         const s = sideName(schema.name, f, 's');
         const x = sideName(schema.name, f, 'x');
-        const fresh = !this.db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(s.slice(1, -1));
-        this.db.exec(`CREATE TABLE IF NOT EXISTS ${s} (seq INTEGER PRIMARY KEY, v TEXT)`);
-        this.db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS ${x} USING fts5(grams, content='', contentless_delete=1, detail=none, tokenize='ascii')`);
-        this.db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS ${sideName(schema.name, f, 'v')} USING fts5vocab(${x}, 'row')`);
-        if (fresh) {
-          // Rows written before the field was searched are indexed once, now.
-          const batch = this.db.prepare(`SELECT seq, doc FROM ${t} WHERE seq > ? ORDER BY seq LIMIT 1000`);
-          for (let after = 0; ; ) {
-            const rows = batch.all(after) as { seq: number; doc: string }[];
-            if (!rows.length) break;
-            for (const row of rows) this.indexField(schema.name, f, row.seq, JSON.parse(row.doc) as Record<string, unknown>);
-            after = rows[rows.length - 1].seq;
-          }
+        const v = sideName(schema.name, f, 'v');
+        const had = this.db.prepare(`SELECT shape FROM ${SHAPES} WHERE name = ?`).pluck().get(s.slice(1, -1)) as string | undefined;
+        if (had === shape) continue;
+        // Missing, or of another shape (an older server's, or other kept fields): made anew from
+        // the records, so an existing data file gives the same answers as a new one.
+        for (const name of [v, x, s]) this.db.exec(`DROP TABLE IF EXISTS ${name}`);
+        this.db.exec(`CREATE TABLE ${s} (seq INTEGER PRIMARY KEY, v TEXT, raw TEXT)`);
+        this.db.exec(`CREATE VIRTUAL TABLE ${x} USING fts5(grams, content='', contentless_delete=1, detail=none, tokenize='ascii')`);
+        this.db.exec(`CREATE VIRTUAL TABLE ${v} USING fts5vocab(${x}, 'row')`);
+        const batch = this.db.prepare(`SELECT seq, doc FROM ${t} WHERE seq > ? ORDER BY seq LIMIT 1000`);
+        for (let after = 0; ; ) {
+          const rows = batch.all(after) as { seq: number; doc: string }[];
+          if (!rows.length) break;
+          for (const row of rows) this.indexField(schema.name, f, row.seq, JSON.parse(row.doc) as Record<string, unknown>);
+          after = rows[rows.length - 1].seq;
         }
+        this.db.prepare(`INSERT OR REPLACE INTO ${SHAPES} (name, shape) VALUES (?, ?)`).run(s.slice(1, -1), shape);
+        rebuilt = true;
       }
     })();
+    if (rebuilt) this.db.pragma('wal_checkpoint(PASSIVE)');
     this.searched.set(schema.name, fields);
   }
 
   private indexField(collection: string, field: string, seq: number, doc: Record<string, unknown>): void {
     const v = valueAt(doc, field);
-    const folded = typeof v === 'string' ? fold(v) : null;
-    this.stmt(`INSERT OR REPLACE INTO ${sideName(collection, field, 's')} (seq, v) VALUES (?, ?)`).run(seq, folded);
-    if (folded) this.stmt(`INSERT INTO ${sideName(collection, field, 'x')} (rowid, grams) VALUES (?, ?)`).run(seq, gramTokens(folded));
+    const text = typeof v === 'string' ? v : null;
+    const folded = text === null ? null : fold(text);
+    // Most texts of a Chinese atlas fold to themselves: then the raw copy is not kept twice.
+    this.stmt(`INSERT OR REPLACE INTO ${sideName(collection, field, 's')} (seq, v, raw) VALUES (?, ?, ?)`).run(seq, folded, folded === text ? null : text);
+    if (!folded) return;
+    // The kept fields' values ride along, so a rule on them is answered by the index too.
+    const keys = (this.keys.get(collection) ?? []).map((k, i) => keyToken(i, valueAt(doc, k))).filter((k) => k !== null);
+    this.stmt(`INSERT INTO ${sideName(collection, field, 'x')} (rowid, grams) VALUES (?, ?)`).run(seq, keys.length ? `${gramTokens(folded)} ${keys.join(' ')}` : gramTokens(folded));
+  }
+
+  /**
+   * The guard as a query of the substring index (equalities on kept fields, and "and" and "in" of
+   * them), or null when some part of it must be tested on the row.
+   */
+  private guardQuery(collection: string, guard: Cond): string | null {
+    const keys = this.keys.get(collection) ?? [];
+    const one = (field: string, values: readonly Scalar[]): string | null => {
+      const place = keys.indexOf(field);
+      if (place < 0 || !values.length) return null;
+      const tokens = values.map((v) => keyToken(place, v));
+      if (tokens.some((t) => t === null)) return null;
+      const distinct = [...new Set(tokens)];
+      return distinct.length === 1 ? distinct[0]! : `(${distinct.join(' OR ')})`;
+    };
+    switch (guard.type) {
+      case 'cmp':
+        return guard.op === '==' ? one(guard.field, [guard.value]) : null;
+      case 'in':
+        return one(guard.field, guard.values);
+      case 'and': {
+        const parts = guard.items.map((c) => this.guardQuery(collection, c));
+        return parts.length && parts.every((p) => p !== null) ? parts.join(' AND ') : null;
+      }
+      default:
+        return null;
+    }
   }
 
   /** Keeps the substring indexes in step with a written row (inside the write's transaction). */
@@ -310,30 +400,47 @@ export class SqliteStore implements DocumentStore {
    * evaluated only on rows the guard admits. The guard stands alone as well, so an index serves it.
    */
   private condition(where: Cond | null | undefined, guard: Cond | null | undefined, scope: Scope, params: Param[]): string {
-    const probe = this.probe ? (client: string) => `(client_probe(t.seq) AND ${client})` : undefined;
+    const probe = this.probe ? (client: string) => `(client_probe(${scope.seq ?? 't.seq'}) AND ${client})` : undefined;
     return guardedCondition(sqliteDialect(scope), { where, guard, searched: scope.search, leads: this.indexLeads.get(scope.collection), wrapClient: probe }, params);
   }
 
-  private build(collection: string, select: string, opts: { where?: Cond | null; guard?: Cond | null; orderBy?: readonly OrderTerm[]; want?: number; count?: boolean }): Read {
+  private build(collection: string, select: string, opts: { where?: Cond | null; guard?: Cond | null; orderBy?: readonly OrderTerm[]; want?: number; count?: boolean; refuseScan?: boolean }): Read {
     const t = this.tableOf(collection);
     const scope = this.scope(collection);
     const lead = this.isSearched(collection) ? leadingMatch(opts.where, scope.search) : null;
     // Every read asks every few rows whether its budget is spent (first, so it runs on every row
     // the walk visits); on a reader thread a read past it stops itself and frees the thread.
-    const budget = `(t.seq % ${BUDGET_EVERY} <> 0 OR ${BUDGET_CHECK})`;
+    const budgetAt = (seq: string) => `(${seq} % ${BUDGET_EVERY} <> 0 OR ${BUDGET_CHECK})`;
+    const budget = budgetAt('t.seq');
     const plain = (): Read => {
       const params: Param[] = [];
       const cond = this.condition(opts.where, opts.guard, scope, params);
       return { text: `SELECT ${select} FROM ${t} t WHERE ${budget} AND ${cond}${opts.count ? '' : orderSql(opts.orderBy)}`, params };
     };
-    if (!lead) return { ...plain(), cost: this.isScan(collection, opts.where, opts.guard, opts.orderBy, scope) ? 'scan' : opts.count ? 'count' : 'find' };
+    if (!lead) {
+      const scan = this.isScan(collection, opts.where, opts.guard, opts.orderBy, scope);
+      if (scan && opts.refuseScan) throw new UnindexedRead(collection);
+      return { ...plain(), cost: scan ? 'scan' : opts.count ? 'count' : 'find' };
+    }
     const x = sideName(collection, lead.field, 'x');
     const tokens = queryTokens(fold(lead.text));
     const params: Param[] = [tokens.join(' AND ')];
-    const cond = this.condition(opts.where, opts.guard, scope, params);
+    // A guard on kept fields becomes part of the index's query: a candidate is then a row the
+    // caller may see, and only the client's terms that the index did not answer are left.
+    const guardMatch = opts.guard ? this.guardQuery(collection, opts.guard) : null;
+    let cond: string;
+    let fetch = true;
+    if (opts.guard && guardMatch === null) cond = this.condition(opts.where, opts.guard, scope, params);
+    else {
+      const rest = leftForRow(opts.where!, opts.guard, lead);
+      // A count whose terms all read the side tables never touches the records.
+      fetch = !opts.count || (rest !== null && !onlyMatches(rest));
+      cond = this.condition(rest, null, fetch ? scope : { ...scope, seq: `${x}.rowid` }, params);
+    }
     // The index leads: only its candidates are fetched (its table has no alias, as MATCH needs).
-    const read: Read = { text: `SELECT ${select} FROM ${x} CROSS JOIN ${t} t ON t.seq = ${x}.rowid WHERE ${x} MATCH ? AND ${budget} AND ${cond}${opts.count ? '' : orderSql(opts.orderBy, x)}`, params };
-    read.pick = { x, tokens };
+    const from = fetch ? `${x} CROSS JOIN ${t} t ON t.seq = ${x}.rowid` : x;
+    const read: Read = { text: `SELECT ${select} FROM ${from} WHERE ${x} MATCH ? AND ${budgetAt(fetch ? 't.seq' : `${x}.rowid`)} AND ${cond}${opts.count ? '' : orderSql(opts.orderBy, x)}`, params };
+    read.pick = { x, tokens, ...(guardMatch ? { also: guardMatch } : {}) };
     read.cost = opts.count ? 'count' : 'find';
     if (!opts.count && opts.orderBy?.length) {
       // Walking the order's index finds `want` rows after about want * rows / matches tests; the
@@ -358,9 +465,13 @@ export class SqliteStore implements DocumentStore {
    */
   private isScan(collection: string, where: Cond | null | undefined, guard: Cond | null | undefined, orderBy: readonly OrderTerm[] | undefined, scope: Scope): boolean {
     if (where && indexLookups(where, this.indexLeads.get(scope.collection)).length) return false;
-    if (!where && !orderBy?.some((o) => o.field !== '_id')) return false;
+    if (!where && (!orderBy?.some((o) => o.field !== '_id') || this.sortIndexed(collection, orderBy))) return false;
     const rows = (this.stmt(`SELECT max(seq) FROM ${table(collection)}`).pluck().get() as number | null) ?? 0;
     return rows > SCAN_ROWS && (!!where || !!guard || !!orderBy?.length);
+  }
+
+  private sortIndexed(collection: string, orderBy: readonly OrderTerm[]): boolean {
+    return orderBy.length === 1 && !!this.sortFields.get(collection)?.has(orderBy[0].field);
   }
 
   async find(collection: string, opts: FindOptions = {}): Promise<Doc[]> {
@@ -368,7 +479,7 @@ export class SqliteStore implements DocumentStore {
     roots?.forEach((r) => jsonPath(r));
     const cols = roots ? roots.map((r) => `doc -> ${jsonPath(r)}`).join(', ') : 'doc';
     const want = (opts.skip ?? 0) + (opts.limit ?? 1000);
-    const r = this.build(collection, `_id${cols ? `, ${cols}` : ''}`, { where: opts.where, guard: opts.guard, orderBy: opts.orderBy, want });
+    const r = this.build(collection, `_id${cols ? `, ${cols}` : ''}`, { where: opts.where, guard: opts.guard, orderBy: opts.orderBy, want, refuseScan: opts.refuseScan });
     if (opts.limit !== undefined || opts.skip) {
       for (const q of [r, r.pick?.alt]) {
         if (!q) continue;
@@ -395,21 +506,35 @@ export class SqliteStore implements DocumentStore {
     });
   }
 
-  async count(collection: string, where?: Cond | null, guard?: Cond | null): Promise<number> {
-    const r = this.build(collection, 'count(*)', { where, guard, count: true });
+  async count(collection: string, where?: Cond | null, guard?: Cond | null, opts: CountOptions = {}): Promise<number> {
+    const r = this.build(collection, 'count(*)', { where, guard, count: true, refuseScan: opts.refuseScan });
     this.checkOutsideWrites();
     const generation = this.generation.get(collection) ?? 0;
-    const key = `${collection}\u0000${generation}\u0000${r.text}\u0000${JSON.stringify(r.params)}`;
+    // The guard's part of the index query is the pick's, not the text's: it is part of the key.
+    const key = `${collection}\u0000${generation}\u0000${r.text}\u0000${JSON.stringify([r.params, r.pick?.also ?? null])}`;
     const kept = this.counts.get(key);
     if (kept !== undefined) return kept.n;
+    // Callers asking for a count that is being made wait for it, rather than each running it
+    // (kept under the key's hash, as the kept counts are).
+    const inFlight = hashKey(key);
+    const running = this.countsRunning.get(inFlight);
+    if (running) return running;
     // A write while counting makes the count stale: it is then not kept.
     const keep = (v: unknown) => {
       if ((this.generation.get(collection) ?? 0) === generation) this.counts.set(key, { n: (v as number | null) ?? 0 });
     };
     // A count past its budget that still finishes is kept too: the next caller gets it at once.
-    const n = ((await this.read(r, 'value', keep)) as number | null) ?? 0;
-    keep(n);
-    return n;
+    const counting = this.read(r, 'value', keep).then((v) => {
+      const n = (v as number | null) ?? 0;
+      keep(n);
+      return n;
+    });
+    this.countsRunning.set(inFlight, counting);
+    try {
+      return await counting;
+    } finally {
+      this.countsRunning.delete(inFlight);
+    }
   }
 
   /** How many counts are kept and their hit rate, for the benchmark. */

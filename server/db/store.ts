@@ -13,6 +13,12 @@ export interface FindOptions {
   orderBy?: readonly OrderTerm[];
   skip?: number;
   limit?: number;
+  /** Refuse a read that walks a large collection beyond what an index narrows (a client's read; no page sends one). */
+  refuseScan?: boolean;
+}
+
+export interface CountOptions {
+  refuseScan?: boolean;
 }
 
 /** An index: fields tested for equality (in this order), then at most one field to sort or range over. */
@@ -34,7 +40,7 @@ export interface DocumentStore {
   ensureCollection(schema: CollectionSchema): Promise<void>;
   find(collection: string, opts?: FindOptions): Promise<Doc[]>;
   /** How many records match `where` among those `guard` admits. */
-  count(collection: string, where?: Cond | null, guard?: Cond | null): Promise<number>;
+  count(collection: string, where?: Cond | null, guard?: Cond | null, opts?: CountOptions): Promise<number>;
   /** Adds one record and gives its `_id` (a new one unless the record brings its own). */
   insert(collection: string, doc: object): Promise<string>;
   /** Adds many records in one transaction; gives their ids. */

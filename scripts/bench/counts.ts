@@ -1,0 +1,77 @@
+// Cold counts of the search list: the count of every common term (the places and topics of the
+// corpus, as the search page asks it, published articles only) the first time it is asked, and a
+// few rare ones. Each count runs once on the writer's connection, so the time is the statement's
+// own. The server benchmark prints these at its largest size; alone, run it with
+// `npx tsx scripts/bench/counts.ts` (BENCH_SIZE, default 1,000,000; BENCH_CORPUS_DIR reuses a
+// corpus built there by this script or the server benchmark).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { articleWhere, suggestionWhere } from '../../shared-types/where.js';
+import { collections } from '../../server/db/collections.js';
+import { parseWhere } from '../../server/db/parser.js';
+import { SqliteStore } from '../../server/db/sqlite.js';
+import type { Cond } from '../../server/db/ast.js';
+import { buildCorpus, PLACES, titleOf, TOPICS, type Corpus } from './corpus.js';
+
+const ARTICLES = 'app-news-articles';
+const published: Cond = { type: 'cmp', field: 'article_status', op: '==', value: 1 };
+
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
+
+/** Prints the cold counts on the database of `dataDir` (no server may hold it open meanwhile). */
+export async function coldCounts(dataDir: string, corpus: Corpus): Promise<void> {
+  const t0 = performance.now();
+  const store = new SqliteStore(path.join(dataDir, 'app.db'), { synchronous: 'normal' });
+  try {
+    for (const c of collections) await store.ensureCollection(c);
+    console.log(`cold counts of the search list (store opened in ${ms(performance.now() - t0)}; each term once):`);
+    const report = async (label: string, terms: readonly string[], make: (t: string) => string) => {
+      const runs: { term: string; ms: number; n: number }[] = [];
+      for (const term of terms) {
+        const cond = parseWhere(make(term)) as Cond;
+        const t = performance.now();
+        const n = await store.count(ARTICLES, cond, published);
+        runs.push({ term, ms: performance.now() - t, n });
+      }
+      const worst = runs.reduce((a, b) => (b.ms > a.ms ? b : a));
+      console.log(`  ${label} (${runs.length}): median ${ms(quantile(runs.map((r) => r.ms), 0.5))}, worst ${ms(worst.ms)} ("${worst.term}", ${worst.n} rows), all ${ms(runs.reduce((s, r) => s + r.ms, 0))}`);
+      return runs;
+    };
+    const topics = await report('topics', TOPICS, articleWhere);
+    const commonest = topics.reduce((a, b) => (b.n > a.n ? b : a));
+    console.log(`  the commonest term "${commonest.term}": ${commonest.n} rows in ${ms(commonest.ms)}`);
+    await report('places', PLACES, articleWhere);
+    const serials = Array.from({ length: 20 }, (_, k) => titleOf(Math.floor((k * corpus.articles) / 20) + 3).split('：')[1]);
+    await report('unique serials', serials, articleWhere);
+    await report('one-character suggestions', ['的', '江', '山', 'a', 'C', '编'], suggestionWhere);
+  } finally {
+    await store.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const size = Number(process.env.BENCH_SIZE ?? 1_000_000);
+  const kept = process.env.BENCH_CORPUS_DIR;
+  const root = kept ?? fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-counts-'));
+  const dataDir = path.join(root, String(size));
+  try {
+    const corpusFile = path.join(dataDir, 'corpus.json');
+    let corpus: Corpus;
+    if (fs.existsSync(corpusFile)) corpus = JSON.parse(fs.readFileSync(corpusFile, 'utf8')) as Corpus;
+    else {
+      fs.mkdirSync(dataDir, { recursive: true });
+      corpus = await buildCorpus(dataDir, size);
+      fs.writeFileSync(corpusFile, JSON.stringify(corpus));
+    }
+    console.log(`-- ${size.toLocaleString('en')} articles --`);
+    await coldCounts(dataDir, corpus);
+  } finally {
+    if (!kept) fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();
