@@ -93,7 +93,7 @@ export function drawnMap(svg: Locator): Promise<DrawnMap> {
 export interface TapAgreement { compared: number; regions: number; disagree: string[] }
 
 /**
- * Taps a grid of points of the drawing's visible part and compares the region the chart marks
+ * Taps a grid of points of the drawing's visible area and compares the region the chart marks
  * with the region whose fill the browser paints there (the topmost; none on the sea). Points
  * within 1.5 px of a border are left out: there the two may round either way.
  */
