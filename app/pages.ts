@@ -2,6 +2,7 @@
 // and the tab bar, in the form the page framework runs on (its defaults written out).
 import type { GlobalStyle, PageRoute, PagesConfig, TabBarConfig } from '@platform/router';
 import { AGREEMENT_ROUTE, FEEDBACK_ROUTE, UPGRADE_PROMPT_ROUTE } from './config.js';
+import { prefetchProvinceMap } from './data/regions/index.js';
 
 /** Pull-down refresh switched off by the page itself (besides the global style). */
 const noRefresh = { enablePullDownRefresh: false } as const;
@@ -153,6 +154,9 @@ export const pageTable: PageRoute[] = [
     path: 'pages/select/province/province',
     style: { navigationBarTitleText: '', ...noRefresh },
     page: () => import('./pages/select/province/province.vue'),
+    // the region's collection is fetched alongside the page's chunk, so the first frame can show it
+    // (the loaders are a few lines in the entry chunk, so the request goes out at once)
+    prefetch: (query) => prefetchProvinceMap(query.city),
   },
   {
     path: 'pages/china/china',

@@ -72,7 +72,7 @@ export interface DrawnMap { width: number; height: number; x0: number; y0: numbe
  * regions whose fill does not show.
  */
 export function drawnMap(svg: Locator): Promise<DrawnMap> {
-  return svg.evaluate((el: SVGSVGElement) => {
+  return svg.evaluate((el: HTMLElement) => {
     const frame = el.getBoundingClientRect();
     const paths = [...el.querySelectorAll<SVGPathElement>('.region-map__regions path')];
     let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
@@ -88,4 +88,53 @@ export function drawnMap(svg: Locator): Promise<DrawnMap> {
     }
     return { width: frame.width, height: frame.height, x0, y0, x1, y1, unpainted, count: paths.length };
   });
+}
+
+export interface TapAgreement { compared: number; regions: number; disagree: string[] }
+
+/**
+ * Taps a grid of points of the drawing's visible area and compares the region the chart marks
+ * with the region whose fill the browser paints there (the topmost; none on the sea). Points
+ * within 1.5 px of a border are left out: there the two may round either way.
+ */
+export function tapsAgreeWithFill(chart: Locator, grid = 24): Promise<TapAgreement> {
+  return chart.evaluate(async (root: HTMLElement, n: number) => {
+    const clip = (root.closest('[data-testid="map-view"]') ?? root).getBoundingClientRect();
+    const own = root.getBoundingClientRect();
+    const left = Math.max(clip.left, own.left) + 2;
+    const top = Math.max(clip.top, own.top) + 2;
+    const right = Math.min(clip.right, own.right) - 2;
+    const bottom = Math.min(clip.bottom, own.bottom) - 2;
+    const paths = [...root.querySelectorAll<SVGPathElement>('.region-map__regions path')].reverse();
+    const svg = root.querySelector('svg')!;
+    // the fill alone: a point on a border's stroke but outside every outline is the sea
+    const painted = (x: number, y: number) => {
+      for (const p of paths) {
+        const pt = svg.createSVGPoint();
+        pt.x = x;
+        pt.y = y;
+        if (p.isPointInFill(pt.matrixTransform(p.getScreenCTM()!.inverse()))) return String(p.dataset.index);
+      }
+      return '-1';
+    };
+    const disagree: string[] = [];
+    const seen = new Set<string>();
+    let compared = 0;
+    for (let i = 0; i < n; i++) {
+      for (let j = 0; j < n; j++) {
+        // whole px: a click event carries its point truncated to them
+        const x = Math.round(left + ((right - left) * (i + 0.5)) / n);
+        const y = Math.round(top + ((bottom - top) * (j + 0.5)) / n);
+        const here = painted(x, y);
+        if ([[-1.5, 0], [1.5, 0], [0, -1.5], [0, 1.5]].some(([dx, dy]) => painted(x + dx, y + dy) !== here)) continue;
+        (document.elementFromPoint(x, y) ?? root).dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: x, clientY: y }));
+        await new Promise((r) => setTimeout(r, 0));
+        const marked = root.querySelector('.region-map__active')?.getAttribute('data-index') ?? '-1';
+        compared++;
+        seen.add(here);
+        if (marked !== here) disagree.push(`(${x}, ${y}): painted ${here}, marked ${marked}`);
+      }
+    }
+    return { compared, regions: seen.size, disagree };
+  }, grid);
 }

@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { active, drawnMap, openApp, push, routes } from './harness.js';
+import { active, drawnMap, openApp, push, routes, tapsAgreeWithFill } from './harness.js';
 
 // The country map's fixed projection into its drawing (the same on every screen, so the page's
 // tap boxes and scroll offsets keep their meaning).
@@ -18,11 +18,11 @@ const HONG_KONG_LABEL: [number, number] = [115.834357, 22.577366];
 const MACAU_LABEL: [number, number] = [113.866988, 21.459307];
 
 const view = (page: Page) => active(page).getByTestId('map-view');
-const chart = (page: Page) => view(page).locator('svg.region-map');
+const chart = (page: Page) => view(page).locator('.region-map');
 const drawer = (page: Page) => page.locator('.intro-drawer');
 
 async function openSelect(page: Page) {
-  await openApp(page, '#/pages/select/select', '.atlas-page--active svg.region-map path');
+  await openApp(page, '#/pages/select/select', '.atlas-page--active .region-map path');
 }
 
 /** Scrolls the map view so the drawing point is in sight, then taps it. */
@@ -65,7 +65,7 @@ for (const viewport of [{ width: 375, height: 812 }, { width: 414, height: 896 }
       // the view is as high as the screen is wide (the layout unit stops at 375 px)
       const viewBox = (await view(page).boundingBox())!;
       expect(Math.round(viewBox.height)).toBe(375);
-      expect(await chart(page).evaluate((el) => [el.getAttribute('width'), el.getAttribute('height'), el.querySelectorAll('.region-map__regions path').length])).toEqual(['2500', '1250', 34]);
+      expect(await chart(page).evaluate((el) => [el.querySelector('svg')!.getAttribute('width'), el.querySelector('svg')!.getAttribute('height'), el.querySelectorAll('.region-map__regions path').length])).toEqual(['2500', '1250', 34]);
       await expect(active(page).getByRole('button', { name: '进入北京市' })).toBeVisible();
       await expect(active(page).getByRole('button', { name: '北京市介绍' })).toBeVisible();
     });
@@ -167,7 +167,7 @@ for (const viewport of [{ width: 375, height: 812 }, { width: 414, height: 896 }
       await active(page).getByRole('button', { name: '进入北京市' }).click();
       await expect(active(page)).toHaveAttribute('data-route', 'pages/select/province/province');
       await expect(active(page).getByText('--- 北京市 ---', { exact: true })).toBeVisible();
-      const map = active(page).getByTestId('map-box').locator('svg.region-map');
+      const map = active(page).getByTestId('map-box').locator('.region-map');
       await expect(map.locator('.region-map__regions path')).toHaveCount(16);
       const sizes = await map.locator('.region-map__labels text').evaluateAll((els) => Object.fromEntries(els.map((e) => [e.textContent, e.getAttribute('font-size')])));
       expect(Object.keys(sizes)).toHaveLength(16);
@@ -267,4 +267,15 @@ test('the country map covers its drawing, every region painted, and the first vi
     return [...hits];
   });
   expect(seen).toContain('0');
+});
+
+test('a tap on the country map marks the region the browser paints under the finger', async ({ page }) => {
+  await openSelect(page);
+  for (const [left, top] of [[1400, 210], [900, 500]]) {
+    await view(page).evaluate((el, [l, t]) => { el.scrollLeft = l; el.scrollTop = t; }, [left, top]);
+    const r = await tapsAgreeWithFill(chart(page));
+    expect(r.disagree).toEqual([]);
+    expect(r.compared).toBeGreaterThan(300);
+    expect(r.regions).toBeGreaterThan(4);
+  }
 });

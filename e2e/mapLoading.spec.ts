@@ -89,5 +89,5 @@ test('the country page says so when its map cannot be loaded, and draws it once 
   offline = false;
   await page.evaluate(() => (window.__atlasTest!.router as { redirectTo(o: { url: string }): Promise<unknown> }).redirectTo({ url: '/pages/select/select' }));
   await expect(active(page).getByTestId('map-view')).toHaveAttribute('data-state', 'ready');
-  await expect(active(page).locator('svg.region-map .region-map__regions path')).toHaveCount(34);
+  await expect(active(page).locator('.region-map .region-map__regions path')).toHaveCount(34);
 });

@@ -87,16 +87,16 @@ test.describe('on a wide window', () => {
 
     // The country map scrolls inside its view; the view sits in the column.
     await page.goto('about:blank');
-    await openApp(page, '#/pages/select/select', '.atlas-page--active svg.region-map path');
+    await openApp(page, '#/pages/select/select', '.atlas-page--active .region-map path');
     const view = await box(page, '.atlas-page--active [data-testid="map-view"]');
     expect(view.left).toBeGreaterThanOrEqual(400);
     expect(view.right).toBeLessThanOrEqual(880);
     expect(view.width).toBeGreaterThan(400);
     // A province map is drawn whole inside its box, in the column: nothing cut at the bottom or sides.
     await page.goto('about:blank');
-    await openApp(page, '#/pages/select/province/province?city=' + encodeURIComponent('广东省'), '.atlas-page--active svg.region-map path');
+    await openApp(page, '#/pages/select/province/province?city=' + encodeURIComponent('广东省'), '.atlas-page--active .region-map path');
     const mapBox = await box(page, '.atlas-page--active [data-testid="map-box"]');
-    const map = await box(page, '.atlas-page--active [data-testid="map-box"] svg.region-map');
+    const map = await box(page, '.atlas-page--active [data-testid="map-box"] .region-map');
     expect(mapBox.left).toBeGreaterThanOrEqual(400);
     expect(mapBox.right).toBeLessThanOrEqual(880);
     expect(map.left).toBeGreaterThanOrEqual(mapBox.left);

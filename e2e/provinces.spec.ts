@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { active, drawnMap, openApp } from './harness.js';
+import { active, drawnMap, openApp, tapsAgreeWithFill } from './harness.js';
 
 // The 34 names of the table with their codes, and how many records each collection holds, read
 // from the boundary package the collections are built from (台湾省: its one record).
@@ -29,9 +29,9 @@ async function openProvince(page: Page, city: string) {
 
 /** Labels whose text box runs past the drawing's edge (px, with half a pixel of slack). */
 function clippedLabels(page: Page) {
-  return box(page).locator('svg.region-map').evaluate((svg: SVGSVGElement) => {
-    const w = Number(svg.getAttribute('width'));
-    const h = Number(svg.getAttribute('height'));
+  return box(page).locator('.region-map').evaluate((svg: HTMLElement) => {
+    const w = Number(svg.querySelector('svg')!.getAttribute('width'));
+    const h = Number(svg.querySelector('svg')!.getAttribute('height'));
     return [...svg.querySelectorAll<SVGTextElement>('.region-map__labels text')]
       .map((t) => ({ name: t.textContent, b: t.getBBox() }))
       .filter(({ b }) => b.x < -0.5 || b.y < -0.5 || b.x + b.width > w + 0.5 || b.y + b.height > h + 0.5)
@@ -44,7 +44,7 @@ for (const [name, code] of names) {
     await openProvince(page, name);
     await expect(box(page)).toHaveAttribute('data-state', 'ready');
     await expect(active(page).getByText(`--- ${name} ---`, { exact: true })).toBeVisible();
-    const svg = box(page).locator('svg.region-map');
+    const svg = box(page).locator('.region-map');
     const n = recordCount(code);
     await expect(svg.locator('.region-map__regions path')).toHaveCount(n);
     // every region has an outline to draw
@@ -77,30 +77,53 @@ test('a malformed escape in city finds nothing and breaks nothing', async ({ pag
 
 test('a tap on the province map marks the region and changes nothing else', async ({ page }) => {
   await openProvince(page, '天津市');
-  const svg = box(page).locator('svg.region-map');
-  // a point inside the first region's outline, in px of the drawing
-  const at = await svg.evaluate((el: SVGSVGElement) => {
+  const svg = box(page).locator('.region-map');
+  // a point inside the first region's outline as the browser fills it, on the screen
+  const at = await svg.evaluate((root: HTMLElement) => {
+    const el = root.querySelector('svg')!;
     const p = el.querySelector<SVGPathElement>('.region-map__regions path[data-index="0"]')!;
+    // in the path's own units (the outline may be drawn under a transform): 1.5 px of the screen
     const b = p.getBBox();
-    for (let y = b.y + 2; y < b.y + b.height; y += 3) {
-      for (let x = b.x + 2; x < b.x + b.width; x += 3) {
-        const pt = el.createSVGPoint();
-        pt.x = x;
-        pt.y = y;
-        if (p.isPointInFill(pt)) return { x, y };
+    const step = 1.5 / p.getScreenCTM()!.a;
+    const inside = (x: number, y: number) => {
+      const pt = el.createSVGPoint();
+      pt.x = x;
+      pt.y = y;
+      return p.isPointInFill(pt);
+    };
+    for (let y = b.y + step; y < b.y + b.height; y += step) {
+      for (let x = b.x + step; x < b.x + b.width; x += step) {
+        // a point with the outline at least a step away on all four sides, not on a border
+        if (inside(x, y) && inside(x - step, y) && inside(x + step, y) && inside(x, y - step) && inside(x, y + step)) {
+          const pt = el.createSVGPoint();
+          pt.x = x;
+          pt.y = y;
+          const s = pt.matrixTransform(p.getScreenCTM()!);
+          return { x: s.x, y: s.y };
+        }
       }
     }
     return null;
   });
   expect(at).not.toBeNull();
-  const r = (await svg.boundingBox())!;
-  await page.touchscreen.tap(r.x + at!.x, r.y + at!.y);
+  await page.touchscreen.tap(at!.x, at!.y);
   await expect(svg.locator('.region-map__active')).toHaveAttribute('data-index', '0');
   await expect(active(page).locator('.province-page__title')).toHaveText('--- 天津市 ---');
   await expect(active(page).getByRole('button', { name: '天津市介绍' })).toBeVisible();
 });
 
-const drawing = (page: Page) => drawnMap(box(page).locator('svg.region-map'));
+for (const city of ['天津市', '广东省', '内蒙古自治区']) {
+  test(`${city}: a tap marks the region the browser paints under the finger`, async ({ page }) => {
+    await openProvince(page, city);
+    await expect(box(page)).toHaveAttribute('data-state', 'ready');
+    const r = await tapsAgreeWithFill(box(page).locator('.region-map'));
+    expect(r.disagree).toEqual([]);
+    expect(r.compared).toBeGreaterThan(300);
+    expect(r.regions).toBeGreaterThan(5);
+  });
+}
+
+const drawing = (page: Page) => drawnMap(box(page).locator('.region-map'));
 
 for (const city of ['北京市', '海南省', '上海市', '新疆维吾尔自治区', '香港特别行政区']) {
   test(`${city} fills its box, every region painted, none cut off`, async ({ page }) => {

@@ -10,6 +10,10 @@ export {
 } from './labels';
 export { featurePath } from './paths';
 export {
+  encodeOutlines, encodeRings, decodeRings, featureRings, ringsPath, ringsContain, outlineHitTest, outlineTransform,
+  type Outlines, type OutlineTransform, type TenthsRing,
+} from './outlines';
+export {
   polygonsOf, boundsOf, signedArea, pointInRing, depthOf, isPair, ringsBox, isClosed, sharedVertices, vertexSet,
   lngLatCentre, mercatorCentre, mercatorY, mercatorLat, largestPolygon,
   type Box, type Polygon, type Ring,

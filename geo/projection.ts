@@ -1,4 +1,4 @@
-import { boundsOf } from './geometry';
+import { boundsOf, type Box } from './geometry';
 import type { LabelExtent } from './labels';
 import type { MapFeature, Pair, Projection } from './types';
 
@@ -43,6 +43,8 @@ export interface FitOptions {
   readonly padding?: readonly number[];
   /** Label boxes that must stay inside the drawing along with the outlines. */
   readonly labels?: readonly LabelExtent[];
+  /** Box of the outlines in degrees when the features carry no geometry of their own. */
+  readonly bounds?: Box;
 }
 
 /**
@@ -56,7 +58,7 @@ export function fitProjection(
   options: FitOptions = {},
 ): Projection {
   const [top = 0, right = 0, bottom = 0, left = 0] = options.padding ?? [];
-  const b = boundsOf(features);
+  const b = options.bounds ?? boundsOf(features);
   const labels = options.labels ?? [];
   if (!Number.isFinite(b.minX) && labels.length === 0) return IDENTITY;
 

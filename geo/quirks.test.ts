@@ -109,9 +109,9 @@ describe.each(quirks)('$what', (q) => {
 
   it('draws every polygon as a subpath', () => {
     const d = featurePath(q.feature, proj);
-    const polys = Array.isArray(q.feature.geometry.coordinates[0]?.[0]?.[0])
-      ? (q.feature.geometry.coordinates as Pair[][][])
-      : [q.feature.geometry.coordinates as Pair[][]];
+    const polys = Array.isArray(q.feature.geometry!.coordinates[0]?.[0]?.[0])
+      ? (q.feature.geometry!.coordinates as Pair[][][])
+      : [q.feature.geometry!.coordinates as Pair[][]];
     const rings = polys.reduce((n, p) => n + p.length, 0);
     expect(d.match(/M/g)).toHaveLength(rings);
     expect(d.match(/Z/g)).toHaveLength(rings);

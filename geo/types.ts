@@ -1,5 +1,6 @@
 // What the map chart reads of a region set. Structural, so any collection in the
 // GeoJSON-Feature form fits without the chart knowing where it comes from.
+import type { Outlines } from './outlines';
 
 export type Pair = readonly [number, number];
 
@@ -13,12 +14,15 @@ export interface MapFeature {
     readonly center?: Pair;
     readonly centroid?: Pair | null;
   };
-  readonly geometry: { readonly type: string; readonly coordinates: MapCoordinates };
+  /** Absent where the set carries its outlines ready to draw (`MapSet.outlines`). */
+  readonly geometry?: { readonly type: string; readonly coordinates: MapCoordinates };
 }
 
 /** `{series}` or `{}` (nothing to draw). */
 export interface MapSet {
   readonly series?: readonly MapFeature[];
+  /** The series' outlines already projected; drawn instead of the features' own geometry. */
+  readonly outlines?: Outlines;
 }
 
 /** The chart options the map pages write. */

@@ -1,5 +1,6 @@
 // Boundary data as the map pages hand it to the chart. Every collection is built
 // once from the pinned package data by build.ts and then frozen.
+import type { Outlines } from '../outlines';
 
 /** [longitude, latitude] in decimal degrees. */
 export type LngLat = readonly [number, number];
@@ -110,3 +111,18 @@ export interface RegionLayout {
   /** Property values set outright, by record; `parent` is given as its adcode. */
   readonly properties?: Readonly<Record<number, PropertyOverride>>;
 }
+
+// ---- as shipped to the app -----------------------------------------------
+
+/** A record as the app's chunks carry it: everything but its coordinates. */
+export type DrawnRegionRecord = Omit<RegionRecord, 'geometry'>;
+
+/** A collection as the app's chunks carry it: the records, and their outlines ready to draw. */
+export interface DrawnRegionSet {
+  readonly series: readonly DrawnRegionRecord[];
+  readonly outlines: Outlines;
+}
+
+/** What a map page gets from a loader: the set as built, or as written where nothing built it (dev, tests). */
+export type LoadedRegionSet = RegionSet | DrawnRegionSet;
+export type LoadedFilledSet = FilledRegionSet | DrawnRegionSet;

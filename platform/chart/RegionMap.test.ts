@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import RegionMap from './RegionMap.vue';
 import type { MapFeature, MapOpts, MapSet, Pair, TapReport } from '../../geo/types';
+import { encodeOutlines } from '../../geo/outlines';
+import { fitProjection } from '../../geo/projection';
 
 const sq = (x: number, y: number, s: number): Pair[] => [[x, y], [x + s, y], [x + s, y + s], [x, y + s], [x, y]];
 const rec = (name: string, ring: Pair[], centroid: Pair | undefined, textSize?: number): MapFeature => ({
@@ -119,8 +121,17 @@ describe('RegionMap taps', () => {
     expect(active.attributes('fill')).toBe('#FACC14');
     expect(active.attributes('fill-opacity')).toBe('1');
     expect(active.attributes('stroke')).toBe('#F04864');
-    expect(regionPaths(w)[1].attributes('visibility')).toBe('hidden');
-    expect(regionPaths(w)[0].attributes('visibility')).toBeUndefined();
+    // an opaque copy covers the region: the map under it stays as it is
+    expect(regionPaths(w).every((p) => p.attributes('visibility') === undefined)).toBe(true);
+  });
+
+  it('hides the region under a translucent active copy, so it does not show through', async () => {
+    const { w } = draw({ opts: { ...opts, extra: { map: { ...opts.extra!.map, activeFillOpacity: 0.5 } } } });
+    await tapAt(w, 150, 50);
+    expect(w.find('.region-map__active').attributes('fill-opacity')).toBe('0.5');
+    expect(regionPaths(w).map((p) => p.attributes('visibility'))).toEqual([undefined, 'hidden', undefined]);
+    await tapAt(w, 250, 50);
+    expect(regionPaths(w).map((p) => p.attributes('visibility'))).toEqual([undefined, undefined, 'hidden']);
   });
 
   it('moves the mark to the next region tapped and clears it on a tap on nothing', async () => {
@@ -131,7 +142,6 @@ describe('RegionMap taps', () => {
     await tapAt(w, 150, 150);
     expect((w.emitted('tap') as TapReport[][]).map(([r]) => r.index)).toEqual([0, 2, -1]);
     expect(w.find('.region-map__active').exists()).toBe(false);
-    expect(regionPaths(w).every((p) => p.attributes('visibility') === undefined)).toBe(true);
   });
 
   it('is not caught by a label: a tap on a label point outside every region is a miss', async () => {
@@ -154,5 +164,66 @@ describe('RegionMap taps', () => {
     expect(w.find('.region-map__active').exists()).toBe(true);
     await w.setProps({ data: { series: [rec('丁', sq(0, 0, 1), [0.5, 0.5])] } });
     expect(w.find('.region-map__active').exists()).toBe(false);
+  });
+});
+
+describe('RegionMap with outlines shipped ready to draw', () => {
+  // a hole and an island: 甲 is a ring around a hole, 乙 sits in the hole, 丙 has two polygons
+  const ring = (pts: Pair[]) => [...pts, pts[0]];
+  const holed: MapSet = {
+    series: [
+      { properties: { name: '甲', centroid: [0.5, 2] }, geometry: { type: 'MultiPolygon', coordinates: [[ring([[0, 0], [3, 0], [3, 3], [0, 3]]), ring([[1, 1], [1, 2], [2, 2], [2, 1]])]] } },
+      rec('乙', sq(1.2, 1.2, 0.6), [1.5, 1.5]),
+      { properties: { name: '丙', centroid: [4, 0.5] }, geometry: { type: 'MultiPolygon', coordinates: [[sq(3.5, 0, 1)], [sq(3.5, 2, 1)]] } },
+    ],
+  };
+  // shipped as a build would: under a fit of its own, the records without coordinates
+  const shipped = (set: MapSet, projection = fitProjection(set.series!, 1000, 1000)): MapSet => ({
+    series: set.series!.map(({ geometry: _g, ...rest }) => rest),
+    outlines: encodeOutlines(set.series!, projection),
+  });
+
+  it('draws the shipped paths under one transform, borders at the page width', () => {
+    const { w } = draw({ data: shipped(set, projection) });
+    const g = w.find('.region-map__regions');
+    // shipped under the drawing's own projection: tenths of a px, nothing else moves
+    expect(g.attributes('transform')).toBe('matrix(0.1 0 0 0.1 0 0)');
+    expect(g.attributes('stroke-width')).toBe('10');
+    expect(regionPaths(w)[0].attributes('d')).toBe('M0 1000l1000 0 0-1000-1000 0z');
+  });
+
+  it('fits, labels and hits a box-fitted drawing as the coordinates would', async () => {
+    for (const [width, height] of [[337, 375], [480, 200]]) {
+      const props = { projection: null, width, height };
+      const a = draw({ ...props, data: holed }).w;
+      const b = draw({ ...props, data: shipped(holed) }).w;
+      const labelsOf = (x: typeof a) => x.findAll('text').map((t) => [t.text(), t.attributes('x'), t.attributes('y')]);
+      expect(labelsOf(b)).toEqual(labelsOf(a));
+      // the transform takes the shipped tenths onto the fitted px: the first outline's first point
+      const m = /^matrix\(([^ ]+) 0 0 \1 ([^ ]+) ([^ ]+)\)$/.exec(b.find('.region-map__regions').attributes('transform')!)!;
+      const [k, dx, dy] = [Number(m[1]), Number(m[2]), Number(m[3])];
+      expect(Number(b.find('.region-map__regions').attributes('stroke-width')) * k).toBeCloseTo(1, 9);
+      const [, x0, y0] = /^M(-?\d+) (-?\d+)/.exec(regionPaths(b)[0].attributes('d')!)!.map(Number);
+      const a0 = /^M([\d.]+) ([\d.]+)/.exec(regionPaths(a)[0].attributes('d')!)!.slice(1).map(Number);
+      expect(Math.abs(k * x0 + dx - a0[0])).toBeLessThan(0.1);
+      expect(Math.abs(k * y0 + dy - a0[1])).toBeLessThan(0.1);
+      // a grid of taps lands on the same regions, the hole and the island included
+      for (let y = 3; y < height; y += 9) {
+        for (let x = 3; x < width; x += 9) {
+          await tapAt(a, x, y);
+          await tapAt(b, x, y);
+        }
+      }
+      const hits = (x: typeof a) => (x.emitted('tap') as TapReport[][]).map(([r]) => r.index);
+      expect(hits(b)).toEqual(hits(a));
+      expect(new Set(hits(b))).toEqual(new Set([-1, 0, 1, 2]));
+    }
+  });
+
+  it('draws from the coordinates when the outlines do not match the series', () => {
+    const bad: MapSet = { series: set.series, outlines: { ...encodeOutlines(set.series!, projection), paths: ['M0 0l1 0 0 1z'] } };
+    const { w } = draw({ data: bad });
+    expect(w.find('.region-map__regions').attributes('transform')).toBeUndefined();
+    expect(regionPaths(w)[0].attributes('d')).toBe('M0 100L100 100L100 0L0 0Z');
   });
 });

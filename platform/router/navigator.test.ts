@@ -31,6 +31,7 @@ function page(name: string, extra: ComponentOptions = {}) {
 const LOGIN = 'pages/ucenter/login-page/pwd-login/pwd-login';
 const RETRIEVE = 'pages/ucenter/login-page/pwd-retrieve/pwd-retrieve';
 let failLoads = 0;
+const prefetched: Record<string, string | undefined>[] = [];
 
 function route(path: string, style: PageStyle = {}, extra?: ComponentOptions) {
   const name = path.split('/').pop()!;
@@ -55,6 +56,7 @@ const pagesConfig: PagesConfig = {
       onReachBottom: () => { events.push('a.bottom'); },
     }),
     route('pages/b/b', { navigationBarTitleText: 'B' }, { onBackPress: () => { events.push('b.backPress'); return true; } }),
+    { ...route('pages/c/c'), prefetch: (q: Record<string, string | undefined>) => { prefetched.push(q); events.push(`c.prefetch ${JSON.stringify(q)}`); } },
     route(LOGIN, { navigationBarTitleText: '' }),
     route('pages/popup/popup', { navigationStyle: 'none', backgroundColor: 'transparent', animationType: 'fade-in', animationDuration: 200 }),
     route(RETRIEVE, { navigationBarTitleText: '重置密码' }),
@@ -112,6 +114,20 @@ afterEach(() => {
 type Step = [method: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab', url: string] | ['navigateBack', number];
 
 describe('page framework', () => {
+  it('hands each opening\'s query to the route\'s prefetch before the page loads, its chunk cached or not', async () => {
+    prefetched.length = 0;
+    const t = await setup('/pages/c/c?city=%E5%8C%97%E4%BA%AC');
+    expect(t.routes()).toEqual(['pages/c/c']);
+    await t.router.navigateTo({ url: '/pages/a/a' });
+    await t.router.navigateTo({ url: '/pages/c/c?city=x&n=2' });
+    await t.router.reLaunch({ url: '/pages/c/c' });
+    expect(prefetched).toEqual([{ city: '北京' }, { city: 'x', n: '2' }, {}]);
+    // each prefetch ran before its page's onLoad
+    expect(events.filter((e) => e.startsWith('c.load') || e.startsWith('c.prefetch'))).toEqual([
+      'c.prefetch {"city":"x","n":"2"}', 'c.load {"city":"x","n":"2"}', 'c.prefetch {}', 'c.load {}',
+    ]);
+  });
+
   it.each([
     ['nothing', '', ['pages/home/home'], {}, '/pages/home/home'],
     ['a shared link', '/pages/a/a?title=%E4%B8%AD%E5%9B%BD&u=a%26b', ['pages/a/a'], { title: '中国', u: 'a&b' }, '/pages/a/a?title=%E4%B8%AD%E5%9B%BD&u=a%26b'],

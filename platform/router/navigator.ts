@@ -122,9 +122,9 @@ export function createRouter({ pages, history, interceptors = appInterceptors }:
     timers.add(t);
   }
 
-  async function loaded(method: NavigationMethod, record: PageRecord) {
+  async function loaded(method: NavigationMethod, record: PageRecord, query: string) {
     try {
-      return await record.load();
+      return await record.load(parseQuery(query));
     } catch (e) {
       logError(TAG, `page "${record.route}" failed to load`, e);
       return failure(method, 'load', `page "${record.route}" failed to load`);
@@ -179,7 +179,7 @@ export function createRouter({ pages, history, interceptors = appInterceptors }:
     if ((method === 'navigateTo' || method === 'redirectTo') && isTab)
       return early(failure(method, 'tab-rule', `can not ${method} a tabbar page "${route}"`));
 
-    const loading = loaded(method, record);
+    const loading = loaded(method, record, query);
     return settle(
       method,
       cb,
@@ -265,7 +265,7 @@ export function createRouter({ pages, history, interceptors = appInterceptors }:
         record = table.match(table.entryRoute)!;
         query = '';
       }
-      const component = await loaded('reLaunch', record);
+      const component = await loaded('reLaunch', record, record.tabIndex >= 0 ? '' : query);
       if (isFailureLike(component)) return component;
       if (record.tabIndex >= 0) query = '';
       stack.restart(createEntry(record, query, parseQuery(query), component));

@@ -55,4 +55,14 @@ describe('page table', () => {
     await rec.load();
     expect(loader).toHaveBeenCalledTimes(2);
   });
+
+  it('hands every opening\'s query to the prefetch, and a prefetch that throws does not stop the load', async () => {
+    const seen: unknown[] = [];
+    const t = createPageTable(config({ pages: [{ path: 'pages/home/home', style: {}, page: () => Page, prefetch: (q) => { seen.push(q); if (q.bad) throw new Error('no'); } }] }));
+    const rec = t.match('pages/home/home')!;
+    await rec.load({ city: 'a' });
+    await expect(rec.load({ bad: '1' })).resolves.toBe(Page);
+    await rec.load();
+    expect(seen).toEqual([{ city: 'a' }, { bad: '1' }, {}]);
+  });
 });

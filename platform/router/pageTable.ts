@@ -1,5 +1,6 @@
 // The page table in its run-time form, and the matcher that turns a route into its record.
 import type { Component } from 'vue';
+import type { PageQuery } from './query.js';
 
 export type TitleBarKind = 'default' | 'custom' | 'transparent' | 'none';
 export type AnimationType =
@@ -64,6 +65,12 @@ export interface PageRoute {
   style: PageStyle;
   /** Loads the page's component (its own chunk). */
   page: PageLoader;
+  /**
+   * Starts fetching what the page will ask for first (its data), side by side with its chunk
+   * rather than after it has mounted; called on every opening with that opening's query. The
+   * page asks again itself and handles a failure there, so nothing here is awaited or reported.
+   */
+  prefetch?: (query: PageQuery) => void;
 }
 
 export interface TabBarItem {
@@ -110,7 +117,8 @@ export interface PageRecord {
   isEntry: boolean;
   /** Index in the tab bar, -1 for pages outside it. */
   tabIndex: number;
-  load(): Promise<Component>;
+  /** The page's component; `query` is the opening's, handed to the route's `prefetch`. */
+  load(query?: PageQuery): Promise<Component>;
 }
 
 export type ResolvedStyle = Required<Omit<PageStyle, 'navigationBarTitleText' | 'titleShadow'>> &
@@ -175,7 +183,12 @@ export function createPageTable(config: PagesConfig): PageTable {
       style: Object.freeze(resolveStyle(config.globalStyle, p.style)),
       isEntry: route === entryRoute,
       tabIndex: tabRoutes.indexOf(route),
-      load() {
+      load(query = {}) {
+        try {
+          p.prefetch?.(query);
+        } catch {
+          // the page's own request for the same data meets the failure and reports it
+        }
         // A failed load is not remembered, so the next opening tries again.
         loading ??= Promise.resolve()
           .then(() => p.page())

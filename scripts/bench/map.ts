@@ -13,6 +13,7 @@ import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../chromium.js';
 import { build, type Manifest } from 'vite';
 import { countryMap, countryProjection } from '../../geo/regions/country';
+import { drawnRegionSet } from '../../geo/regions/drawn';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 // taps per chart and CPU speed; the median is reported
@@ -35,7 +36,9 @@ const OPTS = {
   extra: { map: { linearType: 'custom', linearOpacity: 0.9, border: true, borderWidth: 1, borderColor: '#666666', fillOpacity: 0.6, activeBorderColor: '#F04864', activeFillColor: '#FACC14', activeFillOpacity: 1 } },
 };
 
-// Both pages fetch the same data file, so its parse is outside both timings and sizes.
+// Each page fetches its data file before its timing starts, so the parse is outside both timings:
+// ECharts the GeoJSON it needs, ours the same regions as the app ships them (outlines projected
+// and encoded at build time, see geo/outlines).
 const page = (entry: string) =>
   `<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0"><div id="app" style="width:${W}px;height:${H}px"></div><script type="module" src="./${entry}"></script></body></html>`;
 
@@ -70,7 +73,7 @@ const ours = `
   import { createApp, h, ref } from 'vue';
   import { RegionMap } from '${root}platform/chart/index.ts';
   import { settle, report, timeTap } from './measure.js';
-  const data = await (await fetch('./data.json')).json();
+  const data = await (await fetch('./shipped.json')).json();
   const t0 = performance.now();
   const app = createApp({ render: () => h(RegionMap, { data, opts: ${JSON.stringify(OPTS)}, width: ${W}, height: ${H}, projection: ${JSON.stringify(countryProjection)} }) });
   app.mount('#app');
@@ -78,7 +81,8 @@ const ours = `
   await settle();
   report('render', performance.now() - t0);
   window.__tap = async (x, y) => {
-    const svg = document.querySelector('svg');
+    // the chart's root: its layers and the overlay a tap changes
+    const svg = document.querySelector('.region-map');
     const r = await timeTap(svg, x, y, (cx, cy) => svg.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: cx, clientY: cy })));
     return { ms: r.ms, marked: r.changed && !!document.querySelector('.region-map__active') };
   };
@@ -204,6 +208,7 @@ export async function runMapBench(): Promise<void> {
       },
     });
     fs.writeFileSync(path.join(outDir, 'data.json'), JSON.stringify(countryMap));
+    fs.writeFileSync(path.join(outDir, 'shipped.json'), JSON.stringify(drawnRegionSet(countryMap, countryProjection)));
     const manifest = JSON.parse(fs.readFileSync(path.join(outDir, '.vite/manifest.json'), 'utf8')) as Manifest;
     const js = {
       ours: entryJs(outDir, manifest, 'ours.html'),

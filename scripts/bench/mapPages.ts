@@ -35,7 +35,7 @@ const helpers = `(() => {
     ch.port1.onmessage = () => (seen ? resolve(performance.now()) : tick());
     tick();
   });
-  window.__mapDrawn = () => !!document.querySelector('.atlas-page--active svg.region-map .region-map__regions path');
+  window.__mapDrawn = () => !!document.querySelector('.atlas-page--active .region-map .region-map__regions path');
 })();`;
 
 type BenchWindow = {
@@ -115,13 +115,13 @@ async function tapTimes(page: Page, n: number): Promise<number[]> {
       const view = document.querySelector<HTMLElement>('.atlas-page--active [data-testid="map-view"]')!;
       view.scrollLeft = px - view.clientWidth / 2;
       view.scrollTop = py - view.clientHeight / 2;
-      const svg = view.querySelector('svg.region-map')!.getBoundingClientRect();
+      const svg = view.querySelector('.region-map')!.getBoundingClientRect();
       return [svg.left + px, svg.top + py];
     }, [x, y]);
     await page.waitForTimeout(100);
     const ms = await page.evaluate(([cx, cy]) => {
       const w = window as unknown as BenchWindow;
-      const svg = document.querySelector('.atlas-page--active svg.region-map')!;
+      const svg = document.querySelector('.atlas-page--active .region-map')!;
       const before = svg.querySelector('.region-map__active')?.getAttribute('data-index') ?? null;
       const t = performance.now();
       svg.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: cx, clientY: cy }));

@@ -51,7 +51,7 @@ describe('map geometry', () => {
       area: 1,
     };
     const w = wrapWest(f, -100);
-    expect(w.geometry.coordinates).toEqual([[[[179, 0], [180, 0], [180, 1], [179, 0]]], [[[180, 0], [181, 0], [181, 1], [180, 0]]]]);
+    expect(w.geometry!.coordinates).toEqual([[[[179, 0], [180, 0], [180, 1], [179, 0]]], [[[180, 0], [181, 0], [181, 1], [180, 0]]]]);
     expect(w.properties.center).toEqual([190, 0]);
   });
 });

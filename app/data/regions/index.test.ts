@@ -3,7 +3,7 @@ import { isReactive, reactive } from 'vue';
 import { importRegionModule } from '../../../geo/regions/node';
 import bj from '../../../geo/regions/110000';
 import { countryMap } from '../../../geo/regions/country';
-import { loadCountryMap, loadProvinceMap, provinceMapTable, regionLoadPending, tableFrom, type RegionSet } from './index';
+import { loadCountryMap, loadProvinceMap, prefetchProvinceMap, provinceMapIfReady, provinceMapTable, regionLoadPending, tableFrom, type RegionSet } from './index';
 
 describe('provinceMapTable', () => {
   it('holds all 34 names of the country map, in its order', () => {
@@ -70,5 +70,20 @@ describe('loadCountryMap', () => {
     expect(regionLoadPending()).toBe(true);
     expect(await loading).toBe(bj);
     expect(regionLoadPending()).toBe(false);
+  });
+
+  it('fetches a collection ahead without counting it as a load a page waits for', async () => {
+    prefetchProvinceMap('北京市');
+    expect(regionLoadPending()).toBe(false);
+    for (const junk of [undefined, 42, '北京', 'constructor']) expect(() => prefetchProvinceMap(junk)).not.toThrow();
+    expect(await loadProvinceMap('北京市')).toBe(bj);
+    // once in, handed over at once, so the page's first render draws it
+    expect(provinceMapIfReady('北京市')).toBe(bj);
+  });
+
+  it('knows only the collections already in, by exact name', async () => {
+    const set = await loadProvinceMap('天津市');
+    expect(provinceMapIfReady('天津市')).toBe(set);
+    expect([provinceMapIfReady('天津'), provinceMapIfReady(undefined), provinceMapIfReady('新疆维吾尔自治区')]).toEqual([undefined, undefined, undefined]);
   });
 });

@@ -2,13 +2,13 @@
 // chunk, fetched when a page asks for it, and marked raw so Vue never proxies or deep-walks it.
 import { markRaw } from 'vue';
 import { provinceCodes } from '../../../geo/regions/table';
-import type { FilledRegionSet, RegionSet } from '../../../geo/regions/types';
+import type { LoadedFilledSet, LoadedRegionSet } from '../../../geo/regions/types';
 
 export { provinceCodes } from '../../../geo/regions/table';
 export { countryProjection } from '../../../geo/regions/countryProjection';
 export type * from '../../../geo/regions/types';
 
-export type ProvinceMapLoader = () => Promise<RegionSet | null>;
+export type ProvinceMapLoader = () => Promise<LoadedRegionSet | null>;
 
 const notBuilt: ProvinceMapLoader = () => Promise.resolve(null);
 
@@ -39,9 +39,9 @@ export function regionLoadPending(): boolean {
  * keeps its row and loads null.
  */
 export function tableFrom(
-  modules: Readonly<Record<string, () => Promise<RegionSet>>>,
+  modules: Readonly<Record<string, () => Promise<LoadedRegionSet>>>,
 ): ReadonlyMap<string, ProvinceMapLoader> {
-  const byCode = new Map<number, () => Promise<RegionSet>>();
+  const byCode = new Map<number, () => Promise<LoadedRegionSet>>();
   for (const path of Object.keys(modules)) {
     const code = codeOfPath(path);
     if (Number.isFinite(code)) byCode.set(code, modules[path]);
@@ -55,7 +55,7 @@ export function tableFrom(
 }
 
 // every collection module of the map package, each its own chunk; one added later is picked up
-const modules = import.meta.glob<RegionSet>(['../../../geo/regions/[0-9]*.ts', '!../../../geo/regions/*.test.ts'], {
+const modules = import.meta.glob<LoadedRegionSet>(['../../../geo/regions/[0-9]*.ts', '!../../../geo/regions/*.test.ts'], {
   import: 'default',
 });
 
@@ -65,19 +65,49 @@ const modules = import.meta.glob<RegionSet>(['../../../geo/regions/[0-9]*.ts', '
  */
 export const provinceMapTable: ReadonlyMap<string, ProvinceMapLoader> = tableFrom(modules);
 
+// Collections already in, by name: a module's import() resolves a task later even once it is
+// loaded, and a page opened after a fetch ahead should draw its map in its first frame.
+const ready = new Map<string, LoadedRegionSet | null>();
+
+function fetchProvince(name: string, load: ProvinceMapLoader): Promise<LoadedRegionSet | null> {
+  if (ready.has(name)) return Promise.resolve(ready.get(name)!);
+  return load().then((set) => {
+    ready.set(name, set);
+    return set;
+  });
+}
+
+/**
+ * The collection named exactly `name` when it is already in (null: the table has none built),
+ * undefined while it is not: a page can then draw it in its first render.
+ */
+export function provinceMapIfReady(name: unknown): LoadedRegionSet | null | undefined {
+  if (typeof name !== 'string') return undefined;
+  return ready.get(name);
+}
+
 /**
  * The collection named exactly `name` (no trimming or folding), or null when the
  * table has no collection for it. Rejects only when a chunk fails to load.
  */
-export function loadProvinceMap(name: unknown): Promise<RegionSet | null> {
+export function loadProvinceMap(name: unknown): Promise<LoadedRegionSet | null> {
   if (typeof name !== 'string') return Promise.resolve(null);
   const load = provinceMapTable.get(name);
-  return load ? awaited(load) : Promise.resolve(null);
+  return load ? awaited(() => fetchProvince(name, load)) : Promise.resolve(null);
 }
 
-let country: Promise<FilledRegionSet> | null = null;
+/**
+ * Starts fetching the collection named exactly `name`, not counted as a load a page waits for;
+ * the page's own `loadProvinceMap` then gets the same module. A failure is left to that call.
+ */
+export function prefetchProvinceMap(name: unknown): void {
+  const load = typeof name === 'string' ? provinceMapTable.get(name) : undefined;
+  if (load) fetchProvince(name as string, load).catch(() => undefined);
+}
 
-function fetchCountry(): Promise<FilledRegionSet> {
+let country: Promise<LoadedFilledSet> | null = null;
+
+function fetchCountry(): Promise<LoadedFilledSet> {
   if (!country) {
     const started = import('../../../geo/regions/country').then((m) => markRaw(m.countryMap));
     country = started;
@@ -90,7 +120,7 @@ function fetchCountry(): Promise<FilledRegionSet> {
 }
 
 /** The country map, fetched once. Rejects when its chunk cannot be fetched. */
-export function loadCountryMap(): Promise<FilledRegionSet> {
+export function loadCountryMap(): Promise<LoadedFilledSet> {
   return awaited(fetchCountry);
 }
 
