@@ -170,13 +170,16 @@ interface Run {
   p99: number;
   rps: number;
   kinds: string;
+  /** Sorted, for pooling several runs. */
+  latencies: number[];
+  seconds: number;
 }
 
 function summary(latencies: number[], statuses: Record<number, number>, seconds: number, byKind: Map<string, number[]> = new Map()): Run {
   const kinds = [...byKind].map(([k, t]) => `${k} ${ms(quantile(t.sort((a, b) => a - b), 0.99))}`).join(', ');
   latencies.sort((a, b) => a - b);
   const errors = Object.entries(statuses).reduce((n, [s, c]) => (Number(s) === 200 ? n : n + c), 0);
-  return { requests: latencies.length, errors, statuses, median: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), rps: latencies.length / seconds, kinds };
+  return { requests: latencies.length, errors, statuses, median: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), rps: latencies.length / seconds, kinds, latencies, seconds };
 }
 
 /** Sends at a fixed rate; each latency counts from the moment its request was due. */
@@ -210,14 +213,14 @@ async function fixedRate(port: number, reqs: Req[], pathOverride?: string): Prom
 }
 
 /** As many requests as the connections carry in the time given; an optional extra loop beside them. */
-async function saturation(port: number, reqs: Req[], opts: { pathOverride?: string; seconds?: number; beside?: (end: number) => Promise<void> } = {}): Promise<Run> {
+async function saturation(port: number, reqs: Req[], opts: { pathOverride?: string; seconds?: number; start?: number; beside?: (end: number) => Promise<void> } = {}): Promise<Run> {
   const seconds = opts.seconds ?? SATURATION_SECONDS;
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   const t0 = performance.now();
   const end = t0 + seconds * 1000;
   const latencies: number[] = [];
   const statuses: Record<number, number> = {};
-  let next = Math.floor(Math.random() * reqs.length);
+  let next = opts.start ?? Math.floor(Math.random() * reqs.length);
   // The rate is over the time the connections ran: the loop beside may finish later.
   let elapsed = 0;
   const connections = Promise.all(
@@ -345,7 +348,7 @@ async function sizeRun(root: string, size: number, largest: boolean): Promise<vo
     if (largest) {
       await probes(port, corpus, ready.tokens);
       // The line without the attacker is measured again just before, so both see the same load.
-      await adversarial(port, mix, await saturation(port, mix));
+      await adversarial(port, mix);
       await memory(child, port);
     }
     child.send({ type: 'stop' });
@@ -386,42 +389,67 @@ async function probes(port: number, corpus: Corpus, tokens: string[]): Promise<v
   console.log(`timing probe, another user's balance: hidden target ${ms(med(other))}, visible ${ms(med(own))}; difference ${us(med(other) - med(own))} against ${us(Math.abs(med(own) - med(ownB)))} between two runs of the same visible probe`);
 }
 
-async function adversarial(port: number, mix: Req[], without: Run): Promise<void> {
+const ADVERSARIAL_ROUNDS = 3;
+
+/** Two runs pooled: requests over their summed time, p99 over all their latencies. */
+function pooled(runs: readonly Run[]): { rps: number; p99: number } {
+  const all = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  return { rps: all.length / runs.reduce((s, r) => s + r.seconds, 0), p99: quantile(all, 0.99) };
+}
+
+/**
+ * The mix with and without one attacker connection, in alternating rounds that start at the same
+ * point of the mix (the first of each pair warms what the second finds), so neither side is
+ * measured on an easier slice of the requests.
+ */
+async function adversarial(port: number, mix: Req[]): Promise<void> {
   const attacker = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const outcomes: Record<number, number> = {};
   const attackTimes: number[] = [];
   const health: number[] = [];
-  const run = await saturation(port, mix, {
-    beside: async (end) => {
-      let i = 0;
-      const healthAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-      await Promise.all([
-        (async () => {
-          while (performance.now() < end) {
-            const t0 = performance.now();
-            const status = await send(attacker, port, { path: '/api/db', body: Buffer.from(JSON.stringify(worstQuery(i++))) });
-            attackTimes.push(performance.now() - t0);
-            outcomes[status] = (outcomes[status] ?? 0) + 1;
-          }
-        })(),
-        (async () => {
-          while (performance.now() < end) {
-            const t0 = performance.now();
-            await new Promise<void>((resolve) => http.get({ host: '127.0.0.1', port, path: '/api/health', agent: healthAgent }, (res) => res.resume().on('end', () => resolve())).on('error', () => resolve()));
-            health.push(performance.now() - t0);
-            await new Promise((r) => setTimeout(r, 20));
-          }
-        })(),
-      ]);
-      healthAgent.destroy();
-    },
-  });
+  let i = 0;
+  const beside = async (end: number) => {
+    const healthAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    await Promise.all([
+      (async () => {
+        while (performance.now() < end) {
+          const t0 = performance.now();
+          const status = await send(attacker, port, { path: '/api/db', body: Buffer.from(JSON.stringify(worstQuery(i++))) });
+          attackTimes.push(performance.now() - t0);
+          outcomes[status] = (outcomes[status] ?? 0) + 1;
+        }
+      })(),
+      (async () => {
+        while (performance.now() < end) {
+          const t0 = performance.now();
+          await new Promise<void>((resolve) => http.get({ host: '127.0.0.1', port, path: '/api/health', agent: healthAgent }, (res) => res.resume().on('end', () => resolve())).on('error', () => resolve()));
+          health.push(performance.now() - t0);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      })(),
+    ]);
+    healthAgent.destroy();
+  };
+  const withRuns: Run[] = [];
+  const withoutRuns: Run[] = [];
+  for (let round = 0; round < ADVERSARIAL_ROUNDS * 2; round++) {
+    const start = Math.floor(Math.random() * mix.length);
+    const attacked = round % 2 === 0;
+    // Within a pair the two sides swap places each round.
+    for (const side of attacked ? [true, false] : [false, true]) {
+      const run = await saturation(port, mix, { start, seconds: SATURATION_SECONDS / 2, beside: side ? beside : undefined });
+      (side ? withRuns : withoutRuns).push(run);
+    }
+  }
   attacker.destroy();
   health.sort((a, b) => a - b);
   attackTimes.sort((a, b) => a - b);
-  const share = run.rps / without.rps;
-  console.log(`adversarial: ${CONNECTIONS} connections of the mix with one attacker connection sending the worst accepted query`);
-  console.log(`  without attacker ${without.rps.toFixed(0)} req/s p99 ${ms(without.p99)}; with ${run.rps.toFixed(0)} req/s p99 ${ms(run.p99)} (${(100 * share).toFixed(0)}% of the throughput; goal >= 80% and p99 < 50 ms: ${share >= 0.8 && run.p99 < 50 ? 'met' : 'MISSED'})`);
+  const w = pooled(withRuns);
+  const wo = pooled(withoutRuns);
+  const share = w.rps / wo.rps;
+  const shares = withRuns.map((r, k) => `${((100 * r.rps) / withoutRuns[k].rps).toFixed(0)}%`).join(', ');
+  console.log(`adversarial: ${CONNECTIONS} connections of the mix with one attacker connection sending the worst accepted query (${withRuns.length} alternating pairs of ${SATURATION_SECONDS / 2} s, pooled)`);
+  console.log(`  without attacker ${wo.rps.toFixed(0)} req/s p99 ${ms(wo.p99)}; with ${w.rps.toFixed(0)} req/s p99 ${ms(w.p99)} (${(100 * share).toFixed(0)}% of the throughput, pairs ${shares}; goal >= 80% and p99 < 50 ms: ${share >= 0.8 && w.p99 < 50 ? 'met' : 'MISSED'})`);
   console.log(`  attacker: ${attackTimes.length} requests, answers ${statusText(outcomes)}, median ${ms(quantile(attackTimes, 0.5))}; /api/health meanwhile p99 ${ms(quantile(health, 0.99))}, max ${ms(health[health.length - 1] ?? NaN)} (goal within 50 ms)`);
 }
 
