@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { convertRpx } from './platform/controls/length.js';
-import { pwaPlugin } from './scripts/vite-pwa';
+import { ENTRY_PAGE, pwaPlugin } from './scripts/vite-pwa';
+import { routeHintsPlugin } from './scripts/vite-route-hints';
 import { compressPlugin } from './scripts/vite-compress';
 import { prebuiltRegionsPlugin } from './scripts/vite-regions';
 
@@ -56,7 +57,7 @@ export default defineConfig({
   root: 'app',
   publicDir: 'public',
   base: '/',
-  plugins: [vue({ template: { compilerOptions: { nodeTransforms: [rpxInTemplates as never] } } }), staticFiles(r('./app/static')), prebuiltRegionsPlugin(), pwaPlugin(), compressPlugin()],
+  plugins: [vue({ template: { compilerOptions: { nodeTransforms: [rpxInTemplates as never] } } }), staticFiles(r('./app/static')), prebuiltRegionsPlugin(), routeHintsPlugin({ pagesFile: r('./app/pages.ts'), entryRoute: ENTRY_PAGE.replace(/\.vue$/, '') }), pwaPlugin(), compressPlugin()],
   css: { postcss: { plugins: [rpxInCss] } },
   resolve: {
     alias: {

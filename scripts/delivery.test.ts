@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { createHash } from 'node:crypto';
 import { compressDir } from './vite-compress.js';
 import { startTestServer, type TestServer } from '../server/testkit.js';
 
@@ -13,6 +14,10 @@ const svg = '<svg xmlns="http://www.w3.org/2000/svg">' + '<rect width="1" height
 const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(4000, 7)]);
 
 const UPLOAD = 'ab'.repeat(16) + '.png';
+// The built page's inline fetch hints, which the policy must let run, and nothing else inline.
+const hints = "(function(){document.head.appendChild(document.createElement('link'))})()";
+const page = (inline: string) => `<!doctype html><title>atlas</title><script>${inline}</script><script type="module" src="/assets/index-abc123.js"></script>` + '<meta name="x" content="y">'.repeat(100);
+const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 let t: TestServer;
 let dist: string;
 
@@ -22,7 +27,7 @@ beforeAll(async () => {
     fs.mkdirSync(path.dirname(path.join(dist, rel)), { recursive: true });
     fs.writeFileSync(path.join(dist, rel), body);
   };
-  put('index.html', '<!doctype html><title>atlas</title>' + '<meta name="x" content="y">'.repeat(100));
+  put('index.html', page(hints));
   put('assets/index-abc123.js', script);
   put('assets/index-abc123.css', '.row{color:red}'.repeat(300));
   put('static/mapIcon/pin.svg', svg);
@@ -148,5 +153,31 @@ describe('cache lifetimes by kind', () => {
     expect(next.statusCode).toBe(200);
     expect(next.headers.etag).not.toBe(etag);
     expect(decode(next.rawPayload, next.headers['content-encoding'] as string | undefined).toString()).toBe(redrawn);
+  });
+});
+
+describe('the page under its content security policy', () => {
+  const scriptSrc = (res: { headers: Record<string, unknown> }) => (String(res.headers['content-security-policy']).split('; ').find((d) => d.startsWith('script-src ')) ?? '').split(' ').slice(1);
+
+  it.each(['/', '/index.html', '/pages/select/select'])('%s lets exactly the page\'s own inline script run', async (url) => {
+    for (const accept of ['br', '']) {
+      const res = await get(url, accept ? { 'accept-encoding': accept } : {});
+      expect(res.statusCode).toBe(200);
+      expect(scriptSrc(res)).toEqual(["'self'", sha(hints)]);
+    }
+  });
+
+  it('follows a new build of the page: the old script is no longer allowed', async () => {
+    const file = path.join(dist, 'index.html');
+    const next = hints.replace('link', 'script') + ';void 0';
+    fs.writeFileSync(file, page(next));
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(file, later, later);
+    try {
+      expect(scriptSrc(await get('/'))).toEqual(["'self'", sha(next)]);
+    } finally {
+      fs.writeFileSync(file, page(hints));
+      fs.utimesSync(file, new Date(), new Date());
+    }
   });
 });

@@ -78,7 +78,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     if (status >= 500) req.log.error(err);
     reply.code(status).send({ error: { code: err.code ?? (status >= 500 ? 'INTERNAL' : 'BAD_REQUEST'), message: status >= 500 ? 'internal error' : err.message } });
   });
-  await app.register(securityHeaders);
+  await app.register(securityHeaders, { indexFile: path.join(settings.distDir, 'index.html') });
   // API replies (and the few HTML pages) are compressed on the fly above a small size; the built
   // app's files have copies made at build time, and images go out as they are.
   await app.register(fastifyCompress, {

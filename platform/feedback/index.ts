@@ -1,7 +1,7 @@
 // Toasts, modal dialogs, loading indicator, action sheet and image previewer, on Vant. Everything is
 // mounted on <body>, outside the page stack, so a page push or a back press does not take it away.
 import { createApp, h, ref, type App } from 'vue';
-import { ActionSheet, closeToast, showDialog, showImagePreview, showLoadingToast, showToast as vantToast } from 'vant';
+import { ActionSheet, closeToast, showDialog, showLoadingToast, showToast as vantToast } from 'vant';
 import 'vant/es/style/base.css';
 import 'vant/es/badge/index.css';
 import 'vant/es/icon/index.css';
@@ -11,12 +11,8 @@ import 'vant/es/popup/index.css';
 import 'vant/es/button/index.css';
 import 'vant/es/action-bar/index.css';
 import 'vant/es/action-bar-button/index.css';
-import 'vant/es/image/index.css';
-import 'vant/es/swipe/index.css';
-import 'vant/es/swipe-item/index.css';
 import 'vant/es/toast/index.css';
 import 'vant/es/dialog/index.css';
-import 'vant/es/image-preview/index.css';
 import 'vant/es/action-sheet/index.css';
 import { error as logError } from '../log/index.js';
 
@@ -189,6 +185,14 @@ export function previewImage(options: PreviewImageOptions): Promise<void> {
   let start = 0;
   if (typeof options.current === 'number' && Number.isInteger(options.current)) start = Math.min(Math.max(options.current, 0), urls.length - 1);
   else if (typeof options.current === 'string') start = Math.max(urls.indexOf(options.current), 0);
-  showImagePreview({ images: urls, startPosition: start, closeable: true, showIndex: urls.length > 1 });
-  return Promise.resolve();
+  return import('./imagePreview.js').then(
+    ({ showImagePreview }) => {
+      showImagePreview({ images: urls, startPosition: start, closeable: true, showIndex: urls.length > 1 });
+    },
+    (e: unknown) => {
+      logError(TAG, 'image previewer could not be loaded', e);
+      showToast({ title: '图片查看器加载失败，请连接网络后重试', icon: 'none' });
+      throw { errMsg: 'previewImage:fail the previewer cannot be loaded' } satisfies FeedbackFailure;
+    },
+  );
 }

@@ -1,2 +1,2 @@
-// The UI library as the app registers it: the components pages use by tag, with their styles.
+// The UI library as the app registers it for every page; the rest is registered where it is used.
 export { installVant, vantComponents } from './vant.js';

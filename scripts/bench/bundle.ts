@@ -1,6 +1,6 @@
 // Bundle size of the entry route (what a first visit of the article list downloads: the entry
 // chunk, its static imports, the list page's chunk and their styles), gzipped, beside the floor:
-// Vue and the UI library's components as the app installs them. Budget: 180 KB gzipped.
+// Vue and the UI library's components that route holds, with their styles. Budget: 180 KB gzipped.
 // Run: npx tsx scripts/bench/bundle.ts (or through npm run bench).
 import { build, type Manifest } from 'vite';
 import fs from 'node:fs';
@@ -43,20 +43,37 @@ function measure(dir: string, files: Iterable<string>): Sizes {
   return s;
 }
 
-async function appSizes(outDir: string): Promise<Sizes> {
+const VANT = path.join(root, 'node_modules', 'vant', 'es');
+
+/** The entry route's sizes, and the UI library's components (folder names) its chunks hold. */
+async function appSizes(outDir: string): Promise<Sizes & { vant: string[] }> {
+  const modulesByFile = new Map<string, string[]>();
   await build({
     configFile: path.join(root, 'vite.config.ts'),
     mode: 'production',
     logLevel: 'error',
     build: { outDir, emptyOutDir: true, manifest: true },
+    plugins: [{ name: 'chunk-modules', generateBundle(_o, bundle) { for (const c of Object.values(bundle)) if (c.type === 'chunk') modulesByFile.set(c.fileName, Object.keys(c.modules)); } }],
   });
   const manifest = JSON.parse(fs.readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
-  return measure(outDir, closure(manifest, ['index.html', ENTRY_PAGE]));
+  const files = closure(manifest, ['index.html', ENTRY_PAGE]);
+  const vant = new Set<string>();
+  for (const f of files) {
+    for (const id of modulesByFile.get(f) ?? []) {
+      const dir = /[\\/]vant[\\/]es[\\/]([a-z-]+)[\\/]/.exec(id)?.[1];
+      if (dir && fs.existsSync(path.join(VANT, dir, 'style', 'index.mjs'))) vant.add(dir);
+    }
+  }
+  return { ...measure(outDir, files), vant: [...vant].sort() };
 }
 
-async function floorSizes(outDir: string): Promise<Sizes> {
-  // Vue and the library's components as the app installs them, nothing of our own.
-  const entry = `import { createApp } from 'vue'; import { installVant } from ${JSON.stringify(path.join(root, 'platform/ui/vant.ts'))}; const app = createApp({}); installVant(app); app.mount('#app');`;
+async function floorSizes(outDir: string, vant: string[]): Promise<Sizes> {
+  // Vue and those components with their styles, nothing of our own.
+  const lines = vant.flatMap((dir, i) => [
+    `import c${i} from ${JSON.stringify(path.join(VANT, dir, 'index.mjs'))};`,
+    `import ${JSON.stringify(path.join(VANT, dir, 'style', 'index.mjs'))};`,
+  ]);
+  const entry = `import { createApp } from 'vue'; ${lines.join(' ')} const app = createApp({}); ${vant.map((_, i) => `app.use(c${i});`).join(' ')} app.mount('#app');`;
   await build({
     configFile: false,
     root,
@@ -72,12 +89,13 @@ export async function run(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-bench-bundle-'));
   try {
     const app = await appSizes(path.join(tmp, 'app'));
-    const floor = await floorSizes(path.join(tmp, 'floor'));
+    const floor = await floorSizes(path.join(tmp, 'floor'), app.vant);
     const total = app.js + app.css;
     const floorTotal = floor.js + floor.css;
     console.log('bundle: entry route, gzipped');
     console.log(`  entry route   JS ${kb(app.js)}   CSS ${kb(app.css)}   total ${kb(total)}`);
-    console.log(`  Vue + Vant    JS ${kb(floor.js)}   CSS ${kb(floor.css)}   total ${kb(floorTotal)}   (floor)`);
+    console.log(`  Vue + Vant    JS ${kb(floor.js)}   CSS ${kb(floor.css)}   total ${kb(floorTotal)}   (floor: ${app.vant.length} components)`);
+    console.log(`  components    ${app.vant.join(', ')}`);
     console.log(`  above floor   ${kb(total - floorTotal)}   entry / floor ${(total / floorTotal).toFixed(2)}`);
     console.log(`  budget ${BUDGET_KB} KB: ${total <= BUDGET_KB * 1024 ? 'within' : 'OVER'} (${((total / (BUDGET_KB * 1024)) * 100).toFixed(0)}% used)`);
   } finally {
