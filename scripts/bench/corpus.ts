@@ -1,6 +1,7 @@
 // The benchmark's database: articles with varied titles (place names, topics and a serial code, so
 // search terms range from common to unique), their authors, users with scores, and a hot list.
 // Built once per size into a directory and reused by every run on it.
+import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { collections } from '../../server/db/collections.js';
@@ -72,4 +73,14 @@ export async function buildCorpus(dataDir: string, articles: number, into?: Docu
   }
   if (!into) await store.close();
   return { articles, sampleIds, hiddenText, visibleText, users: users.map((u) => u._id), buildMs: performance.now() - t0, bytes };
+}
+
+/** The corpus kept in `dataDir` by an earlier run, or a new one built there. */
+export async function corpusAt(dataDir: string, articles: number): Promise<Corpus> {
+  const file = path.join(dataDir, 'corpus.json');
+  if (fs.existsSync(file)) return JSON.parse(fs.readFileSync(file, 'utf8')) as Corpus;
+  fs.mkdirSync(dataDir, { recursive: true });
+  const corpus = await buildCorpus(dataDir, articles);
+  fs.writeFileSync(file, JSON.stringify(corpus));
+  return corpus;
 }

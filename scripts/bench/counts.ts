@@ -14,7 +14,7 @@ import { collections } from '../../server/db/collections.js';
 import { parseWhere } from '../../server/db/parser.js';
 import { SqliteStore } from '../../server/db/sqlite.js';
 import type { Cond } from '../../server/db/ast.js';
-import { buildCorpus, PLACES, titleOf, TOPICS, type Corpus } from './corpus.js';
+import { corpusAt, PLACES, titleOf, TOPICS, type Corpus } from './corpus.js';
 
 const ARTICLES = 'app-news-articles';
 const published: Cond = { type: 'cmp', field: 'article_status', op: '==', value: 1 };
@@ -59,14 +59,7 @@ async function main(): Promise<void> {
   const root = kept ?? fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-counts-'));
   const dataDir = path.join(root, String(size));
   try {
-    const corpusFile = path.join(dataDir, 'corpus.json');
-    let corpus: Corpus;
-    if (fs.existsSync(corpusFile)) corpus = JSON.parse(fs.readFileSync(corpusFile, 'utf8')) as Corpus;
-    else {
-      fs.mkdirSync(dataDir, { recursive: true });
-      corpus = await buildCorpus(dataDir, size);
-      fs.writeFileSync(corpusFile, JSON.stringify(corpus));
-    }
+    const corpus = await corpusAt(dataDir, size);
     console.log(`-- ${size.toLocaleString('en')} articles --`);
     await coldCounts(dataDir, corpus);
   } finally {

@@ -21,7 +21,7 @@ import { acceptedWheres, parserFields, rejectedWheres } from '../../server/db/pa
 import { MAX_DEPTH, MAX_PATTERNS, MAX_TERMS, MAX_WHERE_LENGTH, parseWhere } from '../../server/db/parser.js';
 import { readSettings } from '../../server/settings.js';
 import { coldCounts } from './counts.js';
-import { buildCorpus, PLACES, titleOf, TOPICS, type Corpus } from './corpus.js';
+import { corpusAt, PLACES, titleOf, TOPICS, type Corpus } from './corpus.js';
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
 const RATE = 1000;
@@ -306,14 +306,7 @@ export async function run(): Promise<void> {
 
 async function sizeRun(root: string, size: number, largest: boolean): Promise<void> {
   const dataDir = path.join(root, String(size));
-  const corpusFile = path.join(dataDir, 'corpus.json');
-  let corpus: Corpus;
-  if (fs.existsSync(corpusFile)) corpus = JSON.parse(fs.readFileSync(corpusFile, 'utf8')) as Corpus;
-  else {
-    fs.mkdirSync(dataDir, { recursive: true });
-    corpus = await buildCorpus(dataDir, size);
-    fs.writeFileSync(corpusFile, JSON.stringify(corpus));
-  }
+  const corpus = await corpusAt(dataDir, size);
   console.log(`\n-- ${size.toLocaleString('en')} articles (database built in ${(corpus.buildMs / 1000).toFixed(1)} s, ${mib(corpus.bytes)}) --`);
   const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   try {
