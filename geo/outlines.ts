@@ -2,7 +2,7 @@
 // a px written as relative moves ("M…l…z"). The build makes them once, so a phone neither
 // parses coordinate arrays nor builds path text; a drawing under another projection maps
 // them with a transform, and a tap is tested against the same outlines.
-import { boundsOf, polygonsOf, signedArea } from './geometry';
+import { boundsOf, emptyBox, extendBox, polygonsOf, signedArea, type Box } from './geometry';
 import type { MapFeature, Pair, Projection } from './types';
 
 export interface Outlines {
@@ -172,7 +172,7 @@ export function ringsContain(rings: readonly TenthsRing[], x: number, y: number)
   return winding !== 0;
 }
 
-interface Decoded { rings: TenthsRing[]; box: [number, number, number, number] }
+interface Decoded { rings: TenthsRing[]; box: Box }
 const decoded = new WeakMap<readonly string[], Decoded[]>();
 
 // decoded on the first tap only: drawing never needs the numbers
@@ -181,15 +181,8 @@ function decodedOf(outlines: Outlines): Decoded[] {
   if (!all) {
     all = outlines.paths.map((d) => {
       const rings = decodeRings(d);
-      const box: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
-      for (const r of rings) {
-        for (let i = 0; i < r.length; i += 2) {
-          if (r[i] < box[0]) box[0] = r[i];
-          if (r[i + 1] < box[1]) box[1] = r[i + 1];
-          if (r[i] > box[2]) box[2] = r[i];
-          if (r[i + 1] > box[3]) box[3] = r[i + 1];
-        }
-      }
+      const box = emptyBox();
+      for (const r of rings) for (let i = 0; i < r.length; i += 2) extendBox(box, r[i], r[i + 1]);
       return { rings, box };
     });
     decoded.set(outlines.paths, all);
@@ -209,7 +202,7 @@ export function outlineHitTest(outlines: Outlines, projection: Projection, x: nu
   const all = decodedOf(outlines);
   for (let i = all.length - 1; i >= 0; i--) {
     const { rings, box } = all[i];
-    if (tx < box[0] || tx > box[2] || ty < box[1] || ty > box[3]) continue;
+    if (tx < box.minX || tx > box.maxX || ty < box.minY || ty > box.maxY) continue;
     if (ringsContain(rings, tx, ty)) return i;
   }
   return -1;
