@@ -197,6 +197,19 @@ test('the province page says so when its map cannot be loaded', async ({ page })
   await expect(active(page).getByText('--- 河北省 ---', { exact: true })).toBeVisible();
 });
 
+test('an intro drawer whose code cannot load says so, and the next tap opens it', async ({ page }) => {
+  let offline = true;
+  await page.route(/\/assets\/IntroDrawer-[^/]+\.js$/, (route) => (offline ? route.abort('internetdisconnected') : route.continue()));
+  await openApp(page, `#/pages/select/province/province?city=${encodeURIComponent('河北省')}`, '.atlas-page--active .region-map path');
+  const intro = active(page).getByRole('button', { name: '河北省介绍' });
+  await intro.click();
+  await expect(page.locator('.van-toast').filter({ hasText: '介绍加载失败，请连接网络后重试' })).toBeVisible();
+  await expect(drawer(page)).toHaveCount(0);
+  offline = false;
+  await intro.click();
+  await expect(drawer(page).locator('.intro-drawer__title')).toHaveText('河北省概况');
+});
+
 test('the drawer shows the intro as sanitised markup', async ({ page }) => {
   await page.route('**/api/fn/selectContent', (route) =>
     route.fulfill({

@@ -54,6 +54,22 @@ for (const [name, code] of names) {
   });
 }
 
+// The box is 90% of the page's width and 750rpx high (rpx: a 750th of the window, up to 375 px).
+for (const [width, size] of [[320, { width: 288, height: 320 }], [375, { width: 337, height: 375 }], [414, { width: 372, height: 375 }]] as const) {
+  test.describe(`at ${width} px`, () => {
+    test.use({ viewport: { width, height: 812 } });
+    test(`the map box is ${size.width} × ${size.height} and the map fills it inside its border`, async ({ page }) => {
+      await openProvince(page, '广东省');
+      const sizes = await box(page).evaluate((el) => {
+        const b = el.getBoundingClientRect();
+        const m = el.querySelector('.region-map')!.getBoundingClientRect();
+        return { box: { width: Math.round(b.width), height: Math.round(b.height) }, map: { width: Math.round(m.width), height: Math.round(m.height) } };
+      });
+      expect(sizes).toEqual({ box: size, map: { width: size.width - 2, height: size.height - 2 } });
+    });
+  });
+}
+
 for (const city of ['北京', '石家庄市', '河北省 ']) {
   test(`city=${JSON.stringify(city)} draws nothing and keeps the name`, async ({ page }) => {
     await openProvince(page, city);

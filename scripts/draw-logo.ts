@@ -39,6 +39,8 @@ export function renderPng(svg: string, size: number): Buffer {
 
 const outputs: [string, number][] = [
   ['app/static/logo.png', 256],
+  // the page's icon: the browser decodes it again on each change of address, so it stays small
+  ['app/static/icons/favicon-32.png', 32],
   ['app/static/icons/icon-192.png', 192],
   ['app/static/icons/icon-512.png', 512],
 ];

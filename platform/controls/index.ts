@@ -5,7 +5,7 @@ export { default as PullIndicator } from './PullIndicator.vue';
 export { default as PagePending } from './PagePending.vue';
 export { default as WebView } from './WebView.vue';
 export { default as FabMenu, type FabMenuItem, type FabPattern } from './FabMenu.vue';
-export { convertRpx, cssLength } from './length.js';
+export { convertRpx, cssLength, rpxToPx } from './length.js';
 export { webViewSandbox, WEB_VIEW_REFERRER_POLICY } from './webView.js';
 export type { TitleBarButtonView, TabBarView } from './types.js';
 export { default as ShareMenu } from './ShareMenu.vue';

@@ -7,7 +7,7 @@ import { mergeFake, type FakeDevice } from './fake.js';
 export * from './types.js';
 export { __clearDeviceCalls, __deviceCalls, type DeviceCall, type FakeDevice, type FakeQuery } from './fake.js';
 export { configureInstalledApp, getAppBaseInfo, getAppId, type AppBaseInfo, type InstalledApp } from './appInfo.js';
-export { getSystemInfo, getSystemInfoSync, parseUserAgent, type ParsedAgent, type SafeAreaInsets, type SystemInfo } from './system.js';
+export { appColumnWidth, getSystemInfo, getSystemInfoSync, parseUserAgent, windowWidthNow, type ParsedAgent, type SafeAreaInsets, type SystemInfo } from './system.js';
 export { getDeviceIds, getNativeStorageItem, getOAID, getPushClientId, getVendor, setNativeStorageItem, type DeviceIds } from './ids.js';
 export { getClipboardData, setClipboardData, type SetClipboardOptions } from './clipboard.js';
 export { getNetworkType, networkTypeOf, offNetworkStatusChange, onNetworkStatusChange, type NetworkListener, type NetworkStatus } from './network.js';

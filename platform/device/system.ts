@@ -69,8 +69,21 @@ function safeAreaInsets(): SafeAreaInsets {
   return insetsCache;
 }
 
+// The window's width as last read: read again only after a resize, so a page can size a drawing
+// in its first render without making the browser lay the page out first.
+let widthCache: number | null = null;
+
+/** The window's width in CSS px (what `100vw` is), without forcing a layout each time. */
+export function windowWidthNow(): number {
+  if (widthCache === null) widthCache = typeof window !== 'undefined' ? window.innerWidth : 0;
+  return widthCache;
+}
+
 if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
-  const drop = () => { insetsCache = null; };
+  const drop = () => {
+    insetsCache = null;
+    widthCache = null;
+  };
   window.addEventListener('resize', drop);
   window.addEventListener('orientationchange', drop);
 }

@@ -13,6 +13,24 @@ interface IdleHost {
   cancelIdleCallback?: (id: number) => void;
 }
 
+export interface IdleOptions {
+  /** Run after this many ms at the latest, idle or not; no limit when absent. */
+  readonly timeout?: number;
+  /** Where the browser gives no idle signal, the pause that stands in for it, in ms. */
+  readonly pause?: number;
+}
+
+/** Runs `fn` once the browser is idle. Returns a function that cancels it. */
+export function whenIdle(fn: () => void, options: IdleOptions = {}): () => void {
+  const host = globalThis as IdleHost;
+  if (host.requestIdleCallback) {
+    const id = host.requestIdleCallback(() => fn(), options.timeout === undefined ? undefined : { timeout: options.timeout });
+    return () => host.cancelIdleCallback?.(id);
+  }
+  const timer = setTimeout(fn, Math.min(options.pause ?? 200, options.timeout ?? Infinity));
+  return () => clearTimeout(timer);
+}
+
 /** The browser's connection record, or null where it keeps none (then nothing is fetched ahead). */
 function connection(): ConnectionInfo | null {
   const nav = (globalThis as { navigator?: { connection?: ConnectionInfo } }).navigator;
@@ -41,20 +59,18 @@ export interface PrefetchOptions {
  * finishes on its own).
  */
 export function prefetchWhenIdle(tasks: readonly (() => Promise<unknown>)[], options: PrefetchOptions = {}): () => void {
-  const host = globalThis as IdleHost;
   const busy = options.busy ?? (() => false);
   const retryMs = options.retryMs ?? 500;
   const queue = tasks.slice();
   let stopped = false;
-  let idleId: number | undefined;
+  let cancelIdle: (() => void) | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
   const later = (fn: () => void, ms: number) => {
     timer = setTimeout(fn, ms);
   };
-  const whenIdle = (fn: () => void) => {
-    if (host.requestIdleCallback) idleId = host.requestIdleCallback(() => fn());
-    else later(fn, retryMs); // no idle signal: a pause stands in for it
+  const idle = (fn: () => void) => {
+    cancelIdle = whenIdle(fn, { pause: retryMs });
   };
 
   const step = () => {
@@ -64,7 +80,7 @@ export function prefetchWhenIdle(tasks: readonly (() => Promise<unknown>)[], opt
       return;
     }
     if (busy()) {
-      later(() => whenIdle(step), retryMs);
+      later(() => idle(step), retryMs);
       return;
     }
     const task = queue.shift()!;
@@ -77,13 +93,13 @@ export function prefetchWhenIdle(tasks: readonly (() => Promise<unknown>)[], opt
     settled.then(next, next);
   };
   const next = () => {
-    if (!stopped && queue.length > 0) whenIdle(step);
+    if (!stopped && queue.length > 0) idle(step);
   };
 
   next();
   return () => {
     stopped = true;
-    if (idleId !== undefined) host.cancelIdleCallback?.(idleId);
+    cancelIdle?.();
     if (timer !== undefined) clearTimeout(timer);
   };
 }

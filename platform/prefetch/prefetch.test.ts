@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connectionAllowsPrefetch, prefetchWhenIdle } from './index';
+import { connectionAllowsPrefetch, prefetchWhenIdle, whenIdle } from './index';
 
 type Conn = { saveData?: boolean; effectiveType?: string } | undefined;
 
@@ -44,6 +44,32 @@ describe('connectionAllowsPrefetch', () => {
   ] as [Conn, boolean][])('%j → %s', (c, allowed) => {
     setConnection(c);
     expect(connectionAllowsPrefetch()).toBe(allowed);
+  });
+});
+
+describe('whenIdle', () => {
+  it('runs in an idle period, whatever the connection, and not once cancelled', () => {
+    setConnection(undefined);
+    const ran: string[] = [];
+    const cancel = whenIdle(() => ran.push('b'));
+    cancel();
+    whenIdle(() => ran.push('a'), { timeout: 2000 });
+    expect(ran).toEqual([]);
+    while (runIdle());
+    expect(ran).toEqual(['a']);
+  });
+
+  it('without an idle signal, runs after its pause, or its timeout when that is shorter', () => {
+    vi.stubGlobal('requestIdleCallback', undefined);
+    const ran: string[] = [];
+    whenIdle(() => ran.push('pause'), { pause: 300 });
+    whenIdle(() => ran.push('timeout'), { pause: 300, timeout: 50 });
+    vi.advanceTimersByTime(50);
+    expect(ran).toEqual(['timeout']);
+    const cancel = whenIdle(() => ran.push('cancelled'), { pause: 100 });
+    cancel();
+    vi.advanceTimersByTime(300);
+    expect(ran).toEqual(['timeout', 'pause']);
   });
 });
 

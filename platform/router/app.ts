@@ -1,5 +1,6 @@
 // Starts the app: the application record, the root view with its page stack, and the first page.
 import { createApp, defineComponent, h, type App as VueApp, type Component, type ComponentOptions, type ComponentPublicInstance } from 'vue';
+import { rpxUnitCss, setRpxMaxWidth } from '../controls/length.js';
 import { error as logError } from '../log/index.js';
 import { activeRouter, setActiveRouter } from './active.js';
 import { createHashHistory, type HistoryBackend } from './history.js';
@@ -73,7 +74,8 @@ export function startApp(App: Component, pages: PagesConfig, mountSelector: stri
 
   // The screen-relative unit of the global style: 750 units across the screen, at most this wide.
   if (typeof document !== 'undefined') {
-    document.documentElement.style.setProperty('--rpx', `calc(min(100vw, ${pages.globalStyle.rpxCalcMaxDeviceWidth}px) / 750)`);
+    setRpxMaxWidth(pages.globalStyle.rpxCalcMaxDeviceWidth);
+    document.documentElement.style.setProperty('--rpx', rpxUnitCss());
   }
 
   const app = createApp(Root);

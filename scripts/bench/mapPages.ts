@@ -2,7 +2,8 @@
 //  - the country map page opened directly on a slow 4G phone (1.6 Mbit/s, 150 ms round trip,
 //    CPU slowed 4×), from navigation to the painted frame that shows the map;
 //  - with the CPU slowed 4× on a fast connection, from opening the page in the running app to
-//    the painted frame with its map: the country page and every province page;
+//    the painted frame with its map: the country page and every province page (median of three
+//    fresh runs each);
 //  - a tap on the country page's map to the painted frame that marks the region.
 // Every timing ends at the same point: the first frame painted with the change in it.
 // Run: npx tsx scripts/bench/mapPages.ts (or through npm run bench).
@@ -162,16 +163,24 @@ export async function run(): Promise<void> {
     }
     console.log(`  country page opened in the app, CPU 4×           ${ms(median(country))}   (median of ${RUNS}; goal ≤ 500 ms)`);
 
-    const provinces: { name: string; ms: number }[] = [];
-    for (const name of provinceCodes.keys()) {
-      // one fresh app per page, so each fetches and draws its own collection cold
-      const { ctx, page } = await startAtGrid(browser, base);
-      provinces.push({ name, ms: await openedInApp(page, { address: `#/pages/select/province/province?city=${encodeURIComponent(name)}` }) });
-      await ctx.close();
+    // each page opened RUNS times, a fresh app each time so it fetches and draws its collection
+    // cold; a page's figure is its median. The rounds go over every page in turn, so a slow spell
+    // of the machine falls on one run of several pages, not on every run of one.
+    const runsOf: Map<string, number[]> = new Map([...provinceCodes.keys()].map((name) => [name, []]));
+    for (let i = 0; i < RUNS; i++) {
+      for (const [name, runs] of runsOf) {
+        const { ctx, page } = await startAtGrid(browser, base);
+        runs.push(await openedInApp(page, { address: `#/pages/select/province/province?city=${encodeURIComponent(name)}` }));
+        await ctx.close();
+      }
     }
+    const provinces = [...runsOf].map(([name, runs]) => ({ name, ms: median(runs), runs }));
     provinces.sort((a, b) => b.ms - a.ms);
-    console.log(`  province pages opened in the app, CPU 4×         slowest ${provinces[0].name} ${ms(provinces[0].ms)}, median ${ms(median(provinces.map((p) => p.ms)))}   (one fresh run each; goal ≤ 400 ms)`);
-    console.log(`    next slowest: ${provinces.slice(1, 4).map((p) => `${p.name} ${p.ms.toFixed(0)} ms`).join(', ')}; quickest ${provinces[provinces.length - 1].name} ${provinces[provinces.length - 1].ms.toFixed(0)} ms`);
+    const all = provinces.flatMap((p) => p.runs);
+    const listed = (p: (typeof provinces)[number]) => p.runs.map((r) => r.toFixed(0)).join(', ');
+    console.log(`  province pages opened in the app, CPU 4×         slowest ${provinces[0].name} ${ms(provinces[0].ms)}, median ${ms(median(provinces.map((p) => p.ms)))}   (median of ${RUNS} fresh runs each; goal ≤ 400 ms)`);
+    console.log(`    slowest ${provinces[0].name} ran ${listed(provinces[0])} ms; next ${provinces.slice(1, 4).map((p) => `${p.name} ${p.ms.toFixed(0)} ms`).join(', ')}; quickest ${provinces[provinces.length - 1].name} ${provinces[provinces.length - 1].ms.toFixed(0)} ms`);
+    console.log(`    all ${all.length} runs: median ${all.length ? median(all).toFixed(0) : '-'} ms, slowest single run ${Math.max(...all).toFixed(0)} ms, ${all.filter((r) => r > 400).length} over 400 ms`);
 
     const { ctx, page } = await startAtGrid(browser, base);
     await openedInApp(page, COUNTRY_TILE);

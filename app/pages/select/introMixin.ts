@@ -1,9 +1,10 @@
 // The drawer's state and methods as one Options-API mixin, so each map page carries its own copy
 // (its own cache) while the rules stay in introDrawer.ts.
-import { defineComponent, markRaw } from 'vue';
+import { defineComponent, markRaw, type Component } from 'vue';
 import { callFunction, keptReplies, withKeptReplies } from '@platform/cloud';
-import { previewImage } from '@platform/feedback';
-import { log } from '@platform/log';
+import { previewImage, showToast } from '@platform/feedback';
+import { error as logError, log } from '@platform/log';
+import { whenIdle } from '@platform/prefetch';
 import {
   MENU_PATTERN,
   backPress,
@@ -37,12 +38,31 @@ const selectContent: ContentSource = {
   ),
 };
 
+export const DRAWER_LOAD_FAILED = '介绍加载失败，请连接网络后重试';
+
+// The drawer (and the sanitiser it brings) is not part of a map page's first frame: it comes in
+// once the page is idle, or at the first tap on the intro button.
+let drawerChunk: Promise<Component> | null = null;
+function loadDrawer(): Promise<Component> {
+  drawerChunk ??= import('../../components/IntroDrawer.vue').then(
+    (m) => markRaw(m.default),
+    (e: unknown) => {
+      drawerChunk = null; // offline now, maybe not on the next tap
+      throw e;
+    },
+  );
+  return drawerChunk;
+}
+
 export function introDrawerMixin(options: IntroMixinOptions) {
   const { tag } = options;
   return defineComponent({
     data() {
       const s = createIntroState('北京市');
       return {
+        /** The drawer's component, once its chunk is in. */
+        drawer: null as Component | null,
+        cancelDrawerLoad: null as (() => void) | null,
         showLeft: s.showLeft,
         // read by no view: kept out of Vue's reactivity
         apiCache: markRaw(s.apiCache),
@@ -54,13 +74,35 @@ export function introDrawerMixin(options: IntroMixinOptions) {
         cityName: s.cityName,
       };
     },
+    mounted() {
+      this.cancelDrawerLoad = whenIdle(() => void this.ensureDrawer().catch(() => undefined), { timeout: 2000 });
+    },
+    unmounted() {
+      this.cancelDrawerLoad?.();
+    },
     methods: {
       introState(): IntroState {
         return this as unknown as IntroState;
       },
+      ensureDrawer(): Promise<void> {
+        if (this.drawer) return Promise.resolve();
+        return loadDrawer().then((c) => {
+          this.drawer = c;
+        });
+      },
       showDrawer() {
-        this.showLeft = true;
-        void this.regionContentProxy(this.cityName);
+        const open = () => {
+          this.showLeft = true;
+          void this.regionContentProxy(this.cityName);
+        };
+        if (this.drawer) return open();
+        this.ensureDrawer().then(
+          open,
+          (e: unknown) => {
+            logError(tag, 'the intro drawer could not be loaded', e);
+            showToast({ title: DRAWER_LOAD_FAILED, icon: 'none' });
+          },
+        );
       },
       closeDrawer() {
         this.showLeft = false;
