@@ -4,6 +4,7 @@ import './augment.js';
 import { activeRouter } from './active.js';
 import { appBus, type BusListener } from './bus.js';
 import { appInterceptors, type Interceptor } from './hooks.js';
+import { splitUrl } from './query.js';
 import type { BackOptions, NavigationFailure, NavigationMethod, NavigationResult, OpeningMethod, OpeningOptions, PageInstance } from './types.js';
 
 export type * from './types.js';
@@ -48,6 +49,16 @@ export function switchTab(options: OpeningOptions): Promise<NavigationResult> {
 }
 export function navigateBack(options?: BackOptions): Promise<NavigationResult> {
   return activeRouter()?.navigateBack(options) ?? notStarted('navigateBack');
+}
+
+/**
+ * Loads a page's code ahead of its opening, not its data, so a page one tap away does not wait
+ * for its chunk. False when the router has not started, the page is unknown, or its code cannot
+ * load now (the opening tries again).
+ */
+export function preloadPage(url: string): Promise<boolean> {
+  const record = activeRouter()?.table.match(splitUrl(url).path.replace(/^\//, ''));
+  return record ? record.preload() : Promise.resolve(false);
 }
 
 /** The open pages, bottom to top. */

@@ -56,6 +56,18 @@ describe('page table', () => {
     expect(loader).toHaveBeenCalledTimes(2);
   });
 
+  it('preloads the code without the data: a failed preload is not remembered, and an opening then uses the loaded page', async () => {
+    const loader = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue({ default: Page });
+    const prefetch = vi.fn();
+    const t = createPageTable(config({ pages: [{ path: 'pages/home/home', style: {}, page: loader, prefetch }] }));
+    const rec = t.match('pages/home/home')!;
+    await expect(rec.preload()).resolves.toBe(false);
+    await expect(rec.preload()).resolves.toBe(true);
+    await expect(rec.load({ city: 'a' })).resolves.toBe(Page);
+    expect(loader).toHaveBeenCalledTimes(2);
+    expect(prefetch.mock.calls).toEqual([[{ city: 'a' }]]);
+  });
+
   it('hands every opening\'s query to the prefetch, and a prefetch that throws does not stop the load', async () => {
     const seen: unknown[] = [];
     const t = createPageTable(config({ pages: [{ path: 'pages/home/home', style: {}, page: () => Page, prefetch: (q) => { seen.push(q); if (q.bad) throw new Error('no'); } }] }));

@@ -119,6 +119,8 @@ export interface PageRecord {
   tabIndex: number;
   /** The page's component; `query` is the opening's, handed to the route's `prefetch`. */
   load(query?: PageQuery): Promise<Component>;
+  /** Loads the page's code ahead of an opening, without its data; false when it cannot load now. */
+  preload(): Promise<boolean>;
 }
 
 export type ResolvedStyle = Required<Omit<PageStyle, 'navigationBarTitleText' | 'titleShadow'>> &
@@ -178,6 +180,15 @@ export function createPageTable(config: PagesConfig): PageTable {
     const route = p.path.replace(/^\//, '');
     if (records.has(route)) throw new Error(`page table: route "${route}" is listed twice`);
     let loading: Promise<Component> | null = null;
+    const component = () =>
+      // A failed load is not remembered, so the next opening tries again.
+      (loading ??= Promise.resolve()
+        .then(() => p.page())
+        .then(unwrap)
+        .catch((e: unknown) => {
+          loading = null;
+          throw e;
+        }));
     const record: PageRecord = {
       route,
       style: Object.freeze(resolveStyle(config.globalStyle, p.style)),
@@ -189,16 +200,9 @@ export function createPageTable(config: PagesConfig): PageTable {
         } catch {
           // the page's own request for the same data meets the failure and reports it
         }
-        // A failed load is not remembered, so the next opening tries again.
-        loading ??= Promise.resolve()
-          .then(() => p.page())
-          .then(unwrap)
-          .catch((e: unknown) => {
-            loading = null;
-            throw e;
-          });
-        return loading;
+        return component();
       },
+      preload: () => component().then(() => true, () => false),
     };
     records.set(route, record);
   }
