@@ -3,7 +3,7 @@
 //    CPU slowed 4×), from navigation to the painted frame that shows the map;
 //  - with the CPU slowed 4× on a fast connection, from opening the page in the running app to
 //    the painted frame with its map: the country page and every province page (median of three
-//    fresh runs each);
+//    fresh runs each), then every province page again one after another in one running app;
 //  - a tap on the country page's map to the painted frame that marks the region.
 // Every timing ends at the same point: the first frame painted with the change in it.
 // Run: npx tsx scripts/bench/mapPages.ts (or through npm run bench).
@@ -181,6 +181,24 @@ export async function run(): Promise<void> {
     console.log(`  province pages opened in the app, CPU 4×         slowest ${provinces[0].name} ${ms(provinces[0].ms)}, median ${ms(median(provinces.map((p) => p.ms)))}   (median of ${RUNS} fresh runs each; goal ≤ 400 ms)`);
     console.log(`    slowest ${provinces[0].name} ran ${listed(provinces[0])} ms; next ${provinces.slice(1, 4).map((p) => `${p.name} ${p.ms.toFixed(0)} ms`).join(', ')}; quickest ${provinces[provinces.length - 1].name} ${provinces[provinces.length - 1].ms.toFixed(0)} ms`);
     console.log(`    all ${all.length} runs: median ${all.length ? median(all).toFixed(0) : '-'} ms, slowest single run ${Math.max(...all).toFixed(0)} ms, ${all.filter((r) => r > 400).length} over 400 ms`);
+
+    // The same pages one after another in one running app, back on the atlas tab before each:
+    // every collection is still fetched cold, but after the first the code and the browser's own
+    // caches are warm. The first opening of a fresh app above pays for those too.
+    {
+      const { ctx, page } = await startAtGrid(browser, base);
+      const inOne: { name: string; ms: number }[] = [];
+      for (const name of provinceCodes.keys()) {
+        inOne.push({ name, ms: await openedInApp(page, { address: `#/pages/select/province/province?city=${encodeURIComponent(name)}` }) });
+        await page.evaluate(() => history.back());
+        await page.locator('.atlas-page--active[data-route="pages/grid/grid"]').waitFor({ timeout: TIMEOUT_MS });
+        await page.waitForTimeout(300);
+      }
+      await ctx.close();
+      const [first, ...rest] = inOne;
+      const slowest = rest.reduce((a, b) => (b.ms > a.ms ? b : a));
+      console.log(`  province pages one after another in one app, CPU 4×   first ${first.name} ${ms(first.ms)}; the other ${rest.length}: slowest ${slowest.name} ${ms(slowest.ms)}, median ${ms(median(rest.map((p) => p.ms)))}, ${rest.filter((p) => p.ms > 400).length} over 400 ms`);
+    }
 
     const { ctx, page } = await startAtGrid(browser, base);
     await openedInApp(page, COUNTRY_TILE);
