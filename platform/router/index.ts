@@ -2,6 +2,7 @@
 // title bars and tab bar, the event bus and the application object.
 import './augment.js';
 import { activeRouter } from './active.js';
+import { routeOf } from './address.js';
 import { appBus, type BusListener } from './bus.js';
 import { appInterceptors, type Interceptor } from './hooks.js';
 import { splitUrl } from './query.js';
@@ -57,7 +58,7 @@ export function navigateBack(options?: BackOptions): Promise<NavigationResult> {
  * load now (the opening tries again).
  */
 export function preloadPage(url: string): Promise<boolean> {
-  const record = activeRouter()?.table.match(splitUrl(url).path.replace(/^\//, ''));
+  const record = activeRouter()?.table.match(routeOf(splitUrl(url).path));
   return record ? record.preload() : Promise.resolve(false);
 }
 
