@@ -154,8 +154,9 @@ export const pageTable: PageRoute[] = [
     path: 'pages/select/province/province',
     style: { navigationBarTitleText: '', ...noRefresh },
     page: () => import('./pages/select/province/province.vue'),
-    // the region's collection is fetched alongside the page's chunk, so the first frame can show it
-    // (the loaders are a few lines in the entry chunk, so the request goes out at once)
+    // the region's collection is fetched alongside the page's chunk, and briefly waited for, so
+    // the first frame shows it (the loaders are a few lines in the entry chunk, so the request
+    // goes out at once)
     prefetch: (query) => prefetchProvinceMap(query.city),
   },
   {

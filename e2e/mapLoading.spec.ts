@@ -36,7 +36,7 @@ test('reading the list fetches no boundary data at all', async ({ page }) => {
   expect(names).toEqual([]);
 });
 
-test('the atlas tab fetches the country map and the map page\'s code ahead, and no province collection', async ({ page }) => {
+test('the atlas tab fetches the country map and the map pages\' code ahead, and no province collection', async ({ page }) => {
   const names = watchMapChunks(page);
   const code: string[] = [];
   page.on('request', (r) => {
@@ -46,10 +46,10 @@ test('the atlas tab fetches the country map and the map page\'s code ahead, and 
   await page.goto('/#/pages/grid/grid');
   await expect(active(page).locator('.tile').first()).toBeVisible();
   await expect.poll(() => names).toContain('country');
-  await expect.poll(() => code).toEqual(['select']);
+  await expect.poll(() => [...code].sort()).toEqual(['province', 'select']);
   await idleFor(page, 2000);
   expect(provinces(names)).toEqual([]);
-  expect(code).toEqual(['select']);
+  expect(code).toHaveLength(2);
 });
 
 test('a province page fetches its own collection, not the country map', async ({ page }) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
-import { createPageTable, type PagesConfig } from './pageTable.js';
+import { DATA_HOLD_MS, createPageTable, type PagesConfig } from './pageTable.js';
 
 const Page = defineComponent({ render: () => null });
 
@@ -76,5 +76,41 @@ describe('page table', () => {
     await expect(rec.load({ bad: '1' })).resolves.toBe(Page);
     await rec.load();
     expect(seen).toEqual([{ city: 'a' }, { bad: '1' }, {}]);
+  });
+
+  describe('an opening waits for the data its prefetch returns, for a while', () => {
+    const settledAt = async (data: () => Promise<unknown>, advance: number) => {
+      vi.useFakeTimers();
+      try {
+        const t = createPageTable(config({ pages: [{ path: 'pages/home/home', style: {}, page: () => Page, prefetch: data }] }));
+        let done = false;
+        const loading = t.match('pages/home/home')!.load().then((c) => {
+          done = true;
+          return c;
+        });
+        await vi.advanceTimersByTimeAsync(advance);
+        const early = done;
+        await vi.advanceTimersByTimeAsync(DATA_HOLD_MS);
+        return { early, page: await loading };
+      } finally {
+        vi.useRealTimers();
+      }
+    };
+    const after = (ms: number, fail = false) => () => new Promise((resolve, reject) => setTimeout(() => (fail ? reject(new Error('offline')) : resolve('data')), ms));
+
+    it.each([
+      ['data that comes soon', after(50), 60, true],
+      ['data that fails soon', after(50, true), 60, true],
+      ['data that comes late: not past the hold', after(10 * DATA_HOLD_MS), DATA_HOLD_MS - 10, false],
+    ])('%s', async (_name, data, advance, early) => {
+      const r = await settledAt(data, advance);
+      expect(r.early).toBe(early);
+      expect(r.page).toBe(Page);
+    });
+
+    it('opens at the hold when the data is late', async () => {
+      const r = await settledAt(after(10 * DATA_HOLD_MS), DATA_HOLD_MS + 1);
+      expect(r.early).toBe(true);
+    });
   });
 });

@@ -68,9 +68,11 @@ export interface PageRoute {
   /**
    * Starts fetching what the page will ask for first (its data), side by side with its chunk
    * rather than after it has mounted; called on every opening with that opening's query. The
-   * page asks again itself and handles a failure there, so nothing here is awaited or reported.
+   * page asks again itself and handles a failure there, so a failure here is never reported.
+   * When it returns the fetch, the opening waits for it up to `DATA_HOLD_MS`: a page whose data
+   * comes that soon is rendered and laid out once, with its data, instead of twice.
    */
-  prefetch?: (query: PageQuery) => void;
+  prefetch?: (query: PageQuery) => void | Promise<unknown>;
 }
 
 export interface TabBarItem {
@@ -168,6 +170,21 @@ export interface PageTable {
   isTab(route: string): boolean;
 }
 
+/** How long an opening waits for its page's data beyond its code, before it shows the page without. */
+export const DATA_HOLD_MS = 200;
+
+/** Settles when `p` does (either way) or after `ms`, whichever is first. */
+function heldFor(p: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    p.then(done, done);
+  });
+}
+
 function unwrap(mod: PageModule): Component {
   return mod && typeof mod === 'object' && 'default' in mod ? (mod as { default: Component }).default : (mod as Component);
 }
@@ -195,12 +212,14 @@ export function createPageTable(config: PagesConfig): PageTable {
       isEntry: route === entryRoute,
       tabIndex: tabRoutes.indexOf(route),
       load(query = {}) {
+        let data: void | Promise<unknown> = undefined;
         try {
-          p.prefetch?.(query);
+          data = p.prefetch?.(query);
         } catch {
           // the page's own request for the same data meets the failure and reports it
         }
-        return component();
+        const page = component();
+        return data ? Promise.all([page, heldFor(data, DATA_HOLD_MS)]).then(([c]) => c) : page;
       },
       preload: () => component().then(() => true, () => false),
     };

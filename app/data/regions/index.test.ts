@@ -73,9 +73,12 @@ describe('loadCountryMap', () => {
   });
 
   it('fetches a collection ahead without counting it as a load a page waits for', async () => {
-    prefetchProvinceMap('北京市');
+    const ahead = prefetchProvinceMap('北京市');
     expect(regionLoadPending()).toBe(false);
-    for (const junk of [undefined, 42, '北京', 'constructor']) expect(() => prefetchProvinceMap(junk)).not.toThrow();
+    // an opening may wait for it: it ends when the collection is in
+    await expect(ahead).resolves.toBeUndefined();
+    expect(provinceMapIfReady('北京市')).toBe(bj);
+    for (const junk of [undefined, 42, '北京', 'constructor']) expect(prefetchProvinceMap(junk)).toBeUndefined();
     expect(await loadProvinceMap('北京市')).toBe(bj);
     // once in, handed over at once, so the page's first render draws it
     expect(provinceMapIfReady('北京市')).toBe(bj);

@@ -98,11 +98,12 @@ export function loadProvinceMap(name: unknown): Promise<LoadedRegionSet | null> 
 
 /**
  * Starts fetching the collection named exactly `name`, not counted as a load a page waits for;
- * the page's own `loadProvinceMap` then gets the same module. A failure is left to that call.
+ * the page's own `loadProvinceMap` then gets the same module. A failure is left to that call:
+ * the returned fetch (none for a name without a collection) never rejects.
  */
-export function prefetchProvinceMap(name: unknown): void {
+export function prefetchProvinceMap(name: unknown): Promise<void> | undefined {
   const load = typeof name === 'string' ? provinceMapTable.get(name) : undefined;
-  if (load) fetchProvince(name as string, load).catch(() => undefined);
+  return load ? fetchProvince(name as string, load).then(() => undefined, () => undefined) : undefined;
 }
 
 let country: Promise<LoadedFilledSet> | null = null;
