@@ -3,6 +3,8 @@ import { store } from '@platform/store';
 import { registerServiceWorker } from '@platform/pwa';
 import { installVant } from '@platform/ui';
 import { configureInstalledApp } from '@platform/device';
+import { loadIconFont } from '@platform/controls';
+import { whenIdle } from '@platform/prefetch';
 import { appManifest } from './manifest.js';
 import App from './App.vue';
 import pages from './pages.js';
@@ -19,9 +21,11 @@ const started = startApp(App, pages, '#app', {
   },
 });
 
-// After the first page: the service worker. Map data is fetched by the map pages themselves.
+// After the first page: the service worker, and the icon font once idle (a tab page may show no
+// icon, the next page's back arrow does). Map data is fetched by the map pages themselves.
 started.ready.finally(() => {
   void registerServiceWorker();
+  whenIdle(() => void loadIconFont(), { timeout: 3000 });
 });
 
 if (import.meta.env.MODE === 'e2e') {

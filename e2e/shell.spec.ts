@@ -53,6 +53,16 @@ test('a pushed page has a back button, and the browser back button closes it', a
   await expect.poll(() => hash(page)).toBe('#/pages/list/list');
 });
 
+test('a tab page without icons loads the icon font once idle, so the next page\'s back arrow is ready', async ({ page }) => {
+  await page.goto('/#/pages/grid/grid');
+  await expect(active(page).locator('.tile').first()).toBeVisible();
+  const iconFont = () => page.evaluate(() => ({
+    shown: document.querySelectorAll('.van-icon').length,
+    status: [...document.fonts].find((f) => f.family.replace(/"/g, '') === 'vant-icon')?.status,
+  }));
+  await expect.poll(iconFont, { timeout: 5000 }).toEqual({ shown: 0, status: 'loaded' });
+});
+
 test('on a tab page the back button is not caught: the browser leaves the app', async ({ page }) => {
   await page.goto('about:blank');
   await openApp(page);

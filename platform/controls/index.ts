@@ -6,6 +6,7 @@ export { default as PagePending } from './PagePending.vue';
 export { default as WebView } from './WebView.vue';
 export { default as FabMenu, type FabMenuItem, type FabPattern } from './FabMenu.vue';
 export { convertRpx, cssLength, rpxToPx } from './length.js';
+export { loadIconFont } from './iconFont.js';
 export { webViewSandbox, WEB_VIEW_REFERRER_POLICY } from './webView.js';
 export type { TitleBarButtonView, TabBarView } from './types.js';
 export { default as ShareMenu } from './ShareMenu.vue';
