@@ -85,6 +85,18 @@ describe('RegionMap drawing', () => {
     expect(plain.findAll('text').map((t) => t.attributes('font-size'))).toEqual(['8', '13', '13']);
   });
 
+  it('writes names and colours as text, whatever characters they hold', () => {
+    const odd = '<b a="1">&amp;\'甲</b>';
+    const data = { series: [rec(odd, sq(0, 0, 1), [0.5, 0.5])] };
+    const { w } = draw({ data, opts: { ...opts, color: ['red" onclick="x'], extra: { map: { ...opts.extra!.map, linearType: 'none' } } } });
+    expect(w.findAll('text').map((t) => t.text())).toEqual([odd]);
+    expect(w.findAll('b')).toHaveLength(0);
+    const path = regionPaths(w)[0];
+    expect(path.attributes('fill')).toBe('red" onclick="x');
+    expect(path.attributes('onclick')).toBeUndefined();
+    expect(path.attributes('data-index')).toBe('0');
+  });
+
   it('writes no labels when dataLabel is false', () => {
     const { w } = draw({ opts: { ...opts, dataLabel: false } });
     expect(w.findAll('text')).toHaveLength(0);
