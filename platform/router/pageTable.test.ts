@@ -101,16 +101,12 @@ describe('page table', () => {
     it.each([
       ['data that comes soon', after(50), 60, true],
       ['data that fails soon', after(50, true), 60, true],
-      ['data that comes late: not past the hold', after(10 * DATA_HOLD_MS), DATA_HOLD_MS - 10, false],
+      ['data that comes late: not before the hold', after(10 * DATA_HOLD_MS), DATA_HOLD_MS - 10, false],
+      ['data that comes late: opened at the hold', after(10 * DATA_HOLD_MS), DATA_HOLD_MS + 1, true],
     ])('%s', async (_name, data, advance, early) => {
       const r = await settledAt(data, advance);
       expect(r.early).toBe(early);
       expect(r.page).toBe(Page);
-    });
-
-    it('opens at the hold when the data is late', async () => {
-      const r = await settledAt(after(10 * DATA_HOLD_MS), DATA_HOLD_MS + 1);
-      expect(r.early).toBe(true);
     });
   });
 });
