@@ -22,6 +22,9 @@ import { countryProjection } from '../../geo/regions/countryProjection.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const RUNS = 3;
+// A province page's figure is the median of this many fresh runs: with three, one slow spell of
+// the machine in two of them decides which page comes out slowest.
+const PROVINCE_RUNS = 5;
 const TIMEOUT_MS = 60_000;
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 
@@ -163,11 +166,11 @@ export async function run(): Promise<void> {
     }
     console.log(`  country page opened in the app, CPU 4×           ${ms(median(country))}   (median of ${RUNS}; goal ≤ 500 ms)`);
 
-    // each page opened RUNS times, a fresh app each time so it fetches and draws its collection
+    // each page opened PROVINCE_RUNS times, a fresh app each time so it fetches and draws its collection
     // cold; a page's figure is its median. The rounds go over every page in turn, so a slow spell
     // of the machine falls on one run of several pages, not on every run of one.
     const runsOf: Map<string, number[]> = new Map([...provinceCodes.keys()].map((name) => [name, []]));
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < PROVINCE_RUNS; i++) {
       for (const [name, runs] of runsOf) {
         const { ctx, page } = await startAtGrid(browser, base);
         runs.push(await openedInApp(page, { address: `#/pages/select/province/province?city=${encodeURIComponent(name)}` }));
@@ -178,7 +181,7 @@ export async function run(): Promise<void> {
     provinces.sort((a, b) => b.ms - a.ms);
     const all = provinces.flatMap((p) => p.runs);
     const listed = (p: (typeof provinces)[number]) => p.runs.map((r) => r.toFixed(0)).join(', ');
-    console.log(`  province pages opened in the app, CPU 4×         slowest ${provinces[0].name} ${ms(provinces[0].ms)}, median ${ms(median(provinces.map((p) => p.ms)))}   (median of ${RUNS} fresh runs each; goal ≤ 400 ms)`);
+    console.log(`  province pages opened in the app, CPU 4×         slowest ${provinces[0].name} ${ms(provinces[0].ms)}, median ${ms(median(provinces.map((p) => p.ms)))}   (median of ${PROVINCE_RUNS} fresh runs each; goal ≤ 400 ms)`);
     console.log(`    slowest ${provinces[0].name} ran ${listed(provinces[0])} ms; next ${provinces.slice(1, 4).map((p) => `${p.name} ${p.ms.toFixed(0)} ms`).join(', ')}; quickest ${provinces[provinces.length - 1].name} ${provinces[provinces.length - 1].ms.toFixed(0)} ms`);
     console.log(`    all ${all.length} runs: median ${all.length ? median(all).toFixed(0) : '-'} ms, slowest single run ${Math.max(...all).toFixed(0)} ms, ${all.filter((r) => r > 400).length} over 400 ms`);
 
