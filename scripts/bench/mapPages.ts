@@ -2,8 +2,9 @@
 //  - the country map page opened directly on a slow 4G phone (1.6 Mbit/s, 150 ms round trip,
 //    CPU slowed 4×), from navigation to the painted frame that shows the map;
 //  - with the CPU slowed 4× on a fast connection, from opening the page in the running app to
-//    the painted frame with its map: the country page and every province page (median of three
-//    fresh runs each), then every province page again one after another in one running app;
+//    the painted frame with its map: the country page (median of three fresh runs) and every
+//    province page (median of five fresh runs each), then every province page again one after
+//    another in one running app;
 //  - a tap on the country page's map to the painted frame that marks the region.
 // Every timing ends at the same point: the first frame painted with the change in it.
 // Run: npx tsx scripts/bench/mapPages.ts (or through npm run bench).
@@ -96,6 +97,7 @@ async function openedInApp(page: Page, to: { tile: string } | { address: string 
 }
 
 const COUNTRY_TILE = { tile: '各行政区地图' };
+const provincePage = (name: string) => ({ address: `#/pages/select/province/province?city=${encodeURIComponent(name)}` });
 
 async function startAtGrid(browser: Browser, base: string) {
   const p = await phone(browser);
@@ -173,7 +175,7 @@ export async function run(): Promise<void> {
     for (let i = 0; i < PROVINCE_RUNS; i++) {
       for (const [name, runs] of runsOf) {
         const { ctx, page } = await startAtGrid(browser, base);
-        runs.push(await openedInApp(page, { address: `#/pages/select/province/province?city=${encodeURIComponent(name)}` }));
+        runs.push(await openedInApp(page, provincePage(name)));
         await ctx.close();
       }
     }
@@ -192,7 +194,7 @@ export async function run(): Promise<void> {
       const { ctx, page } = await startAtGrid(browser, base);
       const inOne: { name: string; ms: number }[] = [];
       for (const name of provinceCodes.keys()) {
-        inOne.push({ name, ms: await openedInApp(page, { address: `#/pages/select/province/province?city=${encodeURIComponent(name)}` }) });
+        inOne.push({ name, ms: await openedInApp(page, provincePage(name)) });
         await page.evaluate(() => history.back());
         await page.locator('.atlas-page--active[data-route="pages/grid/grid"]').waitFor({ timeout: TIMEOUT_MS });
         await page.waitForTimeout(300);
