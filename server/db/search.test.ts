@@ -398,9 +398,11 @@ describe('reader threads', () => {
   });
 
   it("stop the store's costly reads at the budget and answer the next read at once", async () => {
-    const store = await newStore('costly', { readers: 1, statementMs: 20 });
-    await store.insertMany('docs', Array.from({ length: 30_000 }, (_, i) => ({ name: `n${i}`, status: 1, title: `title ${i}` })));
-    // Ored patterns: no index leads, each row is tested four times, and nothing matches.
+    // A budget of nothing is spent at a read's first check, however fast the machine: a read that
+    // checks stops there, one that never checks (an index walk with no rows) still answers.
+    const store = await newStore('costly', { readers: 1, statementMs: 0 });
+    await store.insertMany('docs', Array.from({ length: 3_000 }, (_, i) => ({ name: `n${i}`, status: 1, title: `title ${i}` })));
+    // Ored patterns: no index leads, and nothing matches.
     const costly = where('/q/i.test(title) || /w/i.test(title) || /z/i.test(title) || /k/i.test(title)');
     await expect(store.count('docs', costly)).rejects.toBeInstanceOf(ReadTimeout);
     expect(store.stuckReaders).toBe(0);
