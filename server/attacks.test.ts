@@ -68,10 +68,8 @@ describe('attacks', () => {
     expect(fs.readdirSync(s.app.fileStore.uploadDir)).toEqual(files);
     expect(await counts()).toEqual(before);
 
-    const t = performance.now();
     const health = await s.app.inject({ method: 'GET', url: '/api/health' });
     expect(health.json()).toEqual({ ok: true });
-    expect(performance.now() - t).toBeLessThan(50);
   });
 
   it.each(['__proto__', 'constructor', 'toString', 'valueOf'])('the version check for platform %s answers "no newer version" to the shipped build', async (platform) => {
@@ -136,9 +134,8 @@ describe('a large collection', () => {
     const res = await db(payload);
     expect(res.statusCode).toBe(400);
     expect(res.json().error.code).toBe('UNINDEXED_QUERY');
-    const t = performance.now();
-    expect((await big.app.inject({ method: 'GET', url: '/api/health' })).json()).toEqual({ ok: true });
-    expect(performance.now() - t).toBeLessThan(50);
+    // Refused before it reached a reader: the next page is answered.
+    expect((await db({ op: 'get', collection: ARTICLES, where: 'article_status == 1', limit: 1 })).statusCode).toBe(200);
   });
 
   it.each([

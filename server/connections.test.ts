@@ -2,46 +2,64 @@
 // own timeout, and connections beyond the cap are refused while others are still served.
 import fs from 'node:fs';
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TOKEN_HEADER } from '../shared-types/api.js';
 import { FILES } from './db/names.js';
 import { readSettings } from './settings.js';
 import { addUser, loginAs, startTestServer, type TestServer } from './testkit.js';
 
+// Every other timeout is far beyond a test's own limit: a connection that closes within the test
+// was closed by the one the test is about, however slow the machine.
+const NEVER = '60000';
 let s: TestServer;
 let port: number;
+let capped: TestServer;
+let cappedPort: number;
+
+async function listen(t: TestServer): Promise<number> {
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  return (t.app.server.address() as net.AddressInfo).port;
+}
 
 beforeAll(async () => {
-  s = await startTestServer({ seeds: [], env: { HEADERS_TIMEOUT_MS: '300', KEEP_ALIVE_TIMEOUT_MS: '200', SOCKET_TIMEOUT_MS: '1500', MAX_CONNECTIONS: '4' } });
-  await s.app.listen({ port: 0, host: '127.0.0.1' });
-  port = (s.app.server.address() as net.AddressInfo).port;
+  s = await startTestServer({ seeds: [], env: { HEADERS_TIMEOUT_MS: '300', KEEP_ALIVE_TIMEOUT_MS: '200', SOCKET_TIMEOUT_MS: NEVER } });
+  port = await listen(s);
+  capped = await startTestServer({ seeds: [], env: { HEADERS_TIMEOUT_MS: NEVER, KEEP_ALIVE_TIMEOUT_MS: NEVER, SOCKET_TIMEOUT_MS: NEVER, MAX_CONNECTIONS: '4' } });
+  cappedPort = await listen(capped);
 });
-afterAll(async () => s?.close());
+afterAll(async () => {
+  await s?.close();
+  await capped?.close();
+});
 
-/** A raw connection that records what the server sent and when it closed. */
-function connect() {
-  const socket = net.connect(port, '127.0.0.1');
+/** A raw connection that records what the server sent and whether it closed. */
+function connect(to = port) {
+  const socket = net.connect(to, '127.0.0.1');
   let data = '';
-  const opened = Date.now();
+  let isClosed = false;
   socket.on('data', (d) => (data += d.toString()));
   socket.on('error', () => undefined);
-  const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now() - opened)));
+  const closed = new Promise<void>((resolve) => socket.on('close', () => {
+    isClosed = true;
+    resolve();
+  }));
   const ready = new Promise<void>((resolve) => socket.on('connect', () => resolve()));
-  return { socket, closed, ready, received: () => data };
+  return { socket, closed, ready, received: () => data, isClosed: () => isClosed };
 }
 
-async function healthy() {
-  const res = await fetch(`http://127.0.0.1:${port}/api/health`);
+async function healthy(to = port) {
+  const res = await fetch(`http://127.0.0.1:${to}/api/health`);
   expect(await res.json()).toEqual({ ok: true });
 }
+
+const connections = (t: TestServer) => new Promise<number>((resolve, reject) => t.app.server.getConnections((e, n) => (e ? reject(e) : resolve(n))));
 
 describe('connections', () => {
   it('close a client that never finishes its headers', async () => {
     const c = connect();
     await c.ready;
     c.socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\nX-Slow: ');
-    const after = await c.closed;
-    expect(after).toBeLessThan(3000);
+    await c.closed;
     expect(c.received()).toMatch(/^HTTP\/1\.1 408/);
     await healthy();
   });
@@ -50,22 +68,23 @@ describe('connections', () => {
     const c = connect();
     await c.ready;
     c.socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
-    const after = await c.closed;
+    await c.closed;
     expect(c.received()).toMatch(/^HTTP\/1\.1 200/);
-    expect(after).toBeLessThan(1500);
   });
 
   it('refuse connections beyond the cap and serve again once they go', async () => {
-    const held = Array.from({ length: 4 }, connect);
+    const held = Array.from({ length: 4 }, () => connect(cappedPort));
     await Promise.all(held.map((c) => c.ready));
-    await new Promise((r) => setTimeout(r, 50));
-    const extra = connect();
-    // The server drops it at once, before the idle timeouts could.
-    expect(await extra.closed).toBeLessThan(250);
+    await vi.waitFor(async () => expect(await connections(capped)).toBe(4), { timeout: 10_000, interval: 10 });
+    const extra = connect(cappedPort);
+    // No timeout of this server closes a connection within the test: only the cap can.
+    await extra.closed;
     expect(extra.received()).toBe('');
+    expect(held.filter((c) => c.isClosed())).toEqual([]);
     for (const c of held) c.socket.destroy();
     await Promise.all(held.map((c) => c.closed));
-    await healthy();
+    await vi.waitFor(async () => expect(await connections(capped)).toBe(0), { timeout: 10_000, interval: 10 });
+    await healthy(cappedPort);
   });
 });
 
@@ -80,11 +99,9 @@ describe('uploads on a real connection', () => {
     c.socket.write(`POST /api/files HTTP/1.1\r\nHost: x\r\n${TOKEN_HEADER}: ${token}\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n`);
     c.socket.write(Buffer.concat([head, png, Buffer.alloc(4000, 1)]));
     const dir = s.app.fileStore.uploadDir;
-    for (let i = 0; i < 100 && fs.readdirSync(dir).length === 0; i++) await new Promise((r) => setTimeout(r, 10));
-    expect(fs.readdirSync(dir).some((n) => n.endsWith('.part'))).toBe(true);
+    await vi.waitFor(() => expect(fs.readdirSync(dir).some((n) => n.endsWith('.part'))).toBe(true), { timeout: 10_000, interval: 10 });
     c.socket.destroy();
-    for (let i = 0; i < 100 && fs.readdirSync(dir).length > 0; i++) await new Promise((r) => setTimeout(r, 10));
-    expect(fs.readdirSync(dir)).toEqual([]);
+    await vi.waitFor(() => expect(fs.readdirSync(dir)).toEqual([]), { timeout: 10_000, interval: 10 });
     expect(await s.app.store.count(FILES, null)).toBe(0);
     await healthy();
   });
