@@ -1,7 +1,8 @@
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Cond } from './ast.js';
 import { parseWhere } from './parser.js';
 import { BUDGET_CHECK, ReaderPool, ReadTimeout } from './readers.js';
@@ -361,14 +362,39 @@ describe('the rules first', () => {
   });
 });
 
+/**
+ * A database file whose lock the test takes: a read of its table then waits, however fast the
+ * machine, until the test lets go (a rollback journal, unlike the store's write-ahead log, keeps
+ * readers out). Readers start before the lock is taken, as their start reads the file.
+ */
+function lockable(name: string) {
+  const file = path.join(dir, `${name}.sqlite`);
+  const db = new Database(file);
+  db.pragma('journal_mode = DELETE');
+  db.exec('CREATE TABLE t (x INTEGER); INSERT INTO t VALUES (1), (2), (3)');
+  return {
+    file,
+    async lockWhenUp(pool: ReaderPool) {
+      const readers = (pool as unknown as { readers: { ready: boolean }[] }).readers;
+      await vi.waitFor(() => expect(readers.every((r) => r.ready)).toBe(true), { timeout: 10_000, interval: 5 });
+      db.exec('BEGIN EXCLUSIVE');
+    },
+    release() {
+      db.exec('COMMIT');
+      db.close();
+    },
+  };
+}
+
 describe('reader threads', () => {
   it('answer a statement past its budget with a timeout and keep serving', async () => {
     const store = await newStore('budget');
     await store.insert('docs', { name: 'a' });
     const pool = new ReaderPool({ file: path.join(dir, 'budget.sqlite'), size: 1, statementMs: 100 });
     try {
-      const slow = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 200000000) SELECT count(*) FROM c';
-      // The event loop stays free meanwhile: a timer set now fires before the budget runs out.
+      // Only the budget ends it.
+      const slow = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c';
+      // The event loop stays free meanwhile: a timer set now, shorter than the budget, fires first.
       const events: string[] = [];
       setTimeout(() => events.push('timer'), 10);
       await expect(pool.run(slow, [], 'value').finally(() => events.push('answer'))).rejects.toBeInstanceOf(ReadTimeout);
@@ -383,15 +409,16 @@ describe('reader threads', () => {
   it('stop a scan at its budget themselves, so no thread runs on and the reader stays', async () => {
     const store = await newStore('self');
     await store.insert('docs', { name: 'a' });
-    const pool = new ReaderPool({ file: path.join(dir, 'self.sqlite'), size: 1, statementMs: 100 });
+    const pool = new ReaderPool({ file: path.join(dir, 'self.sqlite'), size: 1, statementMs: 500 });
     try {
-      const scan = `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x % 256 <> 0 OR ${BUDGET_CHECK} LIMIT 2000000000) SELECT count(*) FROM c`;
-      await expect(pool.run(scan, [], 'value', undefined, undefined, 'scan')).rejects.toBeInstanceOf(ReadTimeout);
+      const scan = (limit: string) => `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x % 256 <> 0 OR ${BUDGET_CHECK}${limit}) SELECT count(*) FROM c`;
+      // Only the budget ends it.
+      await expect(pool.run(scan(''), [], 'value', undefined, undefined, 'scan')).rejects.toBeInstanceOf(ReadTimeout);
       expect(pool.timeouts).toBe(1);
       expect(pool.stuckReaders).toBe(0);
       expect(await pool.run('SELECT count(*) FROM "c_docs"', [], 'value')).toBe(1);
-      // The budget is each statement's own: the next one starts with all of it.
-      expect(await pool.run(scan.replace('2000000000', '1000'), [], 'value', undefined, undefined, 'scan')).toBe(1000);
+      // The budget is each statement's own: the next one starts with all of it, and checks it once.
+      expect(await pool.run(scan(' LIMIT 300'), [], 'value', undefined, undefined, 'scan')).toBe(300);
     } finally {
       await pool.close();
     }
@@ -413,17 +440,19 @@ describe('reader threads', () => {
   });
 
   it('keep a reader for pages while scans and counts wait for theirs', async () => {
-    const store = await newStore('lanes');
-    await store.insert('docs', { name: 'a' });
-    const pool = new ReaderPool({ file: path.join(dir, 'lanes.sqlite'), size: 2, statementMs: 20_000 });
+    const locked = lockable('lanes');
+    const pool = new ReaderPool({ file: locked.file, size: 2, statementMs: 20_000 });
     try {
-      const slow = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 3000000) SELECT count(*) FROM c';
+      await locked.lockWhenUp(pool);
+      // The reads of the table wait for the lock; the page reads no table and needs none.
+      const slow = 'SELECT count(*) FROM t';
       const order: string[] = [];
       const track = (name: string, p: Promise<unknown>) => p.then(() => order.push(name));
       // Both readers are free: without shares the two scans would take them both.
       const done = [track('scan 1', pool.run(slow, [], 'value', undefined, undefined, 'scan')), track('scan 2', pool.run(slow, [], 'value', undefined, undefined, 'scan')), track('count', pool.run(slow, [], 'value'))];
-      await track('page', pool.run('SELECT count(*) FROM "c_docs"', [], 'rows'));
+      await track('page', pool.run('SELECT 1', [], 'rows'));
       expect(order).toEqual(['page']);
+      locked.release();
       await Promise.all(done);
       // A scan and a count never ran beside each other on two readers (one is kept for pages), so
       // they finished in the order they came.
@@ -434,18 +463,21 @@ describe('reader threads', () => {
   });
 
   it('hand a count that finishes past its budget to the caller that keeps it', async () => {
-    const store = await newStore('late');
-    await store.insert('docs', { name: 'a' });
-    const pool = new ReaderPool({ file: path.join(dir, 'late.sqlite'), size: 1, statementMs: 50 });
+    const locked = lockable('late');
+    const pool = new ReaderPool({ file: locked.file, size: 1, statementMs: 50 });
     try {
-      const slowish = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 3000000) SELECT count(*) FROM c';
+      await locked.lockWhenUp(pool);
+      // The count waits for the lock past its budget, and finishes once the test lets go.
+      let answer: unknown;
       const late = new Promise<unknown>((resolve) => {
-        void pool.run(slowish, [], 'value', undefined, resolve).catch((e: unknown) => expect(e).toBeInstanceOf(ReadTimeout));
+        void pool.run('SELECT count(*) FROM t', [], 'value', undefined, resolve).catch((e: unknown) => (answer = e));
       });
-      expect(await late).toBe(3000000);
+      await vi.waitFor(() => expect(answer).toBeInstanceOf(ReadTimeout), { timeout: 10_000, interval: 5 });
       expect(pool.timeouts).toBe(1);
-      // The replacement reader answers meanwhile and after.
-      expect(await pool.run('SELECT count(*) FROM "c_docs"', [], 'value')).toBe(1);
+      locked.release();
+      expect(await late).toBe(3);
+      // The replacement reader answers too.
+      expect(await pool.run('SELECT count(*) FROM t', [], 'value')).toBe(3);
     } finally {
       await pool.close();
     }
