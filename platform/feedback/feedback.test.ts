@@ -33,13 +33,9 @@ async function press(text: string): Promise<void> {
   const btn = [...(d?.el.querySelectorAll<HTMLButtonElement>('.van-dialog__footer button') ?? [])].find((b) => b.textContent === text);
   if (!btn) throw new Error(`no open dialog button "${text}"`);
   btn.click();
-  await settle();
-}
-
-/** Lets the closing animation finish (it waits for animation frames). */
-async function settle(): Promise<void> {
-  await flush();
-  await new Promise((r) => setTimeout(r, 40));
+  // The closing animation waits for animation frames: wait for its end (the dialog gone or showing
+  // the next one in the queue), however late they come.
+  await vi.waitFor(() => expect(openDialog()?.message ?? null).not.toBe(d!.message), { timeout: 10_000, interval: 5 });
   await flush();
 }
 
