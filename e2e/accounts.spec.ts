@@ -38,8 +38,13 @@ async function captchaText(page: Page, scene: string): Promise<string> {
     const answered = page.waitForResponse((r) => r.url().endsWith('/api/fn/account-center') && r.request().postDataJSON()?.data?.action === 'createCaptcha');
     await active(page).locator('.captcha-image').click();
     const reply = (await (await answered).json()) as { result: { captchaBase64: string } };
-    await page.waitForTimeout(100);
-    if ((await picture.getAttribute('src')) !== reply.result.captchaBase64) continue;
+    // The page shows the answer once it has drawn it, however long that takes; a later answer in its
+    // place means another request crossed this one, and the tap is tried again.
+    const shown = await expect
+      .poll(() => picture.getAttribute('src'), { timeout: 10_000 })
+      .toBe(reply.result.captchaBase64)
+      .then(() => true, () => false);
+    if (!shown) continue;
     const device = await page.evaluate(() => JSON.parse(localStorage.getItem('device_uid') ?? '""') as string);
     return drawnCaptcha(device, scene);
   }

@@ -8,17 +8,21 @@ import path from 'node:path';
 
 const outbox = (name: string) => path.join(process.env.E2E_DATA_DIR!, 'outbox', name);
 
-/** The newest outbox line that matches; waits briefly, since the server appends after replying. */
+/** The newest outbox line that matches; waits for it, since the server appends after replying. */
 export async function outboxLine(name: string, match: (r: Record<string, string>) => boolean): Promise<Record<string, string>> {
-  for (let i = 0; i < 20; i++) {
-    if (fs.existsSync(outbox(name))) {
-      const lines = fs.readFileSync(outbox(name), 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, string>);
-      const found = lines.reverse().find(match);
-      if (found) return found;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`nothing matching in ${name}`);
+  let found: Record<string, string> | undefined;
+  await expect
+    .poll(
+      () => {
+        if (!fs.existsSync(outbox(name))) return false;
+        const lines = fs.readFileSync(outbox(name), 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, string>);
+        found = lines.reverse().find(match);
+        return !!found;
+      },
+      { message: `a line matching in ${name}`, timeout: 15_000 },
+    )
+    .toBe(true);
+  return found!;
 }
 
 export interface Session {

@@ -2,10 +2,16 @@
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
-const root = path.resolve(import.meta.dirname, '..');
-const stamp = path.join(root, 'dist', 'index.html');
-const sources = ['app', 'platform', 'vite.config.ts', 'package-lock.json'];
+/**
+ * Everything the app's build reads, relative to the project root: the folders its code imports,
+ * the build's own plugins and settings, and the lockfile (a changed dependency changes the output).
+ */
+export const BUILD_INPUTS = ['app', 'platform', 'geo', 'shared-types', 'vite.config.ts', 'scripts/vite-pwa.ts', 'scripts/vite-route-hints.ts', 'scripts/vite-compress.ts', 'scripts/vite-regions.ts', 'tsconfig.json', 'package-lock.json'];
+
+/** The build's own output, whose time says when it was made. */
+export const BUILD_STAMP = path.join('dist', 'index.html');
 
 function newest(p) {
   const st = fs.statSync(p);
@@ -15,9 +21,21 @@ function newest(p) {
   return m;
 }
 
-const built = fs.existsSync(stamp) ? fs.statSync(stamp).mtimeMs : 0;
-const src = Math.max(...sources.map((s) => path.join(root, s)).filter((p) => fs.existsSync(p)).map(newest));
-if (built < src) {
-  console.log('Building the app ...');
-  execSync('npx vite build', { cwd: root, stdio: 'inherit' });
+/** Whether the build under `root` is missing or older than any of its inputs. */
+export function needsBuild(root, inputs = BUILD_INPUTS) {
+  const stamp = path.join(root, BUILD_STAMP);
+  if (!fs.existsSync(stamp)) return true;
+  const built = fs.statSync(stamp).mtimeMs;
+  return inputs
+    .map((s) => path.join(root, s))
+    .filter((p) => fs.existsSync(p))
+    .some((p) => newest(p) > built);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const root = path.resolve(import.meta.dirname, '..');
+  if (needsBuild(root)) {
+    console.log('Building the app ...');
+    execSync('npx vite build', { cwd: root, stdio: 'inherit' });
+  }
 }
