@@ -9,7 +9,9 @@ export function findChromium(): string {
       if (p) return p;
     } catch { /* not on PATH */ }
   }
-  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
+  // One plain line, not a stack: the fix is a command, and it is named.
+  console.error("No Chromium found: run `npm run setup` to install Debian's chromium (or set CHROMIUM_PATH to a Chromium)");
+  process.exit(1);
 }
 
 /** Flags that keep Chromium from reaching out to the network on its own. */
