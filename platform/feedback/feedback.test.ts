@@ -34,8 +34,14 @@ async function press(text: string): Promise<void> {
   if (!btn) throw new Error(`no open dialog button "${text}"`);
   btn.click();
   // The closing animation waits for animation frames: wait for its end (the dialog gone or showing
-  // the next one in the queue), however late they come.
-  await vi.waitFor(() => expect(openDialog()?.message ?? null).not.toBe(d!.message), { timeout: 10_000, interval: 5 });
+  // the next one in the queue, and no transition under way), however late the frames come.
+  await vi.waitFor(
+    () => {
+      expect(openDialog()?.message ?? null).not.toBe(d!.message);
+      expect(document.querySelector('[class*="-enter-"], [class*="-leave-"]')).toBeNull();
+    },
+    { timeout: 10_000, interval: 5 },
+  );
   await flush();
 }
 
