@@ -198,7 +198,7 @@ async function runCase(c: Case, passwordHash: string): Promise<Figures & { doubl
       }));
     }
     // Signed-in callers of the mix use the tokens of the logins.
-    const mix = workload(corpus, [], 20_000, 7).filter((r) => !r.token).map((r) => ({ body: r.body }));
+    const mix = workload(corpus, [], 20_000, 7).filter((r) => !r.token && r.path === '/api/db').map((r) => ({ body: r.body }));
     const figures = await load(ports, users, mix);
     await raceRegistrations(ports, dir);
 

@@ -1,12 +1,15 @@
-// Server benchmark: the requests the pages really send (list pages 1–50, title searches,
-// suggestions on each keystroke, details, the hot list, 1% writes, 40% of callers signed in)
-// through POST /api/db, beside a route that sends a precomputed reply, at 10k, 100k and 1M
-// articles: p99 at a fixed rate and throughput at 50 connections, with the reply cache's hit rate.
+// Server benchmark: the requests the pages really send, shaped as they send them (list pages 1–50
+// without a count, details anywhere in the corpus, searches with their log write, suggestions on
+// each keystroke of common, rare and absent terms, the hot list, region intros, a few profile
+// writes, 40% of callers signed in) through the server's routes, beside a route that sends a
+// precomputed reply, on corpora whose bodies are as long as real articles: p99 at a fixed rate and
+// throughput at 50 connections, with the reply and count caches' hit rates and the load average.
 // At the largest size also: the two timing probes (a hidden against a visible target), the
-// workload with one attacker connection sending the worst accepted query, the resident memory
-// after 10,000 distinct maximal queries, and the first count of each search term once the server
-// has stopped. Load goes to 127.0.0.1 only, bounded in count and time.
-// Run with `npx tsx scripts/bench/server.ts` (BENCH_SIZES=10000,100000 for fewer sizes).
+// workload with one attacker connection sending the costliest query the server accepts, the
+// resident memory after 10,000 distinct maximal queries, and the first count of each search term
+// once the server has stopped. Load goes to 127.0.0.1 only, bounded in count and time.
+// Run with `npx tsx scripts/bench/server.ts`: 10k and 100k articles by default, a few minutes;
+// BENCH_SIZES=10000,100000,1000000 adds the million (its corpus takes minutes to build).
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -18,22 +21,25 @@ import { articleWhere, DEFAULT_WHERE, detailWhere, suggestionWhere } from '../..
 import { TOKEN_HEADER } from '../../shared-types/api.js';
 import { buildServer } from '../../server/app.js';
 import { acceptedWheres, parserFields, rejectedWheres } from '../../server/db/parser.cases.js';
-import { MAX_DEPTH, MAX_PATTERNS, MAX_TERMS, MAX_WHERE_LENGTH, parseWhere } from '../../server/db/parser.js';
+import { MAX_TERMS, MAX_WHERE_LENGTH, parseWhere } from '../../server/db/parser.js';
 import { readSettings } from '../../server/settings.js';
 import { coldCounts } from './counts.js';
-import { corpusAt, PLACES, titleOf, TOPICS, type Corpus } from './corpus.js';
+import { provinceCodes } from '../../geo/regions/table.js';
+import { articleIdAt, corpusAt, PLACES, publishedAt, titleOf, TOPICS, type Corpus } from './corpus.js';
 
-const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
+const SIZES = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number);
 const RATE = 1000;
 const RATE_SECONDS = 4;
 const CONNECTIONS = 50;
 const SATURATION_SECONDS = 4;
 const MAX_REQUESTS = 200_000;
-const MIX_SIZE = 40_000;
+/** Requests of one phase's mix: more than a phase sends, so none is sent twice by running out (a repeat is the mix's own). */
+const MIX_SIZE = 120_000;
 const SIGNED_IN = 0.4;
 const TOKENS = 200;
 const DISTINCT_MAXIMAL = 10_000;
 
+/** A page of the article list (or of a search's results) as the list page asks for it: ten rows and one more to see whether there are others, no count. */
 export const listQuery = (where: string, skip: number) => ({
   op: 'get',
   collection: [
@@ -42,8 +48,7 @@ export const listQuery = (where: string, skip: number) => ({
   ],
   orderBy: '_id desc',
   skip,
-  limit: 10,
-  getCount: true,
+  limit: 11,
 });
 const DETAIL_FIELDS = 'user_id.username,user_id._id,ori_name,avatar,excerpt,last_modify_date,comment_count,like_count,title,content';
 
@@ -52,7 +57,9 @@ const DETAIL_FIELDS = 'user_id.username,user_id._id,ori_name,avatar,excerpt,last
 async function serve(dataDir: string): Promise<void> {
   // The reader count may be set for a comparison; by default the server's own default holds.
   const readers = process.env.DB_READERS ? { DB_READERS: process.env.DB_READERS } : {};
-  const settings = readSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-dist'), PORT: '0', HOST: '127.0.0.1', ...readers });
+  // The callers come through a proxy on the loopback that names their own addresses, as behind a
+  // real one: limits per address (the search log's) hold per caller, not for all at once.
+  const settings = readSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-dist'), PORT: '0', HOST: '127.0.0.1', TRUST_PROXY: '127.0.0.1', ...readers });
   const app = await buildServer(settings);
   const corpus = JSON.parse(fs.readFileSync(path.join(dataDir, 'corpus.json'), 'utf8')) as Corpus;
   const tokens: string[] = [];
@@ -78,54 +85,83 @@ interface Req {
   body: Buffer;
   token?: string;
   kind?: string;
+  /** The caller's address, as the proxy in front of the server passes it on. */
+  client?: string;
 }
 
-function rng(seed: number) {
-  let x = seed;
-  return () => ((x = (x * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+/** A generator of numbers in [0, 1) for a seed (mulberry32: exact 32-bit steps, a period of 2^32). */
+export function rng(seed: number) {
+  let x = seed >>> 0;
+  return () => {
+    x = (x + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(x ^ (x >>> 15), 1 | x);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
 }
 
-/** The pages' requests in their proportions, deterministic for a seed. */
+/** Terms that no title holds: a search or suggestion that finds nothing. */
+const ABSENT = ['火星', '冥王星', '撒哈拉绿洲', 'Atlantis', '月球背面', 'Mordor'];
+
+/**
+ * The pages' requests in their proportions, each shaped as its page sends it, deterministic for a
+ * seed: list pages 1–50 (mostly the first), details of articles anywhere in the corpus, searches
+ * (the search log's write, then result pages) and suggestions on each keystroke of common, rare
+ * and absent terms, the hot list, region intros, and a few profile writes.
+ */
 export function workload(corpus: Corpus, tokens: string[], n: number, seed = 1): Req[] {
   const r = rng(seed);
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(r() * xs.length)];
   const term = () => {
     const k = r();
-    if (k < 0.4) return pick(PLACES);
-    if (k < 0.7) return pick(TOPICS);
-    // A unique serial, the rare case.
-    return titleOf(Math.floor(r() * corpus.articles)).split('：')[1];
+    if (k < 0.35) return pick(PLACES);
+    if (k < 0.6) return pick(TOPICS).replace(/^的/, '');
+    if (k < 0.85) return titleOf(Math.floor(r() * corpus.articles)).split('：')[1];
+    return pick(ABSENT);
   };
+  const regions = [...provinceCodes.keys()];
   const out: Req[] = [];
+  let client = '';
+  const db = (kind: string, body: object, token?: string) => out.push({ path: '/api/db', kind, body: Buffer.from(JSON.stringify(body)), token, client });
   while (out.length < n) {
     const k = r();
     const token = r() < SIGNED_IN ? pick(tokens) : undefined;
-    let body: object;
-    let kind = 'list';
-    if (k < 0.3) body = listQuery(DEFAULT_WHERE, Math.floor(50 * r() ** 3) * 10);
-    else if (k < 0.45) (body = listQuery(articleWhere(term()), Math.floor(3 * r()) * 10)), (kind = 'search');
-    else if (k < 0.75) {
+    client = `10.${Math.floor(r() * 20)}.${Math.floor(r() * 250)}.${1 + Math.floor(r() * 250)}`;
+    if (k < 0.3) db('list', listQuery(DEFAULT_WHERE, Math.floor(50 * r() ** 3) * 10), token);
+    else if (k < 0.335) {
+      // A search: the page logs the term, then shows its results, and some scroll on.
+      const t = term();
+      db('write', { op: 'add', collection: 'app-search-log', data: { device_id: `bench-${Math.floor(r() * 1e6)}`, content: t, create_date: Date.UTC(2026, 0, 1) + out.length } }, token);
+      for (let page = 0, pages = 1 + Math.floor(3 * r() ** 2); page < pages && out.length < n; page++) db('search', listQuery(articleWhere(t), page * 10), token);
+    } else if (k < 0.455) {
       // One request per keystroke of a term.
       const t = term();
-      for (let len = 1; len <= t.length && out.length < n; len++) {
-        out.push({ path: '/api/db', kind: 'suggestion', body: Buffer.from(JSON.stringify({ op: 'get', collection: 'app-news-articles', where: suggestionWhere(t.slice(0, len)), field: '_id,title', limit: 10 })), token });
-      }
-      continue;
-    } else if (k < 0.9) (body = { op: 'get', collection: 'app-news-articles,account-users', where: detailWhere(pick(corpus.sampleIds)), field: DETAIL_FIELDS, getOne: true }), (kind = 'detail');
-    else if (k < 0.99 || !token) (body = { op: 'get', collection: 'app-search-hot', field: 'content,count', orderBy: 'count desc', limit: 10 }), (kind = 'hot');
-    else (body = { op: 'update', collection: 'account-users', where: '_id == $env.uid', data: { nickname: `读者${Math.floor(r() * 1e6)}` } }), (kind = 'write');
-    out.push({ path: '/api/db', kind, body: Buffer.from(JSON.stringify(body)), token });
+      for (let len = 1; len <= t.length && out.length < n; len++) db('suggestion', { op: 'get', collection: 'app-news-articles', where: suggestionWhere(t.slice(0, len)), field: '_id,title', limit: 10 }, token);
+    } else if (k < 0.735) {
+      let i = Math.floor(r() * corpus.articles);
+      while (!publishedAt(i)) i = (i + 1) % corpus.articles;
+      db('detail', { op: 'get', collection: 'app-news-articles,account-users', where: detailWhere(articleIdAt(i)), field: DETAIL_FIELDS, skip: 0, limit: 1, getOne: true }, token);
+    } else if (k < 0.835) db('hot', { op: 'get', collection: 'app-search-hot', field: 'content,count', orderBy: 'count desc', skip: 0, limit: 11 }, token);
+    else if (k < 0.995 || !token) out.push({ path: '/api/fn/selectContent', kind: 'intro', body: Buffer.from(JSON.stringify({ data: { value: pick(regions) } })), token, client });
+    else db('write', { op: 'update', collection: 'account-users', where: '_id == $env.uid', data: { nickname: `读者${Math.floor(r() * 1e6)}` } }, token);
   }
-  return out;
+  return out.slice(0, n);
 }
 
-/** The costliest request the limits accept: every pattern and term, the deepest nesting, the largest page. */
-function worstQuery(i: number): object {
-  const patterns = ['/的/i.test(title)', '/a/i.test(title)', '/编号/i.test(title)', '/江/i.test(title)'].slice(0, MAX_PATTERNS);
-  const rest = Array.from({ length: MAX_TERMS - patterns.length }, (_, k) => `title == "${i}-${k}"`);
-  let where = [...patterns, ...rest].join(' || ');
-  for (let d = 1; d < MAX_DEPTH; d++) where = `(${where})`;
-  if (where.length > MAX_WHERE_LENGTH) throw new Error('the worst query is over the length limit');
+/** Shares of the request kinds in a workload, for the report. */
+function kindShares(reqs: readonly Req[]): string {
+  const counts = new Map<string, number>();
+  for (const q of reqs) counts.set(q.kind ?? '?', (counts.get(q.kind ?? '?') ?? 0) + 1);
+  return [...counts].map(([k, c]) => `${k} ${((100 * c) / reqs.length).toFixed(1)}%`).join(', ');
+}
+
+/**
+ * The costliest request the server accepts: a term in most titles leads (so the substring index
+ * lets it through), a test no index answers makes every candidate row be read, and the largest
+ * page sorted on a field no index orders, with its count. Each differs, so nothing kept answers it.
+ */
+export function worstQuery(i: number): object {
+  const where = `"article_status" == 1 && /的/i.test(title) && excerpt != ${JSON.stringify(`不同于${i}`)}`;
   return { op: 'get', collection: 'app-news-articles', where, field: 'title,content', orderBy: 'title desc', skip: 0, limit: 1000, getCount: true };
 }
 
@@ -148,11 +184,36 @@ function send(agent: http.Agent, port: number, req: Req, pathOverride?: string):
   return new Promise((resolve) => {
     const headers: Record<string, string | number> = { 'content-type': 'application/json', 'content-length': req.body.length };
     if (req.token) headers[TOKEN_HEADER] = req.token;
+    if (req.client) headers['x-forwarded-for'] = req.client;
     const r = http.request({ host: '127.0.0.1', port, path: pathOverride ?? req.path, method: 'POST', agent, headers }, (res) => {
       res.resume();
       res.on('end', () => resolve(res.statusCode ?? 0));
     });
     r.on('error', () => resolve(0));
+    r.end(req.body);
+  });
+}
+
+/** As `send`, with the error code of a reply that is not a success. */
+function sendReading(agent: http.Agent, port: number, req: Req): Promise<{ status: number; code?: string }> {
+  return new Promise((resolve) => {
+    const r = http.request({ host: '127.0.0.1', port, path: req.path, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': req.body.length } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const status = res.statusCode ?? 0;
+        let code: string | undefined;
+        if (status !== 200) {
+          try {
+            code = (JSON.parse(Buffer.concat(chunks).toString()) as { error?: { code?: string } }).error?.code;
+          } catch {
+            /* not JSON */
+          }
+        }
+        resolve({ status, code });
+      });
+    });
+    r.on('error', () => resolve({ status: 0 }));
     r.end(req.body);
   });
 }
@@ -258,12 +319,19 @@ interface Stats {
 }
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
+/** The machine's load average over the last minute, printed beside each figure: other work on it moves the figures. */
+const load = () => `[load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores]`;
 const us = (n: number) => `${(n * 1000).toFixed(1)} µs`;
 const mib = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MiB`;
 const rate = (a: { hits: number; misses: number }, b: { hits: number; misses: number }) => {
   const h = b.hits - a.hits;
   const m = b.misses - a.misses;
   return h + m ? `${((100 * h) / (h + m)).toFixed(1)}%` : 'n/a';
+};
+const countRate = (a: Stats, b: Stats) => {
+  if (!a.counts || !b.counts) return 'n/a (this store keeps no counts)';
+  const asked = b.counts.hits + b.counts.misses - a.counts.hits - a.counts.misses;
+  return asked ? `hit rate ${rate(a.counts, b.counts)} of ${asked} counts` : 'unused (no request of the mix asks for a count)';
 };
 const statusText = (s: Record<number, number>) => Object.entries(s).map(([k, v]) => `${k}:${v}`).join(' ');
 
@@ -307,41 +375,46 @@ export async function run(): Promise<void> {
 async function sizeRun(root: string, size: number, largest: boolean): Promise<void> {
   const dataDir = path.join(root, String(size));
   const corpus = await corpusAt(dataDir, size);
-  console.log(`\n-- ${size.toLocaleString('en')} articles (database built in ${(corpus.buildMs / 1000).toFixed(1)} s, ${mib(corpus.bytes)}) --`);
+  console.log(`\n-- ${size.toLocaleString('en')} articles (database built in ${(corpus.buildMs / 1000).toFixed(1)} s, ${mib(corpus.bytes)}; bodies ${corpus.bodyBytes ? `${corpus.bodyBytes.toFixed(0)} bytes` : 'of unknown size (a corpus kept from before)'} on average) --`);
   const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   try {
     const ready = await ask<{ port: number; tokens: string[]; replyBytes: number }>(child, 'ready');
     const port = ready.port;
-    const mix = workload(corpus, ready.tokens, MIX_SIZE);
-    await saturation(port, mix, { seconds: 1 }); // warm-up: statements, page cache, JIT
+    // Each phase gets a mix of its own, so what one phase kept does not answer the next one's requests.
+    const mixOf = (seed: number) => workload(corpus, ready.tokens, MIX_SIZE, seed);
+    let mix = mixOf(1);
+    console.log(`the pages' mix: ${kindShares(mix)}; signed in ${((100 * mix.filter((q) => q.token).length) / mix.length).toFixed(0)}%`);
+    await saturation(port, mix, { seconds: 1, start: 0 }); // warm-up: statements, page cache, JIT
     await saturation(port, mix, { seconds: 1, pathOverride: '/bench/precomputed' });
 
+    mix = mixOf(2);
     const fDb = await fixedRate(port, mix);
     const fPre = await fixedRate(port, mix, '/bench/precomputed');
     console.log(`fixed ${RATE} req/s for ${RATE_SECONDS} s, the pages' mix:`);
-    console.log(`  /api/db       median ${ms(fDb.median)}  p99 ${ms(fDb.p99)}  statuses ${statusText(fDb.statuses)}  (goal at 1M p99 <= 20 ms: ${fDb.p99 <= 20 ? 'met' : 'MISSED'})`);
-    console.log(`  precomputed   median ${ms(fPre.median)}  p99 ${ms(fPre.p99)}`);
+    console.log(`  the server    median ${ms(fDb.median)}  p99 ${ms(fDb.p99)}  statuses ${statusText(fDb.statuses)}  (goal at 1M p99 <= 20 ms: ${fDb.p99 <= 20 ? 'met' : 'MISSED'}) ${load()}`);
+    console.log(`  precomputed   median ${ms(fPre.median)}  p99 ${ms(fPre.p99)} ${load()}`);
     console.log(`  p99 by kind: ${fDb.kinds}`);
 
     const before = await ask<Stats>(child, 'stats');
     console.log(`  server resident memory ${mib(before.rss)}`);
-    const sDb = await saturation(port, mix);
+    mix = mixOf(3);
+    const sDb = await saturation(port, mix, { start: 0 });
     const after = await ask<Stats>(child, 'stats');
     const sPre = await saturation(port, mix, { pathOverride: '/bench/precomputed' });
     const ratio = sDb.rps / sPre.rps;
     console.log(`${CONNECTIONS} connections for ${SATURATION_SECONDS} s, the pages' mix:`);
-    console.log(`  /api/db       ${sDb.rps.toFixed(0)} req/s  p99 ${ms(sDb.p99)}  statuses ${statusText(sDb.statuses)}`);
-    console.log(`  precomputed   ${sPre.rps.toFixed(0)} req/s  p99 ${ms(sPre.p99)}`);
-    console.log(`  ratio ${ratio.toFixed(2)} (goal >= 0.25: ${ratio >= 0.25 ? 'met' : 'MISSED'}); reply cache hit rate ${rate(before.replies, after.replies)}, count cache ${after.counts && before.counts ? rate(before.counts, after.counts) : 'n/a'}`);
+    console.log(`  the server    ${sDb.rps.toFixed(0)} req/s  p99 ${ms(sDb.p99)}  statuses ${statusText(sDb.statuses)} ${load()}`);
+    console.log(`  precomputed   ${sPre.rps.toFixed(0)} req/s  p99 ${ms(sPre.p99)} ${load()}`);
+    console.log(`  ratio ${ratio.toFixed(2)} (goal >= 0.25: ${ratio >= 0.25 ? 'met' : 'MISSED'}); reply cache hit rate ${rate(before.replies, after.replies)}, count cache ${countRate(before, after)} ${load()}`);
 
     const cached = [{ path: '/api/db', body: Buffer.from(JSON.stringify(listQuery(DEFAULT_WHERE, 0))) }];
     const sCached = await saturation(port, cached, { seconds: 2 });
-    console.log(`  the cached case (one list request repeated): ${sCached.rps.toFixed(0)} req/s, ratio ${(sCached.rps / sPre.rps).toFixed(2)}`);
+    console.log(`  a single cached request (the list's first page repeated, not what users do): ${sCached.rps.toFixed(0)} req/s, ratio ${(sCached.rps / sPre.rps).toFixed(2)} ${load()}`);
 
     if (largest) {
       await probes(port, corpus, ready.tokens);
       // The line without the attacker is measured again just before, so both see the same load.
-      await adversarial(port, mix);
+      await adversarial(port, mixOf(4));
       await memory(child, port);
     }
     child.send({ type: 'stop' });
@@ -397,7 +470,7 @@ function pooled(runs: readonly Run[]): { rps: number; p99: number } {
  */
 async function adversarial(port: number, mix: Req[]): Promise<void> {
   const attacker = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const outcomes: Record<number, number> = {};
+  const outcomes: Record<string, number> = {};
   const attackTimes: number[] = [];
   const health: number[] = [];
   let i = 0;
@@ -407,9 +480,10 @@ async function adversarial(port: number, mix: Req[]): Promise<void> {
       (async () => {
         while (performance.now() < end) {
           const t0 = performance.now();
-          const status = await send(attacker, port, { path: '/api/db', body: Buffer.from(JSON.stringify(worstQuery(i++))) });
+          const { status, code } = await sendReading(attacker, port, { path: '/api/db', body: Buffer.from(JSON.stringify(worstQuery(i++))) });
           attackTimes.push(performance.now() - t0);
-          outcomes[status] = (outcomes[status] ?? 0) + 1;
+          const outcome = code ? `${status} ${code}` : String(status);
+          outcomes[outcome] = (outcomes[outcome] ?? 0) + 1;
         }
       })(),
       (async () => {
@@ -441,9 +515,13 @@ async function adversarial(port: number, mix: Req[]): Promise<void> {
   const wo = pooled(withoutRuns);
   const share = w.rps / wo.rps;
   const shares = withRuns.map((r, k) => `${((100 * r.rps) / withoutRuns[k].rps).toFixed(0)}%`).join(', ');
-  console.log(`adversarial: ${CONNECTIONS} connections of the mix with one attacker connection sending the worst accepted query (${withRuns.length} alternating pairs of ${SATURATION_SECONDS / 2} s, pooled)`);
-  console.log(`  without attacker ${wo.rps.toFixed(0)} req/s p99 ${ms(wo.p99)}; with ${w.rps.toFixed(0)} req/s p99 ${ms(w.p99)} (${(100 * share).toFixed(0)}% of the throughput, pairs ${shares}; goal >= 80% and p99 < 50 ms: ${share >= 0.8 && w.p99 < 50 ? 'met' : 'MISSED'})`);
-  console.log(`  attacker: ${attackTimes.length} requests, answers ${statusText(outcomes)}, median ${ms(quantile(attackTimes, 0.5))}; /api/health meanwhile p99 ${ms(quantile(health, 0.99))}, max ${ms(health[health.length - 1] ?? NaN)} (goal within 50 ms)`);
+  // Accepted: answered, or run until the statement budget stopped it; anything else was refused.
+  const tries = attackTimes.length;
+  const answered = outcomes['200'] ?? 0;
+  const stopped = outcomes['503 QUERY_TIMEOUT'] ?? 0;
+  console.log(`adversarial: ${CONNECTIONS} connections of the mix with one attacker connection sending the costliest query the server accepts (${withRuns.length} alternating pairs of ${SATURATION_SECONDS / 2} s, pooled)`);
+  console.log(`  without attacker ${wo.rps.toFixed(0)} req/s p99 ${ms(wo.p99)}; with ${w.rps.toFixed(0)} req/s p99 ${ms(w.p99)} (${(100 * share).toFixed(0)}% of the throughput, pairs ${shares}; goal >= 80% and p99 < 50 ms: ${share >= 0.8 && w.p99 < 50 ? 'met' : 'MISSED'}) ${load()}`);
+  console.log(`  attacker: accepted ${answered + stopped} of ${tries} tries (${answered} answered, ${stopped} stopped at the statement budget), answers ${Object.entries(outcomes).map(([k, v]) => `${k}: ${v}`).join(', ')}; median ${ms(quantile(attackTimes, 0.5))}; /api/health meanwhile p99 ${ms(quantile(health, 0.99))}, max ${ms(health[health.length - 1] ?? NaN)} (goal within 50 ms) ${load()}`);
 }
 
 async function memory(child: ChildProcess, port: number): Promise<void> {
