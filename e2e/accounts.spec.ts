@@ -197,9 +197,9 @@ test('nothing is sent before the agreements are ticked', async ({ page }) => {
   await active(page).locator('.register-password').fill('123456');
   await active(page).locator('.captcha-input').fill('abcd');
   await active(page).locator('form').evaluate((f: HTMLFormElement) => f.requestSubmit());
-  await page.waitForTimeout(300);
-  expect(sent.filter((a) => a !== 'createCaptcha')).toEqual([]);
+  // The refusal is the page's answer to the submit: once it shows, a request would have gone.
   await expect(page.locator('.van-toast')).toContainText('请先阅读并同意用户服务协议和隐私政策');
+  expect(sent.filter((a) => a !== 'createCaptcha')).toEqual([]);
 });
 
 test('the agreements\' links open the web-view page with their titles', async ({ page }) => {

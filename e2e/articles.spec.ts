@@ -242,10 +242,14 @@ test('voice input searches the first text heard; a recognition error leaves the 
   await openSearch(page);
   await page.waitForFunction(() => !!window.__atlasTest?.speech);
   await page.evaluate(() => {
-    window.__atlasTest!.speech.setRecognizer(async () => { throw { errMsg: 'startRecognize:fail no engine' }; });
+    window.__atlasTest!.speech.setRecognizer(async () => {
+      document.body.dataset.heard = 'failed';
+      throw { errMsg: 'startRecognize:fail no engine' };
+    });
   });
   await active(page).getByRole('button', { name: '语音输入' }).click();
-  await page.waitForTimeout(300);
+  // The page handles the failure as soon as the recognizer gives it, before the next look from here.
+  await expect(page.locator('body')).toHaveAttribute('data-heard', 'failed');
   expect(await routes(page)).toEqual(['pages/list/list', 'pages/list/search/search']);
   await expect(active(page).locator('.search-input input')).toHaveValue('');
 
