@@ -91,7 +91,7 @@ describe('the caller of a request', () => {
   it('log-out is the account function\'s "logout" and ends the session with any renewal it caused', async () => {
     const t = await loginAs(s.app, uid);
     // Close to its expiry the token is renewed by the very request that logs out.
-    await s.app.store.update(SESSIONS, { type: 'cmp', field: '_id', op: '==', value: hashToken(t) }, { expires: Date.now() + 1000 });
+    await s.app.store.update(SESSIONS, { type: 'cmp', field: '_id', op: '==', value: hashToken(t) }, { expires: Date.now() + 60_000 });
     const before = await s.app.store.count(SESSIONS, null);
     const res = await s.app.inject({ method: 'POST', url: '/api/fn/account-center', payload: { data: { action: 'logout' } }, headers: { [TOKEN_HEADER]: t } });
     expect(res.json().result.code).toBe(0);

@@ -94,14 +94,14 @@ describe('the function endpoint', () => {
 
   it('hands a renewed token at the top of the result, but never over a function\'s own', async () => {
     const near = await loginAs(s.app, uid);
-    await s.app.store.update('account-sessions', { type: 'cmp', field: '_id', op: '==', value: hashToken(near) }, { expires: Date.now() + 1000 });
+    await s.app.store.update('account-sessions', { type: 'cmp', field: '_id', op: '==', value: hashToken(near) }, { expires: Date.now() + 60_000 });
     const res = await call('echo', { data: {} }, near);
     expect(typeof res.body.result.token).toBe('string');
     expect(res.body.result.tokenExpired).toBeGreaterThan(Date.now());
     expect((await s.app.sessions.check(res.body.result.token)).status).toBe('valid');
 
     const near2 = await loginAs(s.app, uid);
-    await s.app.store.update('account-sessions', { type: 'cmp', field: '_id', op: '==', value: hashToken(near2) }, { expires: Date.now() + 1000 });
+    await s.app.store.update('account-sessions', { type: 'cmp', field: '_id', op: '==', value: hashToken(near2) }, { expires: Date.now() + 60_000 });
     const own = await call('signin', {}, near2);
     const check = await s.app.sessions.check(own.body.result.token);
     expect(check.status === 'valid' && check.session.uid).toBe('someone');

@@ -98,7 +98,7 @@ describe('SMS-code login page', () => {
 
   it('a success shows the reply first, then "登录成功", and closes this page and the entry page', async () => {
     server.handlers.loginBySms = () => ({
-      code: 0, type: 'register', msg: '注册成功', uid: 'm1', token: 'T', tokenExpired: Date.now() + 1000,
+      code: 0, type: 'register', msg: '注册成功', uid: 'm1', token: 'T', tokenExpired: Date.now() + 3_600_000,
       userInfo: { username: 'user_138', mobile: '13800138000' },
     });
     const p = await openSms('?phoneNumber=13800138000');

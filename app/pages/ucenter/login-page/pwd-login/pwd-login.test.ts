@@ -126,7 +126,7 @@ describe('logging in', () => {
   });
 
   it('a login that is the whole stack ends at the user-center tab', async () => {
-    server.handlers.login = () => ({ code: 0, uid: 'u1', userInfo: { _id: 'u1', username: 'tom' }, token: 't', tokenExpired: Date.now() + 1000 });
+    server.handlers.login = () => ({ code: 0, uid: 'u1', userInfo: { _id: 'u1', username: 'tom' }, token: 't', tokenExpired: Date.now() + 3_600_000 });
     const p = await openLogin([]);
     await fill(p, 'tom', '123456');
     await p.page.pwdLogin();
