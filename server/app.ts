@@ -15,6 +15,7 @@ import { versionPlugin } from './version/plugin.js';
 import { cloudFunctions, functionsPlugin, type CloudFunction } from './functions/index.js';
 import { okReply } from './schemas.js';
 import { sharedRateLimitStore } from './rateLimits.js';
+import { shareConnections, type ConnectionShares } from './connectionShares.js';
 
 export interface ServerContext {
   settings: Settings;
@@ -65,6 +66,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
 
   app.server.maxConnections = settings.maxConnections;
+  // Behind a trusted proxy every socket is the proxy's, so no address share applies there.
+  const connectionShares = settings.trustProxy === false ? shareConnections(app.server, settings.maxConnectionsPerAddress) : null;
+  app.decorate('connectionShares', connectionShares);
 
   app.decorate('settings', settings);
   // Routes take the error handler in force when they are added, so it comes before them all.
@@ -151,5 +155,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
+    /** The per-address connection shares; null behind a trusted proxy. */
+    connectionShares: ConnectionShares | null;
   }
 }

@@ -40,6 +40,11 @@ export interface Settings {
   socketTimeoutMs: number;
   /** Open connections beyond this are refused at once. */
   maxConnections: number;
+  /**
+   * Open connections of one client address; past it the address's longest idle kept-alive one is
+   * closed, or the new one refused. Not applied behind a trusted proxy (every socket is the proxy's).
+   */
+  maxConnectionsPerAddress: number;
   /** Client addresses the rate limits keep windows for (least recently seen ones are dropped). */
   rateLimitKeys: number;
   /**
@@ -49,8 +54,12 @@ export interface Settings {
   trustProxy: boolean | number | string[];
   /** Reader threads of the database (0: reads on the writer's connection). */
   dbReaders: number;
-  /** Time budget of one database read, ms. */
+  /** Time budget of one database read, its wait for a reader included, ms. */
   dbStatementMs: number;
+  /** Database reads one client (account, else address) may have running at once; 0: a third of the readers. */
+  dbReadsPerClient: number;
+  /** ... and waiting besides; more are refused with 429. */
+  dbQueuedPerClient: number;
   /** A PostgreSQL connection address: the shared store for several server processes; null: SQLite under the data directory. */
   databaseUrl: string | null;
   /** The PostgreSQL schema the tables live in. */
@@ -118,6 +127,7 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
+  const maxConnections = Math.floor(positive(env, 'MAX_CONNECTIONS', 2_000));
   return {
     port,
     host: env.HOST ?? '0.0.0.0',
@@ -139,11 +149,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs: Math.floor(positive(env, 'REQUEST_TIMEOUT_MS', 60_000)),
     keepAliveTimeoutMs: Math.floor(positive(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000)),
     socketTimeoutMs: Math.floor(positive(env, 'SOCKET_TIMEOUT_MS', 75_000)),
-    maxConnections: Math.floor(positive(env, 'MAX_CONNECTIONS', 2_000)),
+    maxConnections,
+    maxConnectionsPerAddress: Math.floor(positive(env, 'MAX_CONNECTIONS_PER_ADDRESS', Math.max(Math.floor(maxConnections / 4), Math.min(maxConnections, 16)))),
     rateLimitKeys: Math.floor(positive(env, 'RATE_LIMIT_KEYS', 20_000)),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     dbReaders: readerCount(env),
     dbStatementMs: positive(env, 'DB_STATEMENT_MS', 2000),
+    dbReadsPerClient: wholeIn(env, 'DB_READS_PER_CLIENT', 0, 64, 0),
+    dbQueuedPerClient: wholeIn(env, 'DB_QUEUED_PER_CLIENT', 0, 10_000, 64),
     databaseUrl: databaseUrlOf(env.DATABASE_URL),
     databaseSchema: schemaOf(env.DATABASE_SCHEMA),
     dbPoolSize: wholeIn(env, 'DB_POOL_SIZE', 1, 500, 10),

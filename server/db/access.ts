@@ -4,6 +4,7 @@ import type { DbReply, DbRequest, TempQuery } from '../../shared-types/api.js';
 import { dbTokenError, renewedOf, sessionOf, type TokenCheck } from '../caller.js';
 import { ApiFailure } from '../errors.js';
 import { ByteCache } from './byteCache.js';
+import { asReadClient, readClientKey } from './readers.js';
 import { bindEnv, usesEnv, type Cond, type OrderTerm } from './ast.js';
 import { parseFieldList, parseOrderBy, parseWhere } from './parser.js';
 import type { ClientInfo, CollectionDef, ForeignKey, RuleContext } from './rules.js';
@@ -102,7 +103,8 @@ export class DbAccess {
       this.hits++;
     } else {
       if (mark !== null) this.misses++;
-      const reply = await this.run(req, check, client);
+      // The reads are the caller's: they share its part of the readers.
+      const reply = await asReadClient(readClientKey(client.ip, sessionOf(check)?.uid), () => this.run(req, check, client));
       json = JSON.stringify(reply);
       // Kept only when nothing changed while it ran, so it is what the mark stands for.
       if (mark !== null && this.opts.store.changeMark(names!) === mark) this.kept.set(key, { mark, json });

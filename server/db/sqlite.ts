@@ -157,8 +157,11 @@ export interface SqliteStoreOptions {
   synchronous?: 'full' | 'normal';
   /** Reader threads with read-only connections; 0 (default) reads on the writer's connection. */
   readers?: number;
-  /** Time budget of one read statement on a reader thread, ms. */
+  /** Time budget of one read statement on a reader thread, its wait for a reader included, ms. */
   statementMs?: number;
+  /** Reads one client may have running at once, and waiting besides (see ReaderPool). */
+  readsPerClient?: number;
+  queuedPerClient?: number;
   /**
    * Called with a row's seq each time the client's part of a condition is evaluated on it. Only
    * for checks that hidden rows never reach it; works without reader threads.
@@ -201,6 +204,7 @@ export class SqliteStore implements DocumentStore {
   private pool: ReaderPool | null = null;
   private readonly readerCount: number;
   private readonly statementMs: number;
+  private readonly shares: { perClient?: number; perClientQueued?: number };
   private readonly probe: ((seq: number) => void) | undefined;
 
   constructor(file: string, opts: SqliteStoreOptions = {}) {
@@ -223,6 +227,7 @@ export class SqliteStore implements DocumentStore {
     }
     this.readerCount = file === ':memory:' || this.probe ? 0 : Math.max(0, Math.floor(opts.readers ?? 0));
     this.statementMs = opts.statementMs ?? 2000;
+    this.shares = { perClient: opts.readsPerClient, perClientQueued: opts.queuedPerClient };
     this.dataVersion = this.db.pragma('data_version', { simple: true }) as number;
   }
 
@@ -238,7 +243,7 @@ export class SqliteStore implements DocumentStore {
   /** Runs a read on a reader thread when there are any, else here. */
   private async read(r: Read, mode: ReadMode, late?: (v: unknown) => void): Promise<unknown> {
     if (this.readerCount > 0) {
-      this.pool ??= new ReaderPool({ file: this.file, size: this.readerCount, statementMs: this.statementMs });
+      this.pool ??= new ReaderPool({ file: this.file, size: this.readerCount, statementMs: this.statementMs, ...this.shares });
       return this.pool.run(r.text, r.params, mode, r.pick, late, r.cost ?? (mode === 'value' ? 'count' : 'find'));
     }
     const run = pickSearch((sql, params) => this.stmt(sql).pluck().get(...params) as number, r.text, r.params, r.pick);
