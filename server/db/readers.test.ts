@@ -41,6 +41,22 @@ function read(p: ReaderPool, client: string, sql: string, cost: ReadCost = 'find
   return run;
 }
 
+describe('statements', () => {
+  it('are freed by opening the connection anew once the dropped ones add up, and reads go on', async () => {
+    const p = await open({ size: 1, statementBytes: 256 * 1024 });
+    // Each of its own text, so none is kept for long; each holds about 8 KiB + 256 bytes a character.
+    const shapes = Array.from({ length: 200 }, (_, i) => `SELECT count(*) + ${i} FROM "c_docs" WHERE _id NOT IN (${Array.from({ length: 1 + (i % 20) }, (_, k) => `'${i}-${k}'`).join(',')})`);
+    const got = [];
+    for (const sql of shapes) got.push(await p.run(sql, [], 'value'));
+    expect(got).toEqual(shapes.map((_, i) => 1 + i));
+    expect(p.reopened).toBeGreaterThan(0);
+    // The statements it keeps are kept: one repeated never makes it open anew.
+    const before = p.reopened;
+    for (let i = 0; i < 200; i++) expect(await p.run(CHEAP, [], 'value')).toBe(1);
+    expect(p.reopened).toBe(before);
+  });
+});
+
 describe('reader shares per client', () => {
   it("serve another client at once while one client's reads fill its share and wait", async () => {
     const p = await open({ size: 3, perClient: 1 });

@@ -103,6 +103,8 @@ interface Reader {
   timer: NodeJS.Timeout | null;
   /** Past its budget and out of the pool: left to finish only to hand its result to `late`. */
   detached: boolean;
+  /** Times its connection was opened anew to free the statements it no longer keeps. */
+  reopened: number;
 }
 
 const workerFile = new URL('./reader.worker.mjs', import.meta.url);
@@ -149,13 +151,14 @@ export class ReaderPool {
       // pages and 4 MiB of statements each took the process past its memory bound.
       workerData: { file: this.opts.file, cacheKiB: this.opts.cacheKiB ?? 4096, statementBytes: this.opts.statementBytes ?? 2 * 1024 * 1024 },
     });
-    const reader: Reader = { worker, ready: false, job: null, timer: null, detached: false };
-    worker.on('message', (m: { id: number; ready?: boolean; result?: unknown; error?: { message: string; code?: string; budget?: boolean } }) => {
+    const reader: Reader = { worker, ready: false, job: null, timer: null, detached: false, reopened: 0 };
+    worker.on('message', (m: { id: number; ready?: boolean; result?: unknown; reopened?: number; error?: { message: string; code?: string; budget?: boolean } }) => {
       if (m.ready) {
         reader.ready = true;
         this.pump();
         return;
       }
+      reader.reopened = m.reopened ?? reader.reopened;
       const job = reader.job;
       if (!job || job.id !== m.id) return;
       if (reader.detached) {
@@ -320,6 +323,11 @@ export class ReaderPool {
   /** Reads waiting for a reader, and those running, of one client (tests and the benchmark). */
   load(client: string): { waiting: number; running: number } {
     return { waiting: this.waiting.get(client)?.length ?? 0, running: this.running.get(client) ?? 0 };
+  }
+
+  /** Times the pool's current readers opened their connections anew to free dropped statements. */
+  get reopened(): number {
+    return this.readers.reduce((n, r) => n + r.reopened, 0);
   }
 
   /** Readers started and connected. */
