@@ -34,7 +34,10 @@ async function serve(dataDir: string): Promise<void> {
   await app.listen({ port: 0, host: '0.0.0.0' });
   process.send!({ type: 'ready', port: (app.server.address() as { port: number }).port });
   process.on('message', (m: { type: string }) => {
-    if (m.type === 'stats') process.send!({ type: 'stats', rss: process.memoryUsage().rss });
+    if (m.type === 'stats') {
+      const u = process.memoryUsage();
+      process.send!({ type: 'stats', rss: u.rss, heap: u.heapTotal, external: u.external + u.arrayBuffers });
+    }
     if (m.type === 'stop') app.close().then(() => process.exit(0));
   });
 }
@@ -177,6 +180,10 @@ function shapeRead(i: number): object {
 
 async function memory(child: ChildProcess, port: number): Promise<void> {
   const rss = async () => (await ask<{ rss: number }>(child, 'stats')).rss;
+  const heap = async () => {
+    const s = await ask<{ heap: number; external: number }>(child, 'stats');
+    return `main heap ${mib(s.heap)}, external ${mib(s.external)}`;
+  };
   const start = await rss();
   const line: string[] = [];
   let done = 0;
@@ -194,7 +201,7 @@ async function memory(child: ChildProcess, port: number): Promise<void> {
       }),
     );
     done = upTo;
-    line.push(`${upTo / 1000}k shapes ${mib(await rss())}`);
+    line.push(`${upTo / 1000}k shapes ${mib(await rss())} (${await heap()})`);
   }
   const shapesEnd = await rss();
   console.log(`resident memory: fresh ${mib(start)}; ${line.join(', ')} (goal <= 300 MB: ${shapesEnd <= 300e6 ? 'met' : 'MISSED'}); answers other than 200: ${answers.length ? statuses(answers) : 'none'}`);
@@ -226,8 +233,9 @@ async function memory(child: ChildProcess, port: number): Promise<void> {
   healthAgent.destroy();
   health.sort((a, b) => a - b);
   const after = await rss();
+  const afterHeap = await heap();
   const bytes = flood.filter((a) => a.status === 200).map((a) => a.bytes);
-  console.log(`  after ${FLOOD_REQUESTS} 1,000-record replies at ${FLOOD_CONNECTIONS} connections (${statuses(flood)}, ${(bytes.reduce((a, b) => a + b, 0) / Math.max(1, bytes.length) / 1024).toFixed(0)} KiB each): ${mib(after)}, peak sampled ${mib(peak)} (goal <= 300 MB: ${Math.max(after, peak) <= 300e6 ? 'met' : 'MISSED'}); /api/health meanwhile p99 ${ms(quantile(health, 0.99))}, max ${ms(health[health.length - 1] ?? NaN)} (goal <= 50 ms)`);
+  console.log(`  after ${FLOOD_REQUESTS} 1,000-record replies at ${FLOOD_CONNECTIONS} connections (${statuses(flood)}, ${(bytes.reduce((a, b) => a + b, 0) / Math.max(1, bytes.length) / 1024).toFixed(0)} KiB each): ${mib(after)}, peak sampled ${mib(peak)}, ${afterHeap} (goal <= 300 MB: ${Math.max(after, peak) <= 300e6 ? 'met' : 'MISSED'}); /api/health meanwhile p99 ${ms(quantile(health, 0.99))}, max ${ms(health[health.length - 1] ?? NaN)} (goal <= 50 ms)`);
 }
 
 function ask<T>(child: ChildProcess, type: string): Promise<T> {
@@ -249,12 +257,16 @@ export async function run(): Promise<void> {
   const corpus = await corpusAt(dataDir, ARTICLES);
   console.log(`${ARTICLES.toLocaleString('en')} articles; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   try {
-    await withServer(dataDir, async (_child, port) => {
-      await fairness(port, corpus);
-      await connections(port);
-    });
+    // BENCH_PHASES=memory (or fairness) runs one part alone.
+    const phases = (process.env.BENCH_PHASES ?? 'fairness,memory').split(',');
+    if (phases.includes('fairness')) {
+      await withServer(dataDir, async (_child, port) => {
+        await fairness(port, corpus);
+        await connections(port);
+      });
+    }
     // Memory from a fresh server, so what the lines above left does not count.
-    await withServer(dataDir, memory);
+    if (phases.includes('memory')) await withServer(dataDir, memory);
   } finally {
     if (!kept) fs.rmSync(root, { recursive: true, force: true });
   }

@@ -15,6 +15,8 @@ const NO_CLIENT: ClientInfo = Object.freeze({ ip: '', deviceId: '' });
 /** Read replies kept until a write to one of their collections, bounded by bytes. */
 const KEPT_BYTES = 16 * 1024 * 1024;
 const MAX_KEPT_REPLY_BYTES = 256 * 1024;
+/** What a kept reply holds beyond its texts (its record, the strings' headers, the cache's links), as measured roughly. */
+const KEPT_ENTRY_BYTES = 256;
 export const MAX_LIMIT = 1000;
 /** Far past any page a person turns to; deeper offsets only cost the server. */
 export const MAX_SKIP = 100_000;
@@ -50,7 +52,7 @@ export class DbAccess {
   private readonly defs: Map<string, CollectionDef>;
   private hits = 0;
   private misses = 0;
-  private readonly kept = new ByteCache<{ mark: string; json: string }>({ maxBytes: KEPT_BYTES, maxEntryBytes: MAX_KEPT_REPLY_BYTES, sizeOf: (e) => (e.json.length + e.mark.length) * 2 });
+  private readonly kept = new ByteCache<{ mark: string; json: string }>({ maxBytes: KEPT_BYTES, maxEntryBytes: MAX_KEPT_REPLY_BYTES, sizeOf: (e) => (e.json.length + e.mark.length) * 2 + KEPT_ENTRY_BYTES });
 
   constructor(private readonly opts: DbAccessOptions) {
     this.defs = new Map(opts.collections.map((c) => [c.name, c]));
@@ -104,8 +106,7 @@ export class DbAccess {
     } else {
       if (mark !== null) this.misses++;
       // The reads are the caller's: they share its part of the readers.
-      const reply = await asReadClient(readClientKey(client.ip, sessionOf(check)?.uid), () => this.run(req, check, client));
-      json = JSON.stringify(reply);
+      json = await asReadClient(readClientKey(client.ip, sessionOf(check)?.uid), () => this.run(req, check, client));
       // Kept only when nothing changed while it ran, so it is what the mark stands for.
       if (mark !== null && this.opts.store.changeMark(names!) === mark) this.kept.set(key, { mark, json });
     }
@@ -129,12 +130,12 @@ export class DbAccess {
     return JSON.parse(await this.handleJson(req, check)) as DbReply;
   }
 
-  private async run(req: DbRequest, check: TokenCheck, client: ClientInfo): Promise<DbReply> {
+  /** The reply's JSON text. */
+  private async run(req: DbRequest, check: TokenCheck, client: ClientInfo): Promise<string> {
     let reply: DbReply;
     switch (req.op) {
       case 'get':
-        reply = await this.get(req, check);
-        break;
+        return this.get(req, check);
       case 'count':
         reply = await this.count(req.collection, req.where, check);
         break;
@@ -147,7 +148,7 @@ export class DbAccess {
       default:
         throw invalid('unknown operation');
     }
-    return reply;
+    return JSON.stringify(reply);
   }
 
   private single(collection: unknown): string {
@@ -175,7 +176,7 @@ export class DbAccess {
     return { main, join: b, stringForm: false };
   }
 
-  private async get(req: Extract<DbRequest, { op: 'get' }>, check: TokenCheck): Promise<DbReply> {
+  private async get(req: Extract<DbRequest, { op: 'get' }>, check: TokenCheck): Promise<string> {
     const { main, join, stringForm } = this.sources(req);
     const def = this.def(main.collection);
     const rule = def.rules!.read;
@@ -222,17 +223,28 @@ export class DbAccess {
     const skip = req.skip ?? 0;
     if (!Number.isInteger(skip) || skip < 0 || skip > MAX_SKIP) throw invalid(`skip must be a whole number up to ${MAX_SKIP}`);
 
-    const [rows, count] = await Promise.all([
-      this.opts.store.find(def.name, { where, guard, fields: mainFields, orderBy, skip, limit, refuseScan: true }),
-      req.getCount ? this.opts.store.count(def.name, where, guard, { refuseScan: true }) : Promise.resolve(undefined),
-    ]);
+    const find = { where, guard, fields: mainFields, orderBy, skip, limit, refuseScan: true };
+    const counting = req.getCount ? this.opts.store.count(def.name, where, guard, { refuseScan: true }) : Promise.resolve(undefined);
+    const { store } = this.opts;
+    if (!(fk && joinWanted) && store.findJson) {
+      // The records' text comes built from where the read ran; only the envelope is added here.
+      const [page, count] = await Promise.all([store.findJson(def.name, find), counting.catch((e: unknown) => e as Error)]);
+      try {
+        if (count instanceof Error) throw count;
+        const data = req.getOne ? (page.json.length > 2 ? page.json.slice(1, -1) : 'null') : page.json;
+        return `{"data":${data}${count !== undefined ? `,"count":${JSON.stringify(count)}` : ''}}`;
+      } finally {
+        page.release();
+      }
+    }
+    const [rows, count] = await Promise.all([store.find(def.name, find), counting]);
 
     if (fk && joinWanted) {
       await this.attach(rows, fk, join!, joinFields ?? [...joinReadable!], joinReadable!, check, ctx);
     }
     const reply: DbReply = { data: req.getOne ? (rows[0] ?? null) : rows };
     if (count !== undefined) reply.count = count;
-    return reply;
+    return JSON.stringify(reply);
   }
 
   /** Replaces each row's foreign key by the list of the records it refers to. */

@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { LRUCache } from 'lru-cache';
 import { pickSearch } from './pickSearch.mjs';
+import { rowsJson } from './replyJson.mjs';
 
 // Scans call this every few rows: past the statement's budget it fails the statement, so a costly
 // read ends on time instead of holding the thread after its caller was answered.
@@ -66,7 +67,12 @@ parentPort.on('message', (job) => {
   try {
     const run = pickSearch((sql, params) => prepare(sql, 'value').pluck().get(...params), job.sql, job.params, job.pick);
     const stmt = prepare(run.sql, job.mode);
-    const result = job.mode === 'value' ? (stmt.pluck().get(...run.params) ?? null) : stmt.raw(true).all(...run.params);
+    const result =
+      job.mode === 'value'
+        ? (stmt.pluck().get(...run.params) ?? null)
+        : job.mode === 'json'
+          ? rowsJson(stmt.raw(true).all(...run.params), job.json.shape, job.json.maxBytes)
+          : stmt.raw(true).all(...run.params);
     parentPort.postMessage({ id: job.id, result, reopened });
   } catch (e) {
     parentPort.postMessage({ id: job.id, error: { message: String(e?.message ?? e), code: e?.code, budget: e instanceof BudgetSpent }, reopened });

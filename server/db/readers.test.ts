@@ -119,3 +119,23 @@ describe('reader shares per client', () => {
     expect(await Promise.all(own)).toEqual([2000000, 2000000]);
   });
 });
+
+describe('replies built on the reader', () => {
+  const shape = { roots: null, fields: [] };
+  const rowsOf = (n: number) => `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT ${n}) SELECT 'id' || x, '{"n":' || x || '}' FROM c`;
+
+  it('refuse a reply past its cap, and hold large ones back while replies in flight fill the budget', async () => {
+    const p = await open({ size: 2, replyBudget: 1000 });
+    const json = (n: number, large: boolean, maxBytes = 1e6) => asReadClient('a:one', () => p.run(rowsOf(n), [], 'json', undefined, undefined, 'find', { shape, maxBytes, large }));
+    await expect(json(100, false, 500)).rejects.toMatchObject({ statusCode: 400, code: 'REPLY_TOO_LARGE' });
+    const first = (await json(60, true)) as string;
+    expect(JSON.parse(first)).toHaveLength(60);
+    expect(p.heldChars).toBe(first.length);
+    // Over the budget now: the next large page waits, a small one does not.
+    const second = json(60, true);
+    expect(JSON.parse((await json(2, false)) as string)).toEqual([{ _id: 'id1', n: 1 }, { _id: 'id2', n: 2 }]);
+    expect(p.load('a:one').waiting).toBe(1);
+    p.releaseReply(first);
+    expect(JSON.parse((await second) as string)).toHaveLength(60);
+  });
+});

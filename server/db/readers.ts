@@ -7,10 +7,29 @@ import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { ApiFailure } from '../errors.js';
 import type { SearchPick } from './pickSearch.mjs';
+import { REPLY_TOO_LARGE, type ReplyShape } from './replyJson.mjs';
 
 export { pickSearch, type SearchPick } from './pickSearch.mjs';
 
-export type ReadMode = 'rows' | 'value';
+/** `json`: the rows as the JSON text of the records (see rowsJson), built on the reader. */
+export type ReadMode = 'rows' | 'value' | 'json';
+
+export { REPLY_TOO_LARGE, rowsJson, type ReplyShape } from './replyJson.mjs';
+
+/** A reply over the byte cap of one request. */
+export class ReplyTooLarge extends ApiFailure {
+  constructor(message: string) {
+    super(400, REPLY_TOO_LARGE, message);
+    this.name = 'ReplyTooLarge';
+  }
+}
+
+/** How a `json` read's text is built, and whether it may be large (it waits while replies in flight hold the byte budget). */
+export interface JsonRead {
+  shape: ReplyShape;
+  maxBytes: number;
+  large: boolean;
+}
 
 /**
  * What a read costs, as estimated when it is built: a `scan` walks a large table beyond what an
@@ -74,6 +93,8 @@ export interface ReaderPoolOptions {
   perClient?: number;
   /** ... and waiting besides; more are refused (default 64). */
   perClientQueued?: number;
+  /** Characters of reply text held at once, past which large replies wait (default 64 Mi). */
+  replyBudget?: number;
 }
 
 interface Job {
@@ -89,6 +110,7 @@ interface Job {
   mode: ReadMode;
   cost: ReadCost;
   pick?: SearchPick;
+  json?: JsonRead;
   /** Takes the result of a read that ran past its budget, should it still finish. */
   late?: (v: unknown) => void;
   resolve(v: unknown): void;
@@ -124,6 +146,9 @@ export class ReaderPool {
   private readonly running = new Map<string, number>();
   private readonly perClient: number;
   private readonly perClientQueued: number;
+  /** Characters of `json` replies handed out and not yet released. */
+  private held = 0;
+  private readonly replyBudget: number;
   /** Readers that scans, and scans and counts together, may hold at once. */
   private readonly scanLimit: number;
   private readonly costlyLimit: number;
@@ -140,6 +165,7 @@ export class ReaderPool {
     this.costlyLimit = Math.max(1, Math.floor(opts.size / 2));
     this.perClient = Math.max(1, opts.perClient || Math.floor(opts.size / 3));
     this.perClientQueued = Math.max(0, opts.perClientQueued ?? 64);
+    this.replyBudget = opts.replyBudget ?? 64 * 1024 * 1024;
     for (let i = 0; i < opts.size; i++) this.readers.push(this.spawn());
   }
 
@@ -155,6 +181,7 @@ export class ReaderPool {
     worker.on('message', (m: { id: number; ready?: boolean; result?: unknown; reopened?: number; error?: { message: string; code?: string; budget?: boolean } }) => {
       if (m.ready) {
         reader.ready = true;
+        this.startClocks();
         this.pump();
         return;
       }
@@ -172,8 +199,12 @@ export class ReaderPool {
         // The statement stopped itself at its budget: the reader is sound and stays.
         this.timeouts++;
         job.reject(new ReadTimeout(this.opts.statementMs));
-      } else if (m.error) job.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
-      else job.resolve(m.result);
+      } else if (m.error?.code === REPLY_TOO_LARGE) job.reject(new ReplyTooLarge(m.error.message));
+      else if (m.error) job.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
+      else {
+        if (job.json) this.held += (m.result as string).length;
+        job.resolve(m.result);
+      }
       this.pump();
     });
     worker.on('error', (e) => this.replace(reader, e));
@@ -227,20 +258,41 @@ export class ReaderPool {
     this.pump();
   }
 
-  run(sql: string, params: unknown[], mode: ReadMode, pick?: SearchPick, late?: (v: unknown) => void, cost: ReadCost = mode === 'value' ? 'count' : 'find'): Promise<unknown> {
+  /** Gives back what a `json` reply held of the byte budget, once its text is sent on. */
+  releaseReply(text: string): void {
+    this.held = Math.max(0, this.held - text.length);
+    this.pump();
+  }
+
+  /** Characters of reply text held now. */
+  get heldChars(): number {
+    return this.held;
+  }
+
+  run(sql: string, params: unknown[], mode: ReadMode, pick?: SearchPick, late?: (v: unknown) => void, cost: ReadCost = mode === 'value' ? 'count' : 'find', json?: JsonRead): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
     if (this.queued >= (this.opts.maxQueued ?? 1000)) return Promise.reject(new ReadersBusy());
     const client = readClient.getStore() ?? '';
     const mine = this.waiting.get(client);
     if (client && (mine?.length ?? 0) + (this.running.get(client) ?? 0) >= this.perClient + this.perClientQueued) return Promise.reject(new ClientReadsBusy());
     return new Promise((resolve, reject) => {
-      const job: Job = { id: this.nextId++, client, deadline: performance.now() + this.opts.statementMs, waitTimer: null, sql, params, mode, cost, pick, late, resolve, reject };
-      job.waitTimer = setTimeout(() => this.expire(job), this.opts.statementMs);
+      const job: Job = { id: this.nextId++, client, deadline: Infinity, waitTimer: null, sql, params, mode, cost, pick, json, late, resolve, reject };
+      // While no reader is up (the pool starting, or its one reader replaced) the clock waits too.
+      if (this.readers.some((r) => r.ready)) this.startClock(job);
       if (mine) mine.push(job);
       else this.waiting.set(client, [job]);
       this.queued++;
       this.pump();
     });
+  }
+
+  private startClock(job: Job): void {
+    job.deadline = performance.now() + this.opts.statementMs;
+    job.waitTimer = setTimeout(() => this.expire(job), this.opts.statementMs);
+  }
+
+  private startClocks(): void {
+    for (const jobs of this.waiting.values()) for (const job of jobs) if (job.deadline === Infinity) this.startClock(job);
   }
 
   /** A read whose whole budget went by while it waited: it fails without running. */
@@ -275,13 +327,14 @@ export class ReaderPool {
       if (r.job.cost === 'scan') scans++;
       if (r.job.cost !== 'find') costly++;
     }
-    const fits = (j: Job) => j.cost === 'find' || (costly < this.costlyLimit && (j.cost === 'count' || scans < this.scanLimit));
+    const full = this.held >= this.replyBudget;
+    const fits = (j: Job) => (!full || !j.json?.large) && (j.cost === 'find' || (costly < this.costlyLimit && (j.cost === 'count' || scans < this.scanLimit)));
     let best: { client: string; jobs: Job[]; at: number; turn: number } | null = null;
     for (const [client, jobs] of this.waiting) {
       if (client && (this.running.get(client) ?? 0) >= this.perClient) continue;
       const turn = this.turns.get(client) ?? 0;
       if (best && turn >= best.turn) continue;
-      let at = jobs.findIndex((j) => j.cost === 'find');
+      let at = jobs.findIndex((j) => j.cost === 'find' && fits(j));
       if (at < 0) at = jobs.findIndex(fits);
       if (at >= 0) best = { client, jobs, at, turn };
     }
@@ -310,13 +363,14 @@ export class ReaderPool {
       reader.job = job;
       // What the wait left of the budget; a statement that asks for it stops itself, and the
       // timer is the backstop for any other.
+      if (job.deadline === Infinity) job.deadline = performance.now() + this.opts.statementMs;
       const budgetMs = Math.max(1, job.deadline - performance.now());
       const grace = job.sql.includes(BUDGET_CHECK) ? Math.max(100, this.opts.statementMs / 4) : 0;
       reader.timer = setTimeout(() => {
         this.timeouts++;
         this.replace(reader, new ReadTimeout(this.opts.statementMs));
       }, budgetMs + grace);
-      reader.worker.postMessage({ id: job.id, sql: job.sql, params: job.params, mode: job.mode, pick: job.pick, budgetMs });
+      reader.worker.postMessage({ id: job.id, sql: job.sql, params: job.params, mode: job.mode, pick: job.pick, json: job.json, budgetMs });
     }
   }
 

@@ -400,8 +400,9 @@ describe('reader threads', () => {
   it("stop the store's costly reads at the budget and answer the next read at once", async () => {
     const store = await newStore('costly', { readers: 1, statementMs: 20 });
     await store.insertMany('docs', Array.from({ length: 30_000 }, (_, i) => ({ name: `n${i}`, status: 1, title: `title ${i}` })));
-    // Ored patterns: no index leads, each row is tested four times, and nothing matches.
-    const costly = where('/q/i.test(title) || /w/i.test(title) || /z/i.test(title) || /k/i.test(title)');
+    // Ored patterns: no index leads, each row is tested sixteen times (several times the budget on
+    // any machine), and nothing matches.
+    const costly: Cond = { type: 'or', items: [...'qwzkjxvbnmyupfgh'].map((c) => where(`/${c}/i.test(title)`)) };
     await expect(store.count('docs', costly)).rejects.toBeInstanceOf(ReadTimeout);
     expect(store.stuckReaders).toBe(0);
     await expect(store.find('docs', { where: costly, orderBy: [{ field: 'title', dir: 'desc' }], limit: 1000 })).rejects.toBeInstanceOf(ReadTimeout);

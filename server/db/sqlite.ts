@@ -6,10 +6,10 @@ import type { Cond, OrderTerm, Scalar } from './ast.js';
 import { ByteCache, hashKey } from './byteCache.js';
 import { newId } from './ids.js';
 import { isFieldPath } from './parser.js';
-import { BUDGET_CHECK, pickSearch, ReaderPool, type ReadCost, type ReadMode, type SearchPick } from './readers.js';
+import { BUDGET_CHECK, pickSearch, REPLY_TOO_LARGE, ReaderPool, ReplyTooLarge, rowsJson, type ReadCost, type ReadMode, type SearchPick } from './readers.js';
 import { exactPiece, fold, gramTokens, keyToken, queryTokens } from './search.js';
 import { compileCond, guardedCondition, indexLookups, leadingMatch, project, valueAt, type Dialect, type Match, type Param } from './sqlCond.js';
-import { COLLECTION_NAME, type CollectionSchema, type CountOptions, type Doc, type DocumentStore, type FindOptions } from './store.js';
+import { COLLECTION_NAME, type CollectionSchema, type CountOptions, type Doc, type DocumentStore, type FindOptions, type KeptJson } from './store.js';
 
 export { UnsearchableField } from './sqlCond.js';
 
@@ -27,6 +27,9 @@ const COUNT_BYTES = 4 * 1024 * 1024;
 export function statementBytes(text: string): number {
   return 8192 + text.length * 256;
 }
+/** A page of more records than this may be a large reply: it waits while replies in flight hold the byte budget. */
+const LARGE_PAGE = 100;
+export const DEFAULT_REPLY_MAX_CHARS = 4 * 1024 * 1024;
 /** Past this many rows a read that no index narrows counts as a scan (see ReadCost). */
 const SCAN_ROWS = 10_000;
 /** A read asks whether its budget is spent once in this many rows: a JavaScript call on each would cost more than the test. */
@@ -162,6 +165,9 @@ export interface SqliteStoreOptions {
   /** Reads one client may have running at once, and waiting besides (see ReaderPool). */
   readsPerClient?: number;
   queuedPerClient?: number;
+  /** Characters of one reply's text at most (a longer one is refused), and of all replies held at once (past it, large pages wait). */
+  replyMaxChars?: number;
+  replyBudgetChars?: number;
   /**
    * Called with a row's seq each time the client's part of a condition is evaluated on it. Only
    * for checks that hidden rows never reach it; works without reader threads.
@@ -204,7 +210,8 @@ export class SqliteStore implements DocumentStore {
   private pool: ReaderPool | null = null;
   private readonly readerCount: number;
   private readonly statementMs: number;
-  private readonly shares: { perClient?: number; perClientQueued?: number };
+  private readonly shares: { perClient?: number; perClientQueued?: number; replyBudget?: number };
+  private readonly replyMaxChars: number;
   private readonly probe: ((seq: number) => void) | undefined;
 
   constructor(file: string, opts: SqliteStoreOptions = {}) {
@@ -227,7 +234,8 @@ export class SqliteStore implements DocumentStore {
     }
     this.readerCount = file === ':memory:' || this.probe ? 0 : Math.max(0, Math.floor(opts.readers ?? 0));
     this.statementMs = opts.statementMs ?? 2000;
-    this.shares = { perClient: opts.readsPerClient, perClientQueued: opts.queuedPerClient };
+    this.shares = { perClient: opts.readsPerClient, perClientQueued: opts.queuedPerClient, replyBudget: opts.replyBudgetChars };
+    this.replyMaxChars = opts.replyMaxChars ?? DEFAULT_REPLY_MAX_CHARS;
     this.dataVersion = this.db.pragma('data_version', { simple: true }) as number;
   }
 
@@ -240,11 +248,15 @@ export class SqliteStore implements DocumentStore {
     return s.stmt;
   }
 
+  private readers(): ReaderPool {
+    this.pool ??= new ReaderPool({ file: this.file, size: this.readerCount, statementMs: this.statementMs, ...this.shares });
+    return this.pool;
+  }
+
   /** Runs a read on a reader thread when there are any, else here. */
   private async read(r: Read, mode: ReadMode, late?: (v: unknown) => void): Promise<unknown> {
     if (this.readerCount > 0) {
-      this.pool ??= new ReaderPool({ file: this.file, size: this.readerCount, statementMs: this.statementMs, ...this.shares });
-      return this.pool.run(r.text, r.params, mode, r.pick, late, r.cost ?? (mode === 'value' ? 'count' : 'find'));
+      return this.readers().run(r.text, r.params, mode, r.pick, late, r.cost ?? (mode === 'value' ? 'count' : 'find'));
     }
     const run = pickSearch((sql, params) => this.stmt(sql).pluck().get(...params) as number, r.text, r.params, r.pick);
     const s = this.stmt(run.sql);
@@ -479,7 +491,8 @@ export class SqliteStore implements DocumentStore {
     return orderBy.length === 1 && !!this.sortFields.get(collection)?.has(orderBy[0].field);
   }
 
-  async find(collection: string, opts: FindOptions = {}): Promise<Doc[]> {
+  /** The read of a find, and the top-level fields its rows hold after `_id` (null: the whole record). */
+  private findRead(collection: string, opts: FindOptions): { r: Read; roots: string[] | null } {
     const roots = opts.fields ? [...new Set(opts.fields.map((f) => f.split('.')[0]).filter((f) => f !== '_id'))] : null;
     roots?.forEach((r) => jsonPath(r));
     const cols = roots ? roots.map((r) => `doc -> ${jsonPath(r)}`).join(', ') : 'doc';
@@ -492,6 +505,28 @@ export class SqliteStore implements DocumentStore {
         q.params.push(opts.limit ?? -1, opts.skip ?? 0);
       }
     }
+    return { r, roots };
+  }
+
+  async findJson(collection: string, opts: FindOptions = {}): Promise<KeptJson> {
+    const { r, roots } = this.findRead(collection, opts);
+    const shape = { roots, fields: [...(opts.fields ?? [])] };
+    const large = (opts.limit ?? 1000) > LARGE_PAGE;
+    if (this.readerCount > 0) {
+      const pool = this.readers();
+      const json = (await pool.run(r.text, r.params, 'json', r.pick, undefined, r.cost ?? 'find', { shape, maxBytes: this.replyMaxChars, large })) as string;
+      return { json, release: () => pool.releaseReply(json) };
+    }
+    const rows = (await this.read(r, 'rows')) as unknown[][];
+    try {
+      return { json: rowsJson(rows, shape, this.replyMaxChars), release: () => undefined };
+    } catch (e) {
+      throw (e as { code?: string }).code === REPLY_TOO_LARGE ? new ReplyTooLarge((e as Error).message) : e;
+    }
+  }
+
+  async find(collection: string, opts: FindOptions = {}): Promise<Doc[]> {
+    const { r, roots } = this.findRead(collection, opts);
     const rows = (await this.read(r, 'rows')) as (string | null)[][];
     return rows.map((row) => {
       const out: Doc = { _id: row[0] as string };

@@ -35,10 +35,18 @@ export interface CollectionSchema {
   search?: readonly string[];
 }
 
+/** A reply's JSON text, and what to call once it is sent on (it holds part of a byte budget until then). */
+export interface KeptJson {
+  json: string;
+  release(): void;
+}
+
 export interface DocumentStore {
   /** Creates the collection's table and indexes when missing. */
   ensureCollection(schema: CollectionSchema): Promise<void>;
   find(collection: string, opts?: FindOptions): Promise<Doc[]>;
+  /** What `find` gives, as the JSON text of the array of records, built where the read runs. */
+  findJson?(collection: string, opts?: FindOptions): Promise<KeptJson>;
   /** How many records match `where` among those `guard` admits. */
   count(collection: string, where?: Cond | null, guard?: Cond | null, opts?: CountOptions): Promise<number>;
   /** Adds one record and gives its `_id` (a new one unless the record brings its own). */
