@@ -60,6 +60,11 @@ export interface Settings {
   dbReadsPerClient: number;
   /** ... and waiting besides; more are refused with 429. */
   dbQueuedPerClient: number;
+  /** A client's read that no index narrows to at most this many rows is refused. */
+  dbScanRows: number;
+  /** Characters of one reply's records at most; and of the large replies in flight together, past which more wait. */
+  dbReplyMaxChars: number;
+  dbReplyBudgetChars: number;
   /** A PostgreSQL connection address: the shared store for several server processes; null: SQLite under the data directory. */
   databaseUrl: string | null;
   /** The PostgreSQL schema the tables live in. */
@@ -157,6 +162,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dbStatementMs: positive(env, 'DB_STATEMENT_MS', 2000),
     dbReadsPerClient: wholeIn(env, 'DB_READS_PER_CLIENT', 0, 64, 0),
     dbQueuedPerClient: wholeIn(env, 'DB_QUEUED_PER_CLIENT', 0, 10_000, 64),
+    dbScanRows: wholeIn(env, 'DB_SCAN_ROWS', 1, 100_000_000, 10_000),
+    dbReplyMaxChars: wholeIn(env, 'DB_REPLY_MAX_CHARS', 1024, 1024 ** 3, 4 * 1024 * 1024),
+    dbReplyBudgetChars: wholeIn(env, 'DB_REPLY_BUDGET_CHARS', 1024, 1024 ** 4, 64 * 1024 * 1024),
     databaseUrl: databaseUrlOf(env.DATABASE_URL),
     databaseSchema: schemaOf(env.DATABASE_SCHEMA),
     dbPoolSize: wholeIn(env, 'DB_POOL_SIZE', 1, 500, 10),

@@ -29,7 +29,7 @@ const FLOOD_REQUESTS = 2_000;
 // ---- the server side ----
 
 async function serve(dataDir: string): Promise<void> {
-  const settings = readSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-dist'), PORT: '0', HOST: '127.0.0.1', ...pick(process.env, ['DB_READERS', 'DB_STATEMENT_MS']) });
+  const settings = readSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-dist'), PORT: '0', HOST: '127.0.0.1', ...pick(process.env, ['DB_READERS', 'DB_STATEMENT_MS', 'DB_SCAN_ROWS']) });
   const app = await buildServer(settings);
   await app.listen({ port: 0, host: '0.0.0.0' });
   process.send!({ type: 'ready', port: (app.server.address() as { port: number }).port });
@@ -103,6 +103,7 @@ async function victims(port: number, corpus: Corpus, seconds: number): Promise<A
 }
 
 async function fairness(port: number, corpus: Corpus): Promise<void> {
+  console.log('(DB_SCAN_ROWS lifted so that the attackers\' read is accepted)');
   const alone = await victims(port, corpus, VICTIM_SECONDS / 2);
   const times = (xs: Answer[]) => xs.map((a) => a.ms);
   console.log(`victims alone (${VICTIMS} addresses, uncached reads): ${alone.length} in ${VICTIM_SECONDS / 2} s, p50 ${ms(quantile(times(alone), 0.5))} p99 ${ms(quantile(times(alone), 0.99))}, ${statuses(alone)}`);
@@ -179,6 +180,9 @@ function shapeRead(i: number): object {
 }
 
 async function memory(child: ChildProcess, port: number): Promise<void> {
+  const agent = new http.Agent({ keepAlive: false });
+  const refused = await post(agent, port, costlyRead(0), '127.0.0.8');
+  console.log(`with the default settings the attackers' read answers ${refused.status} in ${ms(refused.ms)}`);
   const rss = async () => (await ask<{ rss: number }>(child, 'stats')).rss;
   const heap = async () => {
     const s = await ask<{ heap: number; external: number }>(child, 'stats');
@@ -260,10 +264,16 @@ export async function run(): Promise<void> {
     // BENCH_PHASES=memory (or fairness) runs one part alone.
     const phases = (process.env.BENCH_PHASES ?? 'fairness,memory').split(',');
     if (phases.includes('fairness')) {
-      await withServer(dataDir, async (_child, port) => {
-        await fairness(port, corpus);
-        await connections(port);
-      });
+      // The read is refused by default (its index narrows nothing): the bound is lifted here so
+      // that the readers' shares alone are measured.
+      await withServer(
+        dataDir,
+        async (_child, port) => {
+          await fairness(port, corpus);
+          await connections(port);
+        },
+        { DB_SCAN_ROWS: '100000000' },
+      );
     }
     // Memory from a fresh server, so what the lines above left does not count.
     if (phases.includes('memory')) await withServer(dataDir, memory);
@@ -272,8 +282,8 @@ export async function run(): Promise<void> {
   }
 }
 
-async function withServer(dataDir: string, use: (child: ChildProcess, port: number) => Promise<void>): Promise<void> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+async function withServer(dataDir: string, use: (child: ChildProcess, port: number) => Promise<void>, env: Record<string, string> = {}): Promise<void> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env: { ...process.env, ...env } });
   try {
     const { port } = await ask<{ port: number }>(child, 'ready');
     await use(child, port);

@@ -25,6 +25,7 @@ function connect() {
 }
 
 let db = connect();
+const encoder = new TextEncoder();
 
 // A prepared statement holds about a quarter kilobyte per character of its text (measured); the
 // estimate bounds the cache.
@@ -73,7 +74,12 @@ parentPort.on('message', (job) => {
         : job.mode === 'json'
           ? rowsJson(stmt.raw(true).all(...run.params), job.json.shape, job.json.maxBytes)
           : stmt.raw(true).all(...run.params);
-    parentPort.postMessage({ id: job.id, result, reopened });
+    // A large reply goes as its UTF-8 bytes, moved rather than copied: the main thread never
+    // holds it as a string, only hands the bytes to the socket.
+    if (job.mode === 'json' && result.length > job.json.bytesFrom) {
+      const bytes = encoder.encode(result);
+      parentPort.postMessage({ id: job.id, result: bytes, reopened }, [bytes.buffer]);
+    } else parentPort.postMessage({ id: job.id, result, reopened });
   } catch (e) {
     parentPort.postMessage({ id: job.id, error: { message: String(e?.message ?? e), code: e?.code, budget: e instanceof BudgetSpent }, reopened });
   }

@@ -126,16 +126,18 @@ describe('replies built on the reader', () => {
 
   it('refuse a reply past its cap, and hold large ones back while replies in flight fill the budget', async () => {
     const p = await open({ size: 2, replyBudget: 1000 });
-    const json = (n: number, large: boolean, maxBytes = 1e6) => asReadClient('a:one', () => p.run(rowsOf(n), [], 'json', undefined, undefined, 'find', { shape, maxBytes, large }));
+    const json = (n: number, large: boolean, maxBytes = 1e6) => asReadClient('a:one', () => p.run(rowsOf(n), [], 'json', undefined, undefined, 'find', { shape, maxBytes, large, bytesFrom: 100 }));
     await expect(json(100, false, 500)).rejects.toMatchObject({ statusCode: 400, code: 'REPLY_TOO_LARGE' });
-    const first = (await json(60, true)) as string;
-    expect(JSON.parse(first)).toHaveLength(60);
+    // Long enough to come as its bytes.
+    const first = (await json(60, true)) as Buffer;
+    expect(Buffer.isBuffer(first)).toBe(true);
+    expect(JSON.parse(first.toString())).toHaveLength(60);
     expect(p.heldChars).toBe(first.length);
     // Over the budget now: the next large page waits, a small one does not.
     const second = json(60, true);
     expect(JSON.parse((await json(2, false)) as string)).toEqual([{ _id: 'id1', n: 1 }, { _id: 'id2', n: 2 }]);
     expect(p.load('a:one').waiting).toBe(1);
     p.releaseReply(first);
-    expect(JSON.parse((await second) as string)).toHaveLength(60);
+    expect(JSON.parse(String(await second))).toHaveLength(60);
   });
 });

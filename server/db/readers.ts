@@ -29,7 +29,12 @@ export interface JsonRead {
   shape: ReplyShape;
   maxBytes: number;
   large: boolean;
+  /** A text longer than this many characters comes back as its UTF-8 bytes. */
+  bytesFrom: number;
 }
+
+/** A reply's JSON, as text or (a large one) as its UTF-8 bytes. */
+export type JsonText = string | Buffer;
 
 /**
  * What a read costs, as estimated when it is built: a `scan` walks a large table beyond what an
@@ -201,7 +206,11 @@ export class ReaderPool {
         job.reject(new ReadTimeout(this.opts.statementMs));
       } else if (m.error?.code === REPLY_TOO_LARGE) job.reject(new ReplyTooLarge(m.error.message));
       else if (m.error) job.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
-      else {
+      else if (m.result instanceof Uint8Array) {
+        const bytes = Buffer.from(m.result.buffer, m.result.byteOffset, m.result.byteLength);
+        this.held += bytes.length;
+        job.resolve(bytes);
+      } else {
         if (job.json) this.held += (m.result as string).length;
         job.resolve(m.result);
       }
@@ -259,7 +268,7 @@ export class ReaderPool {
   }
 
   /** Gives back what a `json` reply held of the byte budget, once its text is sent on. */
-  releaseReply(text: string): void {
+  releaseReply(text: JsonText): void {
     this.held = Math.max(0, this.held - text.length);
     this.pump();
   }

@@ -41,7 +41,7 @@ describe('reply text from the rows', () => {
       const opts = { where: k1, fields, orderBy: [{ field: '_id', dir: 'asc' as const }] };
       const page = await store.findJson('docs', opts);
       page.release();
-      expect(page.json).toBe(JSON.stringify(await store.find('docs', opts)));
+      expect(String(page.json)).toBe(JSON.stringify(await store.find('docs', opts)));
     }
   });
 
@@ -49,8 +49,34 @@ describe('reply text from the rows', () => {
     for (const store of stores) {
       await expect(store.findJson('docs', { where: { type: 'cmp', field: 'k', op: '==', value: 2 } })).rejects.toMatchObject({ statusCode: 400, code: 'REPLY_TOO_LARGE' });
       const page = await store.findJson('docs', { where: { type: 'cmp', field: 'k', op: '==', value: 2 }, fields: ['k'] });
-      expect(JSON.parse(page.json)).toEqual([{ _id: 'd', k: 2 }]);
+      expect(JSON.parse(String(page.json))).toEqual([{ _id: 'd', k: 2 }]);
       page.release();
+    }
+  });
+});
+
+describe('a large reply', () => {
+  it('comes from a reader as its bytes, the same text, and reaches the client whole through the endpoint', async () => {
+    const { startTestServer, dbCall } = await import('../testkit.js');
+    const s = await startTestServer({ seeds: [] });
+    try {
+      const body = '长江'.repeat(600);
+      const ids = await s.app.store.insertMany('app-news-articles', Array.from({ length: 150 }, (_, i) => ({ title: `t${i}`, content: body, article_status: 1, user_id: 'u' })));
+      const opts = { where: { type: 'cmp', field: 'article_status', op: '==', value: 1 } as const, fields: ['title', 'content'], orderBy: [{ field: '_id', dir: 'desc' as const }], limit: 150 };
+      // (The other store has no reader threads.)
+      if (s.app.store instanceof SqliteStore) {
+        const page = await s.app.store.findJson('app-news-articles', opts);
+        page.release();
+        expect(Buffer.isBuffer(page.json)).toBe(true);
+        expect(String(page.json)).toBe(JSON.stringify(await s.app.store.find('app-news-articles', opts)));
+      }
+      const res = await dbCall(s.app, { op: 'get', collection: 'app-news-articles', where: 'article_status == 1', field: 'title,content', orderBy: '_id desc', limit: 150, getCount: true });
+      expect(res.status).toBe(200);
+      expect(res.body.count).toBe(150);
+      expect(res.body.data.map((d: { _id: string }) => d._id)).toEqual([...ids].reverse());
+      expect(res.body.data[0].content).toBe(body);
+    } finally {
+      await s.close();
     }
   });
 });

@@ -7,6 +7,8 @@ import { parseWhere } from './parser.js';
 import { BUDGET_CHECK, ReaderPool, ReadTimeout } from './readers.js';
 import { fold, gramTokens, queryTokens } from './search.js';
 import { SqliteStore, UnindexedRead } from './sqlite.js';
+import { collectionDef } from './collections.js';
+import { isOwnerFilter } from './rules.js';
 
 let dir: string;
 const open: SqliteStore[] = [];
@@ -308,7 +310,9 @@ describe('reads that no index narrows', () => {
     ['ored patterns', '/a/i.test(title) || /b/i.test(title)', undefined, true],
     ['a field without an index', 'name == "n1"', undefined, true],
     ['an order no index serves', '', 'name', true],
-    ['an equality on an indexed field', 'status == 1 && name == "n1"', undefined, false],
+    ['an indexed equality that most rows match', 'status == 1 && name == "n1"', undefined, true],
+    ['an indexed equality that few rows match', 'status == 2 && name == "n1"', undefined, false],
+    ['indexed equalities alone, in an order an index walks', 'status == 1', '_id', false],
     ['an id', '_id == "x"', 'name', false],
     ['a pattern the substring index leads', '/title 1/.test(title) && name != "n1"', undefined, false],
     ['no condition in insertion order', '', undefined, false],
@@ -329,6 +333,28 @@ describe('reads that no index narrows', () => {
     const small = await newStore('narrow');
     await small.insertMany('docs', [{ name: 'n1', status: 1, title: 'title 1' }]);
     await small.find('docs', { ...opts, refuseScan: true });
+  });
+});
+
+describe("reads of the caller's own records", () => {
+  it('are accepted whatever else they test when an index answers the guard, and only those', async () => {
+    const store = await newStore('own');
+    // One owner with more records than the bound: the guard narrows nothing, yet they are the caller's.
+    await store.insertMany('docs', Array.from({ length: 10_050 }, (_, i) => ({ name: `n${i}`, status: 7, title: `t${i}` })));
+    const read = { where: where('name != "n1"'), guard: where('status == 7'), orderBy: [{ field: 'name', dir: 'desc' as const }], limit: 2, refuseScan: true };
+    expect((await store.find('docs', { ...read, ownRows: true })).map((d) => d.name)).toEqual(['n9999', 'n9998']);
+    expect(await store.count('docs', read.where, read.guard, { refuseScan: true, ownRows: true })).toBe(10_049);
+    await expect(store.find('docs', read)).rejects.toBeInstanceOf(UnindexedRead);
+    // A guard no index answers gives nothing to own rows.
+    await expect(store.find('docs', { ...read, guard: where('name != "x"'), ownRows: true })).rejects.toBeInstanceOf(UnindexedRead);
+  });
+
+  it.each([
+    ['account-scores', true],
+    ['account-users', true],
+    ['app-news-articles', false],
+  ])('are what the read rule of %s admits: %s', (name, own) => {
+    expect(isOwnerFilter(collectionDef(name)?.rules?.read?.filter)).toBe(own);
   });
 });
 

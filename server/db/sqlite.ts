@@ -30,8 +30,10 @@ export function statementBytes(text: string): number {
 /** A page of more records than this may be a large reply: it waits while replies in flight hold the byte budget. */
 const LARGE_PAGE = 100;
 export const DEFAULT_REPLY_MAX_CHARS = 4 * 1024 * 1024;
-/** Past this many rows a read that no index narrows counts as a scan (see ReadCost). */
-const SCAN_ROWS = 10_000;
+/** Reply texts longer than this (too long to be kept) come from a reader as their bytes. */
+const BYTES_FROM = 128 * 1024;
+/** Past this many rows a read that no index narrows to fewer counts as a scan (see ReadCost). */
+export const DEFAULT_SCAN_ROWS = 10_000;
 /** A read asks whether its budget is spent once in this many rows: a JavaScript call on each would cost more than the test. */
 const BUDGET_EVERY = 256;
 /** A candidate fetched from the substring index costs about this many steps of an index walk. */
@@ -168,6 +170,8 @@ export interface SqliteStoreOptions {
   /** Characters of one reply's text at most (a longer one is refused), and of all replies held at once (past it, large pages wait). */
   replyMaxChars?: number;
   replyBudgetChars?: number;
+  /** A client's read that no index narrows to at most this many rows is refused (in collections larger than this). */
+  scanRows?: number;
   /**
    * Called with a row's seq each time the client's part of a condition is evaluated on it. Only
    * for checks that hidden rows never reach it; works without reader threads.
@@ -212,6 +216,9 @@ export class SqliteStore implements DocumentStore {
   private readonly statementMs: number;
   private readonly shares: { perClient?: number; perClientQueued?: number; replyBudget?: number };
   private readonly replyMaxChars: number;
+  private readonly scanRows: number;
+  /** How many rows an index lookup gives (counted up to just past scanRows), kept until a write. */
+  private readonly estimates = new ByteCache<{ n: number; generation: number }>({ maxBytes: 1024 * 1024, maxEntryBytes: 4096, sizeOf: () => 128 });
   private readonly probe: ((seq: number) => void) | undefined;
 
   constructor(file: string, opts: SqliteStoreOptions = {}) {
@@ -236,6 +243,7 @@ export class SqliteStore implements DocumentStore {
     this.statementMs = opts.statementMs ?? 2000;
     this.shares = { perClient: opts.readsPerClient, perClientQueued: opts.queuedPerClient, replyBudget: opts.replyBudgetChars };
     this.replyMaxChars = opts.replyMaxChars ?? DEFAULT_REPLY_MAX_CHARS;
+    this.scanRows = opts.scanRows ?? DEFAULT_SCAN_ROWS;
     this.dataVersion = this.db.pragma('data_version', { simple: true }) as number;
   }
 
@@ -421,7 +429,7 @@ export class SqliteStore implements DocumentStore {
     return guardedCondition(sqliteDialect(scope), { where, guard, searched: scope.search, leads: this.indexLeads.get(scope.collection), wrapClient: probe }, params);
   }
 
-  private build(collection: string, select: string, opts: { where?: Cond | null; guard?: Cond | null; orderBy?: readonly OrderTerm[]; want?: number; count?: boolean; refuseScan?: boolean }): Read {
+  private build(collection: string, select: string, opts: { where?: Cond | null; guard?: Cond | null; orderBy?: readonly OrderTerm[]; want?: number; count?: boolean; refuseScan?: boolean; ownRows?: boolean }): Read {
     const t = this.tableOf(collection);
     const scope = this.scope(collection);
     const lead = this.isSearched(collection) ? leadingMatch(opts.where, scope.search) : null;
@@ -435,7 +443,7 @@ export class SqliteStore implements DocumentStore {
       return { text: `SELECT ${select} FROM ${t} t WHERE ${budget} AND ${cond}${opts.count ? '' : orderSql(opts.orderBy)}`, params };
     };
     if (!lead) {
-      const scan = this.isScan(collection, opts.where, opts.guard, opts.orderBy, scope);
+      const scan = this.isScan(collection, opts.where, opts.guard, opts.orderBy, !!opts.ownRows);
       if (scan && opts.refuseScan) throw new UnindexedRead(collection);
       return { ...plain(), cost: scan ? 'scan' : opts.count ? 'count' : 'find' };
     }
@@ -477,14 +485,36 @@ export class SqliteStore implements DocumentStore {
   }
 
   /**
-   * Whether a read without the substring index walks a large table beyond any index: client terms
-   * that no index lookup answers, or an order other than insertion's, on more than SCAN_ROWS rows.
+   * Whether a read without the substring index walks more than scanRows rows of a larger table:
+   * judged by the rows its index lookups give, not by their presence, so an equality that matches
+   * most rows narrows nothing. Cheap whatever the rest: a lookup giving few rows; a guard to the
+   * caller's own records that an index answers; only lookups (or nothing) in an order an index
+   * walks, which stops at the page.
    */
-  private isScan(collection: string, where: Cond | null | undefined, guard: Cond | null | undefined, orderBy: readonly OrderTerm[] | undefined, scope: Scope): boolean {
-    if (where && indexLookups(where, this.indexLeads.get(scope.collection)).length) return false;
-    if (!where && (!orderBy?.some((o) => o.field !== '_id') || this.sortIndexed(collection, orderBy))) return false;
+  private isScan(collection: string, where: Cond | null | undefined, guard: Cond | null | undefined, orderBy: readonly OrderTerm[] | undefined, ownRows: boolean): boolean {
     const rows = (this.stmt(`SELECT max(seq) FROM ${table(collection)}`).pluck().get() as number | null) ?? 0;
-    return rows > SCAN_ROWS && (!!where || !!guard || !!orderBy?.length);
+    if (rows <= this.scanRows || (!where && !guard && !orderBy?.length)) return false;
+    const leads = this.indexLeads.get(collection);
+    const guardLookups = guard ? indexLookups(guard, leads) : [];
+    if (ownRows && guardLookups.length) return false;
+    const lookups = where ? indexLookups(where, leads) : [];
+    const items = where ? (where.type === 'and' ? where.items : [where]) : [];
+    const walked = !orderBy?.some((o) => o.field !== '_id') || this.sortIndexed(collection, orderBy!);
+    if (walked && items.every((c) => lookups.includes(c))) return false;
+    return ![...lookups, ...guardLookups].some((l) => this.lookupRows(collection, l) <= this.scanRows);
+  }
+
+  /** The rows an index lookup gives, counted on the index up to just past scanRows. */
+  private lookupRows(collection: string, lookup: Cond): number {
+    const generation = this.generation.get(collection) ?? 0;
+    const key = `${collection}\u0000${JSON.stringify(lookup)}`;
+    const kept = this.estimates.get(key);
+    if (kept && kept.generation === generation) return kept.n;
+    const params: Param[] = [];
+    const cond = compile(lookup, params, this.scope(collection));
+    const n = this.stmt(`SELECT count(*) FROM (SELECT 1 FROM ${table(collection)} t WHERE ${cond} LIMIT ${this.scanRows + 1})`).pluck().get(...params) as number;
+    this.estimates.set(key, { n, generation });
+    return n;
   }
 
   private sortIndexed(collection: string, orderBy: readonly OrderTerm[]): boolean {
@@ -497,7 +527,7 @@ export class SqliteStore implements DocumentStore {
     roots?.forEach((r) => jsonPath(r));
     const cols = roots ? roots.map((r) => `doc -> ${jsonPath(r)}`).join(', ') : 'doc';
     const want = (opts.skip ?? 0) + (opts.limit ?? 1000);
-    const r = this.build(collection, `_id${cols ? `, ${cols}` : ''}`, { where: opts.where, guard: opts.guard, orderBy: opts.orderBy, want, refuseScan: opts.refuseScan });
+    const r = this.build(collection, `_id${cols ? `, ${cols}` : ''}`, { where: opts.where, guard: opts.guard, orderBy: opts.orderBy, want, refuseScan: opts.refuseScan, ownRows: opts.ownRows });
     if (opts.limit !== undefined || opts.skip) {
       for (const q of [r, r.pick?.alt]) {
         if (!q) continue;
@@ -514,7 +544,7 @@ export class SqliteStore implements DocumentStore {
     const large = (opts.limit ?? 1000) > LARGE_PAGE;
     if (this.readerCount > 0) {
       const pool = this.readers();
-      const json = (await pool.run(r.text, r.params, 'json', r.pick, undefined, r.cost ?? 'find', { shape, maxBytes: this.replyMaxChars, large })) as string;
+      const json = (await pool.run(r.text, r.params, 'json', r.pick, undefined, r.cost ?? 'find', { shape, maxBytes: this.replyMaxChars, large, bytesFrom: BYTES_FROM })) as string | Buffer;
       return { json, release: () => pool.releaseReply(json) };
     }
     const rows = (await this.read(r, 'rows')) as unknown[][];
@@ -547,7 +577,7 @@ export class SqliteStore implements DocumentStore {
   }
 
   async count(collection: string, where?: Cond | null, guard?: Cond | null, opts: CountOptions = {}): Promise<number> {
-    const r = this.build(collection, 'count(*)', { where, guard, count: true, refuseScan: opts.refuseScan });
+    const r = this.build(collection, 'count(*)', { where, guard, count: true, refuseScan: opts.refuseScan, ownRows: opts.ownRows });
     this.checkOutsideWrites();
     const generation = this.generation.get(collection) ?? 0;
     // The guard's part of the index query is the pick's, not the text's: it is part of the key.

@@ -15,10 +15,13 @@ export interface FindOptions {
   limit?: number;
   /** Refuse a read that walks a large collection beyond what an index narrows (a client's read; no page sends one). */
   refuseScan?: boolean;
+  /** The guard admits only the caller's own records: a read its index narrows is never refused. */
+  ownRows?: boolean;
 }
 
 export interface CountOptions {
   refuseScan?: boolean;
+  ownRows?: boolean;
 }
 
 /** An index: fields tested for equality (in this order), then at most one field to sort or range over. */
@@ -37,7 +40,8 @@ export interface CollectionSchema {
 
 /** A reply's JSON text, and what to call once it is sent on (it holds part of a byte budget until then). */
 export interface KeptJson {
-  json: string;
+  /** A large one as its UTF-8 bytes. */
+  json: string | Buffer;
   release(): void;
 }
 
