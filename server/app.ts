@@ -16,6 +16,7 @@ import { cloudFunctions, functionsPlugin, type CloudFunction } from './functions
 import { okReply } from './schemas.js';
 import { sharedRateLimitStore } from './rateLimits.js';
 import { shareConnections, type ConnectionShares } from './connectionShares.js';
+import { configureHotList } from './db/searchLog.js';
 
 export interface ServerContext {
   settings: Settings;
@@ -71,6 +72,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('connectionShares', connectionShares);
 
   app.decorate('settings', settings);
+  configureHotList({ minAddresses: settings.hotMinAddresses, addressShare: settings.hotAddressShare, burstMs: settings.hotBurstMs });
   // Routes take the error handler in force when they are added, so it comes before them all.
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
     if (err instanceof FunctionFailure) {

@@ -69,6 +69,11 @@ export interface Settings {
   databaseUrl: string | null;
   /** The PostgreSQL schema the tables live in. */
   databaseSchema: string;
+  /** The hot list: distinct addresses a term needs at least, and as a share of the day's searching addresses. */
+  hotMinAddresses: number;
+  hotAddressShare: number;
+  /** Addresses new to a term within this long of the last one counted are counted as one, ms. */
+  hotBurstMs: number;
   /** PostgreSQL connections one process keeps at most. */
   dbPoolSize: number;
   /**
@@ -129,6 +134,14 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   return n;
 }
 
+function shareOf(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0 || n > 1) throw new Error(`${name} is not a share from 0 to 1: ${raw}`);
+  return n;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
@@ -168,6 +181,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: databaseUrlOf(env.DATABASE_URL),
     databaseSchema: schemaOf(env.DATABASE_SCHEMA),
     dbPoolSize: wholeIn(env, 'DB_POOL_SIZE', 1, 500, 10),
+    hotMinAddresses: wholeIn(env, 'HOT_MIN_ADDRESSES', 1, 1_000_000, 3),
+    hotAddressShare: shareOf(env, 'HOT_ADDRESS_SHARE', 0.01),
+    hotBurstMs: Math.floor(positive(env, 'HOT_BURST_MINUTES', 10) * 60_000),
     sharedDir: path.resolve(env.SHARED_DIR || env.DATA_DIR || './var'),
   };
 }

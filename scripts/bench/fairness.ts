@@ -226,7 +226,7 @@ async function memory(child: ChildProcess, port: number): Promise<void> {
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
       while (sent < FLOOD_REQUESTS) {
         const i = sent++;
-        flood.push(await post(agent, port, { op: 'get', collection: 'app-news-articles', where: `article_status == 1 && _id != "f${i}"`, field: 'title,content,excerpt', orderBy: '_id desc', skip: (i % 50) * 1000, limit: 1000 }, `127.0.1.${c}`));
+        flood.push(await post(agent, port, { op: 'get', collection: 'app-news-articles', where: 'article_status == 1', field: 'title,content,excerpt', orderBy: '_id desc', skip: (i % 80) * 1000 + (i % 7), limit: 1000 }, `127.0.1.${c}`));
       }
       agent.destroy();
     }),
