@@ -176,8 +176,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dbReadsPerClient: wholeIn(env, 'DB_READS_PER_CLIENT', 0, 64, 0),
     dbQueuedPerClient: wholeIn(env, 'DB_QUEUED_PER_CLIENT', 0, 10_000, 64),
     dbScanRows: wholeIn(env, 'DB_SCAN_ROWS', 1, 100_000_000, 10_000),
-    dbReplyMaxChars: wholeIn(env, 'DB_REPLY_MAX_CHARS', 1024, 1024 ** 3, 4 * 1024 * 1024),
-    dbReplyBudgetChars: wholeIn(env, 'DB_REPLY_BUDGET_CHARS', 1024, 1024 ** 4, 64 * 1024 * 1024),
+    // A reader's heap holds a reply a few times over while building it: 2 Mi stays within it.
+    dbReplyMaxChars: wholeIn(env, 'DB_REPLY_MAX_CHARS', 1024, 4 * 1024 * 1024, 2 * 1024 * 1024),
+    dbReplyBudgetChars: wholeIn(env, 'DB_REPLY_BUDGET_CHARS', 1024, 1024 ** 4, 32 * 1024 * 1024),
     databaseUrl: databaseUrlOf(env.DATABASE_URL),
     databaseSchema: schemaOf(env.DATABASE_SCHEMA),
     dbPoolSize: wholeIn(env, 'DB_POOL_SIZE', 1, 500, 10),

@@ -98,7 +98,7 @@ export interface ReaderPoolOptions {
   perClient?: number;
   /** ... and waiting besides; more are refused (default 64). */
   perClientQueued?: number;
-  /** Characters of reply text held at once, past which large replies wait (default 64 Mi). */
+  /** Characters of reply text held at once, past which large replies wait (default 32 Mi). */
   replyBudget?: number;
 }
 
@@ -170,14 +170,15 @@ export class ReaderPool {
     this.costlyLimit = Math.max(1, Math.floor(opts.size / 2));
     this.perClient = Math.max(1, opts.perClient || Math.floor(opts.size / 3));
     this.perClientQueued = Math.max(0, opts.perClientQueued ?? 64);
-    this.replyBudget = opts.replyBudget ?? 64 * 1024 * 1024;
+    this.replyBudget = opts.replyBudget ?? 32 * 1024 * 1024;
     for (let i = 0; i < opts.size; i++) this.readers.push(this.spawn());
   }
 
   private spawn(): Reader {
     const worker = new Worker(workerFile, {
-      // A reader holds rows only until they are posted: a small heap of its own is plenty.
-      resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 },
+      // A reader holds rows only until they are posted (and a reply's text, within its cap): a
+      // small heap of its own is plenty, and a larger one only grows before it is collected.
+      resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 },
       // Small caches each: the file's pages stay in the system's cache, and six readers of 8 MiB
       // pages and 4 MiB of statements each took the process past its memory bound.
       workerData: { file: this.opts.file, cacheKiB: this.opts.cacheKiB ?? 4096, statementBytes: this.opts.statementBytes ?? 2 * 1024 * 1024 },

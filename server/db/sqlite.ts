@@ -29,7 +29,7 @@ export function statementBytes(text: string): number {
 }
 /** A page of more records than this may be a large reply: it waits while replies in flight hold the byte budget. */
 const LARGE_PAGE = 100;
-export const DEFAULT_REPLY_MAX_CHARS = 4 * 1024 * 1024;
+export const DEFAULT_REPLY_MAX_CHARS = 2 * 1024 * 1024;
 /** Reply texts longer than this (too long to be kept) come from a reader as their bytes. */
 const BYTES_FROM = 128 * 1024;
 /** Past this many rows a read that no index narrows to fewer counts as a scan (see ReadCost). */
