@@ -134,6 +134,14 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   return n;
 }
 
+function nonNegative(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} is not a number of 0 or more: ${raw}`);
+  return n;
+}
+
 function shareOf(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
@@ -184,7 +192,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dbPoolSize: wholeIn(env, 'DB_POOL_SIZE', 1, 500, 10),
     hotMinAddresses: wholeIn(env, 'HOT_MIN_ADDRESSES', 1, 1_000_000, 3),
     hotAddressShare: shareOf(env, 'HOT_ADDRESS_SHARE', 0.01),
-    hotBurstMs: Math.floor(positive(env, 'HOT_BURST_MINUTES', 10) * 60_000),
+    hotBurstMs: Math.floor(nonNegative(env, 'HOT_BURST_MINUTES', 10) * 60_000),
     sharedDir: path.resolve(env.SHARED_DIR || env.DATA_DIR || './var'),
   };
 }

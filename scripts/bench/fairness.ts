@@ -29,7 +29,7 @@ const FLOOD_REQUESTS = 2_000;
 // ---- the server side ----
 
 async function serve(dataDir: string): Promise<void> {
-  const settings = readSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-dist'), PORT: '0', HOST: '127.0.0.1', ...pick(process.env, ['DB_READERS', 'DB_STATEMENT_MS', 'DB_SCAN_ROWS']) });
+  const settings = readSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-dist'), PORT: '0', HOST: '127.0.0.1', ...pick(process.env, ['DB_READERS', 'DB_STATEMENT_MS', 'DB_SCAN_ROWS', 'DB_REPLY_BUDGET_CHARS']) });
   const app = await buildServer(settings);
   await app.listen({ port: 0, host: '0.0.0.0' });
   process.send!({ type: 'ready', port: (app.server.address() as { port: number }).port });
