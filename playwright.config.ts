@@ -40,6 +40,6 @@ export default defineConfig({
     timeout: 60_000,
     // The flows stand in for clients at several addresses through a proxy on the loopback; the
     // captcha outbox lets them read the captchas they must type.
-    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: process.env.E2E_DATA_DIR, DIST_DIR: 'dist-e2e', E2E: '1', TRUST_PROXY: '127.0.0.1', CAPTCHA_OUTBOX: '1', ...(process.env.E2E_DB_SCHEMA ? { DATABASE_SCHEMA: process.env.E2E_DB_SCHEMA } : {}) },
+    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: process.env.E2E_DATA_DIR, DIST_DIR: 'dist-e2e', E2E: '1', TRUST_PROXY: '127.0.0.1', CAPTCHA_OUTBOX: '1', HOT_BURST_MINUTES: '0', ...(process.env.E2E_DB_SCHEMA ? { DATABASE_SCHEMA: process.env.E2E_DB_SCHEMA } : {}) },
   },
 });

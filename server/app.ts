@@ -15,6 +15,8 @@ import { versionPlugin } from './version/plugin.js';
 import { cloudFunctions, functionsPlugin, type CloudFunction } from './functions/index.js';
 import { okReply } from './schemas.js';
 import { sharedRateLimitStore } from './rateLimits.js';
+import { shareConnections, type ConnectionShares } from './connectionShares.js';
+import { configureHotList } from './db/searchLog.js';
 
 export interface ServerContext {
   settings: Settings;
@@ -65,8 +67,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
 
   app.server.maxConnections = settings.maxConnections;
+  // Behind a trusted proxy every socket is the proxy's, so no address share applies there.
+  const connectionShares = settings.trustProxy === false ? shareConnections(app.server, settings.maxConnectionsPerAddress) : null;
+  app.decorate('connectionShares', connectionShares);
 
   app.decorate('settings', settings);
+  configureHotList({ minAddresses: settings.hotMinAddresses, addressShare: settings.hotAddressShare, burstMs: settings.hotBurstMs });
   // Routes take the error handler in force when they are added, so it comes before them all.
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
     if (err instanceof FunctionFailure) {
@@ -151,5 +157,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
+    /** The per-address connection shares; null behind a trusted proxy. */
+    connectionShares: ConnectionShares | null;
   }
 }

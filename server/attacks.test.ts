@@ -121,7 +121,8 @@ describe('a large collection', () => {
   let big: TestServer;
   const db = (payload: object) => big.app.inject({ method: 'POST', url: '/api/db', payload });
   beforeAll(async () => {
-    big = await startTestServer({ seeds: [] });
+    // Reads are judged by the rows an index gives them: the published ones are past the bound here.
+    big = await startTestServer({ seeds: [], env: { DB_SCAN_ROWS: '5000' } });
     await big.app.store.insertMany(ARTICLES, Array.from({ length: 10_050 }, (_, i) => ({ title: `长江${i}`, article_status: i % 10 ? 1 : 0, last_modify_date: i })));
   });
   afterAll(async () => big?.close());

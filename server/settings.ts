@@ -40,6 +40,11 @@ export interface Settings {
   socketTimeoutMs: number;
   /** Open connections beyond this are refused at once. */
   maxConnections: number;
+  /**
+   * Open connections of one client address; past it the address's longest idle kept-alive one is
+   * closed, or the new one refused. Not applied behind a trusted proxy (every socket is the proxy's).
+   */
+  maxConnectionsPerAddress: number;
   /** Client addresses the rate limits keep windows for (least recently seen ones are dropped). */
   rateLimitKeys: number;
   /**
@@ -49,12 +54,26 @@ export interface Settings {
   trustProxy: boolean | number | string[];
   /** Reader threads of the database (0: reads on the writer's connection). */
   dbReaders: number;
-  /** Time budget of one database read, ms. */
+  /** Time budget of one database read, its wait for a reader included, ms. */
   dbStatementMs: number;
+  /** Database reads one client (account, else address) may have running at once; 0: a third of the readers. */
+  dbReadsPerClient: number;
+  /** ... and waiting besides; more are refused with 429. */
+  dbQueuedPerClient: number;
+  /** A client's read that no index narrows to at most this many rows is refused. */
+  dbScanRows: number;
+  /** Characters of one reply's records at most; and of the large replies in flight together, past which more wait. */
+  dbReplyMaxChars: number;
+  dbReplyBudgetChars: number;
   /** A PostgreSQL connection address: the shared store for several server processes; null: SQLite under the data directory. */
   databaseUrl: string | null;
   /** The PostgreSQL schema the tables live in. */
   databaseSchema: string;
+  /** The hot list: distinct addresses a term needs at least, and as a share of the day's searching addresses. */
+  hotMinAddresses: number;
+  hotAddressShare: number;
+  /** Addresses new to a term within this long of the last one counted are counted as one, ms. */
+  hotBurstMs: number;
   /** PostgreSQL connections one process keeps at most. */
   dbPoolSize: number;
   /**
@@ -115,9 +134,26 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   return n;
 }
 
+function nonNegative(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} is not a number of 0 or more: ${raw}`);
+  return n;
+}
+
+function shareOf(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0 || n > 1) throw new Error(`${name} is not a share from 0 to 1: ${raw}`);
+  return n;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
+  const maxConnections = Math.floor(positive(env, 'MAX_CONNECTIONS', 2_000));
   return {
     port,
     host: env.HOST ?? '0.0.0.0',
@@ -139,14 +175,24 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs: Math.floor(positive(env, 'REQUEST_TIMEOUT_MS', 60_000)),
     keepAliveTimeoutMs: Math.floor(positive(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000)),
     socketTimeoutMs: Math.floor(positive(env, 'SOCKET_TIMEOUT_MS', 75_000)),
-    maxConnections: Math.floor(positive(env, 'MAX_CONNECTIONS', 2_000)),
+    maxConnections,
+    maxConnectionsPerAddress: Math.floor(positive(env, 'MAX_CONNECTIONS_PER_ADDRESS', Math.max(Math.floor(maxConnections / 4), Math.min(maxConnections, 16)))),
     rateLimitKeys: Math.floor(positive(env, 'RATE_LIMIT_KEYS', 20_000)),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     dbReaders: readerCount(env),
     dbStatementMs: positive(env, 'DB_STATEMENT_MS', 2000),
+    dbReadsPerClient: wholeIn(env, 'DB_READS_PER_CLIENT', 0, 64, 0),
+    dbQueuedPerClient: wholeIn(env, 'DB_QUEUED_PER_CLIENT', 0, 10_000, 64),
+    dbScanRows: wholeIn(env, 'DB_SCAN_ROWS', 1, 100_000_000, 10_000),
+    // A reader's heap holds a reply a few times over while building it: 2 Mi stays within it.
+    dbReplyMaxChars: wholeIn(env, 'DB_REPLY_MAX_CHARS', 1024, 4 * 1024 * 1024, 2 * 1024 * 1024),
+    dbReplyBudgetChars: wholeIn(env, 'DB_REPLY_BUDGET_CHARS', 1024, 1024 ** 4, 32 * 1024 * 1024),
     databaseUrl: databaseUrlOf(env.DATABASE_URL),
     databaseSchema: schemaOf(env.DATABASE_SCHEMA),
     dbPoolSize: wholeIn(env, 'DB_POOL_SIZE', 1, 500, 10),
+    hotMinAddresses: wholeIn(env, 'HOT_MIN_ADDRESSES', 1, 1_000_000, 3),
+    hotAddressShare: shareOf(env, 'HOT_ADDRESS_SHARE', 0.01),
+    hotBurstMs: Math.floor(nonNegative(env, 'HOT_BURST_MINUTES', 10) * 60_000),
     sharedDir: path.resolve(env.SHARED_DIR || env.DATA_DIR || './var'),
   };
 }

@@ -5,6 +5,7 @@ type Bench = { name: string; load: () => Promise<{ run?: () => Promise<void>; ru
 const benches: Bench[] = [
   { name: 'bundle', load: () => import('./bundle.js') },
   { name: 'server', load: () => import('./server.js') },
+  { name: 'fairness', load: () => import('./fairness.js') },
   { name: 'map', load: () => import('./map.js') },
   { name: 'mapPages', load: () => import('./mapPages.js') },
   { name: 'articles', load: () => import('./articles.js') },

@@ -4,9 +4,10 @@ import type { DbReply, DbRequest, TempQuery } from '../../shared-types/api.js';
 import { dbTokenError, renewedOf, sessionOf, type TokenCheck } from '../caller.js';
 import { ApiFailure } from '../errors.js';
 import { ByteCache } from './byteCache.js';
+import { asReadClient, readClientKey } from './readers.js';
 import { bindEnv, usesEnv, type Cond, type OrderTerm } from './ast.js';
 import { parseFieldList, parseOrderBy, parseWhere } from './parser.js';
-import type { ClientInfo, CollectionDef, ForeignKey, RuleContext } from './rules.js';
+import { isOwnerFilter, type ClientInfo, type CollectionDef, type ForeignKey, type RuleContext } from './rules.js';
 import type { Doc, DocumentStore } from './store.js';
 
 export const DEFAULT_LIMIT = 100;
@@ -14,6 +15,8 @@ const NO_CLIENT: ClientInfo = Object.freeze({ ip: '', deviceId: '' });
 /** Read replies kept until a write to one of their collections, bounded by bytes. */
 const KEPT_BYTES = 16 * 1024 * 1024;
 const MAX_KEPT_REPLY_BYTES = 256 * 1024;
+/** What a kept reply holds beyond its texts (its record, the strings' headers, the cache's links), as measured roughly. */
+const KEPT_ENTRY_BYTES = 256;
 export const MAX_LIMIT = 1000;
 /** Far past any page a person turns to; deeper offsets only cost the server. */
 export const MAX_SKIP = 100_000;
@@ -49,7 +52,7 @@ export class DbAccess {
   private readonly defs: Map<string, CollectionDef>;
   private hits = 0;
   private misses = 0;
-  private readonly kept = new ByteCache<{ mark: string; json: string }>({ maxBytes: KEPT_BYTES, maxEntryBytes: MAX_KEPT_REPLY_BYTES, sizeOf: (e) => (e.json.length + e.mark.length) * 2 });
+  private readonly kept = new ByteCache<{ mark: string; json: string }>({ maxBytes: KEPT_BYTES, maxEntryBytes: MAX_KEPT_REPLY_BYTES, sizeOf: (e) => (e.json.length + e.mark.length) * 2 + KEPT_ENTRY_BYTES });
 
   constructor(private readonly opts: DbAccessOptions) {
     this.defs = new Map(opts.collections.map((c) => [c.name, c]));
@@ -88,7 +91,7 @@ export class DbAccess {
    * caller while none of its collections has changed since; rules depend only on the caller, so
    * a kept reply is what the rules would give again.
    */
-  async handleJson(req: DbRequest, check: TokenCheck, client: ClientInfo = NO_CLIENT): Promise<string> {
+  async handleJson(req: DbRequest, check: TokenCheck, client: ClientInfo = NO_CLIENT): Promise<string | Buffer> {
     const read = req.op === 'get' || req.op === 'count';
     // A read carries no data; refused before anything walks it.
     if (read && (req as { data?: unknown }).data !== undefined) throw invalid(`${req.op} takes no data`);
@@ -96,19 +99,23 @@ export class DbAccess {
     const mark = names ? this.opts.store.changeMark(names) : null;
     const key = mark === null ? '' : JSON.stringify([sessionOf(check)?.uid ?? null, req]);
     const hit = mark === null ? undefined : this.kept.get(key);
-    let json: string;
+    let json: string | Buffer;
     if (hit && hit.mark === mark) {
       json = hit.json;
       this.hits++;
     } else {
       if (mark !== null) this.misses++;
-      const reply = await this.run(req, check, client);
-      json = JSON.stringify(reply);
+      // The reads are the caller's: they share its part of the readers.
+      json = await asReadClient(readClientKey(client.ip, sessionOf(check)?.uid), () => this.run(req, check, client));
       // Kept only when nothing changed while it ran, so it is what the mark stands for.
-      if (mark !== null && this.opts.store.changeMark(names!) === mark) this.kept.set(key, { mark, json });
+      // (A reply that came as bytes is too large to keep.)
+      if (mark !== null && typeof json === 'string' && this.opts.store.changeMark(names!) === mark) this.kept.set(key, { mark, json });
     }
     const renewed = renewedOf(check);
-    return renewed ? `${json.slice(0, -1)}${json.length > 2 ? ',' : ''}${JSON.stringify(renewed).slice(1)}` : json;
+    if (!renewed) return json;
+    const tail = JSON.stringify(renewed).slice(1);
+    if (typeof json !== 'string') return Buffer.concat([json.subarray(0, -1), Buffer.from(`,${tail}`)]);
+    return `${json.slice(0, -1)}${json.length > 2 ? ',' : ''}${tail}`;
   }
 
   private namesOf(req: DbRequest): string[] | null {
@@ -124,15 +131,15 @@ export class DbAccess {
   }
 
   async handle(req: DbRequest, check: TokenCheck): Promise<DbReply> {
-    return JSON.parse(await this.handleJson(req, check)) as DbReply;
+    return JSON.parse(String(await this.handleJson(req, check))) as DbReply;
   }
 
-  private async run(req: DbRequest, check: TokenCheck, client: ClientInfo): Promise<DbReply> {
+  /** The reply's JSON text. */
+  private async run(req: DbRequest, check: TokenCheck, client: ClientInfo): Promise<string | Buffer> {
     let reply: DbReply;
     switch (req.op) {
       case 'get':
-        reply = await this.get(req, check);
-        break;
+        return this.get(req, check);
       case 'count':
         reply = await this.count(req.collection, req.where, check);
         break;
@@ -145,7 +152,7 @@ export class DbAccess {
       default:
         throw invalid('unknown operation');
     }
-    return reply;
+    return JSON.stringify(reply);
   }
 
   private single(collection: unknown): string {
@@ -173,7 +180,7 @@ export class DbAccess {
     return { main, join: b, stringForm: false };
   }
 
-  private async get(req: Extract<DbRequest, { op: 'get' }>, check: TokenCheck): Promise<DbReply> {
+  private async get(req: Extract<DbRequest, { op: 'get' }>, check: TokenCheck): Promise<string | Buffer> {
     const { main, join, stringForm } = this.sources(req);
     const def = this.def(main.collection);
     const rule = def.rules!.read;
@@ -220,17 +227,35 @@ export class DbAccess {
     const skip = req.skip ?? 0;
     if (!Number.isInteger(skip) || skip < 0 || skip > MAX_SKIP) throw invalid(`skip must be a whole number up to ${MAX_SKIP}`);
 
-    const [rows, count] = await Promise.all([
-      this.opts.store.find(def.name, { where, guard, fields: mainFields, orderBy, skip, limit, refuseScan: true }),
-      req.getCount ? this.opts.store.count(def.name, where, guard, { refuseScan: true }) : Promise.resolve(undefined),
-    ]);
+    const ownRows = isOwnerFilter(rule.filter);
+    const find = { where, guard, fields: mainFields, orderBy, skip, limit, refuseScan: true, ownRows };
+    const counting = req.getCount ? this.opts.store.count(def.name, where, guard, { refuseScan: true, ownRows }) : Promise.resolve(undefined);
+    const { store } = this.opts;
+    if (!(fk && joinWanted) && store.findJson) {
+      // The records' text comes built from where the read ran; only the envelope is added here.
+      const [page, count] = await Promise.all([store.findJson(def.name, find), counting.catch((e: unknown) => e as Error)]);
+      try {
+        if (count instanceof Error) throw count;
+        const tail = `${count !== undefined ? `,"count":${JSON.stringify(count)}` : ''}}`;
+        if (typeof page.json !== 'string') {
+          // As bytes only when long, so never empty; one record is the array without its brackets.
+          const data = req.getOne ? page.json.subarray(1, -1) : page.json;
+          return Buffer.concat([Buffer.from('{"data":'), data, Buffer.from(tail)]);
+        }
+        const data = req.getOne ? (page.json.length > 2 ? page.json.slice(1, -1) : 'null') : page.json;
+        return `{"data":${data}${tail}`;
+      } finally {
+        page.release();
+      }
+    }
+    const [rows, count] = await Promise.all([store.find(def.name, find), counting]);
 
     if (fk && joinWanted) {
       await this.attach(rows, fk, join!, joinFields ?? [...joinReadable!], joinReadable!, check, ctx);
     }
     const reply: DbReply = { data: req.getOne ? (rows[0] ?? null) : rows };
     if (count !== undefined) reply.count = count;
-    return reply;
+    return JSON.stringify(reply);
   }
 
   /** Replaces each row's foreign key by the list of the records it refers to. */
@@ -259,7 +284,7 @@ export class DbAccess {
     const ctx = this.context(check);
     if (rule.login) this.needLogin(check);
     const where = this.where(whereText, withFields(rule.fields), check, ctx, def);
-    return { count: await this.opts.store.count(def.name, where, rule.filter?.(ctx) ?? null, { refuseScan: true }) };
+    return { count: await this.opts.store.count(def.name, where, rule.filter?.(ctx) ?? null, { refuseScan: true, ownRows: isOwnerFilter(rule.filter) }) };
   }
 
   private async checkData(data: unknown, fields: Record<string, import('./rules.js').FieldCheck>, ctx: RuleContext, clean: Record<string, import('./rules.js').FieldClean> = {}): Promise<Record<string, unknown>> {

@@ -4,6 +4,7 @@ export { parseWhere, parseFieldList, parseOrderBy, QueryError, isFieldPath, MAX_
 export type { Doc, DocumentStore, FindOptions, CollectionSchema } from './store.js';
 export { SqliteStore } from './sqlite.js';
 export { newId, idAt, isId, idTime } from './ids.js';
+export { asReadClient, readClientKey } from './readers.js';
 export type { CollectionDef, CollectionRules, ReadRule, JoinRule, AddRule, UpdateRule, FieldCheck, ForeignKey, RuleContext } from './rules.js';
 export { ownedBy } from './rules.js';
 export { collections, foreignKeys, collectionDef } from './collections.js';

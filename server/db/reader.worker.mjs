@@ -6,19 +6,26 @@ import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { LRUCache } from 'lru-cache';
 import { pickSearch } from './pickSearch.mjs';
-
-const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
-db.pragma('busy_timeout = 5000');
-db.pragma(`cache_size = -${workerData.cacheKiB}`);
+import { rowsJson } from './replyJson.mjs';
 
 // Scans call this every few rows: past the statement's budget it fails the statement, so a costly
 // read ends on time instead of holding the thread after its caller was answered.
 class BudgetSpent extends Error {}
 let deadline = Infinity;
-db.function('within_budget', { deterministic: false }, () => {
-  if (performance.now() > deadline) throw new BudgetSpent('the statement ran past its budget');
-  return 1;
-});
+
+function connect() {
+  const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  db.pragma(`cache_size = -${workerData.cacheKiB}`);
+  db.function('within_budget', { deterministic: false }, () => {
+    if (performance.now() > deadline) throw new BudgetSpent('the statement ran past its budget');
+    return 1;
+  });
+  return db;
+}
+
+let db = connect();
+const encoder = new TextEncoder();
 
 // A prepared statement holds about a quarter kilobyte per character of its text (measured); the
 // estimate bounds the cache.
@@ -26,16 +33,34 @@ const statements = new LRUCache({
   maxSize: workerData.statementBytes,
   maxEntrySize: Math.floor(workerData.statementBytes / 4),
   sizeCalculation: (s) => s.bytes,
+  dispose: (s) => (dropped += s.bytes),
 });
+// A statement no longer kept is freed only when its handle is collected, which the heap, seeing
+// a small object, puts off while the statement's own memory grows outside it. So once the dropped
+// ones hold as much as the kept ones, the connection is closed (which frees them all at once) and
+// opened anew.
+let dropped = 0;
+let reopened = 0;
 
 function prepare(sql, mode) {
   const key = createHash('sha256').update(`${mode}\u0000${sql}`).digest('hex');
   let entry = statements.get(key);
   if (!entry) {
     entry = { stmt: db.prepare(sql), bytes: 8192 + sql.length * 256 };
-    statements.set(key, entry);
+    // One too large to keep is dropped as soon as it has run.
+    if (entry.bytes > workerData.statementBytes / 4) dropped += entry.bytes;
+    else statements.set(key, entry);
   }
   return entry.stmt;
+}
+
+function freeDropped() {
+  if (dropped < workerData.statementBytes) return;
+  statements.clear();
+  db.close();
+  db = connect();
+  dropped = 0;
+  reopened++;
 }
 
 parentPort.on('message', (job) => {
@@ -43,11 +68,22 @@ parentPort.on('message', (job) => {
   try {
     const run = pickSearch((sql, params) => prepare(sql, 'value').pluck().get(...params), job.sql, job.params, job.pick);
     const stmt = prepare(run.sql, job.mode);
-    const result = job.mode === 'value' ? (stmt.pluck().get(...run.params) ?? null) : stmt.raw(true).all(...run.params);
-    parentPort.postMessage({ id: job.id, result });
+    const result =
+      job.mode === 'value'
+        ? (stmt.pluck().get(...run.params) ?? null)
+        : job.mode === 'json'
+          ? rowsJson(stmt.raw(true).all(...run.params), job.json.shape, job.json.maxBytes)
+          : stmt.raw(true).all(...run.params);
+    // A large reply goes as its UTF-8 bytes, moved rather than copied: the main thread never
+    // holds it as a string, only hands the bytes to the socket.
+    if (job.mode === 'json' && result.length > job.json.bytesFrom) {
+      const bytes = encoder.encode(result);
+      parentPort.postMessage({ id: job.id, result: bytes, reopened }, [bytes.buffer]);
+    } else parentPort.postMessage({ id: job.id, result, reopened });
   } catch (e) {
-    parentPort.postMessage({ id: job.id, error: { message: String(e?.message ?? e), code: e?.code, budget: e instanceof BudgetSpent } });
+    parentPort.postMessage({ id: job.id, error: { message: String(e?.message ?? e), code: e?.code, budget: e instanceof BudgetSpent }, reopened });
   }
+  freeDropped();
 });
 
 parentPort.postMessage({ ready: true });

@@ -2,12 +2,39 @@
 // (the write-ahead log lets them read while the one writer writes), so a long read never holds
 // the event loop. Every statement has a time budget: past it the caller gets an error at once
 // and the reader is replaced (the old thread ends when its statement does).
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
+import { ApiFailure } from '../errors.js';
 import type { SearchPick } from './pickSearch.mjs';
+import { REPLY_TOO_LARGE, type ReplyShape } from './replyJson.mjs';
 
 export { pickSearch, type SearchPick } from './pickSearch.mjs';
 
-export type ReadMode = 'rows' | 'value';
+/** `json`: the rows as the JSON text of the records (see rowsJson), built on the reader. */
+export type ReadMode = 'rows' | 'value' | 'json';
+
+export { REPLY_TOO_LARGE, rowsJson, type ReplyShape } from './replyJson.mjs';
+
+/** A reply over the byte cap of one request. */
+export class ReplyTooLarge extends ApiFailure {
+  constructor(message: string) {
+    super(400, REPLY_TOO_LARGE, message);
+    this.name = 'ReplyTooLarge';
+  }
+}
+
+/** How a `json` read's text is built, and whether it may be large (it waits while replies in flight hold the byte budget). */
+export interface JsonRead {
+  shape: ReplyShape;
+  maxBytes: number;
+  large: boolean;
+  /** A text longer than this many characters comes back as its UTF-8 bytes. */
+  bytesFrom: number;
+}
+
+/** A reply's JSON, as text or (a large one) as its UTF-8 bytes. */
+export type JsonText = string | Buffer;
 
 /**
  * What a read costs, as estimated when it is built: a `scan` walks a large table beyond what an
@@ -36,6 +63,28 @@ export class ReadersBusy extends Error {
   }
 }
 
+/** One client has as many reads running and waiting as it may: it should send fewer at once. */
+export class ClientReadsBusy extends ApiFailure {
+  constructor() {
+    super(429, 'TOO_MANY_QUERIES', 'too many queries at once from this client, try again shortly');
+    this.name = 'ClientReadsBusy';
+  }
+}
+
+// The client a read is made for, set around the handling of a request: reads of one client share
+// its part of the pool, whatever path of the store they take.
+const readClient = new AsyncLocalStorage<string>();
+
+/** The client a request's reads are charged to: the account where signed in, else the address. */
+export function readClientKey(ip: string, uid: string | null | undefined): string {
+  return uid ? `u:${uid}` : `a:${ip}`;
+}
+
+/** Runs `fn` with its reads charged to `client`. */
+export function asReadClient<T>(client: string, fn: () => T): T {
+  return readClient.run(client, fn);
+}
+
 export interface ReaderPoolOptions {
   file: string;
   size: number;
@@ -45,15 +94,28 @@ export interface ReaderPoolOptions {
   maxQueued?: number;
   cacheKiB?: number;
   statementBytes?: number;
+  /** Reads one client may have running at once (0 or absent: a third of the pool) ... */
+  perClient?: number;
+  /** ... and waiting besides; more are refused (default 64). */
+  perClientQueued?: number;
+  /** Characters of reply text held at once, past which large replies wait (default 32 Mi). */
+  replyBudget?: number;
 }
 
 interface Job {
   id: number;
+  /** '' for the server's own reads, which no client share limits. */
+  client: string;
+  /** When its budget ends: waiting for a reader spends it too. */
+  deadline: number;
+  /** Fails the job should it still wait at its deadline. */
+  waitTimer: NodeJS.Timeout | null;
   sql: string;
   params: unknown[];
   mode: ReadMode;
   cost: ReadCost;
   pick?: SearchPick;
+  json?: JsonRead;
   /** Takes the result of a read that ran past its budget, should it still finish. */
   late?: (v: unknown) => void;
   resolve(v: unknown): void;
@@ -68,13 +130,30 @@ interface Reader {
   timer: NodeJS.Timeout | null;
   /** Past its budget and out of the pool: left to finish only to hand its result to `late`. */
   detached: boolean;
+  /** Times its connection was opened anew to free the statements it no longer keeps. */
+  reopened: number;
 }
 
 const workerFile = new URL('./reader.worker.mjs', import.meta.url);
 
 export class ReaderPool {
   private readonly readers: Reader[] = [];
-  private readonly queue: Job[] = [];
+  /** Waiting reads by client. */
+  private readonly waiting = new Map<string, Job[]>();
+  /**
+   * When each client with reads running or waiting was last served: the one served longest ago
+   * (or never) goes first, so one client's many reads never keep another's waiting behind them all.
+   */
+  private readonly turns = new Map<string, number>();
+  private turn = 0;
+  private queued = 0;
+  /** Reads running per client. */
+  private readonly running = new Map<string, number>();
+  private readonly perClient: number;
+  private readonly perClientQueued: number;
+  /** Characters of `json` replies handed out and not yet released. */
+  private held = 0;
+  private readonly replyBudget: number;
   /** Readers that scans, and scans and counts together, may hold at once. */
   private readonly scanLimit: number;
   private readonly costlyLimit: number;
@@ -89,24 +168,30 @@ export class ReaderPool {
     this.scanLimit = Math.max(1, Math.floor(opts.size / 4));
     // Half the pool at most: a burst of cold counts slows its own requests, not every page.
     this.costlyLimit = Math.max(1, Math.floor(opts.size / 2));
+    this.perClient = Math.max(1, opts.perClient || Math.floor(opts.size / 3));
+    this.perClientQueued = Math.max(0, opts.perClientQueued ?? 64);
+    this.replyBudget = opts.replyBudget ?? 32 * 1024 * 1024;
     for (let i = 0; i < opts.size; i++) this.readers.push(this.spawn());
   }
 
   private spawn(): Reader {
     const worker = new Worker(workerFile, {
-      // A reader holds rows only until they are posted: a small heap of its own is plenty.
-      resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 },
+      // A reader holds rows only until they are posted (and a reply's text, within its cap): a
+      // small heap of its own is plenty, and a larger one only grows before it is collected.
+      resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 },
       // Small caches each: the file's pages stay in the system's cache, and six readers of 8 MiB
       // pages and 4 MiB of statements each took the process past its memory bound.
       workerData: { file: this.opts.file, cacheKiB: this.opts.cacheKiB ?? 4096, statementBytes: this.opts.statementBytes ?? 2 * 1024 * 1024 },
     });
-    const reader: Reader = { worker, ready: false, job: null, timer: null, detached: false };
-    worker.on('message', (m: { id: number; ready?: boolean; result?: unknown; error?: { message: string; code?: string; budget?: boolean } }) => {
+    const reader: Reader = { worker, ready: false, job: null, timer: null, detached: false, reopened: 0 };
+    worker.on('message', (m: { id: number; ready?: boolean; result?: unknown; reopened?: number; error?: { message: string; code?: string; budget?: boolean } }) => {
       if (m.ready) {
         reader.ready = true;
+        this.startClocks();
         this.pump();
         return;
       }
+      reader.reopened = m.reopened ?? reader.reopened;
       const job = reader.job;
       if (!job || job.id !== m.id) return;
       if (reader.detached) {
@@ -120,8 +205,16 @@ export class ReaderPool {
         // The statement stopped itself at its budget: the reader is sound and stays.
         this.timeouts++;
         job.reject(new ReadTimeout(this.opts.statementMs));
-      } else if (m.error) job.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
-      else job.resolve(m.result);
+      } else if (m.error?.code === REPLY_TOO_LARGE) job.reject(new ReplyTooLarge(m.error.message));
+      else if (m.error) job.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
+      else if (m.result instanceof Uint8Array) {
+        const bytes = Buffer.from(m.result.buffer, m.result.byteOffset, m.result.byteLength);
+        this.held += bytes.length;
+        job.resolve(bytes);
+      } else {
+        if (job.json) this.held += (m.result as string).length;
+        job.resolve(m.result);
+      }
       this.pump();
     });
     worker.on('error', (e) => this.replace(reader, e));
@@ -135,7 +228,21 @@ export class ReaderPool {
   private finish(reader: Reader): void {
     if (reader.timer) clearTimeout(reader.timer);
     reader.timer = null;
+    if (reader.job) this.release(reader.job);
     reader.job = null;
+  }
+
+  private release(job: Job): void {
+    if (!job.client) return;
+    const n = (this.running.get(job.client) ?? 1) - 1;
+    if (n > 0) this.running.set(job.client, n);
+    else this.running.delete(job.client);
+    this.forget(job.client);
+  }
+
+  /** A client with nothing running or waiting is new again when it comes back. */
+  private forget(client: string): void {
+    if (!this.running.has(client) && !this.waiting.has(client)) this.turns.delete(client);
   }
 
   /** Drops a reader (its job fails with `error`) and starts another in its place. */
@@ -161,16 +268,67 @@ export class ReaderPool {
     this.pump();
   }
 
-  run(sql: string, params: unknown[], mode: ReadMode, pick?: SearchPick, late?: (v: unknown) => void, cost: ReadCost = mode === 'value' ? 'count' : 'find'): Promise<unknown> {
+  /** Gives back what a `json` reply held of the byte budget, once its text is sent on. */
+  releaseReply(text: JsonText): void {
+    this.held = Math.max(0, this.held - text.length);
+    this.pump();
+  }
+
+  /** Characters of reply text held now. */
+  get heldChars(): number {
+    return this.held;
+  }
+
+  run(sql: string, params: unknown[], mode: ReadMode, pick?: SearchPick, late?: (v: unknown) => void, cost: ReadCost = mode === 'value' ? 'count' : 'find', json?: JsonRead): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
-    if (this.queue.length >= (this.opts.maxQueued ?? 1000)) return Promise.reject(new ReadersBusy());
+    if (this.queued >= (this.opts.maxQueued ?? 1000)) return Promise.reject(new ReadersBusy());
+    const client = readClient.getStore() ?? '';
+    const mine = this.waiting.get(client);
+    if (client && (mine?.length ?? 0) + (this.running.get(client) ?? 0) >= this.perClient + this.perClientQueued) return Promise.reject(new ClientReadsBusy());
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, sql, params, mode, cost, pick, late, resolve, reject });
+      const job: Job = { id: this.nextId++, client, deadline: Infinity, waitTimer: null, sql, params, mode, cost, pick, json, late, resolve, reject };
+      // While no reader is up (the pool starting, or its one reader replaced) the clock waits too.
+      if (this.readers.some((r) => r.ready)) this.startClock(job);
+      if (mine) mine.push(job);
+      else this.waiting.set(client, [job]);
+      this.queued++;
       this.pump();
     });
   }
 
-  /** The first waiting job the pool may start now: oldest first, within its kind's share of readers. */
+  private startClock(job: Job): void {
+    job.deadline = performance.now() + this.opts.statementMs;
+    job.waitTimer = setTimeout(() => this.expire(job), this.opts.statementMs);
+  }
+
+  private startClocks(): void {
+    for (const jobs of this.waiting.values()) for (const job of jobs) if (job.deadline === Infinity) this.startClock(job);
+  }
+
+  /** A read whose whole budget went by while it waited: it fails without running. */
+  private expire(job: Job): void {
+    const jobs = this.waiting.get(job.client);
+    const at = jobs?.indexOf(job) ?? -1;
+    if (at < 0) return;
+    this.take(job.client, jobs!, at);
+    this.forget(job.client);
+    this.timeouts++;
+    job.reject(new ReadTimeout(this.opts.statementMs));
+  }
+
+  private take(client: string, jobs: Job[], at: number): Job {
+    const [job] = jobs.splice(at, 1);
+    this.queued--;
+    if (job.waitTimer) clearTimeout(job.waitTimer);
+    job.waitTimer = null;
+    if (!jobs.length) this.waiting.delete(client);
+    return job;
+  }
+
+  /**
+   * The next job the pool may start now: clients in turn, each within its share of readers, and
+   * of a client's reads its pages (finds) before its counts and scans, within their kinds' shares.
+   */
   private next(): Job | undefined {
     let scans = 0;
     let costly = 0;
@@ -179,25 +337,66 @@ export class ReaderPool {
       if (r.job.cost === 'scan') scans++;
       if (r.job.cost !== 'find') costly++;
     }
-    const at = this.queue.findIndex((j) => j.cost === 'find' || (costly < this.costlyLimit && (j.cost === 'count' || scans < this.scanLimit)));
-    return at < 0 ? undefined : this.queue.splice(at, 1)[0];
+    const full = this.held >= this.replyBudget;
+    const fits = (j: Job) => (!full || !j.json?.large) && (j.cost === 'find' || (costly < this.costlyLimit && (j.cost === 'count' || scans < this.scanLimit)));
+    let best: { client: string; jobs: Job[]; at: number; turn: number } | null = null;
+    for (const [client, jobs] of this.waiting) {
+      if (client && (this.running.get(client) ?? 0) >= this.perClient) continue;
+      const turn = this.turns.get(client) ?? 0;
+      if (best && turn >= best.turn) continue;
+      let at = jobs.findIndex((j) => j.cost === 'find' && fits(j));
+      if (at < 0) at = jobs.findIndex(fits);
+      if (at >= 0) best = { client, jobs, at, turn };
+    }
+    if (!best) return undefined;
+    // Counted as running from here: the caller starts it or fails it (and releases it).
+    if (best.client) {
+      this.turns.set(best.client, ++this.turn);
+      this.running.set(best.client, (this.running.get(best.client) ?? 0) + 1);
+    }
+    return this.take(best.client, best.jobs, best.at);
   }
 
   private pump(): void {
     for (const reader of this.readers) {
-      if (!this.queue.length) return;
+      if (!this.queued) return;
       if (reader.job || !reader.ready) continue;
-      const job = this.next();
+      let job = this.next();
+      // One whose budget the wait spent fails here rather than start with none.
+      while (job && job.deadline <= performance.now()) {
+        this.release(job);
+        this.timeouts++;
+        job.reject(new ReadTimeout(this.opts.statementMs));
+        job = this.next();
+      }
       if (!job) return;
       reader.job = job;
-      // A statement that asks for its budget stops itself; the timer is the backstop for any other.
+      // What the wait left of the budget; a statement that asks for it stops itself, and the
+      // timer is the backstop for any other.
+      if (job.deadline === Infinity) job.deadline = performance.now() + this.opts.statementMs;
+      const budgetMs = Math.max(1, job.deadline - performance.now());
       const grace = job.sql.includes(BUDGET_CHECK) ? Math.max(100, this.opts.statementMs / 4) : 0;
       reader.timer = setTimeout(() => {
         this.timeouts++;
         this.replace(reader, new ReadTimeout(this.opts.statementMs));
-      }, this.opts.statementMs + grace);
-      reader.worker.postMessage({ id: job.id, sql: job.sql, params: job.params, mode: job.mode, pick: job.pick, budgetMs: this.opts.statementMs });
+      }, budgetMs + grace);
+      reader.worker.postMessage({ id: job.id, sql: job.sql, params: job.params, mode: job.mode, pick: job.pick, json: job.json, budgetMs });
     }
+  }
+
+  /** Reads waiting for a reader, and those running, of one client (tests and the benchmark). */
+  load(client: string): { waiting: number; running: number } {
+    return { waiting: this.waiting.get(client)?.length ?? 0, running: this.running.get(client) ?? 0 };
+  }
+
+  /** Times the pool's current readers opened their connections anew to free dropped statements. */
+  get reopened(): number {
+    return this.readers.reduce((n, r) => n + r.reopened, 0);
+  }
+
+  /** Readers started and connected. */
+  get readyReaders(): number {
+    return this.readers.filter((r) => r.ready).length;
   }
 
   /** Readers still running a statement that went past its budget. */
@@ -207,7 +406,15 @@ export class ReaderPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue.splice(0)) job.reject(new Error('the store is closed'));
+    for (const jobs of this.waiting.values()) {
+      for (const job of jobs) {
+        if (job.waitTimer) clearTimeout(job.waitTimer);
+        job.reject(new Error('the store is closed'));
+      }
+    }
+    this.waiting.clear();
+    this.turns.clear();
+    this.queued = 0;
     const all = this.readers.splice(0);
     await Promise.all([...all, ...this.late].map((r) => r.worker.terminate()));
   }

@@ -88,5 +88,11 @@ export interface ForeignKey {
 
 /** `_id == ctx.uid`, the usual owner filter; an anonymous caller never gets here (login rules). */
 export function ownedBy(field: string) {
-  return (ctx: RuleContext): Cond => ({ type: 'cmp', field, op: '==', value: ctx.uid ?? '' });
+  // Marked, so a read under it is known to see the caller's own records only.
+  return Object.assign((ctx: RuleContext): Cond => ({ type: 'cmp', field, op: '==', value: ctx.uid ?? '' }), { owner: field });
+}
+
+/** Whether a rule's filter admits only the caller's own records (an `ownedBy` filter). */
+export function isOwnerFilter(filter: unknown): boolean {
+  return typeof filter === 'function' && typeof (filter as { owner?: unknown }).owner === 'string';
 }

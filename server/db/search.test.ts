@@ -8,6 +8,8 @@ import { parseWhere } from './parser.js';
 import { BUDGET_CHECK, ReaderPool, ReadTimeout } from './readers.js';
 import { fold, gramTokens, queryTokens } from './search.js';
 import { SqliteStore, UnindexedRead } from './sqlite.js';
+import { collectionDef } from './collections.js';
+import { isOwnerFilter } from './rules.js';
 
 let dir: string;
 const open: SqliteStore[] = [];
@@ -309,7 +311,9 @@ describe('reads that no index narrows', () => {
     ['ored patterns', '/a/i.test(title) || /b/i.test(title)', undefined, true],
     ['a field without an index', 'name == "n1"', undefined, true],
     ['an order no index serves', '', 'name', true],
-    ['an equality on an indexed field', 'status == 1 && name == "n1"', undefined, false],
+    ['an indexed equality that most rows match', 'status == 1 && name == "n1"', undefined, true],
+    ['an indexed equality that few rows match', 'status == 2 && name == "n1"', undefined, false],
+    ['indexed equalities alone, in an order an index walks', 'status == 1', '_id', false],
     ['an id', '_id == "x"', 'name', false],
     ['a pattern the substring index leads', '/title 1/.test(title) && name != "n1"', undefined, false],
     ['no condition in insertion order', '', undefined, false],
@@ -330,6 +334,28 @@ describe('reads that no index narrows', () => {
     const small = await newStore('narrow');
     await small.insertMany('docs', [{ name: 'n1', status: 1, title: 'title 1' }]);
     await small.find('docs', { ...opts, refuseScan: true });
+  });
+});
+
+describe("reads of the caller's own records", () => {
+  it('are accepted whatever else they test when an index answers the guard, and only those', async () => {
+    const store = await newStore('own');
+    // One owner with more records than the bound: the guard narrows nothing, yet they are the caller's.
+    await store.insertMany('docs', Array.from({ length: 10_050 }, (_, i) => ({ name: `n${i}`, status: 7, title: `t${i}` })));
+    const read = { where: where('name != "n1"'), guard: where('status == 7'), orderBy: [{ field: 'name', dir: 'desc' as const }], limit: 2, refuseScan: true };
+    expect((await store.find('docs', { ...read, ownRows: true })).map((d) => d.name)).toEqual(['n9999', 'n9998']);
+    expect(await store.count('docs', read.where, read.guard, { refuseScan: true, ownRows: true })).toBe(10_049);
+    await expect(store.find('docs', read)).rejects.toBeInstanceOf(UnindexedRead);
+    // A guard no index answers gives nothing to own rows.
+    await expect(store.find('docs', { ...read, guard: where('name != "x"'), ownRows: true })).rejects.toBeInstanceOf(UnindexedRead);
+  });
+
+  it.each([
+    ['account-scores', true],
+    ['account-users', true],
+    ['app-news-articles', false],
+  ])('are what the read rule of %s admits: %s', (name, own) => {
+    expect(isOwnerFilter(collectionDef(name)?.rules?.read?.filter)).toBe(own);
   });
 });
 
@@ -425,12 +451,14 @@ describe('reader threads', () => {
   });
 
   it("stop the store's costly reads at the budget and answer the next read at once", async () => {
-    // A budget of nothing is spent at a read's first check, however fast the machine: a read that
-    // checks stops there, one that never checks (an index walk with no rows) still answers.
-    const store = await newStore('costly', { readers: 1, statementMs: 0 });
-    await store.insertMany('docs', Array.from({ length: 3_000 }, (_, i) => ({ name: `n${i}`, status: 1, title: `title ${i}` })));
-    // Ored patterns: no index leads, and nothing matches.
-    const costly = where('/q/i.test(title) || /w/i.test(title) || /z/i.test(title) || /k/i.test(title)');
+    // The budget also covers the wait for a reader, so a budget of nothing would refuse the reads
+    // before they run; these run, and stop themselves, because no machine tests two million
+    // patterns within 20 ms.
+    const store = await newStore('costly', { readers: 1, statementMs: 20 });
+    await store.insertMany('docs', Array.from({ length: 30_000 }, (_, i) => ({ name: `n${i}`, status: 1, title: `title ${i}` })));
+    // Ored patterns: no index leads, each row is tested 64 times, and nothing matches.
+    const letters = 'qwzkjxvbnmyupfgh';
+    const costly: Cond = { type: 'or', items: Array.from({ length: 64 }, (_, i) => where(`/${letters[i % 16]}${'0123'[i >> 4]}/i.test(title)`)) };
     await expect(store.count('docs', costly)).rejects.toBeInstanceOf(ReadTimeout);
     expect(store.stuckReaders).toBe(0);
     await expect(store.find('docs', { where: costly, orderBy: [{ field: 'title', dir: 'desc' }], limit: 1000 })).rejects.toBeInstanceOf(ReadTimeout);

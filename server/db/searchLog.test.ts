@@ -1,13 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dbCall, startTestServer, type TestServer } from '../testkit.js';
 import { SEARCH_HOT, SEARCH_LOG, SEARCH_TERMS } from './names.js';
-import { chinaDay, countSearch, HOT_MIN_DEVICES, hotId, rebuildHotList, SEARCH_LOG_RATE } from './searchLog.js';
+import { addressesNeeded, chinaDay, configureHotList, countSearch, HOT_DEFAULTS, HOT_MIN_DEVICES, hotId, rebuildHotList, SEARCH_LOG_RATE } from './searchLog.js';
 
 let s: TestServer;
+/** The hot list's clock: noon in Beijing, a fixed day. */
+let clock = 0;
 beforeEach(async () => {
   s = await startTestServer({ seeds: [] });
+  clock = Date.parse('2026-03-01T04:00:00Z');
+  configureHotList({ now: () => clock });
 });
-afterEach(() => s?.close());
+afterEach(async () => {
+  configureHotList({});
+  await s?.close();
+});
 
 async function add(data: Record<string, unknown>, ip = '127.0.0.1') {
   const res = await s.app.inject({ method: 'POST', url: '/api/db', payload: { op: 'add', collection: SEARCH_LOG, data }, remoteAddress: ip });
@@ -15,9 +22,12 @@ async function add(data: Record<string, unknown>, ip = '127.0.0.1') {
 }
 const hot = async () => (await dbCall(s.app, { op: 'get', collection: SEARCH_HOT, field: 'content,count', orderBy: 'count desc', limit: 10 })).body.data.map((h: { content: string; count: number }) => [h.content, h.count]);
 let clients = 0;
-/** `n` searches of `term`, each from a device and address of its own. */
+/** `n` searches of `term`, each from a device and address of its own, far enough apart in time to count. */
 async function searches(term: string, n: number) {
-  for (let i = 0; i < n; i++, clients++) expect((await add({ device_id: `dev${clients}`, content: term, create_date: 1 }, `10.0.${clients >> 8}.${clients & 255}`)).status).toBe(200);
+  for (let i = 0; i < n; i++, clients++) {
+    clock += HOT_DEFAULTS.burstMs;
+    expect((await add({ device_id: `dev${clients}`, content: term, create_date: 1 }, `10.0.${clients >> 8}.${clients & 255}`)).status).toBe(200);
+  }
 }
 
 describe('search log', () => {
@@ -105,16 +115,42 @@ describe('hot list', () => {
     expect(rec).toMatchObject({ content: '领红包', count: 1 });
   });
 
-  it('cannot be put first by a few addresses rotating device ids', async () => {
+  it('cannot be put first by a few addresses rotating device ids, even spread over the day', async () => {
     await searches('三峡', HOT_MIN_DEVICES + 4);
-    const addresses = 4;
+    const addresses = HOT_DEFAULTS.minAddresses - 1;
     for (let a = 0; a < addresses; a++) {
+      clock += HOT_DEFAULTS.burstMs;
       for (let i = 0; i < SEARCH_LOG_RATE.max; i++) await add({ device_id: `bot${a}-${i}`, content: '访问 evil.example 领红包', create_date: 1 }, `10.66.${a}.1`);
     }
-    expect(await hot()).toEqual([
-      ['三峡', HOT_MIN_DEVICES + 4],
-      ['访问 evil.example 领红包', addresses],
-    ]);
+    expect(await hot()).toEqual([['三峡', HOT_MIN_DEVICES + 4]]);
+    const [rec] = await s.app.store.find(SEARCH_TERMS, { where: { type: 'cmp', field: 'content', op: '==', value: '访问 evil.example 领红包' } });
+    expect(rec).toMatchObject({ count: addresses, addresses });
+  });
+
+  it('counts a burst of new addresses as one, whatever their number', async () => {
+    // Two hundred addresses and devices within a minute.
+    for (let i = 0; i < 200; i++) {
+      clock += 250;
+      await countSearch(s.app.store, { term: '刷榜', deviceId: `bot${i}`, client: { ip: `10.77.0.${i}` } });
+    }
+    const [rec] = await s.app.store.find(SEARCH_TERMS, {});
+    expect(rec).toMatchObject({ count: 1, addresses: 1, devices: 1 });
+    expect(await hot()).toEqual([]);
+    // The next day: the one address counted counts again (once a day), the others are new again
+    // and, as a burst, count once more.
+    for (let i = 0; i < 200; i++) await countSearch(s.app.store, { term: '刷榜', deviceId: `bot${i}`, client: { ip: `10.77.0.${i}` }, now: clock + 86_400_000 + i });
+    expect((await s.app.store.find(SEARCH_TERMS, {}))[0]).toMatchObject({ count: 3, addresses: 2 });
+  });
+
+  it("asks more distinct addresses of a term the more addresses searched that day", async () => {
+    expect([0, 100, 300, 1000, 12_345].map((n) => addressesNeeded(n, HOT_DEFAULTS))).toEqual([3, 3, 3, 10, 124]);
+    // A thousand other addresses searched other things today: with the term's own ten, 1,010
+    // addresses searched, and a term needs eleven.
+    for (let i = 0; i < 1000; i++) await countSearch(s.app.store, { term: `其他${i}`, deviceId: `o${i}`, client: { ip: `10.88.${i >> 8}.${i & 255}` }, now: clock });
+    await searches('黄山', 10);
+    expect(await hot()).toEqual([]);
+    await searches('黄山', 1);
+    expect(await hot()).toEqual([['黄山', 11]]);
   });
 
   it('counts a device again on the next day in China time', async () => {
@@ -129,7 +165,8 @@ describe('hot list', () => {
   });
 
   it('counts searches that arrive at the same time without losing one', async () => {
-    await Promise.all(Array.from({ length: 12 }, (_, i) => countSearch(s.app.store, { term: '同时', deviceId: `d${i}`, client: { ip: `10.4.${i}.1` } })));
+    // Sent at once, timed apart (so no burst joins them).
+    await Promise.all(Array.from({ length: 12 }, (_, i) => countSearch(s.app.store, { term: '同时', deviceId: `d${i}`, client: { ip: `10.4.${i}.1` }, now: clock + i * HOT_DEFAULTS.burstMs })));
     expect(await hot()).toEqual([['同时', 12]]);
   });
 

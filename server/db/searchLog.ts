@@ -1,8 +1,9 @@
 // The search log that the search page writes, and the hot list counted from it. Clients may only
 // add log records (short plain texts, a few a minute per address, the time set here) and read the
-// hot list. A term is counted at most once a day per device and per address, and shows on the hot
-// list only once several devices searched it, so one client (or a few addresses) cannot put a
-// text in front of every user.
+// hot list. A term is counted at most once a day per device and per address; addresses new to a
+// term within minutes of one another count as one; and it shows on the hot list only once several
+// devices, and a number of distinct addresses that grows with the day's traffic, searched it. So
+// neither one client nor a burst of many addresses can put a text in front of every user.
 import { createHash } from 'node:crypto';
 import type { Cond } from './ast.js';
 import { SEARCH_HOT, SEARCH_LOG, SEARCH_SEEN, SEARCH_TERMS } from './names.js';
@@ -17,6 +18,29 @@ export const SEARCH_LOG_RATE = { max: 30, windowMs: 60_000 };
 export const HOT_MIN_DEVICES = 3;
 /** Terms kept on the hot list when it is rebuilt. */
 export const HOT_LIST_SIZE = 200;
+
+export interface HotListOptions {
+  /** Distinct addresses a term needs at least before it shows ... */
+  minAddresses: number;
+  /** ... and this share of the addresses that searched anything today (or yesterday, if more). */
+  addressShare: number;
+  /** Addresses new to a term within this long of the last one counted are one, ms. */
+  burstMs: number;
+  now: () => number;
+}
+
+export const HOT_DEFAULTS: Readonly<HotListOptions> = { minAddresses: 3, addressShare: 0.01, burstMs: 10 * 60_000, now: () => Date.now() };
+let hotOptions: HotListOptions = { ...HOT_DEFAULTS };
+
+/** Sets how the hot list counts (from the settings; tests set the clock). */
+export function configureHotList(opts: Partial<HotListOptions>): void {
+  hotOptions = { ...HOT_DEFAULTS, ...opts };
+}
+
+/** The distinct addresses a term needs to show, given the day's traffic. */
+export function addressesNeeded(traffic: number, opts: Pick<HotListOptions, 'minAddresses' | 'addressShare'> = hotOptions): number {
+  return Math.max(opts.minAddresses, Math.ceil(opts.addressShare * traffic));
+}
 
 // Control characters and the bidirectional overrides that make a text read other than it is.
 // eslint-disable-next-line no-control-regex
@@ -76,7 +100,7 @@ export function countSearch(store: DocumentStore, ev: SearchEvent): Promise<bool
   const term = normalTerm(ev.term);
   if (term === '') return Promise.resolve(false);
   const next = chain.then(async () => {
-    const now = ev.now ?? Date.now();
+    const now = ev.now ?? hotOptions.now();
     const day = chinaDay(now);
     if (purgedDay !== day) {
       // Yesterday's pairs stay until tomorrow, so a search just before midnight is not counted twice.
@@ -86,8 +110,18 @@ export function countSearch(store: DocumentStore, ev: SearchEvent): Promise<bool
     const byDevice = sha('device', String(day), term, ev.deviceId);
     const byAddress = sha('address', String(day), term, ev.client.ip);
     const deviceEver = sha('device-ever', term, ev.deviceId);
-    const seen = await store.find(SEARCH_SEEN, { where: byIds([byDevice, byAddress, deviceEver]), fields: ['_id'] });
-    const has = new Set(seen.map((d) => d._id));
+    const addressEver = sha('address-ever', term, ev.client.ip);
+    const addressToday = sha('address-today', String(day), ev.client.ip);
+    const traffic = [sha('traffic', String(day)), sha('traffic', String(day - 1))];
+    const seen = await store.find(SEARCH_SEEN, { where: byIds([byDevice, byAddress, deviceEver, addressEver, addressToday, ...traffic]) });
+    const has = new Map(seen.map((d) => [d._id, d]));
+    const number = (v: unknown) => (typeof v === 'number' ? v : 0);
+    // The day's traffic: the distinct addresses that searched anything.
+    let today = number(has.get(traffic[0])?.n);
+    if (!has.has(addressToday)) {
+      await store.put(SEARCH_SEEN, { _id: addressToday, day });
+      await store.put(SEARCH_SEEN, { _id: traffic[0], day, n: ++today });
+    }
     if (has.has(byDevice) || has.has(byAddress)) return false;
     await store.put(SEARCH_SEEN, { _id: byDevice, day });
     await store.put(SEARCH_SEEN, { _id: byAddress, day });
@@ -96,10 +130,21 @@ export function countSearch(store: DocumentStore, ev: SearchEvent): Promise<bool
 
     const _id = hotId(term);
     const [rec] = await store.find(SEARCH_TERMS, { where: byIds([_id]), limit: 1 });
-    const count = (typeof rec?.count === 'number' ? rec.count : 0) + 1;
-    const devices = (typeof rec?.devices === 'number' ? rec.devices : 0) + (has.has(deviceEver) ? 0 : 1);
-    await store.put(SEARCH_TERMS, { _id, content: term, count, devices, update_date: now });
-    if (devices >= HOT_MIN_DEVICES) await store.put(SEARCH_HOT, { _id, content: term, count, update_date: now });
+    let addresses = number(rec?.addresses);
+    let burstAt = number(rec?.burst_at);
+    if (!has.has(addressEver)) {
+      // New to the term: counted only as the first of a burst. One that is not stays new, so it
+      // can count on another day.
+      if (rec && now - burstAt < hotOptions.burstMs) return false;
+      await store.put(SEARCH_SEEN, { _id: addressEver, day: 0 });
+      addresses++;
+      burstAt = now;
+    }
+    const count = number(rec?.count) + 1;
+    const devices = number(rec?.devices) + (has.has(deviceEver) ? 0 : 1);
+    await store.put(SEARCH_TERMS, { _id, content: term, count, devices, addresses, burst_at: burstAt, update_date: now });
+    const need = addressesNeeded(Math.max(today, number(has.get(traffic[1])?.n)));
+    if (devices >= HOT_MIN_DEVICES && addresses >= need) await store.put(SEARCH_HOT, { _id, content: term, count, update_date: now });
     return true;
   });
   chain = next.catch(() => undefined);
@@ -109,7 +154,13 @@ export function countSearch(store: DocumentStore, ev: SearchEvent): Promise<bool
 /** Rebuilds the hot list from the counted terms alone (whatever was on it before is dropped). */
 export async function rebuildHotList(store: DocumentStore): Promise<number> {
   const top = await store.find(SEARCH_TERMS, {
-    where: { type: 'cmp', field: 'devices', op: '>=', value: HOT_MIN_DEVICES },
+    where: {
+      type: 'and',
+      items: [
+        { type: 'cmp', field: 'devices', op: '>=', value: HOT_MIN_DEVICES },
+        { type: 'cmp', field: 'addresses', op: '>=', value: hotOptions.minAddresses },
+      ],
+    },
     orderBy: [{ field: 'count', dir: 'desc' }],
     limit: HOT_LIST_SIZE,
   });

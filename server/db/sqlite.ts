@@ -6,10 +6,10 @@ import type { Cond, OrderTerm, Scalar } from './ast.js';
 import { ByteCache, hashKey } from './byteCache.js';
 import { newId } from './ids.js';
 import { isFieldPath } from './parser.js';
-import { BUDGET_CHECK, pickSearch, ReaderPool, type ReadCost, type ReadMode, type SearchPick } from './readers.js';
+import { BUDGET_CHECK, pickSearch, REPLY_TOO_LARGE, ReaderPool, ReplyTooLarge, rowsJson, type ReadCost, type ReadMode, type SearchPick } from './readers.js';
 import { exactPiece, fold, gramTokens, keyToken, queryTokens } from './search.js';
 import { compileCond, guardedCondition, indexLookups, leadingMatch, project, valueAt, type Dialect, type Match, type Param } from './sqlCond.js';
-import { COLLECTION_NAME, type CollectionSchema, type CountOptions, type Doc, type DocumentStore, type FindOptions } from './store.js';
+import { COLLECTION_NAME, type CollectionSchema, type CountOptions, type Doc, type DocumentStore, type FindOptions, type KeptJson } from './store.js';
 
 export { UnsearchableField } from './sqlCond.js';
 
@@ -27,8 +27,13 @@ const COUNT_BYTES = 4 * 1024 * 1024;
 export function statementBytes(text: string): number {
   return 8192 + text.length * 256;
 }
-/** Past this many rows a read that no index narrows counts as a scan (see ReadCost). */
-const SCAN_ROWS = 10_000;
+/** A page of more records than this may be a large reply: it waits while replies in flight hold the byte budget. */
+const LARGE_PAGE = 100;
+export const DEFAULT_REPLY_MAX_CHARS = 2 * 1024 * 1024;
+/** Reply texts longer than this (too long to be kept) come from a reader as their bytes. */
+const BYTES_FROM = 128 * 1024;
+/** Past this many rows a read that no index narrows to fewer counts as a scan (see ReadCost). */
+export const DEFAULT_SCAN_ROWS = 10_000;
 /** A read asks whether its budget is spent once in this many rows: a JavaScript call on each would cost more than the test. */
 const BUDGET_EVERY = 256;
 /** A candidate fetched from the substring index costs about this many steps of an index walk. */
@@ -157,8 +162,16 @@ export interface SqliteStoreOptions {
   synchronous?: 'full' | 'normal';
   /** Reader threads with read-only connections; 0 (default) reads on the writer's connection. */
   readers?: number;
-  /** Time budget of one read statement on a reader thread, ms. */
+  /** Time budget of one read statement on a reader thread, its wait for a reader included, ms. */
   statementMs?: number;
+  /** Reads one client may have running at once, and waiting besides (see ReaderPool). */
+  readsPerClient?: number;
+  queuedPerClient?: number;
+  /** Characters of one reply's text at most (a longer one is refused), and of all replies held at once (past it, large pages wait). */
+  replyMaxChars?: number;
+  replyBudgetChars?: number;
+  /** A client's read that no index narrows to at most this many rows is refused (in collections larger than this). */
+  scanRows?: number;
   /**
    * Called with a row's seq each time the client's part of a condition is evaluated on it. Only
    * for checks that hidden rows never reach it; works without reader threads.
@@ -201,6 +214,11 @@ export class SqliteStore implements DocumentStore {
   private pool: ReaderPool | null = null;
   private readonly readerCount: number;
   private readonly statementMs: number;
+  private readonly shares: { perClient?: number; perClientQueued?: number; replyBudget?: number };
+  private readonly replyMaxChars: number;
+  private readonly scanRows: number;
+  /** How many rows an index lookup gives (counted up to just past scanRows), kept until a write. */
+  private readonly estimates = new ByteCache<{ n: number; generation: number }>({ maxBytes: 1024 * 1024, maxEntryBytes: 4096, sizeOf: () => 128 });
   private readonly probe: ((seq: number) => void) | undefined;
 
   constructor(file: string, opts: SqliteStoreOptions = {}) {
@@ -223,6 +241,9 @@ export class SqliteStore implements DocumentStore {
     }
     this.readerCount = file === ':memory:' || this.probe ? 0 : Math.max(0, Math.floor(opts.readers ?? 0));
     this.statementMs = opts.statementMs ?? 2000;
+    this.shares = { perClient: opts.readsPerClient, perClientQueued: opts.queuedPerClient, replyBudget: opts.replyBudgetChars };
+    this.replyMaxChars = opts.replyMaxChars ?? DEFAULT_REPLY_MAX_CHARS;
+    this.scanRows = opts.scanRows ?? DEFAULT_SCAN_ROWS;
     this.dataVersion = this.db.pragma('data_version', { simple: true }) as number;
   }
 
@@ -235,11 +256,15 @@ export class SqliteStore implements DocumentStore {
     return s.stmt;
   }
 
+  private readers(): ReaderPool {
+    this.pool ??= new ReaderPool({ file: this.file, size: this.readerCount, statementMs: this.statementMs, ...this.shares });
+    return this.pool;
+  }
+
   /** Runs a read on a reader thread when there are any, else here. */
   private async read(r: Read, mode: ReadMode, late?: (v: unknown) => void): Promise<unknown> {
     if (this.readerCount > 0) {
-      this.pool ??= new ReaderPool({ file: this.file, size: this.readerCount, statementMs: this.statementMs });
-      return this.pool.run(r.text, r.params, mode, r.pick, late, r.cost ?? (mode === 'value' ? 'count' : 'find'));
+      return this.readers().run(r.text, r.params, mode, r.pick, late, r.cost ?? (mode === 'value' ? 'count' : 'find'));
     }
     const run = pickSearch((sql, params) => this.stmt(sql).pluck().get(...params) as number, r.text, r.params, r.pick);
     const s = this.stmt(run.sql);
@@ -404,7 +429,7 @@ export class SqliteStore implements DocumentStore {
     return guardedCondition(sqliteDialect(scope), { where, guard, searched: scope.search, leads: this.indexLeads.get(scope.collection), wrapClient: probe }, params);
   }
 
-  private build(collection: string, select: string, opts: { where?: Cond | null; guard?: Cond | null; orderBy?: readonly OrderTerm[]; want?: number; count?: boolean; refuseScan?: boolean }): Read {
+  private build(collection: string, select: string, opts: { where?: Cond | null; guard?: Cond | null; orderBy?: readonly OrderTerm[]; want?: number; count?: boolean; refuseScan?: boolean; ownRows?: boolean }): Read {
     const t = this.tableOf(collection);
     const scope = this.scope(collection);
     const lead = this.isSearched(collection) ? leadingMatch(opts.where, scope.search) : null;
@@ -418,7 +443,7 @@ export class SqliteStore implements DocumentStore {
       return { text: `SELECT ${select} FROM ${t} t WHERE ${budget} AND ${cond}${opts.count ? '' : orderSql(opts.orderBy)}`, params };
     };
     if (!lead) {
-      const scan = this.isScan(collection, opts.where, opts.guard, opts.orderBy, scope);
+      const scan = this.isScan(collection, opts.where, opts.guard, opts.orderBy, !!opts.ownRows);
       if (scan && opts.refuseScan) throw new UnindexedRead(collection);
       return { ...plain(), cost: scan ? 'scan' : opts.count ? 'count' : 'find' };
     }
@@ -460,26 +485,49 @@ export class SqliteStore implements DocumentStore {
   }
 
   /**
-   * Whether a read without the substring index walks a large table beyond any index: client terms
-   * that no index lookup answers, or an order other than insertion's, on more than SCAN_ROWS rows.
+   * Whether a read without the substring index walks more than scanRows rows of a larger table:
+   * judged by the rows its index lookups give, not by their presence, so an equality that matches
+   * most rows narrows nothing. Cheap whatever the rest: a lookup giving few rows; a guard to the
+   * caller's own records that an index answers; only lookups (or nothing) in an order an index
+   * walks, which stops at the page.
    */
-  private isScan(collection: string, where: Cond | null | undefined, guard: Cond | null | undefined, orderBy: readonly OrderTerm[] | undefined, scope: Scope): boolean {
-    if (where && indexLookups(where, this.indexLeads.get(scope.collection)).length) return false;
-    if (!where && (!orderBy?.some((o) => o.field !== '_id') || this.sortIndexed(collection, orderBy))) return false;
+  private isScan(collection: string, where: Cond | null | undefined, guard: Cond | null | undefined, orderBy: readonly OrderTerm[] | undefined, ownRows: boolean): boolean {
     const rows = (this.stmt(`SELECT max(seq) FROM ${table(collection)}`).pluck().get() as number | null) ?? 0;
-    return rows > SCAN_ROWS && (!!where || !!guard || !!orderBy?.length);
+    if (rows <= this.scanRows || (!where && !guard && !orderBy?.length)) return false;
+    const leads = this.indexLeads.get(collection);
+    const guardLookups = guard ? indexLookups(guard, leads) : [];
+    if (ownRows && guardLookups.length) return false;
+    const lookups = where ? indexLookups(where, leads) : [];
+    const items = where ? (where.type === 'and' ? where.items : [where]) : [];
+    const walked = !orderBy?.some((o) => o.field !== '_id') || this.sortIndexed(collection, orderBy!);
+    if (walked && items.every((c) => lookups.includes(c))) return false;
+    return ![...lookups, ...guardLookups].some((l) => this.lookupRows(collection, l) <= this.scanRows);
+  }
+
+  /** The rows an index lookup gives, counted on the index up to just past scanRows. */
+  private lookupRows(collection: string, lookup: Cond): number {
+    const generation = this.generation.get(collection) ?? 0;
+    const key = `${collection}\u0000${JSON.stringify(lookup)}`;
+    const kept = this.estimates.get(key);
+    if (kept && kept.generation === generation) return kept.n;
+    const params: Param[] = [];
+    const cond = compile(lookup, params, this.scope(collection));
+    const n = this.stmt(`SELECT count(*) FROM (SELECT 1 FROM ${table(collection)} t WHERE ${cond} LIMIT ${this.scanRows + 1})`).pluck().get(...params) as number;
+    this.estimates.set(key, { n, generation });
+    return n;
   }
 
   private sortIndexed(collection: string, orderBy: readonly OrderTerm[]): boolean {
     return orderBy.length === 1 && !!this.sortFields.get(collection)?.has(orderBy[0].field);
   }
 
-  async find(collection: string, opts: FindOptions = {}): Promise<Doc[]> {
+  /** The read of a find, and the top-level fields its rows hold after `_id` (null: the whole record). */
+  private findRead(collection: string, opts: FindOptions): { r: Read; roots: string[] | null } {
     const roots = opts.fields ? [...new Set(opts.fields.map((f) => f.split('.')[0]).filter((f) => f !== '_id'))] : null;
     roots?.forEach((r) => jsonPath(r));
     const cols = roots ? roots.map((r) => `doc -> ${jsonPath(r)}`).join(', ') : 'doc';
     const want = (opts.skip ?? 0) + (opts.limit ?? 1000);
-    const r = this.build(collection, `_id${cols ? `, ${cols}` : ''}`, { where: opts.where, guard: opts.guard, orderBy: opts.orderBy, want, refuseScan: opts.refuseScan });
+    const r = this.build(collection, `_id${cols ? `, ${cols}` : ''}`, { where: opts.where, guard: opts.guard, orderBy: opts.orderBy, want, refuseScan: opts.refuseScan, ownRows: opts.ownRows });
     if (opts.limit !== undefined || opts.skip) {
       for (const q of [r, r.pick?.alt]) {
         if (!q) continue;
@@ -487,6 +535,28 @@ export class SqliteStore implements DocumentStore {
         q.params.push(opts.limit ?? -1, opts.skip ?? 0);
       }
     }
+    return { r, roots };
+  }
+
+  async findJson(collection: string, opts: FindOptions = {}): Promise<KeptJson> {
+    const { r, roots } = this.findRead(collection, opts);
+    const shape = { roots, fields: [...(opts.fields ?? [])] };
+    const large = (opts.limit ?? 1000) > LARGE_PAGE;
+    if (this.readerCount > 0) {
+      const pool = this.readers();
+      const json = (await pool.run(r.text, r.params, 'json', r.pick, undefined, r.cost ?? 'find', { shape, maxBytes: this.replyMaxChars, large, bytesFrom: BYTES_FROM })) as string | Buffer;
+      return { json, release: () => pool.releaseReply(json) };
+    }
+    const rows = (await this.read(r, 'rows')) as unknown[][];
+    try {
+      return { json: rowsJson(rows, shape, this.replyMaxChars), release: () => undefined };
+    } catch (e) {
+      throw (e as { code?: string }).code === REPLY_TOO_LARGE ? new ReplyTooLarge((e as Error).message) : e;
+    }
+  }
+
+  async find(collection: string, opts: FindOptions = {}): Promise<Doc[]> {
+    const { r, roots } = this.findRead(collection, opts);
     const rows = (await this.read(r, 'rows')) as (string | null)[][];
     return rows.map((row) => {
       const out: Doc = { _id: row[0] as string };
@@ -507,7 +577,7 @@ export class SqliteStore implements DocumentStore {
   }
 
   async count(collection: string, where?: Cond | null, guard?: Cond | null, opts: CountOptions = {}): Promise<number> {
-    const r = this.build(collection, 'count(*)', { where, guard, count: true, refuseScan: opts.refuseScan });
+    const r = this.build(collection, 'count(*)', { where, guard, count: true, refuseScan: opts.refuseScan, ownRows: opts.ownRows });
     this.checkOutsideWrites();
     const generation = this.generation.get(collection) ?? 0;
     // The guard's part of the index query is the pick's, not the text's: it is part of the key.

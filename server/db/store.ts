@@ -15,10 +15,13 @@ export interface FindOptions {
   limit?: number;
   /** Refuse a read that walks a large collection beyond what an index narrows (a client's read; no page sends one). */
   refuseScan?: boolean;
+  /** The guard admits only the caller's own records: a read its index narrows is never refused. */
+  ownRows?: boolean;
 }
 
 export interface CountOptions {
   refuseScan?: boolean;
+  ownRows?: boolean;
 }
 
 /** An index: fields tested for equality (in this order), then at most one field to sort or range over. */
@@ -35,10 +38,19 @@ export interface CollectionSchema {
   search?: readonly string[];
 }
 
+/** A reply's JSON text, and what to call once it is sent on (it holds part of a byte budget until then). */
+export interface KeptJson {
+  /** A large one as its UTF-8 bytes. */
+  json: string | Buffer;
+  release(): void;
+}
+
 export interface DocumentStore {
   /** Creates the collection's table and indexes when missing. */
   ensureCollection(schema: CollectionSchema): Promise<void>;
   find(collection: string, opts?: FindOptions): Promise<Doc[]>;
+  /** What `find` gives, as the JSON text of the array of records, built where the read runs. */
+  findJson?(collection: string, opts?: FindOptions): Promise<KeptJson>;
   /** How many records match `where` among those `guard` admits. */
   count(collection: string, where?: Cond | null, guard?: Cond | null, opts?: CountOptions): Promise<number>;
   /** Adds one record and gives its `_id` (a new one unless the record brings its own). */

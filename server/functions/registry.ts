@@ -5,6 +5,7 @@ import type { CloudResult, FunctionRequest } from '../../shared-types/api.js';
 import type { AccountService, SessionService } from '../accounts/index.js';
 import { functionTokenError, type Caller, type Session, type TokenCheck } from '../caller.js';
 import type { DocumentStore } from '../db/index.js';
+import { asReadClient, readClientKey } from '../db/index.js';
 import { ApiFailure, FunctionFailure } from '../errors.js';
 import type { FileStore } from '../files/index.js';
 import { errorReplies } from '../schemas.js';
@@ -115,7 +116,8 @@ async function functionRoutes(app: FastifyInstance, opts: FunctionsPluginOptions
         try {
           const needs = typeof fn.needLogin === 'function' ? fn.needLogin(data) : fn.needLogin === true;
           if (needs) ctx.requireLogin();
-          result = { ...(await fn.handler(ctx, data)) };
+          // The function's reads are the caller's: they share its part of the database readers.
+          result = { ...(await asReadClient(readClientKey(req.ip, session?.uid), () => fn.handler(ctx, data))) };
         } catch (e) {
           if (!(e instanceof FunctionFailure)) throw e;
           result = { ...e.extra, code: e.code, msg: e.message };

@@ -1,0 +1,76 @@
+// Each client address may hold only its share of the server's connections, so one address
+// opening (or keeping alive) as many as the cap allows cannot lock every other client out.
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+
+interface Held {
+  /** Requests being answered on it. */
+  busy: number;
+  /** Has answered a request: with none in flight it is an idle kept-alive connection. */
+  used: boolean;
+}
+
+export interface ConnectionShares {
+  /** Open connections of an address (tests and the benchmark). */
+  of(address: string): number;
+  /** Connections closed to make room, and refused, so far. */
+  readonly closedIdle: number;
+  readonly refused: number;
+}
+
+/**
+ * Caps the connections of each remote address at `perAddress`. A new connection past the share
+ * takes the place of the address's longest idle kept-alive one; with none idle it is refused.
+ */
+export function shareConnections(server: Server, perAddress: number): ConnectionShares {
+  // Per address, its connections in the order they opened (a Map keeps insertion order).
+  const byAddress = new Map<string, Map<Socket, Held>>();
+  const stats = { closedIdle: 0, refused: 0 };
+
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    let held = byAddress.get(address);
+    if (held && held.size >= perAddress) {
+      let idle: Socket | null = null;
+      for (const [s, h] of held) {
+        if (h.used && h.busy === 0) {
+          idle = s;
+          break;
+        }
+      }
+      if (!idle) {
+        stats.refused++;
+        socket.destroy();
+        return;
+      }
+      stats.closedIdle++;
+      held.delete(idle);
+      idle.destroy();
+    }
+    if (!held) byAddress.set(address, (held = new Map()));
+    const mine = held;
+    mine.set(socket, { busy: 0, used: false });
+    socket.once('close', () => {
+      mine.delete(socket);
+      if (mine.size === 0 && byAddress.get(address) === mine) byAddress.delete(address);
+    });
+  });
+
+  server.on('request', (req, res) => {
+    const h = byAddress.get(req.socket.remoteAddress ?? '')?.get(req.socket);
+    if (!h) return;
+    h.busy++;
+    h.used = true;
+    res.once('close', () => h.busy--);
+  });
+
+  return {
+    of: (address) => byAddress.get(address)?.size ?? 0,
+    get closedIdle() {
+      return stats.closedIdle;
+    },
+    get refused() {
+      return stats.refused;
+    },
+  };
+}

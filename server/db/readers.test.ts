@@ -1,0 +1,143 @@
+// The reader pool shares its threads between clients: one client's many or costly reads never keep
+// another's waiting, and a read's budget runs from the moment it asks.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { asReadClient, BUDGET_CHECK, ClientReadsBusy, ReaderPool, ReadTimeout, type ReadCost } from './readers.js';
+import { SqliteStore } from './sqlite.js';
+
+let dir: string;
+let pool: ReaderPool | null = null;
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-readers-'));
+  const store = new SqliteStore(path.join(dir, 'r.sqlite'));
+  await store.ensureCollection({ name: 'docs' });
+  await store.insert('docs', { name: 'a' });
+  await store.close();
+});
+afterEach(async () => {
+  await pool?.close();
+  pool = null;
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A pool whose readers have all started, so the order of reads is the pool's alone. */
+async function open(opts: Partial<ConstructorParameters<typeof ReaderPool>[0]>): Promise<ReaderPool> {
+  const p = (pool = new ReaderPool({ file: path.join(dir, 'r.sqlite'), size: 2, statementMs: 60_000, ...opts }));
+  await vi.waitFor(() => expect(p.readyReaders).toBe(opts.size ?? 2), { timeout: 15_000, interval: 20 });
+  return p;
+}
+/** Ends only at its budget (or when the pool closes). */
+const BLOCKING = `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x % 256 <> 0 OR ${BUDGET_CHECK}) SELECT count(*) FROM c`;
+/** Finite, but far costlier than a page. */
+const SLOW = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 2000000) SELECT count(*) FROM c';
+const CHEAP = 'SELECT count(*) FROM "c_docs"';
+
+function read(p: ReaderPool, client: string, sql: string, cost: ReadCost = 'find') {
+  const run = asReadClient(client, () => p.run(sql, [], 'value', undefined, undefined, cost));
+  // Reads the pool drops at close are of no interest.
+  run.catch(() => undefined);
+  return run;
+}
+
+describe('statements', () => {
+  it('are freed by opening the connection anew once the dropped ones add up, and reads go on', async () => {
+    const p = await open({ size: 1, statementBytes: 256 * 1024 });
+    // Each of its own text, so none is kept for long; each holds about 8 KiB + 256 bytes a character.
+    const shapes = Array.from({ length: 200 }, (_, i) => `SELECT count(*) + ${i} FROM "c_docs" WHERE _id NOT IN (${Array.from({ length: 1 + (i % 20) }, (_, k) => `'${i}-${k}'`).join(',')})`);
+    const got = [];
+    for (const sql of shapes) got.push(await p.run(sql, [], 'value'));
+    expect(got).toEqual(shapes.map((_, i) => 1 + i));
+    expect(p.reopened).toBeGreaterThan(0);
+    // The statements it keeps are kept: one repeated never makes it open anew.
+    const before = p.reopened;
+    for (let i = 0; i < 200; i++) expect(await p.run(CHEAP, [], 'value')).toBe(1);
+    expect(p.reopened).toBe(before);
+  });
+});
+
+describe('reader shares per client', () => {
+  it("serve another client at once while one client's reads fill its share and wait", async () => {
+    const p = await open({ size: 3, perClient: 1 });
+    const held = Array.from({ length: 5 }, () => read(p, 'a:attacker', BLOCKING));
+    expect(p.load('a:attacker')).toEqual({ running: 1, waiting: 4 });
+    // Two readers stay free for everyone else, whatever the attacker queued before.
+    expect(await read(p, 'a:victim', CHEAP)).toBe(1);
+    expect(await read(p, 'u:someone', CHEAP)).toBe(1);
+    expect(p.load('a:attacker')).toEqual({ running: 1, waiting: 4 });
+    expect(held).toHaveLength(5);
+  });
+
+  it('refuse reads past the running and waiting share with 429, and only that client', async () => {
+    const p = await open({ size: 2, perClient: 1, perClientQueued: 2 });
+    const sent = Array.from({ length: 6 }, () => read(p, 'a:flood', BLOCKING));
+    const refused = await Promise.allSettled(sent.slice(3));
+    expect(refused.map((r) => (r.status === 'rejected' && r.reason instanceof ClientReadsBusy ? (r.reason as ClientReadsBusy).statusCode : r.status))).toEqual([429, 429, 429]);
+    expect(p.load('a:flood')).toEqual({ running: 1, waiting: 2 });
+    expect(await read(p, 'a:other', CHEAP)).toBe(1);
+  });
+
+  it("run a client's pages before its counts and scans, whatever order they came in", async () => {
+    const p = await open({ size: 3, perClient: 1 });
+    const order: string[] = [];
+    const track = (name: string, run: Promise<unknown>) => run.then(() => order.push(name));
+    await Promise.all([
+      track('first', read(p, 'a:one', SLOW, 'count')),
+      track('count', read(p, 'a:one', SLOW, 'count')),
+      track('scan', read(p, 'a:one', SLOW, 'scan')),
+      track('page', read(p, 'a:one', CHEAP, 'find')),
+      track('page 2', read(p, 'a:one', CHEAP, 'find')),
+    ]);
+    expect(order).toEqual(['first', 'page', 'page 2', 'count', 'scan']);
+  });
+
+  it("take clients in turn, so one client's queue never goes ahead of another's whole", async () => {
+    const p = await open({ size: 1 });
+    const order: string[] = [];
+    const track = (name: string, run: Promise<unknown>) => run.then(() => order.push(name));
+    const first = track('a1', read(p, 'a:a', SLOW));
+    const rest = [track('a2', read(p, 'a:a', CHEAP)), track('a3', read(p, 'a:a', CHEAP)), track('b1', read(p, 'a:b', CHEAP)), track('b2', read(p, 'a:b', CHEAP)), track('c1', read(p, 'a:c', CHEAP))];
+    await Promise.all([first, ...rest]);
+    expect(order).toEqual(['a1', 'b1', 'c1', 'a2', 'b2', 'a3']);
+  });
+
+  it('count the wait for a reader in the budget: a read that waited it out fails without running', async () => {
+    const p = await open({ size: 1, statementMs: 300 });
+    const holder = read(p, 'a:a', BLOCKING);
+    // Asked for while the reader is held: its whole budget goes by waiting.
+    const waiter = read(p, 'a:b', CHEAP);
+    await expect(holder).rejects.toBeInstanceOf(ReadTimeout);
+    await expect(waiter).rejects.toBeInstanceOf(ReadTimeout);
+    expect(p.timeouts).toBe(2);
+    expect(await read(p, 'a:b', CHEAP)).toBe(1);
+  });
+
+  it("leave the server's own reads out of any client's share", async () => {
+    const p = await open({ size: 2, perClient: 1, perClientQueued: 0 });
+    const own = [p.run(SLOW, [], 'value'), p.run(SLOW, [], 'value')];
+    expect(await Promise.all(own)).toEqual([2000000, 2000000]);
+  });
+});
+
+describe('replies built on the reader', () => {
+  const shape = { roots: null, fields: [] };
+  const rowsOf = (n: number) => `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT ${n}) SELECT 'id' || x, '{"n":' || x || '}' FROM c`;
+
+  it('refuse a reply past its cap, and hold large ones back while replies in flight fill the budget', async () => {
+    const p = await open({ size: 2, replyBudget: 1000 });
+    const json = (n: number, large: boolean, maxBytes = 1e6) => asReadClient('a:one', () => p.run(rowsOf(n), [], 'json', undefined, undefined, 'find', { shape, maxBytes, large, bytesFrom: 100 }));
+    await expect(json(100, false, 500)).rejects.toMatchObject({ statusCode: 400, code: 'REPLY_TOO_LARGE' });
+    // Long enough to come as its bytes.
+    const first = (await json(60, true)) as Buffer;
+    expect(Buffer.isBuffer(first)).toBe(true);
+    expect(JSON.parse(first.toString())).toHaveLength(60);
+    expect(p.heldChars).toBe(first.length);
+    // Over the budget now: the next large page waits, a small one does not.
+    const second = json(60, true);
+    expect(JSON.parse((await json(2, false)) as string)).toEqual([{ _id: 'id1', n: 1 }, { _id: 'id2', n: 2 }]);
+    expect(p.load('a:one').waiting).toBe(1);
+    p.releaseReply(first);
+    expect(JSON.parse(String(await second))).toHaveLength(60);
+  });
+});
