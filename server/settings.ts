@@ -57,6 +57,10 @@ export interface Settings {
   databaseSchema: string;
   /** PostgreSQL connections one process keeps at most. */
   dbPoolSize: number;
+  /** Budget of each statement of a write transaction on PostgreSQL, lock waits included, ms. */
+  dbWriteMs: number;
+  /** How long a request waits out a PostgreSQL that refuses connections (a restart) before 503, ms. */
+  dbRetryMs: number;
   /**
    * Uploaded and rendered files and the account service's key: the directory every server process
    * on one database mounts (default: the data directory).
@@ -147,6 +151,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: databaseUrlOf(env.DATABASE_URL),
     databaseSchema: schemaOf(env.DATABASE_SCHEMA),
     dbPoolSize: wholeIn(env, 'DB_POOL_SIZE', 1, 500, 10),
+    dbWriteMs: Math.floor(positive(env, 'DB_WRITE_MS', 5000)),
+    dbRetryMs: wholeIn(env, 'DB_RETRY_MS', 0, 60_000, 2000),
     sharedDir: path.resolve(env.SHARED_DIR || env.DATA_DIR || './var'),
   };
 }

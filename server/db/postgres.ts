@@ -25,6 +25,10 @@ export interface PgStoreOptions {
   schema?: string;
   /** How long a query may wait for a free connection before it is refused, ms. */
   waitMs?: number;
+  /** Time budget of each statement of a write transaction, ms (lock waits included). */
+  writeMs?: number;
+  /** How long a statement keeps trying to reach a database that refuses connections, ms. */
+  retryMs?: number;
   onError?: (e: Error) => void;
 }
 
@@ -36,11 +40,36 @@ export class UnstorableValue extends Error {
   }
 }
 
+/** The database cannot be reached, or dropped the connection a statement ran on. */
+export class DbUnavailable extends Error {
+  constructor(cause: unknown) {
+    super('the database cannot be reached', { cause });
+    this.name = 'DbUnavailable';
+  }
+}
+
+// Socket failures, and the server's codes for a connection it ended or will not take now.
+const LOST_SOCKET = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOENT']);
+const LOST_SERVER = new Set(['57P01', '57P02', '57P03', '53300']);
+function connectionLost(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === 'string' && (LOST_SOCKET.has(code) || LOST_SERVER.has(code) || code.startsWith('08'))) return true;
+  return /Connection terminated|connection error|not queryable|Client was closed|Connection ended/i.test(e.message);
+}
+
+// A lone surrogate has no UTF-8 form: jsonb refuses it, and a text parameter would arrive changed.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+function checkText(s: string): string {
+  if (LONE_SURROGATE.test(s)) throw new UnstorableValue('a text holds a lone surrogate');
+  return s;
+}
+
 // jsonb holds no U+0000, which the embedded store keeps. Texts with it are stored escaped: U+FDD0
 // (a noncharacter) introduces "0" for U+0000 and a second U+FDD0 for itself. Only records that
 // hold either character pay for it.
 const ESC = '\uFDD0';
-const encodeText = (s: string) => (s.includes('\u0000') || s.includes(ESC) ? s.replace(/[\u0000\uFDD0]/g, (c) => (c === ESC ? ESC + ESC : ESC + '0')) : s);
+const encodeText = (s: string) => (checkText(s).includes('\u0000') || s.includes(ESC) ? s.replace(/[\u0000\uFDD0]/g, (c) => (c === ESC ? ESC + ESC : ESC + '0')) : s);
 const decodeText = (s: string) => (s.includes(ESC) ? s.replace(/\uFDD0([0\uFDD0])/g, (_, c: string) => (c === '0' ? '\u0000' : ESC)) : s);
 function mapTexts(v: unknown, f: (s: string) => string): unknown {
   if (typeof v === 'string') return f(v);
@@ -51,6 +80,8 @@ function mapTexts(v: unknown, f: (s: string) => string): unknown {
 /** A record's JSON as jsonb takes it. */
 function jsonOf(v: unknown): string {
   const json = JSON.stringify(v);
+  // JSON.stringify writes a lone surrogate as an escape; only a text that looks like one is looked at closely.
+  if (/\\u[dD][89a-fA-F]/.test(json)) mapTexts(v, checkText);
   return json.includes('\\u0000') || json.includes(ESC) ? JSON.stringify(mapTexts(v, encodeText)) : json;
 }
 function parseJson(text: string): unknown {
@@ -119,6 +150,9 @@ function orderSql(order: readonly OrderTerm[] | undefined): string {
   return ` ORDER BY ${terms.join(', ')}`;
 }
 
+const RETRY_PAUSE_MS = 25;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 function pgCode(e: unknown): string | undefined {
   return e instanceof pg.DatabaseError ? e.code : undefined;
 }
@@ -144,6 +178,8 @@ export class PgStore implements DocumentStore {
   private readonly pool: pg.Pool;
   private readonly schema: string;
   private readonly statementMs: number;
+  private readonly writeMs: number;
+  private readonly retryMs: number;
   private readonly searched = new Map<string, string[]>();
   /** Collections whose table is known to exist. */
   private readonly known = new Set<string>();
@@ -163,6 +199,8 @@ export class PgStore implements DocumentStore {
     if (!SCHEMA_NAME.test(schema)) throw new Error(`not a schema name: ${schema}`);
     this.schema = schema;
     this.statementMs = opts.statementMs ?? 2000;
+    this.writeMs = Math.floor(opts.writeMs ?? Math.max(this.statementMs, 5000));
+    this.retryMs = opts.retryMs ?? 2000;
     const types = {
       getTypeParser: ((oid: number, format?: string) => (oid === JSONB_OID ? parseJson : pg.types.getTypeParser(oid, format as 'text'))) as typeof pg.types.getTypeParser,
     };
@@ -232,59 +270,96 @@ export class PgStore implements DocumentStore {
 
   /** Runs `body` in a transaction holding the migration lock, so processes starting together take turns. */
   private async migrate(body: (c: pg.PoolClient) => Promise<void>): Promise<void> {
-    const c = await this.pool.connect();
-    try {
+    await this.held(async (c) => {
       await c.query('BEGIN');
-      await c.query('SET LOCAL statement_timeout = 0');
-      await c.query("SELECT pg_advisory_xact_lock(hashtext('atlas-migrations'))");
-      await body(c);
-      await c.query('COMMIT');
-    } catch (e) {
-      await c.query('ROLLBACK').catch(() => {});
-      throw e;
-    } finally {
-      c.release();
+      try {
+        await c.query('SET LOCAL statement_timeout = 0');
+        await c.query("SELECT pg_advisory_xact_lock(hashtext('atlas-migrations'))");
+        await body(c);
+        await c.query('COMMIT');
+      } catch (e) {
+        await c.query('ROLLBACK').catch(() => {});
+        throw e;
+      }
+    }, true);
+  }
+
+  /**
+   * Runs `run` on a connection of the pool. While a connection is held the pool does not listen
+   * for its errors, so this does: a connection the server drops fails its statement, never the
+   * process, and is thrown away instead of going back to the pool. A refused connection is tried
+   * again for up to `retryMs` (nothing was sent yet), so a restart of the database is waited out;
+   * a connection dropped under a statement is tried again only when `safe` (the work may be done
+   * twice).
+   */
+  private async held<T>(run: (c: pg.PoolClient) => Promise<T>, safe: boolean): Promise<T> {
+    const until = Date.now() + this.retryMs;
+    for (let attempt = 0; ; attempt++) {
+      const again = () => !this.closed && Date.now() < until;
+      let c: pg.PoolClient;
+      try {
+        c = await this.pool.connect();
+      } catch (e) {
+        const m = this.mapError(e);
+        if (!(m instanceof DbUnavailable) || !again()) throw m;
+        await pause(Math.min(RETRY_PAUSE_MS << Math.min(attempt, 5), until - Date.now(), 500));
+        continue;
+      }
+      let broken: Error | undefined;
+      const onError = (e: Error) => {
+        broken = e;
+        this.opts.onError?.(e);
+      };
+      c.on('error', onError);
+      try {
+        return await run(c);
+      } catch (e) {
+        const m = this.mapError(broken ?? e);
+        if (m instanceof DbUnavailable) broken ??= e as Error;
+        if (!(m instanceof DbUnavailable) || !safe || !again()) throw m;
+      } finally {
+        c.off('error', onError);
+        c.release(broken);
+      }
+      await pause(Math.min(RETRY_PAUSE_MS << Math.min(attempt, 5), Math.max(0, until - Date.now()), 500));
     }
   }
 
-  private async query<R extends pg.QueryResultRow = Record<string, unknown>>(text: string, params: unknown[] = [], rowMode?: 'array'): Promise<pg.QueryResult<R>> {
+  private async query<R extends pg.QueryResultRow = Record<string, unknown>>(text: string, params: unknown[] = [], rowMode?: 'array', safe = true): Promise<pg.QueryResult<R>> {
     await this.start();
-    try {
-      return (await this.pool.query((rowMode ? { text, values: params, rowMode } : { text, values: params }) as pg.QueryConfig)) as unknown as pg.QueryResult<R>;
-    } catch (e) {
-      throw this.mapError(e);
-    }
+    const config = (rowMode ? { text, values: params, rowMode } : { text, values: params }) as pg.QueryConfig;
+    return this.held(async (c) => (await c.query(config)) as unknown as pg.QueryResult<R>, safe);
   }
 
   private mapError(e: unknown): unknown {
+    if (e instanceof DbUnavailable || e instanceof UnstorableValue) return e;
     const code = pgCode(e);
     if (code === '57014') return new ReadTimeout(this.statementMs);
-    if (code === '22P05' || code === '54000') return new UnstorableValue((e as Error).message);
+    // 22P02 on a jsonb cast, 22021 on a text: bytes the database will not take as text.
+    if (code === '22P05' || code === '54000' || code === '22021' || code === '22P02') return new UnstorableValue((e as Error).message);
+    // A lock wait or a statement of a write that ran past its budget.
+    if (code === '55P03') return new ReadTimeout(this.writeMs);
     if (e instanceof Error && /timeout exceeded when trying to connect/.test(e.message)) return new ReadersBusy();
+    if (connectionLost(e)) return new DbUnavailable(e);
     return e;
   }
 
   private async transaction<T>(body: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     await this.start();
-    let c: pg.PoolClient;
-    try {
-      c = await this.pool.connect();
-    } catch (e) {
-      throw this.mapError(e);
-    }
-    try {
+    return this.held(async (c) => {
       await c.query('BEGIN');
-      // A bulk write (a seed, an update of many rows) gets more time than a read, but not for ever.
-      await c.query(`SET LOCAL statement_timeout = ${Math.floor(Math.max(this.statementMs * 10, 30_000))}`);
-      const out = await body(c);
-      await c.query('COMMIT');
-      return out;
-    } catch (e) {
-      await c.query('ROLLBACK').catch(() => {});
-      throw this.mapError(e);
-    } finally {
-      c.release();
-    }
+      try {
+        // Each statement of a write, lock waits included, gets a budget of seconds: a write
+        // blocked on a lock must not hold a connection that reads are waiting for.
+        await c.query(`SET LOCAL statement_timeout = ${this.writeMs}; SET LOCAL lock_timeout = ${this.writeMs}`);
+        const out = await body(c);
+        await c.query('COMMIT');
+        return out;
+      } catch (e) {
+        await c.query('ROLLBACK').catch(() => {});
+        throw e;
+      }
+    }, false);
   }
 
   private touched(collection: string): void {
@@ -407,7 +482,7 @@ export class PgStore implements DocumentStore {
     await this.tableOf(collection);
     const { id, values } = this.row(collection, doc);
     const cols = this.columns(collection);
-    await this.query(`WITH w AS (INSERT INTO ${table(collection)} (${cols.join(', ')}) VALUES (${cols.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING 1) SELECT ${this.notice(collection)} FROM w`, values);
+    await this.query(`WITH w AS (INSERT INTO ${table(collection)} (${cols.join(', ')}) VALUES (${cols.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING 1) SELECT ${this.notice(collection)} FROM w`, values, undefined, false);
     this.touched(collection);
     return id;
   }
@@ -481,6 +556,10 @@ export class PgStore implements DocumentStore {
     const n = res.rows[0].n;
     if (n) this.touched(collection);
     return n;
+  }
+
+  async ping(): Promise<void> {
+    await this.query('SELECT 1');
   }
 
   async integrityCheck(): Promise<string> {

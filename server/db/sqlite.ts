@@ -621,6 +621,10 @@ export class SqliteStore implements DocumentStore {
     return n;
   }
 
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
   async integrityCheck(): Promise<string> {
     const rows = this.db.pragma('integrity_check') as { integrity_check: string }[];
     return rows.map((r) => r.integrity_check).join('; ');

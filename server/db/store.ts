@@ -55,6 +55,8 @@ export interface DocumentStore {
    * callers can keep answers until then; null when the engine cannot tell.
    */
   changeMark(collections: readonly string[]): string | null;
+  /** Resolves when the engine can answer now (a cheap statement); throws when it cannot. */
+  ping(): Promise<void>;
   /** "ok" when the engine finds its files sound. */
   integrityCheck(): Promise<string>;
   close(): Promise<void>;
