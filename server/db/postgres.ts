@@ -4,6 +4,7 @@
 // NOTIFY, so each process drops the replies it keeps for it.
 import pg from 'pg';
 import type { Cond, OrderTerm } from './ast.js';
+import { ByteCache } from './byteCache.js';
 import { newId } from './ids.js';
 import { isFieldPath } from './parser.js';
 import { ReadersBusy, ReadTimeout } from './readers.js';
@@ -111,6 +112,30 @@ const txt = (field: string) => {
   return `(doc${parts.map((p) => ` -> ${p}`).join('')} ->> ${last})`;
 };
 const searchColumn = (field: string) => `"s_${field.replace(/\./g, '__')}"`;
+/** The field's pieces: every distinct run of one to three characters of its folded copy. */
+const gramColumn = (field: string) => `"g_${field.replace(/\./g, '__')}"`;
+const MAX_GRAM = 3;
+/** A long term is looked up by this many of its pieces; the exact test does the rest. */
+const MAX_TERM_GRAMS = 16;
+
+/** The pieces kept for a folded (and encoded) text, by code points so no piece splits a pair. */
+function gramsOf(folded: string): string[] {
+  const cps = Array.from(folded);
+  const seen = new Set<string>();
+  for (let n = 1; n <= MAX_GRAM; n++) for (let i = 0; i + n <= cps.length; i++) seen.add(cps.slice(i, i + n).join(''));
+  return [...seen];
+}
+/** The pieces every text holding the folded term has: the term itself when short, else its runs of three. */
+function termGrams(folded: string): string[] {
+  const cps = Array.from(folded);
+  if (cps.length <= MAX_GRAM) return cps.length ? [folded] : [];
+  const all = [...new Set(Array.from({ length: cps.length - MAX_GRAM + 1 }, (_, i) => cps.slice(i, i + MAX_GRAM).join('')))];
+  if (all.length <= MAX_TERM_GRAMS) return all;
+  const step = (all.length - 1) / (MAX_TERM_GRAMS - 1);
+  return [...new Set(Array.from({ length: MAX_TERM_GRAMS }, (_, k) => all[Math.round(k * step)]))];
+}
+/** A text[] literal. */
+const textArray = (xs: readonly string[]) => `{${xs.map((x) => `"${x.replace(/["\\]/g, (c) => '\\' + c)}"`).join(',')}}`;
 const likeAny = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
 
 /** PostgreSQL's leaf tests: jsonb equality is strict (1 is not "1" nor true), order tests check the type. */
@@ -151,6 +176,9 @@ function orderSql(order: readonly OrderTerm[] | undefined): string {
 }
 
 const RETRY_PAUSE_MS = 25;
+const COUNT_BYTES = 1024 * 1024;
+/** Rows of one bulk insert after which the table's statistics are taken again. */
+const ANALYZE_AFTER = 1000;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function pgCode(e: unknown): string | undefined {
@@ -185,6 +213,10 @@ export class PgStore implements DocumentStore {
   private readonly known = new Set<string>();
   private readonly indexLeads = new Map<string, Set<string>>();
   private readonly generation = new Map<string, number>();
+  private readonly counts = new ByteCache<{ mark: string; n: number }>({ maxBytes: COUNT_BYTES, maxEntryBytes: 4096, sizeOf: (e) => 32 + e.mark.length * 2 });
+  private countHits = 0;
+  private countMisses = 0;
+  private readonly countsRunning = new Map<string, { mark: string; n: Promise<number> }>();
   /** Raised whenever the change signal may have been missed: every mark handed out before is stale. */
   private epoch = 0;
   private listener: pg.Client | null = null;
@@ -192,7 +224,6 @@ export class PgStore implements DocumentStore {
   private reconnect: NodeJS.Timeout | null = null;
   private closed = false;
   private started: Promise<void> | null = null;
-  private trgmOps = 'gin_trgm_ops';
 
   constructor(private readonly opts: PgStoreOptions) {
     const schema = opts.schema ?? 'public';
@@ -216,14 +247,11 @@ export class PgStore implements DocumentStore {
     this.pool.on('error', (e) => opts.onError?.(e));
   }
 
-  /** The schema and the trigram extension, once per process; serialised with other processes. */
+  /** The schema, once per process; serialised with other processes. */
   private start(): Promise<void> {
     this.started ??= (async () => {
       await this.migrate(async (c) => {
         await c.query(`CREATE SCHEMA IF NOT EXISTS "${this.schema}"`);
-        await c.query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public');
-        const r = await c.query<{ nspname: string }>("SELECT n.nspname FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm'");
-        this.trgmOps = `"${r.rows[0].nspname.replace(/"/g, '""')}".gin_trgm_ops`;
       });
       await this.listen();
     })();
@@ -392,17 +420,23 @@ export class PgStore implements DocumentStore {
       }
       for (const f of fields) {
         const col = searchColumn(f);
-        const had = await c.query('SELECT 1 FROM information_schema.columns WHERE table_schema = $1 AND table_name = $2 AND column_name = $3', [this.schema, `c_${schema.name}`, col.slice(1, -1)]);
+        const grams = gramColumn(f);
+        const had = await c.query('SELECT 1 FROM information_schema.columns WHERE table_schema = $1 AND table_name = $2 AND column_name = $3', [this.schema, `c_${schema.name}`, grams.slice(1, -1)]);
         if (had.rowCount) continue;
-        await c.query(`ALTER TABLE ${t} ADD COLUMN ${col} text`);
-        // Rows written before the field was searched get their folded copy once, now.
+        await c.query(`ALTER TABLE ${t} ADD COLUMN IF NOT EXISTS ${col} text, ADD COLUMN ${grams} text[]`);
+        // Rows written before the field was searched get their folded copy and pieces once, now.
         for (let after = 0; ; ) {
           const rows = await c.query<{ seq: string; doc: Record<string, unknown> }>(`SELECT seq, doc FROM ${t} WHERE seq > $1 ORDER BY seq LIMIT 1000`, [after]);
           if (!rows.rows.length) break;
-          for (const row of rows.rows) await c.query(`UPDATE ${t} SET ${col} = $1 WHERE seq = $2`, [this.folded(row.doc, f), row.seq]);
+          for (const row of rows.rows) {
+            const folded = this.folded(row.doc, f);
+            await c.query(`UPDATE ${t} SET ${col} = $1, ${grams} = $2 WHERE seq = $3`, [folded, folded === null ? null : textArray(gramsOf(folded)), row.seq]);
+          }
           after = Number(rows.rows[rows.rows.length - 1].seq);
         }
-        await c.query(`CREATE INDEX IF NOT EXISTS "tg_${schema.name}_${f.replace(/\./g, '__')}" ON ${t} USING gin (${col} ${this.trgmOps})`);
+        // The pieces' index answers every pattern length; an older trigram index is not needed.
+        await c.query(`CREATE INDEX IF NOT EXISTS "gx_${schema.name}_${f.replace(/\./g, '__')}" ON ${t} USING gin (${grams})`);
+        await c.query(`DROP INDEX IF EXISTS "tg_${schema.name}_${f.replace(/\./g, '__')}"`);
       }
     });
     this.indexLeads.set(schema.name, new Set((schema.indexes ?? []).flatMap((ix) => (ix.equal?.length ? [ix.equal[0]] : []))));
@@ -422,9 +456,24 @@ export class PgStore implements DocumentStore {
     return typeof v === 'string' ? encodeText(fold(v)) : null;
   }
 
+  /** A searched field's folded copy and its pieces, written in the same statement as the record. */
+  private searchValues(doc: Record<string, unknown>, field: string): [string | null, string | null] {
+    const folded = this.folded(doc, field);
+    return [folded, folded === null ? null : textArray(gramsOf(folded))];
+  }
+
   private where(collection: string, where: Cond | null | undefined, guard: Cond | null | undefined, params: Param[]): string {
     const searched = new Set(this.searched.get(collection) ?? []);
-    return guardedCondition(dialect, { where, guard, searched, leads: this.indexLeads.get(collection) }, params);
+    const cond = guardedCondition(dialect, { where, guard, searched, leads: this.indexLeads.get(collection) }, params);
+    // Each pattern test the whole condition needs also stands outside, as a lookup of its pieces
+    // that the index answers (the planner sees no test inside the guard's CASE); the exact test
+    // stays where it was.
+    const lookups = (where ? (where.type === 'and' ? where.items : [where]) : []).flatMap((c) => {
+      if (c.type !== 'match' || !searched.has(c.field)) return [];
+      const grams = termGrams(encodeText(fold(c.text)));
+      return grams.length ? [`${gramColumn(c.field)} @> ${dialect.bind(params, textArray(grams))}::text[]`] : [];
+    });
+    return lookups.length ? `${lookups.join(' AND ')} AND ${cond}` : cond;
   }
 
   async find(collection: string, opts: FindOptions = {}): Promise<Doc[]> {
@@ -458,8 +507,37 @@ export class PgStore implements DocumentStore {
   async count(collection: string, where?: Cond | null, guard?: Cond | null): Promise<number> {
     const params: Param[] = [];
     const cond = this.where(collection, where, guard, params);
-    const res = await this.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${await this.tableOf(collection)} t WHERE ${cond}`, params);
+    const t = await this.tableOf(collection);
+    // Counts are kept until the collection changes (here or in another process, as the change
+    // signal tells), so paging a list never counts its rows again.
+    const mark = this.changeMark([collection]);
+    if (mark === null) return this.countNow(t, cond, params);
+    const key = `${collection}\u0000${cond}\u0000${JSON.stringify(params)}`;
+    const kept = this.counts.get(key);
+    if (kept && kept.mark === mark) return this.countHits++, kept.n;
+    const running = this.countsRunning.get(key);
+    if (running && running.mark === mark) return this.countHits++, running.n;
+    this.countMisses++;
+    const n = this.countNow(t, cond, params);
+    this.countsRunning.set(key, { mark, n });
+    try {
+      const v = await n;
+      // A write while counting makes the count stale: it is then not kept.
+      if (this.changeMark([collection]) === mark) this.counts.set(key, { mark, n: v });
+      return v;
+    } finally {
+      if (this.countsRunning.get(key)?.n === n) this.countsRunning.delete(key);
+    }
+  }
+
+  private async countNow(t: string, cond: string, params: Param[]): Promise<number> {
+    const res = await this.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${t} t WHERE ${cond}`, params);
     return res.rows[0].n;
+  }
+
+  /** How many counts are kept and their hit rate, for the benchmark. */
+  cacheStats() {
+    return { counts: { hits: this.countHits, misses: this.countMisses, bytes: this.counts.bytes } };
   }
 
   private encode(doc: object): { id: string; rest: Record<string, unknown>; json: string } {
@@ -471,11 +549,11 @@ export class PgStore implements DocumentStore {
   /** The columns of a row: its id, its document and the folded copies of its searched fields. */
   private row(collection: string, doc: object): { id: string; values: Param[] } {
     const { id, rest, json } = this.encode(doc);
-    return { id, values: [id, json, ...(this.searched.get(collection) ?? []).map((f) => this.folded(rest, f))] };
+    return { id, values: [id, json, ...(this.searched.get(collection) ?? []).flatMap((f) => this.searchValues(rest, f))] };
   }
 
   private columns(collection: string): string[] {
-    return ['_id', 'doc', ...(this.searched.get(collection) ?? []).map(searchColumn)];
+    return ['_id', 'doc', ...(this.searched.get(collection) ?? []).flatMap((f) => [searchColumn(f), gramColumn(f)])];
   }
 
   async insert(collection: string, doc: object): Promise<string> {
@@ -504,6 +582,8 @@ export class PgStore implements DocumentStore {
       await c.query(`SELECT ${this.notice(collection)}`);
     });
     this.touched(collection);
+    // A bulk load changes what the planner should expect of the table at once, not after autovacuum.
+    if (rows.length >= ANALYZE_AFTER) await this.query(`ANALYZE ${table(collection)}`);
     return rows.map((r) => r.id);
   }
 
@@ -533,9 +613,10 @@ export class PgStore implements DocumentStore {
       for (const row of rows.rows) {
         const next = { ...row.doc, ...patch };
         const json = jsonOf(next);
-        const folded = searched.map((f) => this.folded(next, f));
+        const folded = searched.flatMap((f) => this.searchValues(next, f));
         // Only a real change counts, so writing a value that is already there answers 0.
-        const res = await c.query(`UPDATE ${t} SET doc = $1::jsonb${searched.map((f, i) => `, ${searchColumn(f)} = $${i + 3}`).join('')} WHERE seq = $2 AND doc IS DISTINCT FROM $1::jsonb`, [json, row.seq, ...folded]);
+        const set = searched.map((f, i) => `, ${searchColumn(f)} = $${2 * i + 3}, ${gramColumn(f)} = $${2 * i + 4}`).join('');
+        const res = await c.query(`UPDATE ${t} SET doc = $1::jsonb${set} WHERE seq = $2 AND doc IS DISTINCT FROM $1::jsonb`, [json, row.seq, ...folded]);
         n += res.rowCount ?? 0;
       }
       if (n) await c.query(`SELECT ${this.notice(collection)}`);
@@ -556,6 +637,21 @@ export class PgStore implements DocumentStore {
     const n = res.rows[0].n;
     if (n) this.touched(collection);
     return n;
+  }
+
+  async increment(collection: string, id: string, field: string, fields: Record<string, unknown>): Promise<number> {
+    const t = await this.tableOf(collection);
+    if (this.searched.get(collection)?.length || !/^[A-Za-z_][A-Za-z0-9_]{0,63}$/.test(field)) throw new Error(`increment: not a plain counter field of ${collection}: ${field}`);
+    const { json } = this.encode({ ...fields, _id: id, [field]: 1 });
+    // A second try after a dropped connection could count one request twice: not retried.
+    const res = await this.query<{ n: number }>(
+      `WITH w AS (INSERT INTO ${t} AS t (_id, doc) VALUES ($1, $2::jsonb) ON CONFLICT (_id) DO UPDATE SET doc = jsonb_set(t.doc, '{${field}}', to_jsonb(coalesce((t.doc ->> '${field}')::numeric, 0) + 1)) RETURNING (doc ->> '${field}')::int AS n) SELECT n, ${this.notice(collection)} FROM w`,
+      [id, json],
+      undefined,
+      false,
+    );
+    this.touched(collection);
+    return res.rows[0].n;
   }
 
   async ping(): Promise<void> {
