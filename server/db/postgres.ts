@@ -117,6 +117,11 @@ const gramColumn = (field: string) => `"g_${field.replace(/\./g, '__')}"`;
 const MAX_GRAM = 3;
 /** A long term is looked up by this many of its pieces; the exact test does the rest. */
 const MAX_TERM_GRAMS = 16;
+/** ... and of those, by the rarest few once the pieces' frequencies are known. */
+const MAX_LOOKUP_GRAMS = 3;
+const GRAM_STATS_MS = 10 * 60_000;
+/** A piece in fewer than this share of the rows is rare: its rows are fetched through its index. */
+const RARE_GRAM = 0.05;
 
 /** The pieces kept for a folded (and encoded) text, by code points so no piece splits a pair. */
 function gramsOf(folded: string): string[] {
@@ -214,6 +219,9 @@ export class PgStore implements DocumentStore {
   private readonly indexLeads = new Map<string, Set<string>>();
   private readonly generation = new Map<string, number>();
   private readonly counts = new ByteCache<{ mark: string; n: number }>({ maxBytes: COUNT_BYTES, maxEntryBytes: 4096, sizeOf: (e) => 32 + e.mark.length * 2 });
+  /** Per searched field, how often its pieces occur (from the table's statistics) and when that was read. */
+  private readonly gramFreqs = new Map<string, { at: number; freq: Map<string, number>; floor: number }>();
+  private readonly gramStatsRunning = new Set<string>();
   private countHits = 0;
   private countMisses = 0;
   private readonly countsRunning = new Map<string, { mark: string; n: Promise<number> }>();
@@ -435,7 +443,8 @@ export class PgStore implements DocumentStore {
           after = Number(rows.rows[rows.rows.length - 1].seq);
         }
         // The pieces' index answers every pattern length; an older trigram index is not needed.
-        await c.query(`CREATE INDEX IF NOT EXISTS "gx_${schema.name}_${f.replace(/\./g, '__')}" ON ${t} USING gin (${grams})`);
+        // Written through at once: a pending list of new entries would be read by every search.
+        await c.query(`CREATE INDEX IF NOT EXISTS "gx_${schema.name}_${f.replace(/\./g, '__')}" ON ${t} USING gin (${grams}) WITH (fastupdate = off)`);
         await c.query(`DROP INDEX IF EXISTS "tg_${schema.name}_${f.replace(/\./g, '__')}"`);
       }
     });
@@ -463,17 +472,76 @@ export class PgStore implements DocumentStore {
   }
 
   private where(collection: string, where: Cond | null | undefined, guard: Cond | null | undefined, params: Param[]): string {
+    return this.condition(collection, where, guard, params).sql;
+  }
+
+  /**
+   * The WHERE text, and whether a pattern test in it is known to be rare enough that its index
+   * should find the rows (see `source`).
+   */
+  private condition(collection: string, where: Cond | null | undefined, guard: Cond | null | undefined, params: Param[]): { sql: string; rare: boolean } {
     const searched = new Set(this.searched.get(collection) ?? []);
     const cond = guardedCondition(dialect, { where, guard, searched, leads: this.indexLeads.get(collection) }, params);
     // Each pattern test the whole condition needs also stands outside, as a lookup of its pieces
     // that the index answers (the planner sees no test inside the guard's CASE); the exact test
     // stays where it was.
+    let rare = false;
     const lookups = (where ? (where.type === 'and' ? where.items : [where]) : []).flatMap((c) => {
       if (c.type !== 'match' || !searched.has(c.field)) return [];
-      const grams = termGrams(encodeText(fold(c.text)));
-      return grams.length ? [`${gramColumn(c.field)} @> ${dialect.bind(params, textArray(grams))}::text[]`] : [];
+      const pick = this.rarest(collection, c.field, termGrams(encodeText(fold(c.text))));
+      if (pick.grams.length && pick.freq < RARE_GRAM) rare = true;
+      return pick.grams.length ? [`${gramColumn(c.field)} @> ${dialect.bind(params, textArray(pick.grams))}::text[]`] : [];
     });
-    return lookups.length ? `${lookups.join(' AND ')} AND ${cond}` : cond;
+    return { sql: lookups.length ? `${lookups.join(' AND ')} AND ${cond}` : cond, rare };
+  }
+
+  /**
+   * The rows a read takes its page from. When a pattern is rare, its rows are fetched through
+   * its index first (a subquery the planner plans on its own) and only then ordered: walking an
+   * order's index instead, in the hope of meeting matches soon, reads the whole table when the
+   * few matches are rows the guard does not admit (the planner cannot know they go together).
+   */
+  private source(t: string, cond: { sql: string; rare: boolean }): string {
+    return cond.rare ? `(SELECT seq, _id, doc FROM ${t} WHERE ${cond.sql} OFFSET 0) t` : `${t} t WHERE ${cond.sql}`;
+  }
+
+  /**
+   * The pieces of a long term worth looking up: every text holding the term holds them all, so
+   * any of them finds its candidates, and a piece most texts hold costs the index much and
+   * narrows little. The pieces' frequencies come from the table's statistics, read again now and
+   * then; without them every piece is looked up.
+   */
+  private rarest(collection: string, field: string, grams: string[]): { grams: string[]; freq: number } {
+    const key = `${collection}\u0000${field}`;
+    const known = this.gramFreqs.get(key);
+    if (!known || Date.now() - known.at > GRAM_STATS_MS) void this.readGramStats(collection, field, key);
+    // Without statistics nothing is known to be rare.
+    if (!known) return { grams, freq: 1 };
+    // A piece outside the statistics' most common ones is rarer than any of them.
+    const ranked = grams.map((g, i) => ({ g, f: known.freq.get(g) ?? Math.min(known.floor, RARE_GRAM / 2), i })).sort((a, b) => a.f - b.f || a.i - b.i);
+    return { grams: ranked.slice(0, MAX_LOOKUP_GRAMS).map((x) => x.g), freq: ranked.length ? ranked[0].f : 1 };
+  }
+
+  private async readGramStats(collection: string, field: string, key: string): Promise<void> {
+    if (this.gramStatsRunning.has(key)) return;
+    this.gramStatsRunning.add(key);
+    try {
+      const res = await this.query<{ e: string[] | null; f: number[] | null }>(
+        'SELECT most_common_elems::text::text[] AS e, most_common_elem_freqs AS f FROM pg_stats WHERE schemaname = $1 AND tablename = $2 AND attname = $3',
+        [this.schema, `c_${collection}`, gramColumn(field).slice(1, -1)],
+      );
+      const row = res.rows[0];
+      const freq = new Map<string, number>();
+      const elems = row?.e ?? [];
+      elems.forEach((g, i) => freq.set(g, row!.f![i]));
+      // The least frequency the statistics list (PostgreSQL puts the minimum after the elements).
+      const floor = row?.f && row.f.length > elems.length ? row.f[elems.length] : 0;
+      this.gramFreqs.set(key, { at: Date.now(), freq, floor });
+    } catch {
+      // Statistics are a help only: the lookup goes on with every piece.
+    } finally {
+      this.gramStatsRunning.delete(key);
+    }
   }
 
   async find(collection: string, opts: FindOptions = {}): Promise<Doc[]> {
@@ -482,8 +550,8 @@ export class PgStore implements DocumentStore {
     // A root's jsonb as text: SQL NULL (missing) stays apart from JSON null.
     const cols = roots ? roots.map((r) => `(doc -> ${path(r)})::text`) : ['doc'];
     const params: Param[] = [];
-    const cond = this.where(collection, opts.where, opts.guard, params);
-    let text = `SELECT _id${cols.length ? ', ' + cols.join(', ') : ''} FROM ${t} t WHERE ${cond}${orderSql(opts.orderBy)}`;
+    const cond = this.condition(collection, opts.where, opts.guard, params);
+    let text = `SELECT _id${cols.length ? ', ' + cols.join(', ') : ''} FROM ${this.source(t, cond)}${orderSql(opts.orderBy)}`;
     if (opts.limit !== undefined) text += ` LIMIT ${dialect.bind(params, opts.limit)}`;
     if (opts.skip) text += ` OFFSET ${dialect.bind(params, opts.skip)}`;
     const res = await this.query(text, params, 'array');
@@ -654,6 +722,11 @@ export class PgStore implements DocumentStore {
     return res.rows[0].n;
   }
 
+  /** A setting of the server (the benchmark reads where its files are). */
+  async setting(name: string): Promise<string> {
+    return (await this.query<{ v: string }>('SELECT current_setting($1) AS v', [name])).rows[0].v;
+  }
+
   async ping(): Promise<void> {
     await this.query('SELECT 1');
   }
@@ -666,8 +739,8 @@ export class PgStore implements DocumentStore {
   /** The plan PostgreSQL picks for a query (tests use it to see an index is taken). */
   async explain(collection: string, opts: FindOptions = {}): Promise<string[]> {
     const params: Param[] = [];
-    const cond = this.where(collection, opts.where, opts.guard, params);
-    const res = await this.query<{ 'QUERY PLAN': string }>(`EXPLAIN SELECT _id FROM ${table(collection)} t WHERE ${cond}${orderSql(opts.orderBy)} LIMIT 10`, params);
+    const cond = this.condition(collection, opts.where, opts.guard, params);
+    const res = await this.query<{ 'QUERY PLAN': string }>(`EXPLAIN SELECT _id FROM ${this.source(table(collection), cond)}${orderSql(opts.orderBy)} LIMIT 10`, params);
     return res.rows.map((r) => r['QUERY PLAN']);
   }
 
