@@ -328,7 +328,7 @@ export class PgStore implements DocumentStore {
    * a connection dropped under a statement is tried again only when `safe` (the work may be done
    * twice).
    */
-  private async held<T>(run: (c: pg.PoolClient) => Promise<T>, safe: boolean): Promise<T> {
+  private async held<T>(run: (c: pg.PoolClient, work: { sent: boolean }) => Promise<T>, safe: boolean): Promise<T> {
     const until = Date.now() + this.retryMs;
     for (let attempt = 0; ; attempt++) {
       const again = () => !this.closed && Date.now() < until;
@@ -347,12 +347,15 @@ export class PgStore implements DocumentStore {
         this.opts.onError?.(e);
       };
       c.on('error', onError);
+      // Work whose commit was never sent was rolled back with the lost connection, so it may be
+      // tried again too; once the commit (or an autocommitted write) is sent, its fate is unknown.
+      const work = { sent: false };
       try {
-        return await run(c);
+        return await run(c, work);
       } catch (e) {
         const m = this.mapError(broken ?? e);
         if (m instanceof DbUnavailable) broken ??= e as Error;
-        if (!(m instanceof DbUnavailable) || !safe || !again()) throw m;
+        if (!(m instanceof DbUnavailable) || (!safe && work.sent) || !again()) throw m;
       } finally {
         c.off('error', onError);
         c.release(broken);
@@ -364,7 +367,10 @@ export class PgStore implements DocumentStore {
   private async query<R extends pg.QueryResultRow = Record<string, unknown>>(text: string, params: unknown[] = [], rowMode?: 'array', safe = true): Promise<pg.QueryResult<R>> {
     await this.start();
     const config = (rowMode ? { text, values: params, rowMode } : { text, values: params }) as pg.QueryConfig;
-    return this.held(async (c) => (await c.query(config)) as unknown as pg.QueryResult<R>, safe);
+    return this.held(async (c, work) => {
+      work.sent = true;
+      return (await c.query(config)) as unknown as pg.QueryResult<R>;
+    }, safe);
   }
 
   private mapError(e: unknown): unknown {
@@ -382,13 +388,14 @@ export class PgStore implements DocumentStore {
 
   private async transaction<T>(body: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     await this.start();
-    return this.held(async (c) => {
+    return this.held(async (c, work) => {
       await c.query('BEGIN');
       try {
         // Each statement of a write, lock waits included, gets a budget of seconds: a write
         // blocked on a lock must not hold a connection that reads are waiting for.
         await c.query(`SET LOCAL statement_timeout = ${this.writeMs}; SET LOCAL lock_timeout = ${this.writeMs}`);
         const out = await body(c);
+        work.sent = true;
         await c.query('COMMIT');
         return out;
       } catch (e) {
