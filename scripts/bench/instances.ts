@@ -1,7 +1,9 @@
-// Several instances benchmark: the pages' article mix plus password logins and daily sign-ins of
-// 500 users for a minute, with clients spread over the instances: one instance on SQLite, one on
-// PostgreSQL and two on one PostgreSQL, side by side. Checks there were no errors, one sign-in row
-// per user and day, and one account per name when each name is registered on two instances at once.
+// Several instances benchmark: the pages' article mix at 100,000 articles (BENCH_ARTICLES) plus
+// password logins and daily sign-ins of 500 users for a minute, with clients spread over the
+// instances: one instance on SQLite, one on PostgreSQL and two on one PostgreSQL, side by side, each
+// with its reply-cache hit rate and the CPU its instances and its PostgreSQL server used. Checks
+// there were no errors, one sign-in row per user and day, and one account per name when each name is
+// registered on two instances at once.
 // PostgreSQL comes from DATABASE_URL, or a throw-away cluster when its server programs are
 // installed; without either only SQLite runs. Load goes to 127.0.0.1 only.
 // Run with `npx tsx scripts/bench/instances.ts` (BENCH_SECONDS=10 for a shorter run).

@@ -330,10 +330,11 @@ describe('uploads on a real connection', () => {
     socket.write(payload.subarray(0, payload.length >> 1));
     await expect.poll(() => r.app.fileStore.usage(owner).then(() => fs.readdirSync(r.app.fileStore.uploadDir).some((n) => n.endsWith('.part')))).toBe(true);
     await closed;
-    // The one slot of the server is free again.
+    // The one slot of the server is free again, once the ended upload has given back what it held.
     const other = await addUser(r.app);
+    const otherToken = await loginAs(r.app, other);
     const small = multipart([{ name: 'cloudPath', value: `${other}x` }, { name: 'file', value: PNG, filename: 'a.png' }]);
-    expect(await post(await loginAs(r.app, other), small.payload, small.contentType)).toEqual({ status: 200, code: undefined });
+    await expect.poll(() => post(otherToken, small.payload, small.contentType), { timeout: 5000 }).toEqual({ status: 200, code: undefined });
     expect(fs.readdirSync(r.app.fileStore.uploadDir).filter((n) => n.endsWith('.part'))).toEqual([]);
   });
 });
