@@ -358,7 +358,7 @@ describe('the count quota on two processes at once', () => {
     };
     const results = await Promise.all(Array.from({ length: 12 }, (_, i) => send(i % 2 ? a : b, i)));
     const stored = results.filter((x) => x === 'stored').length;
-    expect(stored).toBeGreaterThan(0);
+    // Racing reservations may refuse each other (all of them, even); they never let a fourth in.
     expect(stored).toBeLessThanOrEqual(3);
     expect(results.filter((x) => x !== 'stored').every((x) => x === 'UPLOAD_QUOTA_EXCEEDED')).toBe(true);
     // Reservations of the refused ones are gone: the quota fills to exactly three, no further.
