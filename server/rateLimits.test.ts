@@ -36,12 +36,15 @@ describe('shared rate-limit windows', () => {
     new Promise<{ current: number; ttl: number }>((resolve, reject) => (s.incr as Incr)(key, (e, r) => (e ? reject(e) : resolve(r!)), windowMs, max));
 
   it('count a parallel burst one by one, with one statement a check, and start again in the next window', async () => {
+    // A row of one request, as windows were once kept, goes with the first purge.
+    await t.store.insert(RATE_HITS, { k: 'POST /api/x|10.0.0.9', at: clock.now - 1 });
     const s = limiter();
     const burst = await Promise.all(Array.from({ length: 40 }, () => incr(s, '10.0.0.1')));
     expect(burst.map((r) => r.current).sort((a, b) => a - b)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
     expect(burst.filter((r) => r.current <= 10)).toHaveLength(10);
     // The counters of windows past are dropped once a minute at most: one more call, once.
     expect(calls.filter((c) => c === 'increment')).toHaveLength(40);
+    await expect.poll(() => t.store.count(RATE_HITS, { type: 'cmp', field: 'at', op: '<', value: clock.now })).toBe(0);
     expect(calls.filter((c) => c !== 'increment')).toEqual(['remove']);
     // Another client, and the same client on another route, count apart.
     expect((await incr(s, '10.0.0.2')).current).toBe(1);

@@ -3,6 +3,7 @@
 // database one statement whether the request is let through or refused, and a concurrent burst
 // gets one count each (never more than the limit through).
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { Cond } from './db/ast.js';
 import { RATE_HITS } from './db/names.js';
 import type { DocumentStore } from './db/store.js';
 
@@ -14,9 +15,17 @@ export function sharedRateLimitStore(store: () => DocumentStore, now: () => numb
   const purge = (t: number) => {
     if (t - purged < PURGE_EVERY_MS) return;
     purged = t;
-    // Best effort: a failed purge leaves counters for the next one.
+    // Best effort: a failed purge leaves counters for the next one. Rows of one request each
+    // (stamped `at`, as windows were once kept) all lie in the past.
+    const over: Cond = {
+      type: 'or',
+      items: [
+        { type: 'cmp', field: 'until', op: '<=', value: t },
+        { type: 'cmp', field: 'at', op: '<', value: t },
+      ],
+    };
     void store()
-      .remove(RATE_HITS, { type: 'cmp', field: 'until', op: '<=', value: t })
+      .remove(RATE_HITS, over)
       .catch(() => {});
   };
 
