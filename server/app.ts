@@ -9,6 +9,7 @@ import { makerPages } from './pages/maker.js';
 import { securityHeaders } from './security.js';
 import { accountsPlugin, type AccountTestOptions } from './accounts/index.js';
 import { dbPlugin, storePlugin, type DbPluginOptions } from './db/index.js';
+import { storeFailure } from './db/plugin.js';
 import { ApiFailure, FunctionFailure } from './errors.js';
 import { filesPlugin } from './files/index.js';
 import { versionPlugin } from './version/plugin.js';
@@ -17,6 +18,7 @@ import { okReply } from './schemas.js';
 import { sharedRateLimitStore } from './rateLimits.js';
 import { shareConnections, type ConnectionShares } from './connectionShares.js';
 import { configureHotList } from './db/searchLog.js';
+import { holdsLoneSurrogate } from './text.js';
 
 export interface ServerContext {
   settings: Settings;
@@ -74,7 +76,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('settings', settings);
   configureHotList({ minAddresses: settings.hotMinAddresses, addressShare: settings.hotAddressShare, burstMs: settings.hotBurstMs });
   // Routes take the error handler in force when they are added, so it comes before them all.
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
+  app.setErrorHandler((thrown: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
+    const err = storeFailure(thrown, req.log) as typeof thrown;
     if (err instanceof FunctionFailure) {
       return reply.code(200).send({ result: { ...err.extra, code: err.code, msg: err.message, ...(err.errCode ? { errCode: err.errCode } : {}) } });
     }
@@ -82,7 +85,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     if (err.validation) return reply.code(400).send({ error: { code: 'INVALID_PARAM', message: err.message } });
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) req.log.error(err);
-    reply.code(status).send({ error: { code: err.code ?? (status >= 500 ? 'INTERNAL' : 'BAD_REQUEST'), message: status >= 500 ? 'internal error' : err.message } });
+    // A server fault's own code (a driver's, the system's) says nothing to a client.
+    reply.code(status).send({ error: { code: status >= 500 ? 'INTERNAL' : (err.code ?? 'BAD_REQUEST'), message: status >= 500 ? 'internal error' : err.message } });
   });
   await app.register(securityHeaders, { indexFile: path.join(settings.distDir, 'index.html') });
   // API replies (and the few HTML pages) are compressed on the fly above a small size; the built
@@ -104,7 +108,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     errorResponseBuilder: (_req, ctx) => new ApiFailure(429, 'RATE_LIMITED', `too many requests, try again in ${ctx.after}`),
   });
 
+  // Liveness: the process answers. Readiness (can it reach its database) is /api/ready.
   app.get('/api/health', { schema: { response: { 200: okReply } } }, async () => ({ ok: true }));
+  // A text the database cannot hold (a lone surrogate) is refused whole before any route runs.
+  app.addHook('preValidation', async (req) => {
+    if (req.body !== undefined && typeof req.body === 'object' && holdsLoneSurrogate(req.body)) throw new ApiFailure(400, 'INVALID_PARAM', 'a text holds a lone surrogate');
+  });
   await app.register(makerPages);
 
   // Each plugin names the ones it stands on; registering them out of order fails at start.

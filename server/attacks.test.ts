@@ -5,7 +5,7 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOKEN_HEADER } from '../shared-types/api.js';
 import { articleWhere, DEFAULT_WHERE, suggestionWhere } from '../shared-types/where.js';
-import { ARTICLES, FILES, SEARCH_HOT, SEARCH_LOG, SEARCH_TERMS } from './db/names.js';
+import { ARTICLES, FEEDBACK, FILES, SEARCH_HOT, SEARCH_LOG, SEARCH_TERMS, USERS } from './db/names.js';
 import { onPostgres } from './db/testStore.js';
 import { addUser, loginAs, startTestServer, type TestServer } from './testkit.js';
 
@@ -70,6 +70,26 @@ describe('attacks', () => {
 
     const health = await s.app.inject({ method: 'GET', url: '/api/health' });
     expect(health.json()).toEqual({ ok: true });
+  });
+
+  // Half a surrogate pair has no UTF-8 form: no store can hold it as sent, so every route refuses it.
+  it.each<[string, (lone: string) => InjectOptions]>([
+    ['a nickname', (lone) => ({ method: 'POST', url: '/api/db', headers: { [TOKEN_HEADER]: token }, payload: { op: 'update', collection: USERS, where: `_id == "${uid}"`, data: { nickname: `a${lone}b` } } })],
+    ['a feedback message', (lone) => ({ method: 'POST', url: '/api/db', headers: { [TOKEN_HEADER]: token }, payload: { op: 'add', collection: FEEDBACK, data: { content: `bad ${lone}` } } })],
+    ['a search text', (lone) => ({ method: 'POST', url: '/api/db', payload: { op: 'get', collection: ARTICLES, where: `/湖${lone}/.test(title)` } })],
+    ['a search term', (lone) => logAdd(`长${lone}`)],
+    ['a login name', (lone) => ({ method: 'POST', url: '/api/fn/account-center', payload: { data: { action: 'login', inviteCode: false, params: { username: `x${lone}`, password: 'p', captcha: '' } } } })],
+    ['a field name', (lone) => ({ method: 'POST', url: '/api/db', headers: { [TOKEN_HEADER]: token }, payload: { op: 'update', collection: USERS, where: `_id == "${uid}"`, data: { [`n${lone}`]: 1 } } })],
+  ])('a lone surrogate in %s is refused with 400 and stores nothing', async (_what, request) => {
+    const [before] = await s.app.store.find(USERS, { where: { type: 'cmp', field: '_id', op: '==', value: uid } });
+    const counts = () => Promise.all([FEEDBACK, SEARCH_LOG].map((c) => s.app.store.count(c, null)));
+    const had = await counts();
+    for (const lone of ['\uD800', '\uDFFF']) {
+      const res = await s.app.inject(request(lone));
+      expect([res.statusCode, res.json().error?.code]).toEqual([400, 'INVALID_PARAM']);
+    }
+    expect((await s.app.store.find(USERS, { where: { type: 'cmp', field: '_id', op: '==', value: uid } }))[0]).toEqual(before);
+    expect(await counts()).toEqual(had);
   });
 
   it.each(['__proto__', 'constructor', 'toString', 'valueOf'])('the version check for platform %s answers "no newer version" to the shipped build', async (platform) => {

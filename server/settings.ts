@@ -30,6 +30,13 @@ export interface Settings {
   /** Uploads being received at once, per user and overall. */
   uploadsInFlightPerUser: number;
   uploadsInFlight: number;
+  /** Uploads being received at once from one client address (a share of the overall ones). */
+  uploadsInFlightPerAddress: number;
+  /** An upload sending fewer bytes than this per second, over any window of `uploadSlowWindowMs`, is ended. */
+  uploadMinBytesPerSecond: number;
+  uploadSlowWindowMs: number;
+  /** What a refused upload is read (and dropped) for at most, bytes, so its client is told why. */
+  uploadDrainBytes: number;
   /** A client has this long to send its request headers, ms. */
   headersTimeoutMs: number;
   /** ... and this long for the whole request, ms. */
@@ -76,6 +83,10 @@ export interface Settings {
   hotBurstMs: number;
   /** PostgreSQL connections one process keeps at most. */
   dbPoolSize: number;
+  /** Budget of each statement of a write transaction on PostgreSQL, lock waits included, ms. */
+  dbWriteMs: number;
+  /** How long a request waits out a PostgreSQL that refuses connections (a restart) before 503, ms. */
+  dbRetryMs: number;
   /**
    * Uploaded and rendered files and the account service's key: the directory every server process
    * on one database mounts (default: the data directory).
@@ -171,6 +182,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadQuotaBytes: Math.floor(positive(env, 'UPLOAD_QUOTA_BYTES', 50 * 1024 * 1024)),
     uploadsInFlightPerUser: Math.floor(positive(env, 'UPLOADS_IN_FLIGHT_PER_USER', 2)),
     uploadsInFlight: Math.floor(positive(env, 'UPLOADS_IN_FLIGHT', 32)),
+    uploadsInFlightPerAddress: Math.floor(positive(env, 'UPLOADS_IN_FLIGHT_PER_ADDRESS', 4)),
+    uploadMinBytesPerSecond: wholeIn(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 0, 1e9, 4096),
+    uploadSlowWindowMs: Math.floor(positive(env, 'UPLOAD_SLOW_WINDOW_MS', 10_000)),
+    uploadDrainBytes: wholeIn(env, 'UPLOAD_DRAIN_BYTES', 0, 1e10, Math.floor(positive(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024)) + 64 * 1024),
     headersTimeoutMs: Math.floor(positive(env, 'HEADERS_TIMEOUT_MS', 10_000)),
     requestTimeoutMs: Math.floor(positive(env, 'REQUEST_TIMEOUT_MS', 60_000)),
     keepAliveTimeoutMs: Math.floor(positive(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000)),
@@ -193,6 +208,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hotMinAddresses: wholeIn(env, 'HOT_MIN_ADDRESSES', 1, 1_000_000, 3),
     hotAddressShare: shareOf(env, 'HOT_ADDRESS_SHARE', 0.01),
     hotBurstMs: Math.floor(nonNegative(env, 'HOT_BURST_MINUTES', 10) * 60_000),
+    dbWriteMs: Math.floor(positive(env, 'DB_WRITE_MS', 5000)),
+    dbRetryMs: wholeIn(env, 'DB_RETRY_MS', 0, 60_000, 2000),
     sharedDir: path.resolve(env.SHARED_DIR || env.DATA_DIR || './var'),
   };
 }

@@ -1,7 +1,9 @@
-// Several instances benchmark: the pages' article mix plus password logins and daily sign-ins of
-// 500 users for a minute, with clients spread over the instances: one instance on SQLite, one on
-// PostgreSQL and two on one PostgreSQL, side by side. Checks there were no errors, one sign-in row
-// per user and day, and one account per name when each name is registered on two instances at once.
+// Several instances benchmark: the pages' article mix at 100,000 articles (BENCH_ARTICLES) plus
+// password logins and daily sign-ins of 500 users for a minute, with clients spread over the
+// instances: one instance on SQLite, one on PostgreSQL and two on one PostgreSQL, side by side, each
+// with its reply-cache hit rate and the CPU its instances and its PostgreSQL server used. Checks
+// there were no errors, one sign-in row per user and day, and one account per name when each name is
+// registered on two instances at once.
 // PostgreSQL comes from DATABASE_URL, or a throw-away cluster when its server programs are
 // installed; without either only SQLite runs. Load goes to 127.0.0.1 only.
 // Run with `npx tsx scripts/bench/instances.ts` (BENCH_SECONDS=10 for a shorter run).
@@ -28,7 +30,7 @@ import { buildCorpus } from './corpus.js';
 import { workload } from './server.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
-const ARTICLES = Number(process.env.BENCH_ARTICLES ?? 20_000);
+const ARTICLES = Number(process.env.BENCH_ARTICLES ?? 100_000);
 const USERS = 500;
 const CONNECTIONS = 50;
 const RACED_NAMES = 50;
@@ -42,6 +44,7 @@ async function serve(): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   process.send!({ type: 'ready', port: (app.server.address() as { port: number }).port });
   process.on('message', (m: { type: string }) => {
+    if (m.type === 'stats') process.send!({ type: 'stats', replies: app.dbStats().replies, cpu: process.cpuUsage() });
     if (m.type === 'stop') void app.close().then(() => process.exit(0));
   });
 }
@@ -160,6 +163,66 @@ async function raceRegistrations(ports: number[], sharedDir: string): Promise<vo
   await Promise.all(attempts);
 }
 
+// ---- what the instances and the database spent ----
+
+interface InstanceStats {
+  hits: number;
+  misses: number;
+  /** CPU time of the instance processes, µs. */
+  cpu: number;
+}
+
+async function instanceStats(children: ChildProcess[]): Promise<InstanceStats> {
+  const each = await Promise.all(
+    children.map(
+      (ch) =>
+        new Promise<{ replies: { hits: number; misses: number }; cpu: { user: number; system: number } }>((resolve) => {
+          const on = (m: { type: string }) => {
+            if (m.type !== 'stats') return;
+            ch.off('message', on);
+            resolve(m as never);
+          };
+          ch.on('message', on);
+          ch.send({ type: 'stats' });
+        }),
+    ),
+  );
+  return each.reduce((a, e) => ({ hits: a.hits + e.replies.hits, misses: a.misses + e.replies.misses, cpu: a.cpu + e.cpu.user + e.cpu.system }), { hits: 0, misses: 0, cpu: 0 });
+}
+
+const TICKS_PER_SECOND = 100;
+
+/** CPU time of a PostgreSQL server (its postmaster, the children it has reaped, and the live ones), in clock ticks. */
+function pgTicks(postmaster: number): number {
+  const stat = (pid: string) => {
+    try {
+      // The fields after the command name, which is in parentheses and may hold spaces.
+      return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ');
+    } catch {
+      return null;
+    }
+  };
+  const own = stat(String(postmaster));
+  if (!own) return 0;
+  // utime, stime, cutime, cstime are the 14th to 17th fields; the ppid the 4th.
+  let ticks = Number(own[11]) + Number(own[12]) + Number(own[13]) + Number(own[14]);
+  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    const f = stat(pid);
+    if (f && Number(f[1]) === postmaster) ticks += Number(f[11]) + Number(f[12]);
+  }
+  return ticks;
+}
+
+/** The postmaster's process id, when the server runs on this machine and can be read. */
+async function postmasterOf(store: PgStore): Promise<number | null> {
+  try {
+    const dir = await store.setting('data_directory');
+    return Number(fs.readFileSync(path.join(dir, 'postmaster.pid'), 'utf8').split('\n')[0]) || null;
+  } catch {
+    return null;
+  }
+}
+
 // ---- one case: a store, its data, its instances ----
 
 interface Case {
@@ -168,7 +231,7 @@ interface Case {
   pg: { url: string; schema: string } | null;
 }
 
-async function runCase(c: Case, passwordHash: string): Promise<Figures & { doubledSignIns: number; accountsPerName: string }> {
+async function runCase(c: Case, passwordHash: string): Promise<Figures & { doubledSignIns: number; accountsPerName: string; hitRate: number; dbCores: number | null; nodeCores: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-bench-instances-'));
   const store: DocumentStore = c.pg ? new PgStore({ url: c.pg.url, schema: c.pg.schema }) : new SqliteStore(path.join(dir, 'app.db'), { synchronous: 'normal' });
   const children: ChildProcess[] = [];
@@ -199,7 +262,16 @@ async function runCase(c: Case, passwordHash: string): Promise<Figures & { doubl
     }
     // Signed-in callers of the mix use the tokens of the logins.
     const mix = workload(corpus, [], 20_000, 7).filter((r) => !r.token && r.path === '/api/db').map((r) => ({ body: r.body }));
+    const postmaster = store instanceof PgStore ? await postmasterOf(store) : null;
+    const before = await instanceStats(children);
+    const ticks = postmaster ? pgTicks(postmaster) : 0;
+    const t0 = performance.now();
     const figures = await load(ports, users, mix);
+    const seconds = (performance.now() - t0) / 1000;
+    const dbCores = postmaster ? (pgTicks(postmaster) - ticks) / TICKS_PER_SECOND / seconds : null;
+    const after = await instanceStats(children);
+    const hitRate = (after.hits - before.hits) / Math.max(1, after.hits - before.hits + after.misses - before.misses);
+    const nodeCores = (after.cpu - before.cpu) / 1e6 / seconds;
     await raceRegistrations(ports, dir);
 
     const signRows = await store.find(SCORES, { where: { type: 'cmp', field: 'type', op: '==', value: 'signIn' }, fields: ['user_id', 'day'] });
@@ -210,7 +282,7 @@ async function runCase(c: Case, passwordHash: string): Promise<Figures & { doubl
     const hist = new Map<number, number>();
     for (const n of counts) hist.set(n, (hist.get(n) ?? 0) + 1);
     const accountsPerName = [...hist].sort((a, b) => a[0] - b[0]).map(([n, k]) => `${k}×${n}`).join(' ');
-    return { ...figures, doubledSignIns, accountsPerName };
+    return { ...figures, doubledSignIns, accountsPerName, hitRate, dbCores, nodeCores };
   } finally {
     for (const child of children) child.send({ type: 'stop' });
     await Promise.all(children.map((ch) => new Promise((r) => (ch.exitCode !== null ? r(null) : ch.once('exit', r)))));
@@ -255,7 +327,7 @@ export async function run(): Promise<void> {
     for (const c of cases) {
       const f = await runCase(c, hash);
       rows.push(
-        `${c.label.padEnd(26)} ${f.perSecond.toFixed(0).padStart(7)} req/s  p99 ${f.p99.toFixed(1).padStart(7)} ms  requests ${f.requests}  errors ${f.errors}  logins ${f.logins}  sign-in taps ${f.signIns}  doubled sign-in days ${f.doubledSignIns}  accounts per raced name ${f.accountsPerName}`,
+        `${c.label.padEnd(26)} ${f.perSecond.toFixed(0).padStart(7)} req/s  p99 ${f.p99.toFixed(1).padStart(7)} ms  reply-cache hits ${(f.hitRate * 100).toFixed(0)}%  CPU cores: instances ${f.nodeCores.toFixed(1)}, PostgreSQL ${f.dbCores === null ? '-' : f.dbCores.toFixed(1)}  requests ${f.requests}  errors ${f.errors}  logins ${f.logins}  sign-in taps ${f.signIns}  doubled sign-in days ${f.doubledSignIns}  accounts per raced name ${f.accountsPerName}`,
       );
       console.log(rows[rows.length - 1]);
     }

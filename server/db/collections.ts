@@ -112,7 +112,7 @@ export const collections: CollectionDef[] = [
   { name: SMS_CODES, indexes: [{ equal: ['mobile', 'scene'] }, { sort: 'expires' }] },
   { name: ACCOUNT_EVENTS, indexes: [{ equal: ['k'], sort: 'at' }, { sort: 'at' }] },
   { name: ACCOUNT_CLAIMS, indexes: [{ sort: 'until' }] },
-  { name: RATE_HITS, indexes: [{ equal: ['k'], sort: 'at' }, { sort: 'at' }] },
+  { name: RATE_HITS, indexes: [{ sort: 'until' }] },
   { name: FILES, indexes: [{ equal: ['owner'] }] },
   { name: SEED_RUNS },
   // region intros and map images, read by the selectContent function only

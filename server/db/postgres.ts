@@ -4,6 +4,7 @@
 // NOTIFY, so each process drops the replies it keeps for it.
 import pg from 'pg';
 import type { Cond, OrderTerm } from './ast.js';
+import { ByteCache } from './byteCache.js';
 import { newId } from './ids.js';
 import { isFieldPath } from './parser.js';
 import { ReadersBusy, ReadTimeout } from './readers.js';
@@ -25,6 +26,10 @@ export interface PgStoreOptions {
   schema?: string;
   /** How long a query may wait for a free connection before it is refused, ms. */
   waitMs?: number;
+  /** Time budget of each statement of a write transaction, ms (lock waits included). */
+  writeMs?: number;
+  /** How long a statement keeps trying to reach a database that refuses connections, ms. */
+  retryMs?: number;
   onError?: (e: Error) => void;
 }
 
@@ -36,11 +41,36 @@ export class UnstorableValue extends Error {
   }
 }
 
+/** The database cannot be reached, or dropped the connection a statement ran on. */
+export class DbUnavailable extends Error {
+  constructor(cause: unknown) {
+    super('the database cannot be reached', { cause });
+    this.name = 'DbUnavailable';
+  }
+}
+
+// Socket failures, and the server's codes for a connection it ended or will not take now.
+const LOST_SOCKET = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOENT']);
+const LOST_SERVER = new Set(['57P01', '57P02', '57P03', '53300']);
+function connectionLost(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === 'string' && (LOST_SOCKET.has(code) || LOST_SERVER.has(code) || code.startsWith('08'))) return true;
+  return /Connection terminated|connection error|not queryable|Client was closed|Connection ended/i.test(e.message);
+}
+
+// A lone surrogate has no UTF-8 form: jsonb refuses it, and a text parameter would arrive changed.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+function checkText(s: string): string {
+  if (LONE_SURROGATE.test(s)) throw new UnstorableValue('a text holds a lone surrogate');
+  return s;
+}
+
 // jsonb holds no U+0000, which the embedded store keeps. Texts with it are stored escaped: U+FDD0
 // (a noncharacter) introduces "0" for U+0000 and a second U+FDD0 for itself. Only records that
 // hold either character pay for it.
 const ESC = '\uFDD0';
-const encodeText = (s: string) => (s.includes('\u0000') || s.includes(ESC) ? s.replace(/[\u0000\uFDD0]/g, (c) => (c === ESC ? ESC + ESC : ESC + '0')) : s);
+const encodeText = (s: string) => (checkText(s).includes('\u0000') || s.includes(ESC) ? s.replace(/[\u0000\uFDD0]/g, (c) => (c === ESC ? ESC + ESC : ESC + '0')) : s);
 const decodeText = (s: string) => (s.includes(ESC) ? s.replace(/\uFDD0([0\uFDD0])/g, (_, c: string) => (c === '0' ? '\u0000' : ESC)) : s);
 function mapTexts(v: unknown, f: (s: string) => string): unknown {
   if (typeof v === 'string') return f(v);
@@ -51,6 +81,8 @@ function mapTexts(v: unknown, f: (s: string) => string): unknown {
 /** A record's JSON as jsonb takes it. */
 function jsonOf(v: unknown): string {
   const json = JSON.stringify(v);
+  // JSON.stringify writes a lone surrogate as an escape; only a text that looks like one is looked at closely.
+  if (/\\u[dD][89a-fA-F]/.test(json)) mapTexts(v, checkText);
   return json.includes('\\u0000') || json.includes(ESC) ? JSON.stringify(mapTexts(v, encodeText)) : json;
 }
 function parseJson(text: string): unknown {
@@ -80,6 +112,35 @@ const txt = (field: string) => {
   return `(doc${parts.map((p) => ` -> ${p}`).join('')} ->> ${last})`;
 };
 const searchColumn = (field: string) => `"s_${field.replace(/\./g, '__')}"`;
+/** The field's pieces: every distinct run of one to three characters of its folded copy. */
+const gramColumn = (field: string) => `"g_${field.replace(/\./g, '__')}"`;
+const MAX_GRAM = 3;
+/** A long term is looked up by this many of its pieces; the exact test does the rest. */
+const MAX_TERM_GRAMS = 16;
+/** ... and of those, by the rarest few once the pieces' frequencies are known. */
+const MAX_LOOKUP_GRAMS = 3;
+const GRAM_STATS_MS = 10 * 60_000;
+/** A piece in fewer than this share of the rows is rare: its rows are fetched through its index. */
+const RARE_GRAM = 0.05;
+
+/** The pieces kept for a folded (and encoded) text, by code points so no piece splits a pair. */
+function gramsOf(folded: string): string[] {
+  const cps = Array.from(folded);
+  const seen = new Set<string>();
+  for (let n = 1; n <= MAX_GRAM; n++) for (let i = 0; i + n <= cps.length; i++) seen.add(cps.slice(i, i + n).join(''));
+  return [...seen];
+}
+/** The pieces every text holding the folded term has: the term itself when short, else its runs of three. */
+function termGrams(folded: string): string[] {
+  const cps = Array.from(folded);
+  if (cps.length <= MAX_GRAM) return cps.length ? [folded] : [];
+  const all = [...new Set(Array.from({ length: cps.length - MAX_GRAM + 1 }, (_, i) => cps.slice(i, i + MAX_GRAM).join('')))];
+  if (all.length <= MAX_TERM_GRAMS) return all;
+  const step = (all.length - 1) / (MAX_TERM_GRAMS - 1);
+  return [...new Set(Array.from({ length: MAX_TERM_GRAMS }, (_, k) => all[Math.round(k * step)]))];
+}
+/** A text[] literal. */
+const textArray = (xs: readonly string[]) => `{${xs.map((x) => `"${x.replace(/["\\]/g, (c) => '\\' + c)}"`).join(',')}}`;
 const likeAny = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
 
 /** PostgreSQL's leaf tests: jsonb equality is strict (1 is not "1" nor true), order tests check the type. */
@@ -119,6 +180,12 @@ function orderSql(order: readonly OrderTerm[] | undefined): string {
   return ` ORDER BY ${terms.join(', ')}`;
 }
 
+const RETRY_PAUSE_MS = 25;
+const COUNT_BYTES = 1024 * 1024;
+/** Rows of one bulk insert after which the table's statistics are taken again. */
+const ANALYZE_AFTER = 1000;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 function pgCode(e: unknown): string | undefined {
   return e instanceof pg.DatabaseError ? e.code : undefined;
 }
@@ -144,11 +211,20 @@ export class PgStore implements DocumentStore {
   private readonly pool: pg.Pool;
   private readonly schema: string;
   private readonly statementMs: number;
+  private readonly writeMs: number;
+  private readonly retryMs: number;
   private readonly searched = new Map<string, string[]>();
   /** Collections whose table is known to exist. */
   private readonly known = new Set<string>();
   private readonly indexLeads = new Map<string, Set<string>>();
   private readonly generation = new Map<string, number>();
+  private readonly counts = new ByteCache<{ mark: string; n: number }>({ maxBytes: COUNT_BYTES, maxEntryBytes: 4096, sizeOf: (e) => 32 + e.mark.length * 2 });
+  /** Per searched field, how often its pieces occur (from the table's statistics) and when that was read. */
+  private readonly gramFreqs = new Map<string, { at: number; freq: Map<string, number>; floor: number }>();
+  private readonly gramStatsRunning = new Set<string>();
+  private countHits = 0;
+  private countMisses = 0;
+  private readonly countsRunning = new Map<string, { mark: string; n: Promise<number> }>();
   /** Raised whenever the change signal may have been missed: every mark handed out before is stale. */
   private epoch = 0;
   private listener: pg.Client | null = null;
@@ -156,13 +232,14 @@ export class PgStore implements DocumentStore {
   private reconnect: NodeJS.Timeout | null = null;
   private closed = false;
   private started: Promise<void> | null = null;
-  private trgmOps = 'gin_trgm_ops';
 
   constructor(private readonly opts: PgStoreOptions) {
     const schema = opts.schema ?? 'public';
     if (!SCHEMA_NAME.test(schema)) throw new Error(`not a schema name: ${schema}`);
     this.schema = schema;
     this.statementMs = opts.statementMs ?? 2000;
+    this.writeMs = Math.floor(opts.writeMs ?? Math.max(this.statementMs, 5000));
+    this.retryMs = opts.retryMs ?? 2000;
     const types = {
       getTypeParser: ((oid: number, format?: string) => (oid === JSONB_OID ? parseJson : pg.types.getTypeParser(oid, format as 'text'))) as typeof pg.types.getTypeParser,
     };
@@ -178,14 +255,11 @@ export class PgStore implements DocumentStore {
     this.pool.on('error', (e) => opts.onError?.(e));
   }
 
-  /** The schema and the trigram extension, once per process; serialised with other processes. */
+  /** The schema, once per process; serialised with other processes. */
   private start(): Promise<void> {
     this.started ??= (async () => {
       await this.migrate(async (c) => {
         await c.query(`CREATE SCHEMA IF NOT EXISTS "${this.schema}"`);
-        await c.query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public');
-        const r = await c.query<{ nspname: string }>("SELECT n.nspname FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm'");
-        this.trgmOps = `"${r.rows[0].nspname.replace(/"/g, '""')}".gin_trgm_ops`;
       });
       await this.listen();
     })();
@@ -232,59 +306,103 @@ export class PgStore implements DocumentStore {
 
   /** Runs `body` in a transaction holding the migration lock, so processes starting together take turns. */
   private async migrate(body: (c: pg.PoolClient) => Promise<void>): Promise<void> {
-    const c = await this.pool.connect();
-    try {
+    await this.held(async (c) => {
       await c.query('BEGIN');
-      await c.query('SET LOCAL statement_timeout = 0');
-      await c.query("SELECT pg_advisory_xact_lock(hashtext('atlas-migrations'))");
-      await body(c);
-      await c.query('COMMIT');
-    } catch (e) {
-      await c.query('ROLLBACK').catch(() => {});
-      throw e;
-    } finally {
-      c.release();
+      try {
+        await c.query('SET LOCAL statement_timeout = 0');
+        await c.query("SELECT pg_advisory_xact_lock(hashtext('atlas-migrations'))");
+        await body(c);
+        await c.query('COMMIT');
+      } catch (e) {
+        await c.query('ROLLBACK').catch(() => {});
+        throw e;
+      }
+    }, true);
+  }
+
+  /**
+   * Runs `run` on a connection of the pool. While a connection is held the pool does not listen
+   * for its errors, so this does: a connection the server drops fails its statement, never the
+   * process, and is thrown away instead of going back to the pool. A refused connection is tried
+   * again for up to `retryMs` (nothing was sent yet), so a restart of the database is waited out;
+   * a connection dropped under a statement is tried again only when `safe` (the work may be done
+   * twice).
+   */
+  private async held<T>(run: (c: pg.PoolClient, work: { sent: boolean }) => Promise<T>, safe: boolean): Promise<T> {
+    const until = Date.now() + this.retryMs;
+    for (let attempt = 0; ; attempt++) {
+      const again = () => !this.closed && Date.now() < until;
+      let c: pg.PoolClient;
+      try {
+        c = await this.pool.connect();
+      } catch (e) {
+        const m = this.mapError(e);
+        if (!(m instanceof DbUnavailable) || !again()) throw m;
+        await pause(Math.min(RETRY_PAUSE_MS << Math.min(attempt, 5), until - Date.now(), 500));
+        continue;
+      }
+      let broken: Error | undefined;
+      const onError = (e: Error) => {
+        broken = e;
+        this.opts.onError?.(e);
+      };
+      c.on('error', onError);
+      // Work whose commit was never sent was rolled back with the lost connection, so it may be
+      // tried again too; once the commit (or an autocommitted write) is sent, its fate is unknown.
+      const work = { sent: false };
+      try {
+        return await run(c, work);
+      } catch (e) {
+        const m = this.mapError(broken ?? e);
+        if (m instanceof DbUnavailable) broken ??= e as Error;
+        if (!(m instanceof DbUnavailable) || (!safe && work.sent) || !again()) throw m;
+      } finally {
+        c.off('error', onError);
+        c.release(broken);
+      }
+      await pause(Math.min(RETRY_PAUSE_MS << Math.min(attempt, 5), Math.max(0, until - Date.now()), 500));
     }
   }
 
-  private async query<R extends pg.QueryResultRow = Record<string, unknown>>(text: string, params: unknown[] = [], rowMode?: 'array'): Promise<pg.QueryResult<R>> {
+  private async query<R extends pg.QueryResultRow = Record<string, unknown>>(text: string, params: unknown[] = [], rowMode?: 'array', safe = true): Promise<pg.QueryResult<R>> {
     await this.start();
-    try {
-      return (await this.pool.query((rowMode ? { text, values: params, rowMode } : { text, values: params }) as pg.QueryConfig)) as unknown as pg.QueryResult<R>;
-    } catch (e) {
-      throw this.mapError(e);
-    }
+    const config = (rowMode ? { text, values: params, rowMode } : { text, values: params }) as pg.QueryConfig;
+    return this.held(async (c, work) => {
+      work.sent = true;
+      return (await c.query(config)) as unknown as pg.QueryResult<R>;
+    }, safe);
   }
 
   private mapError(e: unknown): unknown {
+    if (e instanceof DbUnavailable || e instanceof UnstorableValue) return e;
     const code = pgCode(e);
     if (code === '57014') return new ReadTimeout(this.statementMs);
-    if (code === '22P05' || code === '54000') return new UnstorableValue((e as Error).message);
+    // 22P02 on a jsonb cast, 22021 on a text: bytes the database will not take as text.
+    if (code === '22P05' || code === '54000' || code === '22021' || code === '22P02') return new UnstorableValue((e as Error).message);
+    // A lock wait or a statement of a write that ran past its budget.
+    if (code === '55P03') return new ReadTimeout(this.writeMs);
     if (e instanceof Error && /timeout exceeded when trying to connect/.test(e.message)) return new ReadersBusy();
+    if (connectionLost(e)) return new DbUnavailable(e);
     return e;
   }
 
   private async transaction<T>(body: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     await this.start();
-    let c: pg.PoolClient;
-    try {
-      c = await this.pool.connect();
-    } catch (e) {
-      throw this.mapError(e);
-    }
-    try {
+    return this.held(async (c, work) => {
       await c.query('BEGIN');
-      // A bulk write (a seed, an update of many rows) gets more time than a read, but not for ever.
-      await c.query(`SET LOCAL statement_timeout = ${Math.floor(Math.max(this.statementMs * 10, 30_000))}`);
-      const out = await body(c);
-      await c.query('COMMIT');
-      return out;
-    } catch (e) {
-      await c.query('ROLLBACK').catch(() => {});
-      throw this.mapError(e);
-    } finally {
-      c.release();
-    }
+      try {
+        // Each statement of a write, lock waits included, gets a budget of seconds: a write
+        // blocked on a lock must not hold a connection that reads are waiting for.
+        await c.query(`SET LOCAL statement_timeout = ${this.writeMs}; SET LOCAL lock_timeout = ${this.writeMs}`);
+        const out = await body(c);
+        work.sent = true;
+        await c.query('COMMIT');
+        return out;
+      } catch (e) {
+        await c.query('ROLLBACK').catch(() => {});
+        throw e;
+      }
+    }, false);
   }
 
   private touched(collection: string): void {
@@ -317,17 +435,24 @@ export class PgStore implements DocumentStore {
       }
       for (const f of fields) {
         const col = searchColumn(f);
-        const had = await c.query('SELECT 1 FROM information_schema.columns WHERE table_schema = $1 AND table_name = $2 AND column_name = $3', [this.schema, `c_${schema.name}`, col.slice(1, -1)]);
+        const grams = gramColumn(f);
+        const had = await c.query('SELECT 1 FROM information_schema.columns WHERE table_schema = $1 AND table_name = $2 AND column_name = $3', [this.schema, `c_${schema.name}`, grams.slice(1, -1)]);
         if (had.rowCount) continue;
-        await c.query(`ALTER TABLE ${t} ADD COLUMN ${col} text`);
-        // Rows written before the field was searched get their folded copy once, now.
+        await c.query(`ALTER TABLE ${t} ADD COLUMN IF NOT EXISTS ${col} text, ADD COLUMN ${grams} text[]`);
+        // Rows written before the field was searched get their folded copy and pieces once, now.
         for (let after = 0; ; ) {
           const rows = await c.query<{ seq: string; doc: Record<string, unknown> }>(`SELECT seq, doc FROM ${t} WHERE seq > $1 ORDER BY seq LIMIT 1000`, [after]);
           if (!rows.rows.length) break;
-          for (const row of rows.rows) await c.query(`UPDATE ${t} SET ${col} = $1 WHERE seq = $2`, [this.folded(row.doc, f), row.seq]);
+          for (const row of rows.rows) {
+            const folded = this.folded(row.doc, f);
+            await c.query(`UPDATE ${t} SET ${col} = $1, ${grams} = $2 WHERE seq = $3`, [folded, folded === null ? null : textArray(gramsOf(folded)), row.seq]);
+          }
           after = Number(rows.rows[rows.rows.length - 1].seq);
         }
-        await c.query(`CREATE INDEX IF NOT EXISTS "tg_${schema.name}_${f.replace(/\./g, '__')}" ON ${t} USING gin (${col} ${this.trgmOps})`);
+        // The pieces' index answers every pattern length; an older trigram index is not needed.
+        // Written through at once: a pending list of new entries would be read by every search.
+        await c.query(`CREATE INDEX IF NOT EXISTS "gx_${schema.name}_${f.replace(/\./g, '__')}" ON ${t} USING gin (${grams}) WITH (fastupdate = off)`);
+        await c.query(`DROP INDEX IF EXISTS "tg_${schema.name}_${f.replace(/\./g, '__')}"`);
       }
     });
     this.indexLeads.set(schema.name, new Set((schema.indexes ?? []).flatMap((ix) => (ix.equal?.length ? [ix.equal[0]] : []))));
@@ -347,9 +472,83 @@ export class PgStore implements DocumentStore {
     return typeof v === 'string' ? encodeText(fold(v)) : null;
   }
 
+  /** A searched field's folded copy and its pieces, written in the same statement as the record. */
+  private searchValues(doc: Record<string, unknown>, field: string): [string | null, string | null] {
+    const folded = this.folded(doc, field);
+    return [folded, folded === null ? null : textArray(gramsOf(folded))];
+  }
+
   private where(collection: string, where: Cond | null | undefined, guard: Cond | null | undefined, params: Param[]): string {
+    return this.condition(collection, where, guard, params).sql;
+  }
+
+  /**
+   * The WHERE text, and whether a pattern test in it is known to be rare enough that its index
+   * should find the rows (see `source`).
+   */
+  private condition(collection: string, where: Cond | null | undefined, guard: Cond | null | undefined, params: Param[]): { sql: string; rare: boolean } {
     const searched = new Set(this.searched.get(collection) ?? []);
-    return guardedCondition(dialect, { where, guard, searched, leads: this.indexLeads.get(collection) }, params);
+    const cond = guardedCondition(dialect, { where, guard, searched, leads: this.indexLeads.get(collection) }, params);
+    // Each pattern test the whole condition needs also stands outside, as a lookup of its pieces
+    // that the index answers (the planner sees no test inside the guard's CASE); the exact test
+    // stays where it was.
+    let rare = false;
+    const lookups = (where ? (where.type === 'and' ? where.items : [where]) : []).flatMap((c) => {
+      if (c.type !== 'match' || !searched.has(c.field)) return [];
+      const pick = this.rarest(collection, c.field, termGrams(encodeText(fold(c.text))));
+      if (pick.grams.length && pick.freq < RARE_GRAM) rare = true;
+      return pick.grams.length ? [`${gramColumn(c.field)} @> ${dialect.bind(params, textArray(pick.grams))}::text[]`] : [];
+    });
+    return { sql: lookups.length ? `${lookups.join(' AND ')} AND ${cond}` : cond, rare };
+  }
+
+  /**
+   * The rows a read takes its page from. When a pattern is rare, its rows are fetched through
+   * its index first (a subquery the planner plans on its own) and only then ordered: walking an
+   * order's index instead, in the hope of meeting matches soon, reads the whole table when the
+   * few matches are rows the guard does not admit (the planner cannot know they go together).
+   */
+  private source(t: string, cond: { sql: string; rare: boolean }): string {
+    return cond.rare ? `(SELECT seq, _id, doc FROM ${t} WHERE ${cond.sql} OFFSET 0) t` : `${t} t WHERE ${cond.sql}`;
+  }
+
+  /**
+   * The pieces of a long term worth looking up: every text holding the term holds them all, so
+   * any of them finds its candidates, and a piece most texts hold costs the index much and
+   * narrows little. The pieces' frequencies come from the table's statistics, read again now and
+   * then; without them every piece is looked up.
+   */
+  private rarest(collection: string, field: string, grams: string[]): { grams: string[]; freq: number } {
+    const key = `${collection}\u0000${field}`;
+    const known = this.gramFreqs.get(key);
+    if (!known || Date.now() - known.at > GRAM_STATS_MS) void this.readGramStats(collection, field, key);
+    // Without statistics nothing is known to be rare.
+    if (!known) return { grams, freq: 1 };
+    // A piece outside the statistics' most common ones is rarer than any of them.
+    const ranked = grams.map((g, i) => ({ g, f: known.freq.get(g) ?? Math.min(known.floor, RARE_GRAM / 2), i })).sort((a, b) => a.f - b.f || a.i - b.i);
+    return { grams: ranked.slice(0, MAX_LOOKUP_GRAMS).map((x) => x.g), freq: ranked.length ? ranked[0].f : 1 };
+  }
+
+  private async readGramStats(collection: string, field: string, key: string): Promise<void> {
+    if (this.gramStatsRunning.has(key)) return;
+    this.gramStatsRunning.add(key);
+    try {
+      const res = await this.query<{ e: string[] | null; f: number[] | null }>(
+        'SELECT most_common_elems::text::text[] AS e, most_common_elem_freqs AS f FROM pg_stats WHERE schemaname = $1 AND tablename = $2 AND attname = $3',
+        [this.schema, `c_${collection}`, gramColumn(field).slice(1, -1)],
+      );
+      const row = res.rows[0];
+      const freq = new Map<string, number>();
+      const elems = row?.e ?? [];
+      elems.forEach((g, i) => freq.set(g, row!.f![i]));
+      // The least frequency the statistics list (PostgreSQL puts the minimum after the elements).
+      const floor = row?.f && row.f.length > elems.length ? row.f[elems.length] : 0;
+      this.gramFreqs.set(key, { at: Date.now(), freq, floor });
+    } catch {
+      // Statistics are a help only: the lookup goes on with every piece.
+    } finally {
+      this.gramStatsRunning.delete(key);
+    }
   }
 
   async find(collection: string, opts: FindOptions = {}): Promise<Doc[]> {
@@ -358,8 +557,8 @@ export class PgStore implements DocumentStore {
     // A root's jsonb as text: SQL NULL (missing) stays apart from JSON null.
     const cols = roots ? roots.map((r) => `(doc -> ${path(r)})::text`) : ['doc'];
     const params: Param[] = [];
-    const cond = this.where(collection, opts.where, opts.guard, params);
-    let text = `SELECT _id${cols.length ? ', ' + cols.join(', ') : ''} FROM ${t} t WHERE ${cond}${orderSql(opts.orderBy)}`;
+    const cond = this.condition(collection, opts.where, opts.guard, params);
+    let text = `SELECT _id${cols.length ? ', ' + cols.join(', ') : ''} FROM ${this.source(t, cond)}${orderSql(opts.orderBy)}`;
     if (opts.limit !== undefined) text += ` LIMIT ${dialect.bind(params, opts.limit)}`;
     if (opts.skip) text += ` OFFSET ${dialect.bind(params, opts.skip)}`;
     const res = await this.query(text, params, 'array');
@@ -383,8 +582,37 @@ export class PgStore implements DocumentStore {
   async count(collection: string, where?: Cond | null, guard?: Cond | null): Promise<number> {
     const params: Param[] = [];
     const cond = this.where(collection, where, guard, params);
-    const res = await this.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${await this.tableOf(collection)} t WHERE ${cond}`, params);
+    const t = await this.tableOf(collection);
+    // Counts are kept until the collection changes (here or in another process, as the change
+    // signal tells), so paging a list never counts its rows again.
+    const mark = this.changeMark([collection]);
+    if (mark === null) return this.countNow(t, cond, params);
+    const key = `${collection}\u0000${cond}\u0000${JSON.stringify(params)}`;
+    const kept = this.counts.get(key);
+    if (kept && kept.mark === mark) return this.countHits++, kept.n;
+    const running = this.countsRunning.get(key);
+    if (running && running.mark === mark) return this.countHits++, running.n;
+    this.countMisses++;
+    const n = this.countNow(t, cond, params);
+    this.countsRunning.set(key, { mark, n });
+    try {
+      const v = await n;
+      // A write while counting makes the count stale: it is then not kept.
+      if (this.changeMark([collection]) === mark) this.counts.set(key, { mark, n: v });
+      return v;
+    } finally {
+      if (this.countsRunning.get(key)?.n === n) this.countsRunning.delete(key);
+    }
+  }
+
+  private async countNow(t: string, cond: string, params: Param[]): Promise<number> {
+    const res = await this.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${t} t WHERE ${cond}`, params);
     return res.rows[0].n;
+  }
+
+  /** How many counts are kept and their hit rate, for the benchmark. */
+  cacheStats() {
+    return { counts: { hits: this.countHits, misses: this.countMisses, bytes: this.counts.bytes } };
   }
 
   private encode(doc: object): { id: string; rest: Record<string, unknown>; json: string } {
@@ -396,18 +624,18 @@ export class PgStore implements DocumentStore {
   /** The columns of a row: its id, its document and the folded copies of its searched fields. */
   private row(collection: string, doc: object): { id: string; values: Param[] } {
     const { id, rest, json } = this.encode(doc);
-    return { id, values: [id, json, ...(this.searched.get(collection) ?? []).map((f) => this.folded(rest, f))] };
+    return { id, values: [id, json, ...(this.searched.get(collection) ?? []).flatMap((f) => this.searchValues(rest, f))] };
   }
 
   private columns(collection: string): string[] {
-    return ['_id', 'doc', ...(this.searched.get(collection) ?? []).map(searchColumn)];
+    return ['_id', 'doc', ...(this.searched.get(collection) ?? []).flatMap((f) => [searchColumn(f), gramColumn(f)])];
   }
 
   async insert(collection: string, doc: object): Promise<string> {
     await this.tableOf(collection);
     const { id, values } = this.row(collection, doc);
     const cols = this.columns(collection);
-    await this.query(`WITH w AS (INSERT INTO ${table(collection)} (${cols.join(', ')}) VALUES (${cols.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING 1) SELECT ${this.notice(collection)} FROM w`, values);
+    await this.query(`WITH w AS (INSERT INTO ${table(collection)} (${cols.join(', ')}) VALUES (${cols.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING 1) SELECT ${this.notice(collection)} FROM w`, values, undefined, false);
     this.touched(collection);
     return id;
   }
@@ -429,6 +657,8 @@ export class PgStore implements DocumentStore {
       await c.query(`SELECT ${this.notice(collection)}`);
     });
     this.touched(collection);
+    // A bulk load changes what the planner should expect of the table at once, not after autovacuum.
+    if (rows.length >= ANALYZE_AFTER) await this.query(`ANALYZE ${table(collection)}`);
     return rows.map((r) => r.id);
   }
 
@@ -458,9 +688,10 @@ export class PgStore implements DocumentStore {
       for (const row of rows.rows) {
         const next = { ...row.doc, ...patch };
         const json = jsonOf(next);
-        const folded = searched.map((f) => this.folded(next, f));
+        const folded = searched.flatMap((f) => this.searchValues(next, f));
         // Only a real change counts, so writing a value that is already there answers 0.
-        const res = await c.query(`UPDATE ${t} SET doc = $1::jsonb${searched.map((f, i) => `, ${searchColumn(f)} = $${i + 3}`).join('')} WHERE seq = $2 AND doc IS DISTINCT FROM $1::jsonb`, [json, row.seq, ...folded]);
+        const set = searched.map((f, i) => `, ${searchColumn(f)} = $${2 * i + 3}, ${gramColumn(f)} = $${2 * i + 4}`).join('');
+        const res = await c.query(`UPDATE ${t} SET doc = $1::jsonb${set} WHERE seq = $2 AND doc IS DISTINCT FROM $1::jsonb`, [json, row.seq, ...folded]);
         n += res.rowCount ?? 0;
       }
       if (n) await c.query(`SELECT ${this.notice(collection)}`);
@@ -483,6 +714,30 @@ export class PgStore implements DocumentStore {
     return n;
   }
 
+  async increment(collection: string, id: string, field: string, fields: Record<string, unknown>): Promise<number> {
+    const t = await this.tableOf(collection);
+    if (this.searched.get(collection)?.length || !/^[A-Za-z_][A-Za-z0-9_]{0,63}$/.test(field)) throw new Error(`increment: not a plain counter field of ${collection}: ${field}`);
+    const { json } = this.encode({ ...fields, _id: id, [field]: 1 });
+    // A second try after a dropped connection could count one request twice: not retried.
+    const res = await this.query<{ n: number }>(
+      `WITH w AS (INSERT INTO ${t} AS t (_id, doc) VALUES ($1, $2::jsonb) ON CONFLICT (_id) DO UPDATE SET doc = jsonb_set(t.doc, '{${field}}', to_jsonb(coalesce((t.doc ->> '${field}')::numeric, 0) + 1)) RETURNING (doc ->> '${field}')::int AS n) SELECT n, ${this.notice(collection)} FROM w`,
+      [id, json],
+      undefined,
+      false,
+    );
+    this.touched(collection);
+    return res.rows[0].n;
+  }
+
+  /** A setting of the server (the benchmark reads where its files are). */
+  async setting(name: string): Promise<string> {
+    return (await this.query<{ v: string }>('SELECT current_setting($1) AS v', [name])).rows[0].v;
+  }
+
+  async ping(): Promise<void> {
+    await this.query('SELECT 1');
+  }
+
   async integrityCheck(): Promise<string> {
     await this.query('SELECT 1');
     return 'ok';
@@ -491,8 +746,8 @@ export class PgStore implements DocumentStore {
   /** The plan PostgreSQL picks for a query (tests use it to see an index is taken). */
   async explain(collection: string, opts: FindOptions = {}): Promise<string[]> {
     const params: Param[] = [];
-    const cond = this.where(collection, opts.where, opts.guard, params);
-    const res = await this.query<{ 'QUERY PLAN': string }>(`EXPLAIN SELECT _id FROM ${table(collection)} t WHERE ${cond}${orderSql(opts.orderBy)} LIMIT 10`, params);
+    const cond = this.condition(collection, opts.where, opts.guard, params);
+    const res = await this.query<{ 'QUERY PLAN': string }>(`EXPLAIN SELECT _id FROM ${this.source(table(collection), cond)}${orderSql(opts.orderBy)} LIMIT 10`, params);
     return res.rows.map((r) => r['QUERY PLAN']);
   }
 

@@ -193,6 +193,9 @@ interface Read {
   cost?: ReadCost;
 }
 
+/** A top-level field name that can stand in a JSON path literal as it is. */
+const PLAIN_FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+
 export class SqliteStore implements DocumentStore {
   readonly db: Database.Database;
   private readonly file: string;
@@ -652,6 +655,16 @@ export class SqliteStore implements DocumentStore {
     this.touched(collection);
   }
 
+  async increment(collection: string, id: string, field: string, fields: Record<string, unknown>): Promise<number> {
+    const t = this.tableOf(collection);
+    if (this.isSearched(collection) || !PLAIN_FIELD.test(field)) throw new Error(`increment: not a plain counter field of ${collection}: ${field}`);
+    const { json } = this.encode({ ...fields, _id: id, [field]: 1 });
+    const at = `'$.${field}'`;
+    const n = this.stmt(`INSERT INTO ${t} (_id, doc) VALUES (?, ?) ON CONFLICT(_id) DO UPDATE SET doc = json_set(doc, ${at}, coalesce(json_extract(doc, ${at}), 0) + 1) RETURNING json_extract(doc, ${at})`).pluck().get(id, json) as number;
+    this.touched(collection);
+    return n;
+  }
+
   async update(collection: string, where: Cond | null, patch: Record<string, unknown>, guard?: Cond | null): Promise<number> {
     const t = this.tableOf(collection);
     if ('_id' in patch) throw new Error('update: _id cannot change');
@@ -689,6 +702,10 @@ export class SqliteStore implements DocumentStore {
     })();
     if (n) this.touched(collection);
     return n;
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
   }
 
   async integrityCheck(): Promise<string> {

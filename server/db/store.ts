@@ -63,10 +63,18 @@ export interface DocumentStore {
   update(collection: string, where: Cond | null, patch: Record<string, unknown>, guard?: Cond | null): Promise<number>;
   remove(collection: string, where: Cond | null): Promise<number>;
   /**
+   * Adds one to the number `field` of the record `id`, which is made from `fields` (with `field`
+   * at 1) when missing; gives the new number. One statement, so concurrent callers each get their
+   * own count. Not for collections with searched fields.
+   */
+  increment(collection: string, id: string, field: string, fields: Record<string, unknown>): Promise<number>;
+  /**
    * A mark that changes whenever any of the collections changes (by this process or another), so
    * callers can keep answers until then; null when the engine cannot tell.
    */
   changeMark(collections: readonly string[]): string | null;
+  /** Resolves when the engine can answer now (a cheap statement); throws when it cannot. */
+  ping(): Promise<void>;
   /** "ok" when the engine finds its files sound. */
   integrityCheck(): Promise<string>;
   close(): Promise<void>;

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
@@ -6,7 +8,7 @@ import { FILES } from '../db/names.js';
 import { renderedImageCsp } from '../security.js';
 import { addUser, loginAs, startTestServer, type TestServer } from '../testkit.js';
 import { sniffImage } from './sniff.js';
-import { TEMP_URL_RATE } from './plugin.js';
+import { TEMP_URL_RATE, UploadSlots } from './plugin.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
 const JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex');
@@ -257,5 +259,111 @@ describe('quota and uploads in flight', () => {
     for (const u of [...first, other]) u.release();
     for (const u of [...first, other]) expect((await u.res).statusCode).toBe(200);
     expect(await send(tokens[1], users[1], image(40))).toEqual({ status: 200, code: undefined });
+  });
+});
+
+describe('upload slots', () => {
+  it.each<[string, [string, string][], (string | null)[]]>([
+    // [uid, address] taken in turn; what each take gives (null: refused), with 2 per user, 3 per address, 4 overall
+    ['a user past its share', [['u1', 'a1'], ['u1', 'a2'], ['u1', 'a3']], ['ok', 'ok', null]],
+    ['an address past its share, whatever the accounts', [['u1', 'a1'], ['u2', 'a1'], ['u3', 'a1'], ['u4', 'a1'], ['u5', 'a2']], ['ok', 'ok', 'ok', null, 'ok']],
+    ['the server past its slots', [['u1', 'a1'], ['u2', 'a2'], ['u3', 'a3'], ['u4', 'a4'], ['u5', 'a5']], ['ok', 'ok', 'ok', 'ok', null]],
+  ])('refuse %s, and give the slot back once released', (_what, takes, expected) => {
+    const slots = new UploadSlots(4, 2, 3);
+    const got = takes.map(([u, a]) => slots.take(u, a));
+    expect(got.map((r) => (r ? 'ok' : null))).toEqual(expected);
+    const refused = takes[expected.indexOf(null)];
+    got.find((r) => r)!();
+    // A release given twice frees one slot only.
+    got.find((r) => r)!();
+    const again = slots.take(...refused);
+    expect(again).not.toBeNull();
+    expect(slots.take(...refused)).toBeNull();
+  });
+});
+
+describe('uploads on a real connection', () => {
+  let r: TestServer;
+  let port: number;
+  beforeAll(async () => {
+    r = await startTestServer({ seeds: [], env: { UPLOAD_MAX_BYTES: String(4 * 1024 * 1024), UPLOAD_QUOTA_FILES: '1', UPLOADS_IN_FLIGHT: '1', UPLOAD_MIN_BYTES_PER_SECOND: '1000', UPLOAD_SLOW_WINDOW_MS: '200' } });
+    await r.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (r.app.server.address() as { port: number }).port;
+  });
+  afterAll(async () => r?.close());
+
+  /** Sends the whole body at once; gives the status, or the transport error the client saw. */
+  function post(tok: string, body: Buffer, contentType: string): Promise<{ status?: number; code?: string; transport?: string }> {
+    return new Promise((resolve) => {
+      const req = http.request({ host: '127.0.0.1', port, path: '/api/files', method: 'POST', headers: { 'content-type': contentType, 'content-length': body.length, 'x-account-token': tok } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode, code: JSON.parse(Buffer.concat(chunks).toString()).error?.code }));
+      });
+      req.on('error', (e: NodeJS.ErrnoException) => resolve({ transport: e.code ?? e.message }));
+      req.end(body);
+    });
+  }
+
+  it('answer a refused upload after reading what the client sends, so the client sees why', async () => {
+    const owner = await addUser(r.app);
+    const tok = await loginAs(r.app, owner);
+    const big = (name: string) => multipart([{ name: 'cloudPath', value: `${owner}${name}` }, { name: 'file', value: Buffer.concat([PNG, Buffer.alloc(4 * 1024 * 1024 - 1024, 7)]), filename: 'a.png' }]);
+    const first = big('a');
+    expect(await post(tok, first.payload, first.contentType)).toEqual({ status: 200, code: undefined });
+    // The quota of one file is taken, and the server's one slot is busy with one of these at a
+    // time: each is refused before its bytes are stored, and its client hears which it was.
+    const more = await Promise.all(Array.from({ length: 6 }, (_, i) => big(`m${i}`)).map((m) => post(tok, m.payload, m.contentType)));
+    for (const m of more) expect([{ status: 403, code: 'UPLOAD_QUOTA_EXCEEDED' }, { status: 429, code: 'TOO_MANY_UPLOADS' }]).toContainEqual(m);
+    expect(more).toContainEqual({ status: 403, code: 'UPLOAD_QUOTA_EXCEEDED' });
+  });
+
+  it('end an upload that stops sending, and give its slot to the next one', async () => {
+    const owner = await addUser(r.app);
+    const tok = await loginAs(r.app, owner);
+    const { payload, contentType } = multipart([{ name: 'cloudPath', value: `${owner}slow` }, { name: 'file', value: Buffer.concat([PNG, Buffer.alloc(2000, 1)]), filename: 'a.png' }]);
+    const socket = net.connect(port, '127.0.0.1');
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    socket.on('error', () => {});
+    socket.write(`POST /api/files HTTP/1.1\r\nHost: x\r\nContent-Type: ${contentType}\r\nContent-Length: ${payload.length}\r\nx-account-token: ${tok}\r\n\r\n`);
+    // Half of the body, then nothing more: only the floor rate can end this upload.
+    socket.write(payload.subarray(0, payload.length >> 1));
+    await expect.poll(() => r.app.fileStore.usage(owner).then(() => fs.readdirSync(r.app.fileStore.uploadDir).some((n) => n.endsWith('.part')))).toBe(true);
+    await closed;
+    // The one slot of the server is free again, once the ended upload has given back what it held.
+    const other = await addUser(r.app);
+    const otherToken = await loginAs(r.app, other);
+    const small = multipart([{ name: 'cloudPath', value: `${other}x` }, { name: 'file', value: PNG, filename: 'a.png' }]);
+    await expect.poll(() => post(otherToken, small.payload, small.contentType), { timeout: 5000 }).toEqual({ status: 200, code: undefined });
+    expect(fs.readdirSync(r.app.fileStore.uploadDir).filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+});
+
+describe('the count quota on two processes at once', () => {
+  it('never lets parallel uploads on both store more files than the quota', async () => {
+    const env = { UPLOAD_MAX_BYTES: '4096', UPLOAD_QUOTA_FILES: '3', UPLOADS_IN_FLIGHT_PER_USER: '20', UPLOADS_IN_FLIGHT_PER_ADDRESS: '20' };
+    const a = await startTestServer({ seeds: [], env });
+    onTestFinished(() => a.close());
+    const shared: Record<string, string> = { ...env, SHARED_DIR: a.settings.sharedDir };
+    if (a.settings.databaseUrl) Object.assign(shared, { DATABASE_URL: a.settings.databaseUrl, DATABASE_SCHEMA: a.settings.databaseSchema });
+    else shared.DATA_DIR = a.settings.dataDir;
+    const b = await startTestServer({ seeds: [], env: shared });
+    onTestFinished(() => b.close());
+    const owner = await addUser(a.app);
+    const tok = await loginAs(a.app, owner);
+    const send = async (q: TestServer, i: number) => {
+      const { payload, contentType } = multipart([{ name: 'cloudPath', value: `${owner}${i}` }, { name: 'file', value: Buffer.concat([PNG, Buffer.alloc(100, i)]), filename: 'a.png' }]);
+      const res = await q.app.inject({ method: 'POST', url: '/api/files', payload, headers: { 'content-type': contentType, 'x-account-token': tok } });
+      return res.statusCode === 200 ? 'stored' : res.json().error.code;
+    };
+    const results = await Promise.all(Array.from({ length: 12 }, (_, i) => send(i % 2 ? a : b, i)));
+    const stored = results.filter((x) => x === 'stored').length;
+    // Racing reservations may refuse each other (all of them, even); they never let a fourth in.
+    expect(stored).toBeLessThanOrEqual(3);
+    expect(results.filter((x) => x !== 'stored').every((x) => x === 'UPLOAD_QUOTA_EXCEEDED')).toBe(true);
+    // Reservations of the refused ones are gone: the quota fills to exactly three, no further.
+    for (let i = 0; i < 3 - stored; i++) expect(await send(a, 100 + i)).toBe('stored');
+    expect(await send(b, 200)).toBe('UPLOAD_QUOTA_EXCEEDED');
+    expect(await a.app.fileStore.usage(owner)).toMatchObject({ files: 3 });
   });
 });

@@ -1,5 +1,6 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import fp from 'fastify-plugin';
 import { requireSession } from '../caller.js';
 import { ApiFailure } from '../errors.js';
@@ -7,7 +8,7 @@ import { errorReplies } from '../schemas.js';
 import { renderedImageCsp } from '../security.js';
 import { DirectoryBytes, type StoredBytes } from './bytes.js';
 import { IMAGE_TYPES } from './sniff.js';
-import { FileStore, OverLimit, RENDERED_TYPES, type PendingFile } from './store.js';
+import { FileStore, OverLimit, QuotaRefused, RENDERED_TYPES, type PendingFile, type Reservation } from './store.js';
 
 const MAX_TEMP_URLS = 50;
 export const TEMP_URL_RATE = { max: 60, timeWindow: 60_000 };
@@ -41,6 +42,93 @@ const renderedName = {
 const notFound = () => new ApiFailure(404, 'NOT_FOUND', 'no such file');
 
 const quotaFull = (message: string) => new ApiFailure(403, 'UPLOAD_QUOTA_EXCEEDED', message);
+const tooMany = () => new ApiFailure(429, 'TOO_MANY_UPLOADS', 'too many uploads at once, try again shortly');
+
+/**
+ * The slots of uploads being received by this process: a share per account and per client
+ * address, so no one client holds them all.
+ */
+export class UploadSlots {
+  private total = 0;
+  private readonly held = new Map<string, number>();
+  constructor(
+    private readonly max: number,
+    private readonly perUser: number,
+    private readonly perAddress: number,
+  ) {}
+
+  /** A slot for the user at the address (its release), or null when a share is full. */
+  take(uid: string, address: string): (() => void) | null {
+    const keys = [`u:${uid}`, `a:${address}`];
+    if (this.total >= this.max || (this.held.get(keys[0]) ?? 0) >= this.perUser || (this.held.get(keys[1]) ?? 0) >= this.perAddress) return null;
+    this.total++;
+    for (const k of keys) this.held.set(k, (this.held.get(k) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.total--;
+      for (const k of keys) {
+        const n = (this.held.get(k) ?? 1) - 1;
+        if (n > 0) this.held.set(k, n);
+        else this.held.delete(k);
+      }
+    };
+  }
+}
+
+/**
+ * Ends a request whose body comes slower than `floor` bytes a second over each window: a slot
+ * held by a trickle is given back early. Measured on the socket's own count, so nothing here
+ * reads the body.
+ */
+function watchProgress(raw: IncomingMessage, floor: number, windowMs: number): { readonly slow: boolean; stop(): void } {
+  const socket = raw.socket as { bytesRead?: number } | null;
+  const state = { slow: false, stop: () => {} };
+  if (!floor || typeof socket?.bytesRead !== 'number') return state;
+  let last = socket.bytesRead;
+  const timer = setInterval(() => {
+    const now = socket.bytesRead ?? last;
+    if (!raw.readableEnded && now - last < (floor * windowMs) / 1000) {
+      state.slow = true;
+      clearInterval(timer);
+      raw.destroy();
+    }
+    last = now;
+  }, windowMs);
+  timer.unref();
+  state.stop = () => clearInterval(timer);
+  return state;
+}
+
+/** Reads and drops what is left of a request body, up to `bound` bytes. */
+function drain(raw: IncomingMessage, bound: number): Promise<void> {
+  if (raw.readableEnded || raw.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    let n = 0;
+    const done = () => {
+      raw.off('data', onData);
+      raw.off('end', done);
+      raw.off('error', done);
+      raw.off('close', done);
+      resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      n += chunk.length;
+      if (n > bound) {
+        raw.pause();
+        done();
+      }
+    };
+    // Away from the parser, if it had begun.
+    raw.unpipe();
+    raw.on('data', onData);
+    raw.on('end', done);
+    raw.on('error', done);
+    raw.on('close', done);
+    raw.resume();
+  });
+}
 
 /** Errors of the multipart parser that mean the client sent too much or a broken body. */
 const PARSER_FAILURES = new Map<string, [number, string, string]>([
@@ -97,7 +185,15 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
   const { settings } = app;
   const files = new FileStore(app.store, new DirectoryBytes(settings.sharedDir), settings.publicBase);
   app.decorate('fileStore', files);
-  const inFlight = { total: 0, byUser: new Map<string, { count: number; reserved: number }>() };
+  const slots = new UploadSlots(settings.uploadsInFlight, settings.uploadsInFlightPerUser, settings.uploadsInFlightPerAddress);
+  const limits = {
+    files: settings.uploadQuotaFiles,
+    bytes: settings.uploadQuotaBytes,
+    inFlight: settings.uploadsInFlightPerUser,
+    maxBytes: settings.uploadMaxBytes,
+    // Past the longest a request may take, a reservation whose upload never ended holds nothing.
+    holdMs: 2 * settings.requestTimeoutMs,
+  };
 
   await app.register(async (scope) => {
     await scope.register(fastifyMultipart, {
@@ -106,27 +202,20 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
     });
 
     scope.post('/api/files', { schema: { response: { 200: uploadReply, ...errorReplies } } }, async (req, reply) => {
-      // The caller was judged before a byte of the body was read.
-      const session = requireSession(req.caller);
-      if (!req.isMultipart()) throw new ApiFailure(400, 'INVALID_PARAM', 'send the file as multipart/form-data');
-      const uid = session.uid;
-      if (inFlight.total >= settings.uploadsInFlight || (inFlight.byUser.get(uid)?.count ?? 0) >= settings.uploadsInFlightPerUser) {
-        reply.header('connection', 'close');
-        throw new ApiFailure(429, 'TOO_MANY_UPLOADS', 'too many uploads at once, try again shortly');
-      }
-      const mine = inFlight.byUser.get(uid) ?? { count: 0, reserved: 0 };
-      inFlight.byUser.set(uid, mine);
-      inFlight.total++;
-      mine.count++;
+      let slot: (() => void) | null = null;
+      let reservation: Reservation | null = null;
       let budget = 0;
       let pending: PendingFile | undefined;
+      const progress = watchProgress(req.raw, settings.uploadMinBytesPerSecond, settings.uploadSlowWindowMs);
       try {
-        const used = await files.usage(uid);
-        if (used.files >= settings.uploadQuotaFiles) throw quotaFull(`at most ${settings.uploadQuotaFiles} files may be stored per user`);
-        // Bytes of this user's other uploads in flight count as taken.
-        budget = Math.min(settings.uploadMaxBytes, settings.uploadQuotaBytes - used.bytes - mine.reserved);
-        if (budget <= 0) throw quotaFull(`at most ${settings.uploadQuotaBytes} bytes may be stored per user`);
-        mine.reserved += budget;
+        // The caller was judged before a byte of the body was read.
+        const session = requireSession(req.caller);
+        if (!req.isMultipart()) throw new ApiFailure(400, 'INVALID_PARAM', 'send the file as multipart/form-data');
+        const uid = session.uid;
+        slot = slots.take(uid, req.ip);
+        if (!slot) throw tooMany();
+        reservation = await files.reserve(uid, limits);
+        budget = reservation.budget;
 
         let cloudPath: string | undefined;
         for await (const part of req.parts()) {
@@ -143,18 +232,23 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
         }
         if (!pending || cloudPath === undefined) throw new ApiFailure(400, 'INVALID_PARAM', 'no file in the upload');
         // Only a request read to its end is stored: nothing is kept of one refused half-way.
-        const stored = await files.commit(uid, cloudPath, pending);
+        const stored = await files.commit(uid, cloudPath, pending, reservation);
+        reservation = null;
         pending = undefined;
         return { fileID: files.fileId(stored.name, originOf(req)) };
       } catch (e) {
         await files.discard(pending);
+        // The rest of the body is read (up to a bound) before the answer, so the client, still
+        // sending, gets the answer rather than a closed connection.
+        if (!progress.slow) await drain(req.raw, settings.uploadDrainBytes);
         reply.header('connection', 'close');
+        if (progress.slow) throw new ApiFailure(408, 'UPLOAD_TOO_SLOW', `the upload sent less than ${settings.uploadMinBytesPerSecond} bytes a second`);
+        if (e instanceof QuotaRefused) throw e.reason === 'inFlight' ? tooMany() : quotaFull(e.message);
         throw uploadFailure(e, budget, settings.uploadMaxBytes);
       } finally {
-        mine.reserved -= budget;
-        mine.count--;
-        inFlight.total--;
-        if (mine.count === 0) inFlight.byUser.delete(uid);
+        progress.stop();
+        if (reservation) await files.release(reservation).catch((err: Error) => req.log.warn(err, 'an upload reservation was not released'));
+        slot?.();
       }
     });
   });

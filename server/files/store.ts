@@ -29,6 +29,35 @@ export interface Usage {
   bytes: number;
 }
 
+/** What one user may hold: stored files, their bytes, and uploads under way at once. */
+export interface UploadLimits {
+  files: number;
+  bytes: number;
+  inFlight: number;
+  /** Largest single upload, bytes. */
+  maxBytes: number;
+  /** How long a reservation holds when its upload never ends (a crashed process), ms. */
+  holdMs: number;
+}
+
+/** A place in a user's quota, held in the store while an upload is received. */
+export interface Reservation {
+  id: string;
+  /** The bytes this upload may take. */
+  budget: number;
+}
+
+/** Why a reservation was refused: the user's quota, or uploads already under way. */
+export class QuotaRefused extends Error {
+  constructor(
+    readonly reason: 'files' | 'bytes' | 'inFlight',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'QuotaRefused';
+  }
+}
+
 /** An upload's bytes went over what it may take (`limit`). */
 export class OverLimit extends Error {
   constructor(readonly limit: number) {
@@ -66,10 +95,58 @@ export class FileStore {
     if (!cloudPath.startsWith(uid)) throw new ApiFailure(403, 'PERMISSION_ERROR', "cloudPath must begin with the user's _id");
   }
 
+  /** The user's records: stored files, and the reservations of uploads under way (live ones). */
+  private async holdings(uid: string, now: number) {
+    const rows = await this.store.find(FILES, { where: { type: 'cmp', field: 'owner', op: '==', value: uid }, fields: ['size', 'pending', 'until', 'reserved'] });
+    const stored = rows.filter((r) => r.pending !== true);
+    const pending = rows.filter((r) => r.pending === true);
+    return {
+      stored: { files: stored.length, bytes: stored.reduce((n, r) => n + (Number(r.size) || 0), 0) },
+      live: pending.filter((r) => Number(r.until) > now),
+      expired: pending.filter((r) => !(Number(r.until) > now)),
+    };
+  }
+
   /** How many files of how many bytes the user has stored. */
   async usage(uid: string): Promise<Usage> {
-    const rows = await this.store.find(FILES, { where: { type: 'cmp', field: 'owner', op: '==', value: uid }, fields: ['size'] });
-    return { files: rows.length, bytes: rows.reduce((n, r) => n + (Number(r.size) || 0), 0) };
+    return (await this.holdings(uid, Date.now())).stored;
+  }
+
+  /**
+   * Takes a place in the user's quota before a byte of the upload is read. The reservation is a
+   * record of the files collection, so every server process on the store sees it: it is written
+   * first (holding the most an upload may take) and the quota is judged after, so uploads racing
+   * on any number of processes can only be refused too often, never let past the quota.
+   */
+  async reserve(uid: string, limits: UploadLimits, now = Date.now()): Promise<Reservation> {
+    const id = randomBytes(16).toString('hex');
+    await this.store.insert(FILES, { _id: id, owner: uid, pending: true, until: now + limits.holdMs, reserved: limits.maxBytes });
+    try {
+      const h = await this.holdings(uid, now);
+      // Reservations left by a process that ended mid-upload hold nothing once they run out.
+      if (h.expired.length) await this.store.remove(FILES, { type: 'in', field: '_id', values: h.expired.map((r) => r._id) });
+      if (h.live.length > limits.inFlight) throw new QuotaRefused('inFlight', 'too many uploads at once, try again shortly');
+      if (h.stored.files + h.live.length > limits.files) throw new QuotaRefused('files', `at most ${limits.files} files may be stored per user`);
+      const others = h.live.reduce((n, r) => n + (r._id === id ? 0 : Number(r.reserved) || 0), 0);
+      const budget = Math.min(limits.maxBytes, limits.bytes - h.stored.bytes - others);
+      if (budget <= 0) throw new QuotaRefused('bytes', `at most ${limits.bytes} bytes may be stored per user`);
+      if (budget < limits.maxBytes) await this.store.update(FILES, { type: 'cmp', field: '_id', op: '==', value: id }, { reserved: budget });
+      return { id, budget };
+    } catch (e) {
+      await this.release({ id, budget: 0 });
+      throw e;
+    }
+  }
+
+  /** Gives back a reservation whose upload was not stored (a stored one became the file's record). */
+  async release(r: Reservation): Promise<void> {
+    await this.store.remove(FILES, {
+      type: 'and',
+      items: [
+        { type: 'cmp', field: '_id', op: '==', value: r.id },
+        { type: 'cmp', field: 'pending', op: '==', value: true },
+      ],
+    });
   }
 
   /**
@@ -103,15 +180,18 @@ export class FileStore {
     }
   }
 
-  /** Puts a received upload under a new name and records its owner. */
-  async commit(uid: string, cloudPath: string, pending: PendingFile): Promise<StoredFile> {
+  /**
+   * Puts a received upload under a new name and records its owner; the record takes the place
+   * of the upload's reservation.
+   */
+  async commit(uid: string, cloudPath: string, pending: PendingFile, reservation?: Reservation): Promise<StoredFile> {
     this.checkCloudPath(uid, cloudPath);
     // 128 random bits: a name cannot be guessed, and it is the file's only key.
-    const base = randomBytes(16).toString('hex');
+    const base = reservation?.id ?? randomBytes(16).toString('hex');
     const name = `${base}.${pending.kind.ext}`;
     try {
       await this.bytes.publish(pending.key, name);
-      await this.store.insert(FILES, { _id: base, name, owner: uid, cloud_path: cloudPath, mime: pending.kind.mime, size: pending.size, created: Date.now() });
+      await this.store.put(FILES, { _id: base, name, owner: uid, cloud_path: cloudPath, mime: pending.kind.mime, size: pending.size, created: Date.now() });
     } catch (e) {
       await this.bytes.drop(pending.key);
       await this.bytes.remove('uploads', name);
