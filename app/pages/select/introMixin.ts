@@ -5,9 +5,9 @@ import { callFunction, keptReplies, withKeptReplies } from '@platform/cloud';
 import { previewImage, showToast } from '@platform/feedback';
 import { error as logError, log } from '@platform/log';
 import { whenIdle } from '@platform/prefetch';
+import { bindBackEntry } from '@platform/router';
 import {
   MENU_PATTERN,
-  backPress,
   createIntroState,
   fabClick,
   regionContentProxy,
@@ -74,6 +74,12 @@ export function introDrawerMixin(options: IntroMixinOptions) {
         cityName: s.cityName,
       };
     },
+    created() {
+      // An open drawer is closed by a back press before the page is.
+      bindBackEntry(() => this.showLeft, () => {
+        this.showLeft = false;
+      });
+    },
     mounted() {
       this.cancelDrawerLoad = whenIdle(() => void this.ensureDrawer().catch(() => undefined), { timeout: 2000 });
     },
@@ -128,9 +134,6 @@ export function introDrawerMixin(options: IntroMixinOptions) {
         const url = trigger(this.introState(), e.index, e.item);
         if (url) void previewImage({ urls: [url] });
       },
-    },
-    onBackPress() {
-      return backPress(this as unknown as IntroState);
     },
   });
 }
