@@ -81,6 +81,19 @@ test.describe('signed out', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('appInvitationCode:AB12cd');
   });
 
+  test('"去评分" on an Android phone opens the market address; with no market app, the market\'s web page of the same id', async ({ page }) => {
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (/^(market:|https:\/\/play\.google\.com\/)/.test(r.url())) asked.push(r.url());
+    });
+    await page.route('https://play.google.com/**', (r) => r.fulfill({ contentType: 'text/html', body: '<title>market</title>' }));
+    await openUcenter(page);
+    await row(page, '去评分').click();
+    const id = encodeURIComponent('Marovin地图册');
+    await expect.poll(() => asked[0]).toBe(`market://details?id=${id}`);
+    await expect.poll(() => page.url(), { timeout: 10_000 }).toBe(`https://play.google.com/store/apps/details?id=${id}`);
+  });
+
   test('settings offers log-in, and the language row only when enabled', async ({ page }) => {
     await openApp(page, '#/pages/ucenter/settings/settings');
     await expect(active(page).locator('.settings-bar')).toHaveText('登录');
