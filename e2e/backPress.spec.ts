@@ -87,3 +87,18 @@ test('back on a dialog answers it as its cancel button would, and the page stays
   // Still signed in: the dialog was not confirmed.
   await expect(active(page).locator('.settings-bar')).toHaveText('退出登录');
 });
+
+test('back on the nickname dialog of the profile page closes it and the page stays', async ({ page, request }) => {
+  const s = await registerUser(request, '原名');
+  await signInBrowser(page, s);
+  await openApp(page, '#/pages/grid/grid');
+  await push(page, '/pages/ucenter/userinfo/userinfo');
+  await active(page).locator('.userinfo-nickname-row').click();
+  const dialog = page.locator('.userinfo-nickname-dialog');
+  await expect(dialog).toBeVisible();
+  await page.goBack();
+  await expect(dialog).toBeHidden();
+  expect(await routes(page)).toEqual(['pages/grid/grid', 'pages/ucenter/userinfo/userinfo']);
+  await page.goBack();
+  await expect.poll(() => routes(page)).toEqual(['pages/grid/grid']);
+});

@@ -10,6 +10,7 @@ vi.mock('@platform/router', async () => ({
   ...(await import('../../../../platform/router/query')),
   navigateTo: async (o: { url: string }) => { seen.push(`push ${o.url}`); return {}; },
   setNavigationBarTitle: async () => ({}),
+  bindBackEntry: () => () => undefined,
   getApp: () => ({ globalData: {} }),
 }));
 vi.mock('@platform/feedback', () => ({
