@@ -82,6 +82,22 @@ test.describe('with the service worker', () => {
       await back(page);
     }
   });
+  test('a region\'s intro read online opens offline after a reload, without an error dialog', async ({ page, context }) => {
+    await openWithWorker(page);
+    await push(page, '/pages/select/select');
+    const intro = active(page).getByRole('button', { name: '北京市介绍' });
+    const title = page.locator('.intro-drawer .intro-drawer__title');
+    await intro.click();
+    await expect(title).toHaveText('北京市概况');
+
+    await setOffline(context, true);
+    await page.reload();
+    await page.waitForFunction(() => !!window.__atlasTest?.router);
+    await push(page, '/pages/select/select');
+    await intro.click();
+    await expect(title).toHaveText('北京市概况');
+    await expect(page.locator('.van-dialog')).toBeHidden();
+  });
 });
 
 test.describe('on a wide window', () => {

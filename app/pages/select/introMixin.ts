@@ -1,7 +1,7 @@
 // The drawer's state and methods as one Options-API mixin, so each map page carries its own copy
 // (its own cache) while the rules stay in introDrawer.ts.
 import { defineComponent, markRaw, type Component } from 'vue';
-import { callFunction, keptReplies, withKeptReplies } from '@platform/cloud';
+import { callFunction, keptReplies, withKeptReplies, type CloudReply } from '@platform/cloud';
 import { previewImage, showToast } from '@platform/feedback';
 import { error as logError, log } from '@platform/log';
 import { whenIdle } from '@platform/prefetch';
@@ -29,11 +29,13 @@ export interface IntroMixinOptions {
 
 // The last replies of the regions opened stay on the phone: offline, the drawer shows those.
 const REGION_CONTENT_REPLIES = 'RegionContentReplies';
+const regionReplies = keptReplies<ContentReply>(REGION_CONTENT_REPLIES, 50);
 const selectContent: ContentSource = {
   request: withKeptReplies(
-    keptReplies<ContentReply>(REGION_CONTENT_REPLIES, 50),
+    regionReplies,
     (name: string) => name,
-    (name) => callFunction({ name: 'selectContent', data: { value: name } }) as Promise<ContentReply>,
+    // The kept reply answers before the call's failure hooks, which would wait for the network.
+    (name) => callFunction({ name: 'selectContent', data: { value: name }, offlineReply: () => regionReplies.get(name) as CloudReply | undefined }) as Promise<ContentReply>,
     (reply) => (reply.result as { code?: unknown } | undefined)?.code === 0,
   ),
 };
