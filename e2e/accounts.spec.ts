@@ -156,6 +156,25 @@ test('a new user registers and lands logged in with the login pages closed; log-
   expect((await storage(page)).user_info).toMatchObject({ username: name });
 });
 
+test('a login page opened by its address lands on the user center after the login, with no failed back in the console', async ({ page }) => {
+  const name = 'd' + unique();
+  await openPasswordLogin(page);
+  await register(page, name, 'right-pass');
+  await expect.poll(() => routes(page)).toEqual(['pages/list/list']);
+  await page.evaluate(() => (window as unknown as TestWindow).__atlasTest.store.dispatch('user/logout'));
+
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.goto('about:blank');
+  await openAppAt(page, '#/' + PWD);
+  expect(await routes(page)).toEqual([PWD]);
+  await passwordLogin(page, name, 'right-pass');
+  await expect.poll(() => routes(page)).toEqual(['pages/ucenter/ucenter']);
+  expect(errors.filter((e) => /navigateBack/.test(e))).toEqual([]);
+});
+
 test('three wrong passwords bring the captcha field; a login with its text succeeds', async ({ page }) => {
   const name = 'c' + unique();
   await openPasswordLogin(page);

@@ -1,6 +1,6 @@
 // A phone's connection: the first visit with the service worker, offline use, and a wide window.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { active, openApp, push, recordToasts, toasts, top } from './harness.js';
+import { active, back, openApp, push, recordToasts, toasts, top } from './harness.js';
 
 const listPage = (page: Page) => page.locator('.atlas-page[data-route="pages/list/list"]');
 
@@ -60,6 +60,43 @@ test.describe('with the service worker', () => {
     // One never read has no body to show offline: it does not pretend to.
     await push(page, `/${route}?id=000000000000000000000000&title=x`);
     await expect(active(page).locator('.detail-content')).toHaveCount(0);
+  });
+  test('the China and World pages visited online show their content offline after a reload, without an error dialog', async ({ page, context }) => {
+    await openWithWorker(page);
+    const texts: Record<string, string[]> = {};
+    for (const route of ['pages/china/china', 'pages/world/world']) {
+      await push(page, '/' + route);
+      const buttons = active(page).locator('.map-button');
+      await expect(buttons.first()).toBeVisible();
+      texts[route] = await buttons.allInnerTexts();
+      await back(page);
+    }
+
+    await setOffline(context, true);
+    await page.reload();
+    await page.waitForFunction(() => !!window.__atlasTest?.router);
+    for (const route of ['pages/china/china', 'pages/world/world']) {
+      await push(page, '/' + route);
+      await expect(active(page).locator('.map-button')).toHaveText(texts[route]!);
+      await expect(page.locator('.van-dialog')).toBeHidden();
+      await back(page);
+    }
+  });
+  test('a region\'s intro read online opens offline after a reload, without an error dialog', async ({ page, context }) => {
+    await openWithWorker(page);
+    await push(page, '/pages/select/select');
+    const intro = active(page).getByRole('button', { name: '北京市介绍' });
+    const title = page.locator('.intro-drawer .intro-drawer__title');
+    await intro.click();
+    await expect(title).toHaveText('北京市概况');
+
+    await setOffline(context, true);
+    await page.reload();
+    await page.waitForFunction(() => !!window.__atlasTest?.router);
+    await push(page, '/pages/select/select');
+    await intro.click();
+    await expect(title).toHaveText('北京市概况');
+    await expect(page.locator('.van-dialog')).toBeHidden();
   });
 });
 

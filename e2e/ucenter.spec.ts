@@ -81,6 +81,19 @@ test.describe('signed out', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('appInvitationCode:AB12cd');
   });
 
+  test('"去评分" on an Android phone opens the market address; with no market app, the market\'s web page of the same id', async ({ page }) => {
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (/^(market:|https:\/\/play\.google\.com\/)/.test(r.url())) asked.push(r.url());
+    });
+    await page.route('https://play.google.com/**', (r) => r.fulfill({ contentType: 'text/html', body: '<title>market</title>' }));
+    await openUcenter(page);
+    await row(page, '去评分').click();
+    const id = encodeURIComponent('Marovin地图册');
+    await expect.poll(() => asked[0]).toBe(`market://details?id=${id}`);
+    await expect.poll(() => page.url(), { timeout: 10_000 }).toBe(`https://play.google.com/store/apps/details?id=${id}`);
+  });
+
   test('settings offers log-in, and the language row only when enabled', async ({ page }) => {
     await openApp(page, '#/pages/ucenter/settings/settings');
     await expect(active(page).locator('.settings-bar')).toHaveText('登录');
@@ -165,6 +178,10 @@ test.describe('signed in', () => {
 
   test('the profile page changes the nickname and the avatar', async ({ page, request }) => {
     await recordToasts(page);
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' && /Content Security Policy/.test(m.text())) refused.push(m.text());
+    });
     const s = await registerUser(request, '旧名');
     await signInBrowser(page, s);
     await openUcenter(page);
@@ -206,6 +223,34 @@ test.describe('signed in', () => {
     expect(src).toMatch(/\/files\/[0-9a-f]{32}\.png$/);
     await back(page);
     await expect(active(page).locator('.ucenter-avatar')).toHaveAttribute('src', src);
+    expect(refused).toEqual([]);
+  });
+  test('a long nickname is kept as the server stored it and ends in an ellipsis on one line, in the header and the profile row', async ({ page, request }) => {
+    const s = await registerUser(request, '短名');
+    await signInBrowser(page, s);
+    await openUcenter(page);
+    await active(page).locator('.ucenter-name').click();
+    await active(page).locator('.userinfo-nickname-row').click();
+    const typed = '很长的昵称'.repeat(18);
+    await page.locator('.userinfo-nickname-dialog input').fill(typed);
+    await page.locator('.userinfo-nickname-dialog').getByText('确认').click();
+    const stored = [...typed].slice(0, 32).join('');
+    const value = active(page).locator('.userinfo-nickname-row .userinfo-value');
+    await expect(value).toHaveText(stored);
+    /** Lines the element's text takes, and whether its text is cut. */
+    const lines = (el: Element) => {
+      const style = getComputedStyle(el);
+      return { lines: Math.round(el.getBoundingClientRect().height / parseFloat(style.lineHeight === 'normal' ? String(parseFloat(style.fontSize) * 1.2) : style.lineHeight)), cut: el.scrollWidth > el.clientWidth };
+    };
+    expect(await active(page).locator('.userinfo-nickname-row .userinfo-label').evaluate(lines)).toEqual({ lines: 1, cut: false });
+    expect(await value.evaluate(lines)).toEqual({ lines: 1, cut: true });
+    await page.screenshot({ path: test.info().outputPath('profile-long-nickname.png') });
+
+    await back(page);
+    const name = active(page).locator('.ucenter-name');
+    await expect(name).toHaveText(stored);
+    expect(await name.evaluate(lines)).toEqual({ lines: 1, cut: true });
+    await page.screenshot({ path: test.info().outputPath('ucenter-long-nickname.png') });
   });
 });
 

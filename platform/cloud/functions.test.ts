@@ -142,6 +142,24 @@ describe('failed calls', () => {
     expect(b.mock.calls[0][0].result.echo).toEqual({ action: 'resetPwdBySmsCode', params: { mobile: '2' }, stamp: 4 });
   });
 
+  it('offline, a call with a kept reply answers with it and the failure hooks do not run; a server error still reaches them', async () => {
+    const kept = { result: { code: 0, data: ['kept'] } };
+    let down: 'offline' | 'server' = 'offline';
+    serve(() => (down === 'offline' ? Promise.reject(new TypeError('offline')) : reply({ error: 'x' }, 500)));
+    const hookSaw: string[] = [];
+    intercept({ fail: (f) => { hookSaw.push(f.errCode); return new Promise(() => undefined); } });
+    const success = vi.fn();
+    await expect(callFunction({ name: 'selectMap', data: { value: '中国' }, success, offlineReply: () => kept })).resolves.toBe(kept);
+    expect(success).toHaveBeenCalledWith(kept);
+    expect(hookSaw).toEqual([]);
+    // Nothing kept: the hooks have the failure as before (this one takes the call over and waits).
+    void callFunction({ name: 'selectMap', data: { value: '世界' }, offlineReply: () => undefined });
+    await vi.waitFor(() => expect(hookSaw).toEqual(['NETWORK_ERROR']));
+    down = 'server';
+    void callFunction({ name: 'selectMap', data: { value: '中国' }, offlineReply: () => kept });
+    await vi.waitFor(() => expect(hookSaw).toHaveLength(2));
+  });
+
   it('a fail hook that takes the call over settles the first call\'s promise with the resent reply', async () => {
     let online = false;
     serve((req) => (online ? reply({ result: { code: 0, echo: (req.body as { data: unknown }).data } }) : Promise.reject(new TypeError('offline'))));

@@ -2,6 +2,7 @@
 // failure). The request a hook sees is the call's own, so a resend is the same call again.
 import type { CloudResult, FunctionReply } from '../../shared-types/api.js';
 import { error as logError } from '../log/index.js';
+import { isOfflineFailure } from './keptReplies.js';
 import { failure, httpFailure, isFailure, send, type CloudFailure } from './transport.js';
 
 const TAG = 'at platform/cloud/functions';
@@ -14,6 +15,11 @@ export interface CloudRequest {
   success?: (reply: CloudReply) => void;
   fail?: (failure: CloudFailure) => void;
   complete?: (outcome: CloudReply | CloudFailure) => void;
+  /**
+   * A reply kept from an earlier call: when the network fails, the call answers with it at once,
+   * and the failure hooks (error dialog, waiting for the network) are not run.
+   */
+  offlineReply?: () => CloudReply | undefined;
 }
 
 export type CallFunctionOptions = Omit<CloudRequest, 'data'> & { data?: Record<string, unknown> };
@@ -63,6 +69,7 @@ export function callFunction(options: CallFunctionOptions): Promise<CloudReply> 
     success: options.success,
     fail: options.fail,
     complete: options.complete,
+    offlineReply: options.offlineReply,
   };
   const p = run(request);
   if (request.success || request.fail || request.complete) p.catch(() => {});
@@ -93,6 +100,12 @@ async function run(request: CloudRequest): Promise<CloudReply> {
     outcome = await exchange(request);
   } catch (e) {
     const f = e as CloudFailure;
+    const kept = isOfflineFailure(f) ? request.offlineReply?.() : undefined;
+    if (kept !== undefined) {
+      if (request.success) guarded('success handler', () => request.success!(kept));
+      if (request.complete) guarded('complete handler', () => request.complete!(kept));
+      return kept;
+    }
     let takeover: Promise<CloudReply | undefined> | undefined;
     for (const h of hooks) {
       if (!h.fail) continue;

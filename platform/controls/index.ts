@@ -10,7 +10,7 @@ export { loadIconFont } from './iconFont.js';
 export { webViewSandbox, WEB_VIEW_REFERRER_POLICY } from './webView.js';
 export type { TitleBarButtonView, TabBarView } from './types.js';
 export { default as ShareMenu } from './ShareMenu.vue';
-export { appAddress, createShareMenu, hideMenuOnBackPress, runShareTarget } from './shareMenu.js';
+export { appAddress, createShareMenu, runShareTarget } from './shareMenu.js';
 export type { MiniProgramTarget, ShareCallback, ShareContent, ShareMenu as ShareMenuInstance, ShareMenuEntry, ShareMenuOptions, ShareOutcome, ShareTarget } from './shareMenu.js';
 export { default as ImageClipper } from './ImageClipper.vue';
 export { clippedSize, outputType, type ClipResult } from './clipper.js';

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { __setFakeDevice } from '../device/index';
-import { createShareMenu, hideMenuOnBackPress, type ShareMenuEntry, type ShareOutcome } from './shareMenu';
+import { setActiveRouter, type Router } from '../router/index';
+import { createShareMenu, type ShareMenuEntry, type ShareOutcome } from './shareMenu';
 
 const flush = async () => {
   for (let i = 0; i < 8; i++) {
@@ -124,18 +125,43 @@ describe('share menu', () => {
 });
 
 describe('back press', () => {
-  it.each([
-    ['the back button on an open menu closes it', 'backbutton', true, true],
-    ['the back button with the menu closed goes back', 'backbutton', false, false],
-    ['a back from code leaves the open menu alone', 'navigateBack', true, false],
-  ])('%s', async (_name, from, openFirst, handled) => {
-    const { menu } = await open();
-    if (!openFirst) {
-      menu.hide();
-      await flush();
-    }
-    expect(hideMenuOnBackPress(menu, { from })).toBe(handled);
+  /** The app's side of the entries the menu holds: which are held, and a back press on the top one. */
+  function entries() {
+    const held: { close: () => void; released: boolean }[] = [];
+    setActiveRouter({
+      holdBackEntry(close: () => void) {
+        const e = { close, released: false };
+        held.push(e);
+        return () => { e.released = true; };
+      },
+    } as unknown as Router);
+    return held;
+  }
+  afterEach(() => setActiveRouter(null));
+
+  it('an open menu holds one entry; a back press on it closes the menu as a cancel', async () => {
+    const held = entries();
+    const { menu, outcomes } = await open();
+    expect(held).toHaveLength(1);
+    held[0]!.close();
     await flush();
-    expect(menu.isShow()).toBe(openFirst && !handled);
+    expect(menu.isShow()).toBe(false);
+    expect(outcomes).toEqual([{ errMsg: 'share:cancel' }]);
+    // The entry was used up by the press: nothing to give back.
+    expect(held[0]!.released).toBe(false);
+  });
+
+  it.each<[string, () => void]>([
+    ['a choice', () => items()[1]!.click()],
+    ['the cancel button', () => host().querySelector<HTMLButtonElement>('.atlas-share-menu-cancel')!.click()],
+  ])('closed by %s, the menu gives its entry back; opened again it holds a new one', async (_what, act) => {
+    const held = entries();
+    const { menu } = await open();
+    act();
+    await flush();
+    expect(held.map((e) => e.released)).toEqual([true]);
+    menu.show({ content, menus, cancelText: '取消分享' });
+    menu.show({ content, menus, cancelText: '取消分享' });
+    expect(held.map((e) => e.released)).toEqual([true, false]);
   });
 });

@@ -1,10 +1,11 @@
 // The share menu: a panel of share targets over the page. A browser can really copy the link and
 // open the system share sheet; the app-to-app targets (WeChat, Weibo, QQ) are stand-ins that say
 // they are not available here.
-import { createApp, h, nextTick, reactive, type App } from 'vue';
+import { createApp, h, reactive, type App } from 'vue';
 import { setClipboardData } from '../device/index.js';
 import { showToast } from '../feedback/index.js';
 import { error as logError } from '../log/index.js';
+import { holdBackEntry } from '../router/backEntry.js';
 import ShareMenuView from './ShareMenu.vue';
 
 const TAG = 'at platform/controls/shareMenu';
@@ -58,13 +59,6 @@ export interface ShareMenu {
   isShow(): boolean;
 }
 
-/** The back button closes an open menu instead of the page: true when it did. */
-export function hideMenuOnBackPress(menu: ShareMenu, event?: { from?: string }): boolean {
-  if (event?.from !== 'backbutton' || !menu.isShow()) return false;
-  void nextTick(() => menu.hide());
-  return true;
-}
-
 /** The system share sheet where the browser has one; else the link is copied. */
 async function shareSystem(content: ShareContent): Promise<ShareOutcome> {
   const nav = typeof navigator !== 'undefined' ? navigator : undefined;
@@ -105,6 +99,13 @@ export function createShareMenu(): ShareMenu {
   let content: ShareContent | null = null;
   let callback: ShareCallback | undefined;
   let app: App | null = null;
+  // While the menu shows, a back press closes it, not the page.
+  let release: (() => void) | null = null;
+  const letGo = () => {
+    const r = release;
+    release = null;
+    r?.();
+  };
 
   const finish = (outcome: ShareOutcome) => {
     const cb = callback;
@@ -120,6 +121,7 @@ export function createShareMenu(): ShareMenu {
     const entry = state.menus[index];
     const shared = content;
     state.show = false;
+    letGo();
     if (!entry || !shared) return;
     void runShareTarget(entry.share, shared, entry.text).then((r) => finish({ ...r, index, target: entry.share }));
   };
@@ -127,6 +129,7 @@ export function createShareMenu(): ShareMenu {
   const cancel = () => {
     if (!state.show) return;
     state.show = false;
+    letGo();
     finish({ errMsg: 'share:cancel' });
   };
 
@@ -151,6 +154,10 @@ export function createShareMenu(): ShareMenu {
       state.cancelText = options.cancelText;
       mount();
       state.show = true;
+      release ??= holdBackEntry(() => {
+        release = null;
+        cancel();
+      });
     },
     hide() {
       cancel();

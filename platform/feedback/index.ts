@@ -1,7 +1,7 @@
 // Toasts, modal dialogs, loading indicator, action sheet and image previewer, on Vant. Everything is
 // mounted on <body>, outside the page stack, so a page push or a back press does not take it away.
 import { createApp, h, ref, type App } from 'vue';
-import { ActionSheet, closeToast, showDialog, showLoadingToast, showToast as vantToast } from 'vant';
+import { ActionSheet, closeDialog, closeToast, showDialog, showLoadingToast, showToast as vantToast } from 'vant';
 import 'vant/es/style/base.css';
 import 'vant/es/badge/index.css';
 import 'vant/es/icon/index.css';
@@ -15,6 +15,7 @@ import 'vant/es/toast/index.css';
 import 'vant/es/dialog/index.css';
 import 'vant/es/action-sheet/index.css';
 import { error as logError } from '../log/index.js';
+import { holdBackEntry } from '../router/backEntry.js';
 
 const TAG = 'at platform/feedback';
 
@@ -101,7 +102,15 @@ export function hideLoading(): void {
 let modalLine: Promise<unknown> = Promise.resolve();
 
 export function showModal(options: ModalOptions = {}): Promise<ModalResult> {
-  const open = (): Promise<ModalResult> =>
+  const open = () => new Promise<ModalResult>((resolve) => {
+    let answered = false;
+    let release = () => undefined as void;
+    const answer = (r: ModalResult) => {
+      if (answered) return;
+      answered = true;
+      release();
+      resolve(r);
+    };
     showDialog({
       title: options.title ?? '',
       message: options.content ?? '',
@@ -114,9 +123,15 @@ export function showModal(options: ModalOptions = {}): Promise<ModalResult> {
       closeOnPopstate: false,
       allowHtml: false,
     }).then(
-      () => ({ confirm: true, cancel: false }),
-      () => ({ confirm: false, cancel: true }),
+      () => answer({ confirm: true, cancel: false }),
+      () => answer({ confirm: false, cancel: true }),
     );
+    // A back press answers as the cancel button would; the dialog outlasts a page change.
+    release = holdBackEntry(() => {
+      answer({ confirm: false, cancel: true });
+      closeDialog();
+    }, { lasting: true });
+  });
   const result = modalLine.then(open);
   modalLine = result.catch((e) => logError(TAG, 'dialog failed', e));
   return result;
@@ -136,6 +151,7 @@ export function showActionSheet(options: ActionSheetOptions): Promise<ActionShee
   return new Promise<ActionSheetResult>((resolve, reject) => {
     const show = ref(true);
     let done = false;
+    let release = () => undefined as void;
     const el = document.createElement('div');
     document.body.appendChild(el);
     const host: SheetHost = {
@@ -145,6 +161,7 @@ export function showActionSheet(options: ActionSheetOptions): Promise<ActionShee
         if (done) return;
         done = true;
         show.value = false;
+        release();
         if (sheet === host) sheet = null;
         if (tapIndex === null) reject({ errMsg: 'showActionSheet:fail cancel' } satisfies FeedbackFailure);
         else resolve({ tapIndex });
@@ -161,7 +178,7 @@ export function showActionSheet(options: ActionSheetOptions): Promise<ActionShee
           title: options.title,
           cancelText: '取消',
           closeOnClickAction: true,
-          closeOnPopstate: true,
+          closeOnPopstate: false,
           teleport: 'body',
           onSelect: (_a: unknown, index: number) => host.settle(index),
           onCancel: () => host.settle(null),
@@ -175,8 +192,11 @@ export function showActionSheet(options: ActionSheetOptions): Promise<ActionShee
     });
     sheet = host;
     host.app.mount(el);
+    release = holdBackEntry(() => host.settle(null));
   });
 }
+
+let previewRelease: (() => void) | null = null;
 
 /** Full-screen viewer of the images, starting at `current` (an address of the list or an index). */
 export function previewImage(options: PreviewImageOptions): Promise<void> {
@@ -187,7 +207,29 @@ export function previewImage(options: PreviewImageOptions): Promise<void> {
   else if (typeof options.current === 'string') start = Math.max(urls.indexOf(options.current), 0);
   return import('./imagePreview.js').then(
     ({ showImagePreview }) => {
-      showImagePreview({ images: urls, startPosition: start, closeable: true, showIndex: urls.length > 1 });
+      // A preview opened over one still open replaces it, entry and all.
+      previewRelease?.();
+      let release: (() => void) | null = null;
+      const letGo = () => {
+        const r = release;
+        release = null;
+        if (previewRelease === letGo) previewRelease = null;
+        r?.();
+      };
+      const viewer = showImagePreview({
+        images: urls,
+        startPosition: start,
+        closeable: true,
+        showIndex: urls.length > 1,
+        // The back press closes it through its entry, one overlay per press.
+        closeOnPopstate: false,
+        onClose: letGo,
+      });
+      release = holdBackEntry(() => {
+        release = null;
+        viewer?.close();
+      });
+      previewRelease = letGo;
     },
     (e: unknown) => {
       logError(TAG, 'image previewer could not be loaded', e);

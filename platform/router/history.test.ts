@@ -77,6 +77,27 @@ describe('hash history', () => {
     expect(b.hashes()).toEqual(['#/pages/list/list', '#/pages/d/d']);
   });
 
+  it('reports a back from an overlay\'s entry as a back; browser forward onto one given back returns to the page', async () => {
+    const b = fakeBrowser('#/pages/list/list');
+    const h = createHashHistory(b.win);
+    const events: HistoryEvent[] = [];
+    h.listen((e) => events.push(e));
+    h.push('/pages/list/list', true);
+    await idle();
+    b.userGo(-1);
+    expect(events).toEqual([{ type: 'back', delta: 1 }]);
+    b.userGo(1);
+    await idle();
+    expect(events).toHaveLength(1);
+    expect(b.index).toBe(0);
+    // A page's entry forward of the top is still opened again.
+    h.push('/pages/a/a');
+    await idle();
+    b.userGo(-1);
+    b.userGo(1);
+    expect(events.at(-1)).toEqual({ type: 'open', address: '/pages/a/a', onTop: true });
+  });
+
   it('goes forward again when the page keeps itself, and that is not reported', async () => {
     const b = fakeBrowser('#/pages/list/list');
     const h = createHashHistory(b.win);

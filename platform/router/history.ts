@@ -19,7 +19,8 @@ export interface HistoryBackend {
   readonly initial: string;
   /** The address of the current entry. */
   current(): string;
-  push(address: string): void;
+  /** `overlay`: an entry held by an overlay over the page; browser forward never lands on one. */
+  push(address: string, overlay?: boolean): void;
   replace(address: string): void;
   /** Goes back `n` entries; then, when `address` is given, replaces that entry's address. */
   back(n: number, address?: string): void;
@@ -44,6 +45,7 @@ export interface MemoryHistory extends HistoryBackend {
 
 export function createMemoryHistory(initial = ''): MemoryHistory {
   const entries = [initial];
+  const overlays = new Set<number>();
   let index = 0;
   let left = false;
   const listeners = new Set<HistoryListener>();
@@ -54,9 +56,11 @@ export function createMemoryHistory(initial = ''): MemoryHistory {
     get index() { return index; },
     get left() { return left; },
     current: () => entries[index] ?? '',
-    push(address) {
+    push(address, overlay) {
       entries.splice(index + 1, entries.length, address);
+      for (const i of overlays) if (i > index) overlays.delete(i);
       index++;
+      if (overlay) overlays.add(index);
     },
     replace(address) { entries[index] = address; },
     back(n, address) {
@@ -79,11 +83,12 @@ export function createMemoryHistory(initial = ''): MemoryHistory {
     },
     userOpen(address) {
       entries.splice(index + 1, entries.length, address);
+      for (const i of overlays) if (i > index) overlays.delete(i);
       index++;
       emit({ type: 'open', address, onTop: true });
     },
     userForward() {
-      if (index + 1 >= entries.length) return;
+      if (index + 1 >= entries.length || overlays.has(index + 1)) return;
       index++;
       emit({ type: 'open', address: entries[index]!, onTop: true });
     },
@@ -100,7 +105,7 @@ export interface HashWindow {
   clearTimeout(id: unknown): void;
 }
 
-interface EntryState { atlasRun: string; atlasDepth: number }
+interface EntryState { atlasRun: string; atlasDepth: number; atlasOverlay?: true }
 
 const isEntryState = (s: unknown): s is EntryState =>
   !!s && typeof s === 'object' && typeof (s as EntryState).atlasRun === 'string' && typeof (s as EntryState).atlasDepth === 'number';
@@ -169,6 +174,11 @@ export function createHashHistory(win: HashWindow = window as unknown as HashWin
       listeners.forEach((l) => l({ type: 'back', delta }));
       return;
     }
+    // An overlay's entry that was given back: nothing to open there, the browser goes back to the page.
+    if (isEntryState(st) && st.atlasRun === run && st.atlasDepth === depth + 1 && st.atlasOverlay) {
+      schedule(() => go(-1));
+      return;
+    }
     const address = readHash();
     // A new address (no state of ours yet) or forward by one within this run: the entry after the
     // top page. It joins this run, so going back from it is a back within the run.
@@ -189,10 +199,10 @@ export function createHashHistory(win: HashWindow = window as unknown as HashWin
   return {
     initial,
     current: readHash,
-    push(address) {
+    push(address, overlay) {
       schedule(() => {
         depth++;
-        win.history.pushState(stamp(depth), '', '#' + address);
+        win.history.pushState(overlay ? { ...stamp(depth), atlasOverlay: true } : stamp(depth), '', '#' + address);
       });
     },
     replace(address) {

@@ -28,6 +28,7 @@ export { resolvePath } from './address.js';
 export { callHook as callPageHook, installLifecycleOptions, PAGE_HOOKS, APP_HOOKS } from './lifecycle.js';
 export { setNavigationBarTitle, setNavigationBarColor, startPullDownRefresh, stopPullDownRefresh, pageScrollTo } from './controls.js';
 export { default as AppShell } from './view/AppShell.vue';
+export { bindBackEntry, holdBackEntry, type BackEntryOptions } from './backEntry.js';
 
 function notStarted(method: NavigationMethod): Promise<NavigationResult> {
   const err: NavigationFailure = { errMsg: `${method}:fail the page framework has not started`, kind: 'not-started' };

@@ -551,3 +551,92 @@ describe('page framework', () => {
     }
   });
 });
+
+describe('overlays over the pages', () => {
+  /** An overlay that records its closing; `closeSelf` is its own close button. */
+  function overlay(router: Router, name: string, lasting = false) {
+    const o = { name, open: true, closeSelf: () => undefined as void };
+    const release = router.holdBackEntry(() => {
+      o.open = false;
+      events.push(`${name}.closed`);
+    }, { lasting });
+    o.closeSelf = () => {
+      o.open = false;
+      release();
+    };
+    return o;
+  }
+
+  it('a back press closes the topmost overlay, one per press, on a lone tab page and on a pushed page', async () => {
+    const t = await setup();
+    const menu = overlay(t.router, 'menu');
+    t.history.userBack();
+    await t.router.settled();
+    expect(menu.open).toBe(false);
+    expect(t.history.left).toBe(false);
+    expect(t.routes()).toEqual(['pages/home/home']);
+    t.history.userBack();
+    expect(t.history.left).toBe(true);
+
+    const p = await setup();
+    await p.router.navigateTo({ url: '/pages/a/a' });
+    const drawer = overlay(p.router, 'drawer');
+    const preview = overlay(p.router, 'preview');
+    p.history.userBack();
+    await p.router.settled();
+    expect([drawer.open, preview.open]).toEqual([true, false]);
+    // The title bar's arrow goes the same way.
+    await p.layer('pages/a/a').find('.atlas-titlebar-back').trigger('click');
+    await p.router.settled();
+    expect(drawer.open).toBe(false);
+    expect(p.routes()).toEqual(['pages/home/home', 'pages/a/a']);
+    expect(p.addresses()).toEqual(['/pages/home/home', '/pages/a/a']);
+    p.history.userBack();
+    await p.router.settled();
+    expect(p.routes()).toEqual(['pages/home/home']);
+    expect(events.filter((e) => e.endsWith('.closed'))).toEqual(['preview.closed', 'drawer.closed']);
+  });
+
+  it('an overlay closed by itself gives its entry back, also from under another, and forward does not return to it', async () => {
+    const t = await setup();
+    await t.router.navigateTo({ url: '/pages/a/a' });
+    const lower = overlay(t.router, 'lower');
+    const upper = overlay(t.router, 'upper');
+    expect(t.addresses()).toEqual(['/pages/home/home', '/pages/a/a', '/pages/a/a', '/pages/a/a']);
+    lower.closeSelf();
+    // Its entry stays until nothing open is above it: a back press still closes the upper one only.
+    expect(t.addresses()).toHaveLength(4);
+    t.history.userBack();
+    await t.router.settled();
+    expect(upper.open).toBe(false);
+    expect(t.addresses()).toEqual(['/pages/home/home', '/pages/a/a']);
+    t.history.userForward();
+    await t.router.settled();
+    expect(t.routes()).toEqual(['pages/home/home', 'pages/a/a']);
+    t.history.userBack();
+    await t.router.settled();
+    expect(t.routes()).toEqual(['pages/home/home']);
+    expect(events.filter((e) => e.endsWith('.closed'))).toEqual(['upper.closed']);
+  });
+
+  it.each<[string, (r: Router) => Promise<unknown>, string[], string]>([
+    ['a page pushed', (r) => r.navigateTo({ url: '/pages/b/b' }), ['pages/home/home', 'pages/a/a', 'pages/b/b'], '/pages/b/b'],
+    ['going back by code', (r) => r.navigateBack(), ['pages/home/home'], '/pages/home/home'],
+    ['a tab switch', (r) => r.switchTab({ url: '/pages/me/me' }), ['pages/me/me'], '/pages/me/me'],
+  ])('with %s, a menu closes and a dialog stays open, holding an entry over the new top page', async (_what, act, routes, top) => {
+    const t = await setup();
+    await t.router.navigateTo({ url: '/pages/a/a' });
+    const dialog = overlay(t.router, 'dialog', true);
+    const menu = overlay(t.router, 'menu');
+    await act(t.router);
+    await t.router.settled();
+    expect(t.routes()).toEqual(routes);
+    expect([dialog.open, menu.open]).toEqual([true, false]);
+    expect(t.addresses()).toEqual([...t.routes().map((r) => `/${r}`), top]);
+    t.history.userBack();
+    await t.router.settled();
+    expect(dialog.open).toBe(false);
+    expect(t.routes()).toEqual(routes);
+    expect(t.addresses()).toEqual(t.routes().map((r) => `/${r}`));
+  });
+});

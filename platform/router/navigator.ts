@@ -1,10 +1,11 @@
 // The four ways to open a page, going back, and the browser's back button, on one page stack.
-import { nextTick } from 'vue';
+import { nextTick, type Component } from 'vue';
 import { error as logError } from '../log/index.js';
 import { addressOf, resolvePath, routeOf } from './address.js';
 import { appInterceptors, type Interceptor, type InterceptorRegistry } from './hooks.js';
 import type { HistoryBackend } from './history.js';
 import { callHook } from './lifecycle.js';
+import { createOverlayHolds, type BackEntryOptions } from './overlays.js';
 import { createPageTable, type AnimationType, type PagesConfig, type PageRecord, type PageTable } from './pageTable.js';
 import { parseQuery, splitUrl } from './query.js';
 import { createEntry, createPageStack, type PageEntry, type PageStack } from './stack.js';
@@ -48,8 +49,16 @@ export interface Router {
   removeInterceptor(method: OpeningMethod, interceptor?: Interceptor): void;
   /** Opens the page of the address the app was opened at, else the entry page. */
   start(): Promise<NavigationResult>;
-  /** The title bar's back button: the page may keep itself; a lone page restarts at the entry page. */
+  /**
+   * The title bar's back button: the topmost overlay closes first; else the page may keep itself;
+   * a lone page restarts at the entry page.
+   */
   backPress(): void;
+  /**
+   * An overlay opened over the pages: it holds one history entry, so the next back press closes it
+   * (calls `close`) instead of reaching the page. Returns the call that tells it closed by itself.
+   */
+  holdBackEntry(close: () => void, options?: BackEntryOptions): () => void;
   /** Resolves once every navigation asked for so far has been carried out. */
   settled(): Promise<void>;
   destroy(): void;
@@ -79,6 +88,11 @@ export function createRouter({ pages, history, interceptors = appInterceptors }:
   let tail: Promise<unknown> = Promise.resolve();
   let nesting = 0;
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  const topAddress = () => {
+    const top = stack.top();
+    return top ? addressOf(top.route, top.query) : undefined;
+  };
+  const overlays = createOverlayHolds(history, topAddress);
 
   /** Navigations take effect one after another, in the order they were accepted. */
   function enqueue(task: () => Promise<Outcome> | Outcome): Promise<Outcome> {
@@ -190,40 +204,45 @@ export function createRouter({ pages, history, interceptors = appInterceptors }:
           return component;
         }
         const comp = component;
-        switch (method) {
-          case 'navigateTo': {
-            const entry = createEntry(record, query, parseQuery(query), comp);
-            animate(entry, args.animationType ?? record.style.animationType, args.animationDuration ?? record.style.animationDuration);
-            stack.push(entry);
-            if (fromAddress) history.replace(addressOf(route, query));
-            else history.push(addressOf(route, query));
-            break;
-          }
-          case 'redirectTo': {
-            stack.replaceTop(createEntry(record, query, parseQuery(query), comp));
-            history.replace(addressOf(route, query));
-            break;
-          }
-          case 'reLaunch': {
-            const depth = stack.state.stack.length;
-            stack.restart(createEntry(record, query, parseQuery(query), comp));
-            collapseHistory(depth, addressOf(route, query));
-            break;
-          }
-          case 'switchTab': {
-            const depth = stack.state.stack.length;
-            const alive = stack.aliveTab(route);
-            if (alive && depth === 1 && stack.top() === alive) break;
-            // A tab page is kept alive and opened once, so a query could never reach it: none is kept.
-            stack.switchTo(alive ?? createEntry(record, '', {}, comp));
-            collapseHistory(depth, addressOf(route, ''));
-            break;
-          }
-        }
+        // Switching to the tab already shown alone changes nothing, not even the overlays over it.
+        const alive = method === 'switchTab' ? stack.aliveTab(route) : undefined;
+        if (alive && stack.state.stack.length === 1 && stack.top() === alive) return ok(method);
+        overlays.around(() => write(comp, alive), topAddress);
         await nextTick();
         return ok(method);
       }),
     );
+
+    function write(comp: Component, alive: PageEntry | undefined) {
+      switch (method) {
+        case 'navigateTo': {
+          const entry = createEntry(record!, query, parseQuery(query), comp);
+          animate(entry, args.animationType ?? record!.style.animationType, args.animationDuration ?? record!.style.animationDuration);
+          stack.push(entry);
+          if (fromAddress) history.replace(addressOf(route, query));
+          else history.push(addressOf(route, query));
+          break;
+        }
+        case 'redirectTo': {
+          stack.replaceTop(createEntry(record!, query, parseQuery(query), comp));
+          history.replace(addressOf(route, query));
+          break;
+        }
+        case 'reLaunch': {
+          const depth = stack.state.stack.length;
+          stack.restart(createEntry(record!, query, parseQuery(query), comp));
+          collapseHistory(depth, addressOf(route, query));
+          break;
+        }
+        case 'switchTab': {
+          const depth = stack.state.stack.length;
+          // A tab page is kept alive and opened once, so a query could never reach it: none is kept.
+          stack.switchTo(alive ?? createEntry(record!, '', {}, comp));
+          collapseHistory(depth, addressOf(route, ''));
+          break;
+        }
+      }
+    }
   }
 
   function collapseHistory(oldDepth: number, address: string) {
@@ -240,8 +259,10 @@ export function createRouter({ pages, history, interceptors = appInterceptors }:
         const depth = stack.state.stack.length;
         if (depth <= 1) return failure('navigateBack', 'first-page', 'cannot navigate back at first page');
         const n = Math.min(delta, depth - 1);
-        stack.pop(n);
-        history.back(n);
+        overlays.around(() => {
+          stack.pop(n);
+          history.back(n);
+        }, topAddress);
         await nextTick();
         return ok('navigateBack');
       }),
@@ -297,18 +318,21 @@ export function createRouter({ pages, history, interceptors = appInterceptors }:
   // already moved, and openings still waiting must be mirrored from where it now stands.
   const unlisten = history.listen((ev) => {
     if (ev.type === 'open') {
+      overlays.forget();
       if (ev.onTop && stack.top()) openOnTop(ev.address);
       else void openAddress(ev.address);
       return;
     }
+    const delta = overlays.consume(ev.delta);
+    if (delta === 0) return;
     const top = stack.top();
-    const n = Math.min(ev.delta, stack.state.stack.length - 1);
+    const n = Math.min(delta, stack.state.stack.length - 1);
     if (!top || n <= 0) {
       void openAddress(history.current());
       return;
     }
     if (keptByPage(top)) {
-      history.forward(ev.delta);
+      history.forward(delta);
       return;
     }
     stack.pop(n);
@@ -329,11 +353,13 @@ export function createRouter({ pages, history, interceptors = appInterceptors }:
     removeInterceptor: (m, i) => interceptors.remove(m, i),
     start: () => settle('reLaunch', {}, openAddress(history.initial)),
     backPress() {
+      if (overlays.closeTop()) return;
       const top = stack.top();
       if (!top || keptByPage(top)) return;
       if (stack.state.stack.length > 1) void navigateBack({ delta: 1 });
       else void settle('reLaunch', {}, openAddress('/' + table.entryRoute));
     },
+    holdBackEntry: (close, options) => overlays.hold(close, options),
     settled: () => tail.then(() => nextTick()),
     destroy() {
       unlisten();

@@ -18,6 +18,12 @@ describe('record form', () => {
     expect(() => articleRecords([stray], authors)).toThrow(/unknown author "nobody"/);
   });
 
+  it('names each author as readers see it where the rows show the user name, not by an internal slug', () => {
+    const { authors: records } = articleRecords(sources, authors);
+    for (const r of records) expect(r.username, String(r.nickname)).toMatch(/^\p{Script=Han}+$/u);
+    expect(new Set(records.map((r) => r.username)).size).toBe(records.length);
+  });
+
   it('addresses covers under the public base when one is set', () => {
     const { articles } = articleRecords(sources.slice(0, 1), authors, 'https://atlas.example');
     expect(articles[0].avatar).toBe(`https://atlas.example/rendered/covers/${sources[0].article.slug}.svg`);

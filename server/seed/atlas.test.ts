@@ -87,7 +87,7 @@ describe('the atlas seed', () => {
       expect(String(a.avatar)).toMatch(/^https:\/\/atlas\.example\/rendered\/flags\/[a-z]{2}\.svg$/);
     }
     const [author] = await store.find(USERS, { where: { type: 'cmp', field: '_id', op: '==', value: WORLD_AUTHOR_ID } });
-    expect(author).toMatchObject({ username: 'shijie_dili', nickname: '世界地理编辑' });
+    expect(author).toMatchObject({ username: '世界地理', nickname: '世界地理编辑' });
     expect(Object.keys(author)).not.toContain('password');
   });
 

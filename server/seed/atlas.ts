@@ -171,7 +171,7 @@ export function atlasContent(publicBase = ''): AtlasContent {
     maps: [china, worldRecord],
     sites,
     banners,
-    author: { _id: WORLD_AUTHOR_ID, username: 'shijie_dili', nickname: '世界地理编辑', register_date: AUTHOR_SINCE },
+    author: { _id: WORLD_AUTHOR_ID, username: '世界地理', nickname: '世界地理编辑', register_date: AUTHOR_SINCE },
     articles,
     images,
   };

@@ -69,8 +69,15 @@ export const siteListCall: CachedCall<unknown[]> = {
 
 // Beyond the per-run caches: the last good reply of each, kept across launches for use offline.
 const lastReplies = keptReplies<CloudReply>('AtlasLastReplies', 10);
+// Offline, the kept reply answers before the call's failure hooks, which would show an error and
+// wait for the network instead.
 const lastReply = <T>(cache: CachedCall<T>) =>
-  withKeptReplies(lastReplies, () => cache.key, () => callFunction({ name: cache.name, data: cache.data }), (reply) => cache.pick(reply) !== undefined)(undefined);
+  withKeptReplies(
+    lastReplies,
+    () => cache.key,
+    () => callFunction({ name: cache.name, data: cache.data, offlineReply: () => lastReplies.get(cache.key) }),
+    (reply) => cache.pick(reply) !== undefined,
+  )(undefined);
 
 /**
  * Gives `show` the cached value at once, or calls the cloud and, when the reply brings a value,

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   PLACEHOLDER_CONTENT,
   PLACEHOLDER_TITLE,
-  backPress,
   clearMenu,
   createIntroState,
   fabClick,
@@ -195,15 +194,5 @@ describe('the content cache', () => {
     await c.answer(0, reply());
     expect(s.apiCache.get(name)).toEqual(reply());
     expect(s.articleContent.title).toBe(PLACEHOLDER_TITLE);
-  });
-});
-
-describe('back press', () => {
-  it('closes an open drawer and keeps the page; with the drawer closed the page goes', () => {
-    const s = createIntroState('A');
-    s.showLeft = true;
-    expect(backPress(s)).toBe(true);
-    expect(s.showLeft).toBe(false);
-    expect(backPress(s)).toBe(false);
   });
 });

@@ -187,10 +187,3 @@ export function regionContentRequest(state: IntroState, name: string, source: Co
     () => undefined,
   );
 }
-
-/** Back press: an open drawer closes and the page stays. */
-export function backPress(state: IntroState): boolean {
-  if (!state.showLeft) return false;
-  state.showLeft = false;
-  return true;
-}

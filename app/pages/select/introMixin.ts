@@ -1,13 +1,13 @@
 // The drawer's state and methods as one Options-API mixin, so each map page carries its own copy
 // (its own cache) while the rules stay in introDrawer.ts.
 import { defineComponent, markRaw, type Component } from 'vue';
-import { callFunction, keptReplies, withKeptReplies } from '@platform/cloud';
+import { callFunction, keptReplies, withKeptReplies, type CloudReply } from '@platform/cloud';
 import { previewImage, showToast } from '@platform/feedback';
 import { error as logError, log } from '@platform/log';
 import { whenIdle } from '@platform/prefetch';
+import { bindBackEntry } from '@platform/router';
 import {
   MENU_PATTERN,
-  backPress,
   createIntroState,
   fabClick,
   regionContentProxy,
@@ -29,11 +29,13 @@ export interface IntroMixinOptions {
 
 // The last replies of the regions opened stay on the phone: offline, the drawer shows those.
 const REGION_CONTENT_REPLIES = 'RegionContentReplies';
+const regionReplies = keptReplies<ContentReply>(REGION_CONTENT_REPLIES, 50);
 const selectContent: ContentSource = {
   request: withKeptReplies(
-    keptReplies<ContentReply>(REGION_CONTENT_REPLIES, 50),
+    regionReplies,
     (name: string) => name,
-    (name) => callFunction({ name: 'selectContent', data: { value: name } }) as Promise<ContentReply>,
+    // The kept reply answers before the call's failure hooks, which would wait for the network.
+    (name) => callFunction({ name: 'selectContent', data: { value: name }, offlineReply: () => regionReplies.get(name) as CloudReply | undefined }) as Promise<ContentReply>,
     (reply) => (reply.result as { code?: unknown } | undefined)?.code === 0,
   ),
 };
@@ -73,6 +75,12 @@ export function introDrawerMixin(options: IntroMixinOptions) {
         pattern: { ...MENU_PATTERN },
         cityName: s.cityName,
       };
+    },
+    created() {
+      // An open drawer is closed by a back press before the page is.
+      bindBackEntry(() => this.showLeft, () => {
+        this.showLeft = false;
+      });
     },
     mounted() {
       this.cancelDrawerLoad = whenIdle(() => void this.ensureDrawer().catch(() => undefined), { timeout: 2000 });
@@ -128,9 +136,6 @@ export function introDrawerMixin(options: IntroMixinOptions) {
         const url = trigger(this.introState(), e.index, e.item);
         if (url) void previewImage({ urls: [url] });
       },
-    },
-    onBackPress() {
-      return backPress(this as unknown as IntroState);
     },
   });
 }

@@ -10,6 +10,7 @@ vi.mock('@platform/router', async () => ({
   ...(await import('../../../../platform/router/query')),
   navigateTo: async (o: { url: string }) => { seen.push(`push ${o.url}`); return {}; },
   setNavigationBarTitle: async () => ({}),
+  bindBackEntry: () => () => undefined,
   getApp: () => ({ globalData: {} }),
 }));
 vi.mock('@platform/feedback', () => ({
@@ -59,6 +60,9 @@ beforeEach(() => {
   answers = { '/api/db': { json: { updated: 1 } }, '/api/files': { json: { fileID: 'http://x/files/abc.png' } } };
   fetchFake = installFakeFetch((req) => {
     if (req.url.startsWith('blob:')) return new Response('png');
+    // A read of the collection has its own answer, when the test gives one.
+    const read = (req.body as { op?: string } | undefined)?.op === 'get' && answers['/api/db#get'];
+    if (read) return reply(read.json, read.status ?? 200);
     const key = Object.keys(answers).find((k) => req.url.endsWith(k));
     const a = key ? answers[key] : { status: 404, json: {} };
     return reply(a.json, a.status ?? 200);
@@ -145,7 +149,7 @@ describe('the profile page', () => {
     vm.nicknameText = '  ';
     expect(vm.beforeNicknameClose('confirm')).toBe(true);
     await flushPromises();
-    expect(dbBodies()).toEqual([{ op: 'update', collection: 'account-users', where: '_id==$env.uid', data: { nickname: '  ' } }]);
+    expect(dbBodies()[0]).toEqual({ op: 'update', collection: 'account-users', where: '_id==$env.uid', data: { nickname: '  ' } });
   });
 
   it.each([
@@ -159,6 +163,20 @@ describe('the profile page', () => {
     expect(seen).toEqual([toast]);
     expect(store.getters['user/info'].nickname).toBe(stored);
     expect(wrapper.find('.userinfo-nickname-row .userinfo-value').text()).toBe(stored);
+  });
+
+  it('a long nickname shows as the server stored it, not as typed', async () => {
+    const typed = '长'.repeat(90);
+    answers['/api/db#get'] = { json: { data: [{ nickname: '长'.repeat(32) }] } };
+    const { wrapper, store, vm } = open({ _id: 'u1', nickname: '旧名' });
+    await vm.setNickname(typed);
+    await flushPromises();
+    expect(dbBodies()).toEqual([
+      { op: 'update', collection: 'account-users', where: '_id==$env.uid', data: { nickname: typed } },
+      expect.objectContaining({ op: 'get', collection: 'account-users', where: '_id==$env.uid', field: 'nickname' }),
+    ]);
+    expect(store.getters['user/info'].nickname).toBe('长'.repeat(32));
+    expect(wrapper.find('.userinfo-nickname-row .userinfo-value').text()).toBe('长'.repeat(32));
   });
 
   it('the phone row opens the binding page in the browser (no one-tap login here), also with a number bound', async () => {
