@@ -6,10 +6,21 @@ const KEY_LENGTH = 64;
 const DEFAULTS = { N: 16384, r: 8, p: 1 };
 
 // scrypt runs on the thread pool that file reads and writes share: a burst of logins takes at
-// most two of its threads (and 2 × 16 MiB), and queues the rest.
+// most two of its threads (and 2 × 16 MiB), and queues a few more; past those the hash is refused
+// at once, so a flood of guesses costs nobody seconds of waiting.
 const hashing = pLimit(2);
+export const HASHES_WAITING_MAX = 8;
+
+/** The hash queue is full: the caller answers "busy, try again" at once. */
+export class HashingBusy extends Error {
+  constructor() {
+    super('too many password hashes waiting');
+    this.name = 'HashingBusy';
+  }
+}
 
 function scrypt(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
+  if (hashing.pendingCount >= HASHES_WAITING_MAX) return Promise.reject(new HashingBusy());
   return hashing(
     () => new Promise<Buffer>((resolve, reject) => scryptCb(password.normalize('NFC'), salt, keylen, { ...opts, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)))),
   );
