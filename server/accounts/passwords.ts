@@ -9,7 +9,7 @@ const DEFAULTS = { N: 16384, r: 8, p: 1 };
 // most two of its threads (and 2 × 16 MiB), and queues a few more; past those the hash is refused
 // at once, so a flood of guesses costs nobody seconds of waiting.
 export const hashing = pLimit(2);
-export const HASHES_WAITING_MAX = 8;
+export const HASHES_WAITING_MAX = 16;
 
 /** The hash queue is full: the caller answers "busy, try again" at once. */
 export class HashingBusy extends Error {

@@ -5,6 +5,7 @@ import { FEEDBACK, SESSIONS, USERS } from '../db/names.js';
 import { dbCall } from '../testkit.js';
 import { eq } from './counters.js';
 import { CODES } from './failures.js';
+import { HASHES_AT_ONCE_PER_ADDRESS } from './service.js';
 import { HASHES_WAITING_MAX, hashing } from './passwords.js';
 import { startAccountServer, type AccountTestServer } from './testing.js';
 
@@ -151,7 +152,34 @@ describe('the hash queue', () => {
       open();
       await Promise.all(held);
     }
-    expect((await login('known_1', 'secret-1', { device: 'dev-9', ip: ipOf(9) })).code).toBe(0);
+    // Refused unjudged, those tries count toward no captcha: the name still has its three.
+    const after: number[] = [];
+    for (let i = 0; i < 4; i++) after.push((await login('known_1', 'wrong-2', { device: `dev-after-${i}`, ip: ipOf(20 + i) })).code);
+    expect(after).toEqual([CODES.LOGIN_FAILED, CODES.LOGIN_FAILED, CODES.LOGIN_FAILED, CODES.CAPTCHA]);
+    expect((await login('known_1', 'secret-1', { device: 'dev-9', ip: ipOf(9), captcha: await s.captcha('login', 'dev-9') })).code).toBe(0);
+  });
+
+  it('holds only a few places for one address: its further logins answer "busy", another address still gets in', async () => {
+    await s.register('known_3', 'secret-1');
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const held = [hashing(() => gate), hashing(() => gate)];
+    try {
+      const settled: number[] = [];
+      const flood = Array.from({ length: HASHES_AT_ONCE_PER_ADDRESS + 3 }, (_, i) =>
+        login(`name_${i}`, 'wrong-1', { device: `dev-f${i}`, ip: '198.51.100.1' }).then((r) => (settled.push(r.code), r.code)),
+      );
+      const other = login('known_3', 'secret-1', { device: 'dev-o', ip: '198.51.100.2' });
+      // While the held hashes run, the flood's extra logins are refused and the other address waits its turn.
+      await vi.waitFor(() => expect([settled.length, hashing.pendingCount]).toEqual([3, HASHES_AT_ONCE_PER_ADDRESS + 1]), { timeout: 10_000 });
+      expect(settled).toEqual([CODES.BUSY, CODES.BUSY, CODES.BUSY]);
+      open();
+      expect((await Promise.all(flood)).sort()).toEqual([...Array(HASHES_AT_ONCE_PER_ADDRESS).fill(CODES.LOGIN_FAILED), CODES.BUSY, CODES.BUSY, CODES.BUSY].sort());
+      expect((await other).code).toBe(0);
+    } finally {
+      open();
+      await Promise.all(held);
+    }
   });
 
   it('a known and an unknown name, with an empty password or not, cost the same database work', async () => {

@@ -2,6 +2,7 @@
 // captchas and password resets. Every failure is a FunctionFailure with a Chinese `msg` (and
 // the same `errMsg`) that a user understands; nothing here answers with a thrown Error on bad input.
 import { randomInt, randomUUID } from 'node:crypto';
+import { LRUCache } from 'lru-cache';
 import type { Doc, DocumentStore } from '../db/store.js';
 import { newId } from '../db/ids.js';
 import { FunctionFailure } from '../errors.js';
@@ -30,6 +31,8 @@ export const CAPTCHAS_PER_WINDOW = 30;
 export const RELEASE_AFTER_CLOSE_MS = 7 * 24 * 3600_000;
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const HOUR_MS = 3600_000;
+/** Password hashes one client address may have waiting or running at once in this process. */
+export const HASHES_AT_ONCE_PER_ADDRESS = 4;
 /** No record has this id: a lookup of it costs what a lookup of a real one does. */
 const NO_ID = '-';
 
@@ -89,6 +92,9 @@ export class AccountService {
   readonly now: () => number;
   private readonly opts: AccountServiceOptions;
   private readonly perAddress: AddressLimits;
+  /** This process's own recent requests per address limit key: a floor of the shared count, read without the database. */
+  private readonly seenHere = new LRUCache<string, number[]>({ max: 20_000 });
+  private readonly hashingFor = new Map<string, number>();
   private dummyHash: Promise<string> | null = null;
 
   constructor(opts: AccountServiceOptions) {
@@ -145,11 +151,25 @@ export class AccountService {
     return info;
   }
 
-  private async hash(password: string): Promise<string> {
+  private async hash(password: string, caller?: Caller): Promise<string> {
     try {
-      return await hashPassword(password, this.opts.passwordCost);
+      return await (caller ? this.hashingAs(caller, () => hashPassword(password, this.opts.passwordCost)) : hashPassword(password, this.opts.passwordCost));
     } catch (e) {
       throw busyOr(e);
+    }
+  }
+
+  /** Runs a hash for `caller`; one address holds only a few places of the hash queue, so a flood leaves room for others. */
+  private async hashingAs<T>(caller: Caller, work: () => Promise<T>): Promise<T> {
+    const n = this.hashingFor.get(caller.ip) ?? 0;
+    if (n >= HASHES_AT_ONCE_PER_ADDRESS) throw new HashingBusy();
+    this.hashingFor.set(caller.ip, n + 1);
+    try {
+      return await work();
+    } finally {
+      const left = (this.hashingFor.get(caller.ip) ?? 1) - 1;
+      if (left > 0) this.hashingFor.set(caller.ip, left);
+      else this.hashingFor.delete(caller.ip);
     }
   }
 
@@ -159,8 +179,17 @@ export class AccountService {
    */
   private async addressLimit(what: 'hash' | 'sms' | 'register', caller: Caller): Promise<void> {
     const [limit, window] = what === 'hash' ? [this.perAddress.hashes, FAILURE_WINDOW_MS] : what === 'sms' ? [this.perAddress.smsHourly, HOUR_MS] : [this.perAddress.registerHourly, HOUR_MS];
-    const { place } = await this.counters.take(`addr:${what}:${caller.ip}`, this.now() - window);
-    if (place > limit) throw accountFailure(CODES.TOO_OFTEN, '操作过于频繁，请稍后再试');
+    const key = `addr:${what}:${caller.ip}`;
+    const since = this.now() - window;
+    const tooOften = () => accountFailure(CODES.TOO_OFTEN, '操作过于频繁，请稍后再试');
+    // What this process alone let through is never more than the shared count: once it reaches the
+    // limit, a flood from the address is refused here without costing the database anything.
+    const here = (this.seenHere.get(key) ?? []).filter((t) => t >= since);
+    if (here.length >= limit) throw tooOften();
+    here.push(this.now());
+    this.seenHere.set(key, here);
+    const { place } = await this.counters.take(key, since);
+    if (place > limit) throw tooOften();
   }
 
   /** A hash no password matches, so an unknown user name costs the same one scrypt as a known one. */
@@ -282,8 +311,10 @@ export class AccountService {
     const stored = typeof user?.password === 'string' ? user.password : await this.unknownUserHash();
     let matches: boolean;
     try {
-      matches = await verifyPassword(p.password, stored);
+      matches = await this.hashingAs(caller, () => verifyPassword(p.password, stored));
     } catch (e) {
+      // Not judged: the places go back, so a user told "busy" is not asked for a captcha for it.
+      if (e instanceof HashingBusy) await Promise.all([byName.giveBack(), byDevice.giveBack()]);
       throw busyOr(e);
     }
     if (!(matches && p.password !== '' && user !== null)) {
@@ -306,7 +337,7 @@ export class AccountService {
     await this.requireCaptcha('register', p.captcha, caller, 'flag');
     await this.addressLimit('hash', caller);
     // Hashed before the name is taken, so the name is held only for the moment of the insert.
-    const passwordHash = await this.hash(p.password);
+    const passwordHash = await this.hash(p.password, caller);
     const user = await this.createUser({ username: p.username, nickname: cleanNickname(p.nickname), passwordHash, inviteCode: p.inviteCode }, caller);
     if (!user) throw accountFailure(CODES.USERNAME_TAKEN, '该用户名已被注册，请换一个用户名');
     return this.startSession(user, caller, { type: 'register', msg: '注册成功' });
@@ -394,7 +425,7 @@ export class AccountService {
     const user = await this.userByMobile(p.mobile);
     if (!user) throw accountFailure(CODES.NO_ACCOUNT, '该手机号未绑定任何账号');
     this.refuseClosed(user);
-    const hash = await this.hash(p.password);
+    const hash = await this.hash(p.password, caller);
     // The new state ends every session, this device's too, and any login still in flight.
     await this.store.update(USERS, eq('_id', user._id), { password: hash, password_changed: this.now(), [CRED_FIELD]: randomUUID() });
     await this.sessions.revokeUser(user._id);
