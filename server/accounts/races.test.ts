@@ -114,10 +114,15 @@ describe('logins racing a change of the account', () => {
     // Each login brings its own captcha, so all 80 are judged whatever the failure counts say.
     const captchas: string[] = [];
     for (let i = 0; i < 80; i++) captchas.push(await s.captcha('login', `dev-${i}`));
-    const act = () =>
+    const once = () =>
       change === 'a password reset'
         ? s.call('resetPwdBySmsCode', { mobile, code, password: 'new-secret' }, { ip: ipOf(201) })
         : s.call('closeAccount', {}, { token: first.token, ip: ipOf(201) });
+    // The logins may fill the hash queue: the reset is tried again, as the page's user would.
+    const act = async (): Promise<Record<string, any>> => {
+      const r = await once();
+      return r.code === CODES.BUSY ? act() : r;
+    };
     const logins = Array.from({ length: 80 }, (_, i) => login('racer', 'old-secret', { device: `dev-${i}`, ip: ipOf(i), captcha: captchas[i] }));
     const [done, ...replies] = await Promise.all([act(), ...logins]);
     expect(done.code).toBe(0);
