@@ -278,9 +278,10 @@ export async function run(): Promise<void> {
     const f = await loginFlood(port);
     await stopServer(child);
     const sorted = [...f.user].sort((a, b) => a - b);
+    const slowest = f.user.indexOf(Math.max(...f.user));
     const refused = Object.entries(f.refused).map(([code, n]) => `${n} (${code})`).join(', ') || '0';
     console.log(
-      `login flood: ${FLOOD} parallel wrong guesses from one address; a real user from another every ${FLOOD_GAP_MS} ms: ${f.user.length} logins p50 ${ms(quantile(sorted, 0.5))} p99 ${ms(quantile(sorted, 0.99))}, ${f.userFailed} not logged in; flood judged ${f.judged}, refused ${refused}, answered 5xx ${f.fivexx} (goal: p99 ≤ 200 ms, 0 answered 5xx)`,
+      `login flood: ${FLOOD} parallel wrong guesses from one address; a real user from another every ${FLOOD_GAP_MS} ms: ${f.user.length} logins p50 ${ms(quantile(sorted, 0.5))} p99 ${ms(quantile(sorted, 0.99))} (slowest: login ${slowest + 1}), ${f.userFailed} not logged in; flood judged ${f.judged}, refused ${refused}, answered 5xx ${f.fivexx} (goal: p99 ≤ 200 ms, 0 answered 5xx)`,
     );
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
