@@ -111,10 +111,15 @@ async function post(agent: http.Agent, port: number, urlPath: string, body: obje
 const BUSY_CODE = 10308;
 let loginSeq = 0;
 let busyRetries = 0;
-async function login(agent: http.Agent, port: number, username: string): Promise<number> {
+/** The loopback address of simulated user `i` of a burst: each user logs in from an address of its own. */
+const userAddress = (i: number) => `127.0.1.${1 + (i % BURST)}`;
+
+async function login(agent: http.Agent, port: number, username: string, from?: string): Promise<number> {
   const t0 = performance.now();
   for (;;) {
-    const r = await post(agent, port, '/api/fn/account-center', { data: { action: 'login', params: { username, password: PASSWORD, captcha: '' }, inviteCode: false } }, { 'x-device-id': `bench-${loginSeq++}` });
+    const res = await exchange(agent, port, '/api/fn/account-center', { data: { action: 'login', params: { username, password: PASSWORD, captcha: '' }, inviteCode: false } }, { 'x-device-id': `bench-${loginSeq++}` }, from);
+    if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
+    const r = res.body;
     // A full hash queue says "busy, try again": a client does so a moment later.
     if (r.result?.code === BUSY_CODE) {
       busyRetries++;
@@ -249,7 +254,7 @@ export async function run(): Promise<void> {
     const n = 200;
     const t0 = performance.now();
     let next = 0;
-    await Promise.all(Array.from({ length: BURST }, async () => { while (next < n) await login(agent, port, `bench_${next++ % USERS}`); }));
+    await Promise.all(Array.from({ length: BURST }, async (_, u) => { while (next < n) await login(agent, port, `bench_${next++ % USERS}`, userAddress(u)); }));
     const perSecond = n / ((performance.now() - t0) / 1000);
     agent.destroy();
     await stopServer(child);
@@ -263,7 +268,7 @@ export async function run(): Promise<void> {
     const quiet = await listAtRate(port, LIST_SECONDS);
     let bursts = 0;
     const busy = await listAtRate(port, LIST_SECONDS, async () => {
-      await Promise.all(Array.from({ length: BURST }, (_, i) => login(agent2, port, `bench_${i}`)));
+      await Promise.all(Array.from({ length: BURST }, (_, i) => login(agent2, port, `bench_${i}`, userAddress(i))));
       bursts++;
     });
     agent2.destroy();

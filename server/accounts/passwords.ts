@@ -19,8 +19,13 @@ export class HashingBusy extends Error {
   }
 }
 
+/** Whether a hash asked for now would find a place in the queue. */
+export function hashingHasRoom(): boolean {
+  return hashing.pendingCount < HASHES_WAITING_MAX;
+}
+
 function scrypt(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
-  if (hashing.pendingCount >= HASHES_WAITING_MAX) return Promise.reject(new HashingBusy());
+  if (!hashingHasRoom()) return Promise.reject(new HashingBusy());
   return hashing(
     () => new Promise<Buffer>((resolve, reject) => scryptCb(password.normalize('NFC'), salt, keylen, { ...opts, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)))),
   );

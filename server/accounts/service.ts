@@ -9,7 +9,7 @@ import { FunctionFailure } from '../errors.js';
 import { CaptchaService, type CaptchaScene } from './captcha.js';
 import { Counters, eq } from './counters.js';
 import { loadOrCreateKey } from './outbox.js';
-import { HashingBusy, hashPassword, verifyPassword } from './passwords.js';
+import { HashingBusy, hashingHasRoom, hashPassword, verifyPassword } from './passwords.js';
 import { cleanNickname, isMobile, passwordError, registrationError, usernameKey } from './rules.js';
 import { credOf, CRED_FIELD, type IssuedToken, type SessionService } from './sessions.js';
 import { OutboxSmsProvider, SmsCodes, type SmsCheck, type SmsProvider, type SmsScene } from './sms.js';
@@ -296,6 +296,8 @@ export class AccountService {
   // ---- password login and registration ----
 
   async login(p: { username: string; password: string; captcha: unknown }, caller: Caller): Promise<LoginReply> {
+    // A login that would find the hash queue full is told so before it costs the database anything.
+    if (!hashingHasRoom() || (this.hashingFor.get(caller.ip) ?? 0) >= HASHES_AT_ONCE_PER_ADDRESS) throw busyOr(new HashingBusy());
     await this.addressLimit('hash', caller);
     const since = this.now() - FAILURE_WINDOW_MS;
     const nameKey = `login-fail:name:${usernameKey(p.username)}`;
