@@ -24,7 +24,7 @@ export function hashToken(token: string): string {
 
 const byId = (id: string): Cond => ({ type: 'cmp', field: '_id', op: '==', value: id });
 
-/** The account state a session was issued for: it moves on with every password reset, closing and log-out everywhere. */
+/** The account state a session was issued for: it moves on with every password reset and closing. */
 export const CRED_FIELD = 'cred';
 const CLOSED = 'closed';
 
