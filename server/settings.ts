@@ -23,6 +23,12 @@ export interface Settings {
   smsDailyPerMobile: number;
   /** SMS codes one device may request per day before a captcha is needed. */
   smsDailyPerDevice: number;
+  /** Per client address, the floor under the per-device counters: password hashes (logins, registrations, resets) per 10 minutes ... */
+  hashesPerAddress: number;
+  /** ... SMS codes sent per hour ... */
+  smsHourlyPerAddress: number;
+  /** ... and registration attempts per hour. */
+  registerHourlyPerAddress: number;
   /** Per user: at most this many stored uploads ... */
   uploadQuotaFiles: number;
   /** ... of at most this many bytes together. */
@@ -178,6 +184,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     captchaOutbox: env.CAPTCHA_OUTBOX === '1',
     smsDailyPerMobile: Math.floor(positive(env, 'SMS_DAILY_PER_MOBILE', 5)),
     smsDailyPerDevice: Math.floor(positive(env, 'SMS_DAILY_PER_DEVICE', 10)),
+    hashesPerAddress: Math.floor(positive(env, 'ACCOUNT_HASHES_PER_ADDRESS', 100)),
+    smsHourlyPerAddress: Math.floor(positive(env, 'SMS_HOURLY_PER_ADDRESS', 30)),
+    registerHourlyPerAddress: Math.floor(positive(env, 'REGISTER_HOURLY_PER_ADDRESS', 30)),
     uploadQuotaFiles: Math.floor(positive(env, 'UPLOAD_QUOTA_FILES', 100)),
     uploadQuotaBytes: Math.floor(positive(env, 'UPLOAD_QUOTA_BYTES', 50 * 1024 * 1024)),
     uploadsInFlightPerUser: Math.floor(positive(env, 'UPLOADS_IN_FLIGHT_PER_USER', 2)),

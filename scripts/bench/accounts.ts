@@ -1,6 +1,7 @@
 // Account benchmark: what a password login costs beside one scrypt hash, logins per second with
-// one hashing thread, and the article list's p99 while bursts of 50 parallel logins run. The
-// server runs in its own process; load goes to 127.0.0.1 only. Run with `npx tsx scripts/bench/accounts.ts`.
+// one hashing thread, the article list's p99 while bursts of 50 parallel logins run, and a real
+// user's logins while one address floods the login with guesses. The server runs in its own
+// process; load goes to loopback addresses only. Run with `npx tsx scripts/bench/accounts.ts`.
 import { fork, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import { syncBuiltinESMExports } from 'node:module';
@@ -22,6 +23,10 @@ const PASSWORD = 'bench secret 1';
 const LIST_RATE = 200;
 const LIST_SECONDS = 4;
 const BURST = 50;
+const FLOOD = 1000;
+const FLOOD_GAP_MS = 100;
+/** The flood comes from the load side's usual address; the real user from another loopback address. */
+const USER_ADDRESS = '127.0.0.2';
 
 const listQuery = {
   op: 'get',
@@ -46,7 +51,8 @@ async function serve(dataDir: string): Promise<void> {
     return (original as (...a: unknown[]) => void)(...args);
   };
   syncBuiltinESMExports();
-  const settings = readSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-dist'), PORT: '0', HOST: '127.0.0.1' });
+  // All load but the flood's comes from one address: its limit is lifted there, the default kept for the flood.
+  const settings = readSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-dist'), PORT: '0', HOST: '127.0.0.1', ACCOUNT_HASHES_PER_ADDRESS: process.env.ACCOUNT_HASHES_PER_ADDRESS ?? '1000000' });
   const app = await buildServer(settings, { keepReplies: false });
   const hash = await hashPassword(PASSWORD);
   const start = Date.UTC(2020, 0, 1);
@@ -74,26 +80,92 @@ async function serve(dataDir: string): Promise<void> {
 
 // ---- the load side ----
 
-function post(agent: http.Agent, port: number, urlPath: string, body: object, headers: Record<string, string> = {}): Promise<Record<string, any>> {
+function exchange(agent: http.Agent, port: number, urlPath: string, body: object, headers: Record<string, string> = {}, localAddress?: string): Promise<{ status: number; body: Record<string, any> }> {
   const data = Buffer.from(JSON.stringify(body));
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: urlPath, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': data.length, ...headers } }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, path: urlPath, method: 'POST', agent, localAddress, headers: { 'content-type': 'application/json', 'content-length': data.length, ...headers } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => (res.statusCode === 200 ? resolve(JSON.parse(Buffer.concat(chunks).toString())) : reject(new Error(`HTTP ${res.statusCode}`))));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString();
+        let parsed: Record<string, any> = {};
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          // an error page: the status says enough
+        }
+        resolve({ status: res.statusCode ?? 0, body: parsed });
+      });
     });
     req.on('error', reject);
     req.end(data);
   });
 }
 
+async function post(agent: http.Agent, port: number, urlPath: string, body: object, headers: Record<string, string> = {}): Promise<Record<string, any>> {
+  const r = await exchange(agent, port, urlPath, body, headers);
+  if (r.status !== 200) throw new Error(`HTTP ${r.status}`);
+  return r.body;
+}
+
+const BUSY_CODE = 10308;
 let loginSeq = 0;
-async function login(agent: http.Agent, port: number, username: string): Promise<number> {
+let busyRetries = 0;
+/** The loopback address of simulated user `i` of a burst: each user logs in from an address of its own. */
+const userAddress = (i: number) => `127.0.1.${1 + (i % BURST)}`;
+
+async function login(agent: http.Agent, port: number, username: string, from?: string): Promise<number> {
   const t0 = performance.now();
-  const r = await post(agent, port, '/api/fn/account-center', { data: { action: 'login', params: { username, password: PASSWORD, captcha: '' }, inviteCode: false } }, { 'x-device-id': `bench-${loginSeq++}` });
-  const ms = performance.now() - t0;
-  if (username.startsWith('bench_') && r.result?.code !== 0) throw new Error(`login failed: ${r.result?.msg}`);
-  return ms;
+  for (;;) {
+    const res = await exchange(agent, port, '/api/fn/account-center', { data: { action: 'login', params: { username, password: PASSWORD, captcha: '' }, inviteCode: false } }, { 'x-device-id': `bench-${loginSeq++}` }, from);
+    if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
+    const r = res.body;
+    // A full hash queue says "busy, try again": a client does so a moment later.
+    if (r.result?.code === BUSY_CODE) {
+      busyRetries++;
+      await new Promise((res) => setTimeout(res, 25));
+      continue;
+    }
+    if (username.startsWith('bench_') && r.result?.code !== 0) throw new Error(`login failed: ${r.result?.msg}`);
+    return performance.now() - t0;
+  }
+}
+
+/**
+ * One address sends FLOOD wrong guesses at once, spread over the known names with a new device id
+ * each, while a real user logs in from another address every FLOOD_GAP_MS until the flood is answered.
+ */
+async function loginFlood(port: number): Promise<{ user: number[]; userFailed: number; judged: number; refused: Record<string, number>; fivexx: number }> {
+  const floodAgent = new http.Agent({ keepAlive: false, maxSockets: FLOOD });
+  const userAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const refused: Record<string, number> = {};
+  let judged = 0;
+  let fivexx = 0;
+  let done = false;
+  const flood = Promise.all(
+    Array.from({ length: FLOOD }, async (_, i) => {
+      const r = await exchange(floodAgent, port, '/api/fn/account-center', { data: { action: 'login', params: { username: `bench_${i % 150}`, password: `guess ${i}`, captcha: '' }, inviteCode: false } }, { 'x-device-id': `flood-${i}` }).catch(() => ({ status: 0, body: {} as Record<string, any> }));
+      if (r.status >= 500 || r.status === 0) fivexx++;
+      else if (r.body.result?.code === 10101) judged++;
+      else {
+        const code = String(r.body.result?.code ?? `HTTP ${r.status}`);
+        refused[code] = (refused[code] ?? 0) + 1;
+      }
+    }),
+  ).then(() => void (done = true));
+  const user: number[] = [];
+  let userFailed = 0;
+  while (!done || user.length + userFailed < 20) {
+    const t0 = performance.now();
+    const r = await exchange(userAgent, port, '/api/fn/account-center', { data: { action: 'login', params: { username: `bench_${USERS - 1}`, password: PASSWORD, captcha: '' }, inviteCode: false } }, { 'x-device-id': 'real-user' }, USER_ADDRESS);
+    if (r.status === 200 && r.body.result?.code === 0) user.push(performance.now() - t0);
+    else userFailed++;
+    await new Promise((res) => setTimeout(res, Math.max(0, FLOOD_GAP_MS - (performance.now() - t0))));
+  }
+  await flood;
+  floodAgent.destroy();
+  userAgent.destroy();
+  return { user, userFailed, judged, refused, fivexx };
 }
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -127,8 +199,8 @@ async function listAtRate(port: number, seconds: number, during?: () => Promise<
   return { p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), errors };
 }
 
-async function startServer(dataDir: string, threadpool?: number): Promise<{ child: ChildProcess; port: number }> {
-  const env = { ...process.env, ...(threadpool ? { UV_THREADPOOL_SIZE: String(threadpool) } : {}) };
+async function startServer(dataDir: string, threadpool?: number, extraEnv: Record<string, string> = {}): Promise<{ child: ChildProcess; port: number }> {
+  const env = { ...process.env, ...(threadpool ? { UV_THREADPOOL_SIZE: String(threadpool) } : {}), ...extraEnv };
   const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], { execArgv: ['--import', 'tsx'], env, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const port = await new Promise<number>((resolve, reject) => {
     child.once('message', (m: { type: string; port: number }) => (m.type === 'ready' ? resolve(m.port) : reject(new Error('server did not start'))));
@@ -182,13 +254,13 @@ export async function run(): Promise<void> {
     const n = 200;
     const t0 = performance.now();
     let next = 0;
-    await Promise.all(Array.from({ length: BURST }, async () => { while (next < n) await login(agent, port, `bench_${next++ % USERS}`); }));
+    await Promise.all(Array.from({ length: BURST }, async (_, u) => { while (next < n) await login(agent, port, `bench_${next++ % USERS}`, userAddress(u)); }));
     const perSecond = n / ((performance.now() - t0) / 1000);
     agent.destroy();
     await stopServer(child);
     console.log(`scrypt calls per password login: ${((c1 - c0) / 20).toFixed(2)}; per login of an unknown user name: ${((c2 - c1) / 20).toFixed(2)}`);
     console.log(`one scrypt verify alone: ${ms(perHash)}; a password login, one at a time: ${ms(mean(known))} (ratio ${(mean(known) / perHash).toFixed(2)}); an unknown user name: ${ms(mean(unknown))} (ratio ${(mean(unknown) / perHash).toFixed(2)})`);
-    console.log(`logins per second with one hashing thread (${n} logins, ${BURST} at a time): ${perSecond.toFixed(1)} (scrypt verifies one after another in this process: ${(1000 / perHash).toFixed(1)}/s)`);
+    console.log(`logins per second with one hashing thread (${n} logins, ${BURST} at a time, "busy" replies tried again: ${busyRetries}): ${perSecond.toFixed(1)} (scrypt verifies one after another in this process: ${(1000 / perHash).toFixed(1)}/s)`);
 
     ({ child, port } = await startServer(path.join(dataDir, 'pool')));
     const agent2 = new http.Agent({ keepAlive: true, maxSockets: BURST });
@@ -196,12 +268,26 @@ export async function run(): Promise<void> {
     const quiet = await listAtRate(port, LIST_SECONDS);
     let bursts = 0;
     const busy = await listAtRate(port, LIST_SECONDS, async () => {
-      await Promise.all(Array.from({ length: BURST }, (_, i) => login(agent2, port, `bench_${i}`)));
+      await Promise.all(Array.from({ length: BURST }, (_, i) => login(agent2, port, `bench_${i}`, userAddress(i))));
       bursts++;
     });
     agent2.destroy();
     await stopServer(child);
     console.log(`article list at ${LIST_RATE}/s for ${LIST_SECONDS} s: alone p50 ${ms(quiet.p50)} p99 ${ms(quiet.p99)}; during ${bursts} bursts of ${BURST} parallel logins p50 ${ms(busy.p50)} p99 ${ms(busy.p99)} (ratio ${(busy.p99 / quiet.p99).toFixed(2)}); errors ${quiet.errors + busy.errors}`);
+
+    // The address limits at their defaults: the flood's address gets no more hashes than any other.
+    ({ child, port } = await startServer(path.join(dataDir, 'flood'), undefined, { ACCOUNT_HASHES_PER_ADDRESS: '' }));
+    const warm = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    for (let i = 0; i < 5; i++) await exchange(warm, port, '/api/fn/account-center', { data: { action: 'login', params: { username: `bench_${USERS - 1}`, password: PASSWORD, captcha: '' }, inviteCode: false } }, { 'x-device-id': 'real-user' }, USER_ADDRESS);
+    warm.destroy();
+    const f = await loginFlood(port);
+    await stopServer(child);
+    const sorted = [...f.user].sort((a, b) => a - b);
+    const slowest = f.user.indexOf(Math.max(...f.user));
+    const refused = Object.entries(f.refused).map(([code, n]) => `${n} (${code})`).join(', ') || '0';
+    console.log(
+      `login flood: ${FLOOD} parallel wrong guesses from one address; a real user from another every ${FLOOD_GAP_MS} ms: ${f.user.length} logins p50 ${ms(quantile(sorted, 0.5))} p99 ${ms(quantile(sorted, 0.99))} (slowest: login ${slowest + 1}), ${f.userFailed} not logged in; flood judged ${f.judged}, refused ${refused}, answered 5xx ${f.fivexx} (goal: p99 ≤ 200 ms, 0 answered 5xx)`,
+    );
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

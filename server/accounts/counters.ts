@@ -33,6 +33,18 @@ export class Counters {
     await this.store.insert(EVENTS, { k: key, at: this.now() });
   }
 
+  /**
+   * Takes this attempt's place under `key` before the attempt is judged, and gives it: the events
+   * since `sinceMs`, this one included. The count is taken after the event is in, so of any number
+   * of parallel callers at most n see a place of n or less: a burst is over-counted, never under.
+   * `giveBack` takes the event out again, for an attempt that ended up not counting.
+   */
+  async take(key: string, sinceMs: number): Promise<{ place: number; giveBack: () => Promise<void> }> {
+    const id = await this.store.insert(EVENTS, { k: key, at: this.now() });
+    const place = await this.count(key, sinceMs);
+    return { place, giveBack: async () => void (await this.store.remove(EVENTS, eq('_id', id))) };
+  }
+
   /** Events under `key` since `sinceMs` (ms since the epoch). */
   async count(key: string, sinceMs: number): Promise<number> {
     return this.store.count(EVENTS, all(eq('k', key), cmp('at', '>=', sinceMs)));
@@ -65,6 +77,23 @@ export class Counters {
       // Only the caller that still sees the same revision replaces the holder.
       return (await this.store.update(CLAIMS, all(eq('_id', key), eq('rev', held.rev)), { uid, until, rev: randomUUID() })) > 0;
     }
+  }
+
+  /** The row that holds `key` for `uid` for good, for a write that takes several keys at once. */
+  static heldRow(key: string, uid: string): Claim {
+    return { _id: key, uid, until: 0, rev: randomUUID() };
+  }
+
+  /**
+   * Clears `key` when its hold ran out and `canTakeOver` agrees; true when the key is free then
+   * (whoever writes it first gets it).
+   */
+  async clearIfFree(key: string, canTakeOver: (held: Claim) => Promise<boolean>): Promise<boolean> {
+    const held = await this.getClaim(key);
+    if (!held) return true;
+    if (held.until === 0 || held.until > this.now() || !(await canTakeOver(held))) return false;
+    await this.store.remove(CLAIMS, all(eq('_id', key), eq('rev', held.rev)));
+    return true;
   }
 
   /** Lets go of `key` when `uid` holds it. */

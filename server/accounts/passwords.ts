@@ -6,10 +6,26 @@ const KEY_LENGTH = 64;
 const DEFAULTS = { N: 16384, r: 8, p: 1 };
 
 // scrypt runs on the thread pool that file reads and writes share: a burst of logins takes at
-// most two of its threads (and 2 × 16 MiB), and queues the rest.
-const hashing = pLimit(2);
+// most two of its threads (and 2 × 16 MiB), and queues a few more; past those the hash is refused
+// at once, so a flood of guesses costs nobody seconds of waiting.
+export const hashing = pLimit(2);
+export const HASHES_WAITING_MAX = 16;
+
+/** The hash queue is full: the caller answers "busy, try again" at once. */
+export class HashingBusy extends Error {
+  constructor() {
+    super('too many password hashes waiting');
+    this.name = 'HashingBusy';
+  }
+}
+
+/** Whether a hash asked for now would find a place in the queue. */
+export function hashingHasRoom(): boolean {
+  return hashing.pendingCount < HASHES_WAITING_MAX;
+}
 
 function scrypt(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
+  if (!hashingHasRoom()) return Promise.reject(new HashingBusy());
   return hashing(
     () => new Promise<Buffer>((resolve, reject) => scryptCb(password.normalize('NFC'), salt, keylen, { ...opts, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)))),
   );

@@ -32,6 +32,7 @@ async function accounts(app: FastifyInstance, opts: { accounts?: AccountTestOpti
     captchaOutbox: settings.captchaOutbox,
     smsDailyPerMobile: settings.smsDailyPerMobile,
     smsDailyPerDevice: settings.smsDailyPerDevice,
+    perAddress: { hashes: settings.hashesPerAddress, smsHourly: settings.smsHourlyPerAddress, registerHourly: settings.registerHourlyPerAddress },
     // The outbox's notice of each send is printed even with request logging off: it is the only
     // sign an operator gets that no real SMS left.
     log: (line) => (settings.logRequests ? app.log.info(line) : console.log(line)),

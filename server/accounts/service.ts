@@ -1,19 +1,20 @@
 // The account service behind the `account-center` function: logins, registration, SMS codes,
 // captchas and password resets. Every failure is a FunctionFailure with a Chinese `msg` (and
 // the same `errMsg`) that a user understands; nothing here answers with a thrown Error on bad input.
-import { randomInt } from 'node:crypto';
+import { randomInt, randomUUID } from 'node:crypto';
+import { LRUCache } from 'lru-cache';
 import type { Doc, DocumentStore } from '../db/store.js';
 import { newId } from '../db/ids.js';
 import { FunctionFailure } from '../errors.js';
 import { CaptchaService, type CaptchaScene } from './captcha.js';
 import { Counters, eq } from './counters.js';
 import { loadOrCreateKey } from './outbox.js';
-import { hashPassword, verifyPassword } from './passwords.js';
+import { HashingBusy, hashingHasRoom, hashPassword, verifyPassword } from './passwords.js';
 import { cleanNickname, isMobile, passwordError, registrationError, usernameKey } from './rules.js';
-import type { IssuedToken, SessionService } from './sessions.js';
+import { credOf, CRED_FIELD, type IssuedToken, type SessionService } from './sessions.js';
 import { OutboxSmsProvider, SmsCodes, type SmsCheck, type SmsProvider, type SmsScene } from './sms.js';
 
-import { USERS } from '../db/names.js';
+import { ACCOUNT_CLAIMS, USERS } from '../db/names.js';
 import { accountFailure, CODES } from './failures.js';
 import { chinaDayStart } from './days.js';
 
@@ -28,9 +29,20 @@ export const SMS_GAP_MS = 60_000;
 export const CAPTCHAS_PER_WINDOW = 30;
 /** An account's user name and mobile stay its own this long after it is closed. */
 export const RELEASE_AFTER_CLOSE_MS = 7 * 24 * 3600_000;
-/** A name held this long without its account appearing (a crash mid-registration) is free again. */
-const PENDING_HOLD_MS = 60_000;
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const HOUR_MS = 3600_000;
+/** Password hashes one client address may have waiting or running at once in this process. */
+export const HASHES_AT_ONCE_PER_ADDRESS = 4;
+/** No record has this id: a lookup of it costs what a lookup of a real one does. */
+const NO_ID = '-';
+
+/** Per client address: password hashes per 10 minutes, SMS sends and registrations per hour. */
+export interface AddressLimits {
+  hashes: number;
+  smsHourly: number;
+  registerHourly: number;
+}
+export const ADDRESS_LIMITS: AddressLimits = { hashes: 100, smsHourly: 30, registerHourly: 30 };
 
 export interface UserInfo {
   _id: string;
@@ -61,6 +73,7 @@ export interface AccountServiceOptions {
   captchaOutbox?: boolean;
   smsDailyPerMobile: number;
   smsDailyPerDevice: number;
+  perAddress?: AddressLimits;
   smsProvider?: SmsProvider;
   log?: (line: string) => void;
   now?: () => number;
@@ -78,10 +91,15 @@ export class AccountService {
   readonly sms: SmsCodes;
   readonly now: () => number;
   private readonly opts: AccountServiceOptions;
+  private readonly perAddress: AddressLimits;
+  /** This process's own recent requests per address limit key: a floor of the shared count, read without the database. */
+  private readonly seenHere = new LRUCache<string, number[]>({ max: 20_000 });
+  private readonly hashingFor = new Map<string, number>();
   private dummyHash: Promise<string> | null = null;
 
   constructor(opts: AccountServiceOptions) {
     this.opts = opts;
+    this.perAddress = opts.perAddress ?? ADDRESS_LIMITS;
     this.store = opts.store;
     this.sessions = opts.sessions;
     this.now = opts.now ?? Date.now;
@@ -101,12 +119,23 @@ export class AccountService {
     return u ?? null;
   }
 
-  /** The account that holds a key ("name:…", "mobile:…"), unless the hold has run out. */
+  /**
+   * The account that holds a key ("name:…", "mobile:…"): a closed account until its hold runs
+   * out, an open one for good. Known or not, a key costs the same two lookups.
+   */
   private async holderOf(key: string): Promise<Doc | null> {
     const claim = await this.counters.getClaim(key);
-    if (!claim?.uid || (claim.until !== 0 && claim.until <= this.now())) return null;
-    return this.userById(claim.uid);
+    const user = await this.userById(claim?.uid || NO_ID);
+    if (!claim?.uid || !user) return null;
+    const running = claim.until === 0 || claim.until > this.now();
+    return running || user.status !== CLOSED ? user : null;
   }
+
+  /** Whether the holder of a key whose hold ran out is gone: no account, or a closed one. */
+  private readonly holderGone = async (held: { uid?: string }): Promise<boolean> => {
+    const user = held.uid ? await this.userById(held.uid) : null;
+    return !user || user.status === CLOSED;
+  };
 
   userByName(username: string): Promise<Doc | null> {
     return this.holderOf(`name:${usernameKey(username)}`);
@@ -122,8 +151,45 @@ export class AccountService {
     return info;
   }
 
-  private hash(password: string): Promise<string> {
-    return hashPassword(password, this.opts.passwordCost);
+  private async hash(password: string, caller?: Caller): Promise<string> {
+    try {
+      return await (caller ? this.hashingAs(caller, () => hashPassword(password, this.opts.passwordCost)) : hashPassword(password, this.opts.passwordCost));
+    } catch (e) {
+      throw busyOr(e);
+    }
+  }
+
+  /** Runs a hash for `caller`; one address holds only a few places of the hash queue, so a flood leaves room for others. */
+  private async hashingAs<T>(caller: Caller, work: () => Promise<T>): Promise<T> {
+    const n = this.hashingFor.get(caller.ip) ?? 0;
+    if (n >= HASHES_AT_ONCE_PER_ADDRESS) throw new HashingBusy();
+    this.hashingFor.set(caller.ip, n + 1);
+    try {
+      return await work();
+    } finally {
+      const left = (this.hashingFor.get(caller.ip) ?? 1) - 1;
+      if (left > 0) this.hashingFor.set(caller.ip, left);
+      else this.hashingFor.delete(caller.ip);
+    }
+  }
+
+  /**
+   * Takes this request's place in its address's window for `what`; past `limit` the request is
+   * refused before it costs anything more.
+   */
+  private async addressLimit(what: 'hash' | 'sms' | 'register', caller: Caller): Promise<void> {
+    const [limit, window] = what === 'hash' ? [this.perAddress.hashes, FAILURE_WINDOW_MS] : what === 'sms' ? [this.perAddress.smsHourly, HOUR_MS] : [this.perAddress.registerHourly, HOUR_MS];
+    const key = `addr:${what}:${caller.ip}`;
+    const since = this.now() - window;
+    const tooOften = () => accountFailure(CODES.TOO_OFTEN, '操作过于频繁，请稍后再试');
+    // What this process alone let through is never more than the shared count: once it reaches the
+    // limit, a flood from the address is refused here without costing the database anything.
+    const here = (this.seenHere.get(key) ?? []).filter((t) => t >= since);
+    if (here.length >= limit) throw tooOften();
+    here.push(this.now());
+    this.seenHere.set(key, here);
+    const { place } = await this.counters.take(key, since);
+    if (place > limit) throw tooOften();
   }
 
   /** A hash no password matches, so an unknown user name costs the same one scrypt as a known one. */
@@ -134,8 +200,7 @@ export class AccountService {
 
   private async newInviteCode(uid: string): Promise<string> {
     for (let attempt = 0; attempt < 8; attempt++) {
-      let code = '';
-      for (let i = 0; i < 8; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
+      const code = randomInviteCode();
       if (await this.counters.claim(`invite:${code}`, uid, 0)) return code;
     }
     throw new Error('no free invitation code');
@@ -149,53 +214,60 @@ export class AccountService {
   }
 
   /**
-   * Creates an account holding its user name (and mobile). A name or mobile that another account
-   * holds answers null, so a resent registration never makes a second account.
+   * Creates an account holding its user name (and mobile). The account, its name, its mobile and
+   * its invitation code are written in one transaction, so no crash leaves an account without its
+   * name for good. A name or mobile that another account holds answers null, so a resent
+   * registration never makes a second account.
    */
   private async createUser(fields: { username: string; nickname: string; passwordHash?: string; mobile?: string; inviteCode?: unknown }, caller: Caller): Promise<Doc | null> {
     const uid = newId();
     const now = this.now();
-    const nameKey = `name:${usernameKey(fields.username)}`;
-    if (!(await this.counters.claim(nameKey, uid, now + PENDING_HOLD_MS))) return null;
-    const mobileKey = fields.mobile ? `mobile:${fields.mobile}` : null;
-    if (mobileKey && !(await this.counters.claim(mobileKey, uid, now + PENDING_HOLD_MS))) {
-      await this.counters.release(nameKey, uid);
-      return null;
+    const keys = [`name:${usernameKey(fields.username)}`, ...(fields.mobile ? [`mobile:${fields.mobile}`] : [])];
+    // A hold that ran out (a closed account's after its days) is cleared first; a live one means taken.
+    for (const key of keys) if (!(await this.counters.clearIfFree(key, this.holderGone))) return null;
+    const inviter = await this.inviterOf(fields.inviteCode);
+    const doc: Record<string, unknown> = {
+      _id: uid,
+      username: fields.username,
+      nickname: fields.nickname,
+      register_date: now,
+      register_ip: caller.ip,
+      status: 0,
+      [CRED_FIELD]: randomUUID(),
+    };
+    if (fields.passwordHash) doc.password = fields.passwordHash;
+    if (fields.mobile) {
+      doc.mobile = fields.mobile;
+      doc.mobile_confirmed = 1;
     }
-    try {
-      const inviter = await this.inviterOf(fields.inviteCode);
-      const doc: Record<string, unknown> = {
-        _id: uid,
-        username: fields.username,
-        nickname: fields.nickname,
-        register_date: now,
-        register_ip: caller.ip,
-        status: 0,
-        my_invite_code: await this.newInviteCode(uid),
-      };
-      if (fields.passwordHash) doc.password = fields.passwordHash;
-      if (fields.mobile) {
-        doc.mobile = fields.mobile;
-        doc.mobile_confirmed = 1;
-      }
-      if (inviter && inviter !== uid) {
-        doc.inviter_uid = [inviter];
-        doc.invite_time = now;
-      }
-      await this.store.insert(USERS, doc);
-      await this.counters.releaseAt(nameKey, uid, 0);
-      if (mobileKey) await this.counters.releaseAt(mobileKey, uid, 0);
-      return { ...doc, _id: uid } as Doc;
-    } catch (e) {
-      await this.counters.release(nameKey, uid);
-      if (mobileKey) await this.counters.release(mobileKey, uid);
-      throw e;
+    if (inviter && inviter !== uid) {
+      doc.inviter_uid = [inviter];
+      doc.invite_time = now;
     }
+    for (let attempt = 0; attempt < 8; attempt++) {
+      doc.my_invite_code = randomInviteCode();
+      const held = [...keys, `invite:${doc.my_invite_code}`].map((k) => ({ collection: ACCOUNT_CLAIMS, doc: Counters.heldRow(k, uid) }));
+      try {
+        await this.store.insertTogether([...held, { collection: USERS, doc }]);
+        return { ...doc, _id: uid } as Doc;
+      } catch (e) {
+        // Nothing was written. A name or number held now was taken by a parallel request; else the
+        // invitation code clashed (a new one is drawn) or the write really failed.
+        for (const key of keys) if (await this.counters.getClaim(key)) return null;
+        if (!(await this.counters.getClaim(`invite:${doc.my_invite_code}`))) throw e;
+      }
+    }
+    throw new Error('no free invitation code');
   }
 
+  /** A session for the account state `u` was verified at; refused when that state moved on meanwhile. */
   private async startSession(u: Doc, caller: Caller, extra: Partial<LoginReply> = {}): Promise<LoginReply> {
     // One write per login (the session): the login burst must not hold up other requests.
-    const issued = await this.sessions.create(u._id, { deviceId: caller.device });
+    const issued = await this.sessions.createIfCurrent(u._id, credOf(u), { deviceId: caller.device });
+    if (!issued) {
+      this.refuseClosed((await this.userById(u._id)) ?? { _id: u._id, status: CLOSED });
+      throw accountFailure(CODES.LOGIN_FAILED, '账号信息已变更，请重新登录');
+    }
     return { code: 0, msg: '', uid: u._id, userInfo: AccountService.publicInfo(u), ...issued, ...extra };
   }
 
@@ -206,11 +278,8 @@ export class AccountService {
   // ---- captchas ----
 
   async createCaptcha(scene: CaptchaScene, caller: Caller): Promise<{ code: 0; captchaBase64: string }> {
-    const key = `captcha:${caller.device}`;
-    if ((await this.counters.count(key, this.now() - FAILURE_WINDOW_MS)) >= CAPTCHAS_PER_WINDOW) {
-      throw accountFailure(CODES.TOO_OFTEN, '获取验证码过于频繁，请稍后再试');
-    }
-    await this.counters.hit(key);
+    const { place } = await this.counters.take(`captcha:${caller.device}`, this.now() - FAILURE_WINDOW_MS);
+    if (place > CAPTCHAS_PER_WINDOW) throw accountFailure(CODES.TOO_OFTEN, '获取验证码过于频繁，请稍后再试');
     const { svg } = await this.captchas.create(caller.device, scene);
     return { code: 0, captchaBase64: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}` };
   }
@@ -227,36 +296,50 @@ export class AccountService {
   // ---- password login and registration ----
 
   async login(p: { username: string; password: string; captcha: unknown }, caller: Caller): Promise<LoginReply> {
+    // A login that would find the hash queue full is told so before it costs the database anything.
+    if (!hashingHasRoom() || (this.hashingFor.get(caller.ip) ?? 0) >= HASHES_AT_ONCE_PER_ADDRESS) throw busyOr(new HashingBusy());
+    await this.addressLimit('hash', caller);
     const since = this.now() - FAILURE_WINDOW_MS;
     const nameKey = `login-fail:name:${usernameKey(p.username)}`;
     const deviceKey = `login-fail:device:${caller.device}`;
-    const [byName, byDevice] = await Promise.all([this.counters.count(nameKey, since), this.counters.count(deviceKey, since)]);
-    if (byName >= LOGIN_FAILURES_FOR_CAPTCHA || byDevice >= LOGIN_FAILURES_FOR_CAPTCHA) {
+    // Each attempt is counted before its password is checked, so guesses sent at once get no more
+    // checks without a captcha than guesses sent one by one.
+    const [byName, byDevice] = await Promise.all([this.counters.take(nameKey, since), this.counters.take(deviceKey, since)]);
+    if (byName.place > LOGIN_FAILURES_FOR_CAPTCHA || byDevice.place > LOGIN_FAILURES_FOR_CAPTCHA) {
       await this.requireCaptcha('login', p.captcha, caller, 'flag');
     }
-    const user = p.username === '' ? null : await this.userByName(p.username);
+    // The same lookups and one hash whether the name is known or not, the password empty or not.
+    const user = await this.userByName(p.username);
     const stored = typeof user?.password === 'string' ? user.password : await this.unknownUserHash();
-    const ok = p.password !== '' && (await verifyPassword(p.password, stored)) && user !== null;
-    if (!ok) {
-      await Promise.all([this.counters.hit(nameKey), this.counters.hit(deviceKey)]);
-      const needCaptcha = byName + 1 >= LOGIN_FAILURES_FOR_CAPTCHA || byDevice + 1 >= LOGIN_FAILURES_FOR_CAPTCHA;
+    let matches: boolean;
+    try {
+      matches = await this.hashingAs(caller, () => verifyPassword(p.password, stored));
+    } catch (e) {
+      // Not judged: the places go back, so a user told "busy" is not asked for a captcha for it.
+      if (e instanceof HashingBusy) await Promise.all([byName.giveBack(), byDevice.giveBack()]);
+      throw busyOr(e);
+    }
+    if (!(matches && p.password !== '' && user !== null)) {
+      const needCaptcha = byName.place >= LOGIN_FAILURES_FOR_CAPTCHA || byDevice.place >= LOGIN_FAILURES_FOR_CAPTCHA;
       throw accountFailure(CODES.LOGIN_FAILED, '用户名或密码错误', undefined, needCaptcha ? { needCaptcha: true } : {});
     }
     this.refuseClosed(user);
-    if (byName > 0) await this.counters.clear(nameKey);
-    if (byDevice > 0) await this.counters.clear(deviceKey);
+    await Promise.all([this.counters.clear(nameKey), this.counters.clear(deviceKey)]);
     return this.startSession(user, caller);
   }
 
   async register(p: { username: string; nickname: string; password: string; pwd2: string; captcha: unknown; inviteCode?: unknown }, caller: Caller): Promise<LoginReply> {
     const broken = registrationError(p);
     if (broken) throw accountFailure(CODES.RULE, broken);
+    // Counted before the taken-name answer, so one address cannot probe names at speed.
+    await this.addressLimit('register', caller);
     // A taken name is told before the captcha is used up, so the page's captcha text still works
     // for the next try with another name (user names are shown publicly anyway).
     if (await this.userByName(p.username)) throw accountFailure(CODES.USERNAME_TAKEN, '该用户名已被注册，请换一个用户名');
     await this.requireCaptcha('register', p.captcha, caller, 'flag');
+    await this.addressLimit('hash', caller);
     // Hashed before the name is taken, so the name is held only for the moment of the insert.
-    const passwordHash = await this.hash(p.password);
+    const passwordHash = await this.hash(p.password, caller);
     const user = await this.createUser({ username: p.username, nickname: cleanNickname(p.nickname), passwordHash, inviteCode: p.inviteCode }, caller);
     if (!user) throw accountFailure(CODES.USERNAME_TAKEN, '该用户名已被注册，请换一个用户名');
     return this.startSession(user, caller, { type: 'register', msg: '注册成功' });
@@ -273,24 +356,29 @@ export class AccountService {
   async sendSmsCode(p: { mobile: string; scene: SmsScene; captcha: unknown }, caller: Caller): Promise<{ code: 0; msg: string }> {
     const now = this.now();
     const gapKey = `sms-gap:${p.mobile}`;
-    const gap = await this.counters.getClaim(gapKey);
     const waitFor = (until: number) => accountFailure(CODES.SMS_TOO_OFTEN, `验证码发送过于频繁，请${Math.max(1, Math.ceil((until - now) / 1000))}秒后再试`);
+    const gap = await this.counters.getClaim(gapKey);
     if (gap && gap.until > now) throw waitFor(gap.until);
+    await this.addressLimit('sms', caller);
 
+    // Places are taken before the caps are judged, so a burst gets no more sends than a sequence;
+    // a request that then sends nothing gives its places back.
     const dayStart = chinaDayStart(now);
-    const mobileKey = `sms-sent:mobile:${p.mobile}`;
-    const deviceKey = `sms-sent:device:${caller.device}`;
-    const [byMobile, byDevice] = await Promise.all([this.counters.count(mobileKey, dayStart), this.counters.count(deviceKey, dayStart)]);
+    const places = await Promise.all([this.counters.take(`sms-sent:mobile:${p.mobile}`, dayStart), this.counters.take(`sms-sent:device:${caller.device}`, dayStart)]);
+    const [byMobile, byDevice] = places.map((t) => t.place);
     const capM = this.opts.smsDailyPerMobile;
     const capD = this.opts.smsDailyPerDevice;
-    // Past the daily caps a captcha is needed; far past them nothing more is sent that day.
-    if (byMobile >= capM * 3 || byDevice >= capD * 3) throw accountFailure(CODES.SMS_DAILY_LIMIT, '今日验证码发送次数已达上限，请明天再试');
-    if (byMobile >= capM || byDevice >= capD) await this.requireCaptcha('sendSmsCode', p.captcha, caller, 'errCode', '今日发送次数较多，请先输入图形验证码');
-
-    if (!(await this.counters.claim(gapKey, '', now + SMS_GAP_MS))) {
-      throw waitFor((await this.counters.getClaim(gapKey))?.until ?? now + SMS_GAP_MS);
+    try {
+      // Past the daily caps a captcha is needed; far past them nothing more is sent that day.
+      if (byMobile > capM * 3 || byDevice > capD * 3) throw accountFailure(CODES.SMS_DAILY_LIMIT, '今日验证码发送次数已达上限，请明天再试');
+      if (byMobile > capM || byDevice > capD) await this.requireCaptcha('sendSmsCode', p.captcha, caller, 'errCode', '今日发送次数较多，请先输入图形验证码');
+      if (!(await this.counters.claim(gapKey, '', now + SMS_GAP_MS))) {
+        throw waitFor((await this.counters.getClaim(gapKey))?.until ?? now + SMS_GAP_MS);
+      }
+    } catch (e) {
+      await Promise.all(places.map((t) => t.giveBack()));
+      throw e;
     }
-    await Promise.all([this.counters.hit(mobileKey), this.counters.hit(deviceKey)]);
     try {
       await this.sms.issue(p.mobile, p.scene, caller.device);
     } catch {
@@ -302,17 +390,12 @@ export class AccountService {
   /** Verifies an SMS code; after three failures for the number or device a captcha comes first. */
   private async checkSmsCode(mobile: string, scene: SmsScene, code: unknown, caller: Caller, captcha: { scene: CaptchaScene; text: unknown } | null): Promise<void> {
     const since = this.now() - FAILURE_WINDOW_MS;
-    const mobileKey = `sms-fail:mobile:${mobile}`;
-    const deviceKey = `sms-fail:device:${caller.device}`;
-    if (captcha) {
-      const [byMobile, byDevice] = await Promise.all([this.counters.count(mobileKey, since), this.counters.count(deviceKey, since)]);
-      if (byMobile >= LOGIN_FAILURES_FOR_CAPTCHA || byDevice >= LOGIN_FAILURES_FOR_CAPTCHA) await this.requireCaptcha(captcha.scene, captcha.text, caller, 'errCode');
-    }
+    // Counted before the code is checked; a right code gives its places back.
+    const places = await Promise.all([this.counters.take(`sms-fail:mobile:${mobile}`, since), this.counters.take(`sms-fail:device:${caller.device}`, since)]);
+    if (captcha && places.some((t) => t.place > LOGIN_FAILURES_FOR_CAPTCHA)) await this.requireCaptcha(captcha.scene, captcha.text, caller, 'errCode');
     const check = await this.sms.verify(mobile, scene, code);
-    if (check !== 'ok') {
-      await Promise.all([this.counters.hit(mobileKey), this.counters.hit(deviceKey)]);
-      throw this.smsFailure(check);
-    }
+    if (check !== 'ok') throw this.smsFailure(check);
+    await Promise.all(places.map((t) => t.giveBack()));
   }
 
   async loginBySms(p: { mobile: string; code: string; captcha: unknown; inviteCode?: unknown }, caller: Caller): Promise<LoginReply> {
@@ -339,13 +422,14 @@ export class AccountService {
   async resetPasswordBySms(p: { mobile: string; code: string; password: string }, caller: Caller): Promise<{ code: 0; msg: string }> {
     const broken = passwordError(p.password);
     if (broken) throw accountFailure(CODES.RULE, broken);
+    await this.addressLimit('hash', caller);
     await this.checkSmsCode(p.mobile, 'reset-pwd-by-sms', p.code, caller, null);
     const user = await this.userByMobile(p.mobile);
     if (!user) throw accountFailure(CODES.NO_ACCOUNT, '该手机号未绑定任何账号');
     this.refuseClosed(user);
-    const hash = await this.hash(p.password);
-    await this.store.update(USERS, eq('_id', user._id), { password: hash, password_changed: this.now() });
-    // Every session ends, this device's too: the user logs in again with the new password.
+    const hash = await this.hash(p.password, caller);
+    // The new state ends every session, this device's too, and any login still in flight.
+    await this.store.update(USERS, eq('_id', user._id), { password: hash, password_changed: this.now(), [CRED_FIELD]: randomUUID() });
     await this.sessions.revokeUser(user._id);
     if (typeof user.username === 'string') await this.counters.clear(`login-fail:name:${usernameKey(user.username)}`);
     return { code: 0, msg: '密码已重置，请使用新密码登录' };
@@ -391,7 +475,7 @@ export class AccountService {
   async closeAccount(uid: string): Promise<{ code: 0; msg: string }> {
     const user = await this.signedInUser(uid);
     const now = this.now();
-    await this.store.update(USERS, eq('_id', uid), { status: CLOSED, closed_date: now });
+    await this.store.update(USERS, eq('_id', uid), { status: CLOSED, closed_date: now, [CRED_FIELD]: randomUUID() });
     const releaseAt = now + RELEASE_AFTER_CLOSE_MS;
     if (typeof user.username === 'string') await this.counters.releaseAt(`name:${usernameKey(user.username)}`, uid, releaseAt);
     if (typeof user.mobile === 'string' && user.mobile !== '') await this.counters.releaseAt(`mobile:${user.mobile}`, uid, releaseAt);
@@ -416,4 +500,15 @@ export class AccountService {
     await this.sms.purge(now);
     await this.counters.purge(now - 2 * 86_400_000);
   }
+}
+
+function randomInviteCode(): string {
+  let code = '';
+  for (let i = 0; i < 8; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
+  return code;
+}
+
+/** A full hash queue is the user's "busy, try again"; anything else stays what it was. */
+function busyOr(e: unknown): unknown {
+  return e instanceof HashingBusy ? accountFailure(CODES.BUSY, '服务器繁忙，请稍后再试') : e;
 }

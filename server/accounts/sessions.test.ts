@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../db/index.js';
 import { hashPassword, verifyPassword } from './passwords.js';
-import { SESSIONS } from '../db/names.js';
+import { SESSIONS, USERS } from '../db/names.js';
 import { hashToken, SessionService } from './sessions.js';
 
 let dir: string;
@@ -13,9 +13,11 @@ let clock: number;
 let sessions: SessionService;
 const HOUR = 3600_000;
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-sessions-'));
   store = new SqliteStore(path.join(dir, 'db.sqlite'));
+  await store.ensureCollection({ name: USERS });
+  await store.insertMany(USERS, [{ _id: 'u1', cred: 'c1' }, { _id: 'u2' }]);
   clock = 1_700_000_000_000;
   sessions = new SessionService(store, { ttlMs: 7 * 24 * HOUR, renewWithinMs: 24 * HOUR, graceMs: 60_000, now: () => clock });
 });
@@ -30,7 +32,7 @@ describe('sessions', () => {
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(tokenExpired).toBe(clock + 7 * 24 * HOUR);
     const rows = await store.find(SESSIONS, {});
-    expect(rows).toEqual([{ _id: hashToken(token), uid: 'u1', device_id: 'dev-1', created: clock, expires: tokenExpired, renewed: false }]);
+    expect(rows).toEqual([{ _id: hashToken(token), uid: 'u1', device_id: 'dev-1', created: clock, expires: tokenExpired, renewed: false, cred: 'c1' }]);
     expect(JSON.stringify(rows)).not.toContain(token);
   });
 
@@ -75,6 +77,29 @@ describe('sessions', () => {
     expect(await sessions.revokeUser('u1')).toBe(1);
     expect((await sessions.check(b.token)).status).toBe('unknown');
     expect((await sessions.check(c.token)).status).toBe('valid');
+  });
+
+  it.each<[string, Record<string, unknown> | null]>([
+    ['its state moves on', { cred: 'c2' }],
+    ['it is closed', { status: 'closed' }],
+    ['its record is gone', null],
+  ])('refuse every token of an account once %s, also one that is due for renewal', async (_what, patch) => {
+    const a = await sessions.create('u1');
+    clock += 7 * 24 * HOUR - HOUR;
+    const near = await sessions.create('u1');
+    clock += 7 * 24 * HOUR - 2 * HOUR;
+    if (patch) await store.update(USERS, { type: 'cmp', field: '_id', op: '==', value: 'u1' }, patch);
+    else await store.remove(USERS, { type: 'cmp', field: '_id', op: '==', value: 'u1' });
+    expect(await sessions.check(near.token)).toEqual({ status: 'unknown' });
+    expect((await sessions.check(a.token)).status).toBe('expired');
+    expect(await store.count(SESSIONS, null)).toBe(2);
+  });
+
+  it('issue a session at a state only while the account is at it', async () => {
+    expect(await sessions.createIfCurrent('u1', 'c1')).not.toBeNull();
+    expect(await sessions.createIfCurrent('u1', 'c0')).toBeNull();
+    expect(await sessions.createIfCurrent('nobody', '')).toBeNull();
+    expect(await store.count(SESSIONS, null)).toBe(1);
   });
 
   it('purge only sessions long expired', async () => {

@@ -3,7 +3,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import type { DocumentStore } from '../db/store.js';
-import { all, cmp, eq } from './counters.js';
+import { all, cmp, Counters, eq } from './counters.js';
 import { appendJsonLine } from './outbox.js';
 
 export { SMS_CODES } from '../db/names.js';
@@ -64,7 +64,10 @@ export interface SmsCodeOptions {
 }
 
 export class SmsCodes {
-  constructor(private readonly opts: SmsCodeOptions) {}
+  private readonly tries: Counters;
+  constructor(private readonly opts: SmsCodeOptions) {
+    this.tries = new Counters(opts.store, opts.now);
+  }
 
   private digest(mobile: string, scene: string, code: string): string {
     return createHmac('sha256', this.opts.key).update(`sms\u0000${mobile}\u0000${scene}\u0000${code}`).digest('base64url');
@@ -77,7 +80,7 @@ export class SmsCodes {
     const id = randomBytes(12).toString('hex');
     const at = now();
     await store.remove(SMS_CODES, all(eq('mobile', mobile), eq('scene', scene)));
-    await store.insert(SMS_CODES, { _id: id, mobile, scene, hash: this.digest(mobile, scene, code), expires: at + SMS_CODE_TTL_MS, attempts: 0, device, created: at });
+    await store.insert(SMS_CODES, { _id: id, mobile, scene, hash: this.digest(mobile, scene, code), expires: at + SMS_CODE_TTL_MS, device, created: at });
     try {
       await provider.send({ mobile, scene, code, validMinutes: SMS_CODE_TTL_MS / 60_000 });
     } catch (e) {
@@ -87,23 +90,21 @@ export class SmsCodes {
     }
   }
 
-  /** Checks a typed code; a right one is used up, a wrong one costs one of the five tries. */
+  /** Checks a typed code; a right one is used up, and every check costs one of the five tries. */
   async verify(mobile: string, scene: SmsScene, code: unknown): Promise<SmsCheck> {
     const { store, now } = this.opts;
     const mine = all(eq('mobile', mobile), eq('scene', scene));
     const [rec] = await store.find(SMS_CODES, { where: mine, limit: 1 });
     if (!rec || !(Number(rec.expires) > now())) return 'expired';
-    const attempts = Number(rec.attempts) || 0;
-    if (attempts >= SMS_MAX_ATTEMPTS) return 'tooManyTries';
+    // The try is counted before the code is compared, so guesses sent at once share the five tries.
+    const { place } = await this.tries.take(`sms-try:${rec._id}`, 0);
+    if (place > SMS_MAX_ATTEMPTS) return 'tooManyTries';
     const right = typeof code === 'string' && /^\d{6}$/.test(code) && safeEqual(this.digest(mobile, scene, code), String(rec.hash));
     if (right) {
       // Only one request can remove it: the code is used once.
       return (await store.remove(SMS_CODES, eq('_id', rec._id))) > 0 ? 'ok' : 'expired';
     }
-    // Counted with a compare-and-set, so parallel guesses cannot share one try.
-    const counted = await store.update(SMS_CODES, all(eq('_id', rec._id), eq('attempts', attempts)), { attempts: attempts + 1 });
-    if (!counted) return this.verify(mobile, scene, code); // another guess came first: judge again
-    return attempts + 1 >= SMS_MAX_ATTEMPTS ? 'tooManyTries' : 'wrong';
+    return place >= SMS_MAX_ATTEMPTS ? 'tooManyTries' : 'wrong';
   }
 
   async purge(before: number): Promise<void> {

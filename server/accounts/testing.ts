@@ -28,7 +28,8 @@ export class KeptSms implements SmsProvider {
 export interface AccountTestServer extends TestServer {
   clock: { now: number };
   sms: KeptSms;
-  call(action: string, params?: unknown, opts?: { device?: string; token?: string; extra?: Record<string, unknown> }): Promise<Record<string, any>>;
+  /** One call of the account function; `ip` is the client address the server sees. */
+  call(action: string, params?: unknown, opts?: { device?: string; token?: string; ip?: string; extra?: Record<string, unknown> }): Promise<Record<string, any>>;
   /** Draws a captcha for the device and scene and gives its text. */
   captcha(scene: CaptchaScene, device?: string): Promise<string>;
   /** Registers `username` with `password` from `device`; gives the reply. */
@@ -46,7 +47,7 @@ export async function startAccountServer(env: Record<string, string> = {}): Prom
   const call: AccountTestServer['call'] = async (action, params, opts = {}) => {
     const headers: Record<string, string> = { [DEVICE_HEADER]: opts.device ?? DEVICE };
     if (opts.token) headers[TOKEN_HEADER] = opts.token;
-    const res = await s.app.inject({ method: 'POST', url: '/api/fn/account-center', headers, payload: { data: { action, ...(params === undefined ? {} : { params }), ...opts.extra } } });
+    const res = await s.app.inject({ method: 'POST', url: '/api/fn/account-center', headers, remoteAddress: opts.ip, payload: { data: { action, ...(params === undefined ? {} : { params }), ...opts.extra } } });
     if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
     return res.json().result;
   };

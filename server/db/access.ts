@@ -35,7 +35,8 @@ export interface DbAccessOptions {
   store: DocumentStore;
   collections: readonly CollectionDef[];
   foreignKeys: readonly ForeignKey[];
-  fileOwner: RuleContext['fileOwner'];
+  /** The owner of a stored file named by an address on the configured base or on the request's own `origin`. */
+  fileOwner(fileId: string, origin: string): Promise<string | null>;
   /** Keep read replies until their collections change (default true). */
   keepReplies?: boolean;
 }
@@ -66,7 +67,7 @@ export class DbAccess {
   }
 
   private context(check: TokenCheck, client: ClientInfo = NO_CLIENT): RuleContext {
-    return { uid: sessionOf(check)?.uid ?? null, store: this.opts.store, fileOwner: this.opts.fileOwner, client };
+    return { uid: sessionOf(check)?.uid ?? null, store: this.opts.store, fileOwner: (fileId) => this.opts.fileOwner(fileId, client.origin ?? ''), client };
   }
 
   private needLogin(check: TokenCheck): void {
@@ -147,7 +148,7 @@ export class DbAccess {
         reply = await this.add(req.collection, req.data, check, client);
         break;
       case 'update':
-        reply = await this.update(req.collection, req.where, req.data, check);
+        reply = await this.update(req.collection, req.where, req.data, check, client);
         break;
       default:
         throw invalid('unknown operation');
@@ -308,10 +309,11 @@ export class DbAccess {
     if (!rule) throw denied(`collection "${def.name}" is read-only`);
     if (rule.login) this.needLogin(check);
     const ctx = this.context(check, client);
-    const refusal = await rule.admit?.(ctx);
-    if (refusal) throw new ApiFailure(429, 'RATE_LIMITED', refusal);
     const doc = await this.checkData(data, rule.fields, ctx, rule.clean);
     for (const k of rule.required ?? []) if (!(k in doc)) throw invalid(`field "${k}" is required`);
+    // Admitted last, just before the write: a quota counts only records that are then stored.
+    const refusal = await rule.admit?.(ctx);
+    if (refusal) throw new ApiFailure(429, 'RATE_LIMITED', refusal);
     Object.assign(doc, rule.stamp?.(ctx));
     const id = await this.opts.store.insert(def.name, doc);
     if (rule.after) {
@@ -320,12 +322,12 @@ export class DbAccess {
     return { id };
   }
 
-  private async update(collection: string, whereText: string, data: Record<string, unknown>, check: TokenCheck): Promise<DbReply> {
+  private async update(collection: string, whereText: string, data: Record<string, unknown>, check: TokenCheck, client: ClientInfo): Promise<DbReply> {
     const def = this.def(this.single(collection));
     const rule = def.rules!.update;
     if (!rule) throw denied(`collection "${def.name}" cannot be changed`);
     if (rule.login) this.needLogin(check);
-    const ctx = this.context(check);
+    const ctx = this.context(check, client);
     const fields = withFields([...(def.rules!.read?.fields ?? []), ...Object.keys(rule.fields)]);
     const parsed = this.where(whereText, fields, check, ctx, def);
     if (!parsed) throw invalid('update needs a where condition');

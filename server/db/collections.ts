@@ -93,9 +93,13 @@ export const collections: CollectionDef[] = [
         clean: { content: stripControls, contact: stripControls },
         stamp: (ctx) => ({ user_id: ctx.uid, create_date: Date.now() }),
         async admit(ctx) {
-          const since = Date.now() - FEEDBACK_WINDOW_MS;
-          const recent = await ctx.store.count(FEEDBACK, { type: 'and', items: [{ type: 'cmp', field: 'user_id', op: '==', value: ctx.uid ?? '' }, { type: 'cmp', field: 'create_date', op: '>=', value: since }] });
-          return recent >= FEEDBACK_PER_WINDOW ? 'too many feedback messages, try again later' : null;
+          // The message takes its place before it is judged (counted after the place is in), so a
+          // burst sent at once gets no more through than messages sent one by one.
+          const now = Date.now();
+          const k = `feedback:${ctx.uid ?? ''}`;
+          await ctx.store.insert(ACCOUNT_EVENTS, { k, at: now });
+          const recent = await ctx.store.count(ACCOUNT_EVENTS, { type: 'and', items: [{ type: 'cmp', field: 'k', op: '==', value: k }, { type: 'cmp', field: 'at', op: '>=', value: now - FEEDBACK_WINDOW_MS }] });
+          return recent > FEEDBACK_PER_WINDOW ? 'too many feedback messages, try again later' : null;
         },
       },
     },

@@ -662,6 +662,18 @@ export class PgStore implements DocumentStore {
     return rows.map((r) => r.id);
   }
 
+  async insertTogether(rows: readonly { collection: string; doc: object }[]): Promise<string[]> {
+    for (const r of rows) await this.tableOf(r.collection);
+    const written = rows.map((r) => ({ collection: r.collection, cols: this.columns(r.collection), ...this.row(r.collection, r.doc) }));
+    const collections = [...new Set(rows.map((r) => r.collection))];
+    await this.transaction(async (c) => {
+      for (const w of written) await c.query(`INSERT INTO ${table(w.collection)} (${w.cols.join(', ')}) VALUES (${w.cols.map((_, i) => `$${i + 1}`).join(', ')})`, w.values);
+      for (const name of collections) await c.query(`SELECT ${this.notice(name)}`);
+    });
+    for (const name of collections) this.touched(name);
+    return written.map((w) => w.id);
+  }
+
   async put<T extends { _id: string }>(collection: string, doc: T): Promise<void> {
     await this.tableOf(collection);
     const { values } = this.row(collection, doc);

@@ -18,6 +18,8 @@ export interface ClientInfo {
   ip: string;
   /** The device id header, may be "". */
   deviceId: string;
+  /** Scheme and host the request came to ("" when not known): stored file addresses may name it. */
+  origin?: string;
 }
 
 export interface ReadRule {

@@ -645,6 +645,13 @@ export class SqliteStore implements DocumentStore {
     return ids;
   }
 
+  async insertTogether(rows: readonly { collection: string; doc: object }[]): Promise<string[]> {
+    const tables = rows.map((r) => this.tableOf(r.collection));
+    const ids = this.db.transaction(() => rows.map((r, i) => this.insertOne(r.collection, tables[i], r.doc)))();
+    for (const c of new Set(rows.map((r) => r.collection))) this.touched(c);
+    return ids;
+  }
+
   async put<T extends { _id: string }>(collection: string, doc: T): Promise<void> {
     const t = this.tableOf(collection);
     const { id, json } = this.encode(doc);

@@ -57,6 +57,8 @@ export interface DocumentStore {
   insert(collection: string, doc: object): Promise<string>;
   /** Adds many records in one transaction; gives their ids. */
   insertMany(collection: string, docs: readonly object[]): Promise<string[]>;
+  /** Adds records to several collections in one transaction: all of them or, on any failure, none. */
+  insertTogether(rows: readonly { collection: string; doc: object }[]): Promise<string[]>;
   /** Writes a record whole under its `_id`, replacing any record of that id. */
   put<T extends { _id: string }>(collection: string, doc: T): Promise<void>;
   /** Sets the patch's top-level fields on every selected record; gives how many really changed. */

@@ -236,10 +236,14 @@ export class FileStore {
     return { name, owner: String(rec.owner), cloudPath: String(rec.cloud_path), mime: String(rec.mime), size: Number(rec.size) };
   }
 
-  /** Who uploaded the file a file id names; null for addresses that are not this store's. */
-  async ownerOf(fileId: string): Promise<string | null> {
+  /**
+   * Who uploaded the file a file id names, when the id is the file's address on the configured
+   * base or on `requestOrigin` (the base the request came to); null for any other host or scheme,
+   * whether a public base is configured or not.
+   */
+  async ownerOf(fileId: string, requestOrigin = ''): Promise<string | null> {
     const name = this.nameOf(fileId);
-    if (!name) return null;
+    if (!name || ![this.publicBase, requestOrigin].some((base) => base !== '' && fileId === `${base}/files/${name}`)) return null;
     return (await this.lookup(name))?.owner ?? null;
   }
 

@@ -211,7 +211,7 @@ describe('SMS codes', () => {
     const code = s.sms.last(mobile);
     expect(code).toMatch(/^\d{6}$/);
     const [rec] = await s.app.store.find('account-sms-codes', {});
-    expect(rec).toMatchObject({ mobile, scene: 'login-by-sms', attempts: 0, expires: s.clock.now + 10 * MINUTE });
+    expect(rec).toMatchObject({ mobile, scene: 'login-by-sms', expires: s.clock.now + 10 * MINUTE });
     expect(JSON.stringify(rec)).not.toContain(code);
   });
 

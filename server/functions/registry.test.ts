@@ -50,6 +50,7 @@ async function expiredToken(): Promise<string> {
 beforeAll(async () => {
   s = await startTestServer({ seeds: [], functions: testFunctions });
   uid = await addUser(s.app);
+  await addUser(s.app, { _id: 'someone' });
   token = await loginAs(s.app, uid);
 });
 afterAll(async () => s?.close());
