@@ -53,7 +53,10 @@ describe('one client address', () => {
   const spray = (i: number) => login(`name_${i % 20}`, `guess-${i}`, { device: `dev-${i}`, ip: '203.0.113.5' });
   // What went past the address limit: codes sent, or replies other than "too often".
   const sent = async () => s.sms.sent.length;
-  const answered = (replies: Record<string, any>[]) => replies.filter((r) => r.code !== CODES.TOO_OFTEN).length;
+  // A burst from one address may also meet the database's share per client, refused with HTTP 429.
+  const TOO_MANY_AT_ONCE = 429;
+  const orTooMany = (reply: Promise<Record<string, any>>) => reply.catch((e: Error) => (/^HTTP 429:/.test(e.message) ? { code: TOO_MANY_AT_ONCE } : Promise.reject(e)));
+  const answered = (replies: Record<string, any>[]) => replies.filter((r) => r.code !== CODES.TOO_OFTEN && r.code !== TOO_MANY_AT_ONCE).length;
 
   it.each<[string, (i: number) => Promise<Record<string, any>>, number, number, (r: Record<string, any>[]) => Promise<number> | number]>([
     ['SMS codes to new numbers with a new device id each', sendCode, LIMITS.sms, 1000, sent],
@@ -72,7 +75,7 @@ describe('one client address', () => {
     // A new window, then the same requests all at once.
     s.clock.now += 2 * 3600_000;
     s.sms.sent = [];
-    const replies = await Promise.all(Array.from({ length: burst }, (_, i) => send(10_000 + i)));
+    const replies = await Promise.all(Array.from({ length: burst }, (_, i) => orTooMany(send(10_000 + i))));
     expect(await passed(replies)).toBeLessThanOrEqual(limit);
     expect(replies.every((r) => typeof r.code === 'number')).toBe(true);
   });
