@@ -128,11 +128,48 @@ export function withHintScript(html: string, script: string): string {
   return html.replace('</head>', `  ${tag}\n  </head>`);
 }
 
+/** A POST the HTML sends itself when the address shows `route`, for the app to take once loaded. */
+export interface RequestAheadHint {
+  route: string;
+  path: string;
+  /** The JSON body, exactly as the app encodes it. */
+  body: string;
+  /** The global the app looks in for requests sent ahead. */
+  global: string;
+  /** Storage keys (JSON-encoded strings) whose values go in headers, as the app sends them. */
+  tokenKey: string;
+  tokenHeader: string;
+  deviceKey: string;
+  deviceHeader: string;
+}
+
+/**
+ * The inline script that sends the first page's data request with the HTML's own first script,
+ * instead of after the entry chunk has arrived and run: the app's identical request then takes
+ * the reply under way. Its headers are the app's: the stored token, and the install's device id,
+ * made here (in the storage's JSON form) when there is none yet, so the app keeps the same one.
+ */
+export function aheadScript(a: RequestAheadHint, entryRoute: string): string {
+  // no "</script>" can end the script early
+  const j = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c');
+  return (
+    `(function(w){try{var r=location.hash.replace(/^#\\/*/,'');if((r.split('?')[0]||${j(entryRoute)})!==${j(a.route)}||r.indexOf('?')>=0)return;` +
+    `var s=w.localStorage,g=function(k){try{var v=JSON.parse(s.getItem(k));return typeof v=='string'?v:''}catch(e){return ''}};` +
+    `var h={'content-type':'application/json'},t=g(${j(a.tokenKey)}),u=g(${j(a.deviceKey)});` +
+    `if(!u){u=w.crypto&&crypto.randomUUID?crypto.randomUUID():Date.now().toString(36)+'-'+Math.random().toString(36).slice(2)+Math.random().toString(36).slice(2);s.setItem(${j(a.deviceKey)},JSON.stringify(u))}` +
+    `if(t)h[${j(a.tokenHeader)}]=t;if(u)h[${j(a.deviceHeader)}]=u;var b=${j(a.body)},p=${j(a.path)};` +
+    `(w[${j(a.global)}]=w[${j(a.global)}]||[]).push({path:p,headers:h,body:b,at:Date.now(),reply:fetch(p,{method:'POST',headers:h,body:b})})` +
+    `}catch(e){}})(window)`
+  );
+}
+
 export interface RouteHintOptions {
   /** The page table's source file. */
   pagesFile: string;
   /** The route shown when the address names none. */
   entryRoute: string;
+  /** Data requests the HTML sends itself for their route. */
+  ahead?: readonly RequestAheadHint[];
 }
 
 export function routeHintsPlugin(options: RouteHintOptions): Plugin {
@@ -167,7 +204,8 @@ export function routeHintsPlugin(options: RouteHintOptions): Plugin {
         if (!ctx.bundle) return html;
         const chunks = Object.values(ctx.bundle as OutputBundle).filter((c): c is OutputChunk => c.type === 'chunk');
         const routes = routeFiles(chunks as Chunk[], loaders);
-        return withHintScript(html, hintScript(routes, options.entryRoute, config.base));
+        const scripts = [hintScript(routes, options.entryRoute, config.base), ...(options.ahead ?? []).map((a) => aheadScript(a, options.entryRoute))];
+        return withHintScript(html, scripts.join(';'));
       },
     },
   };

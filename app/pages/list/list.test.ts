@@ -16,6 +16,7 @@ vi.mock('@platform/device', async (orig) => ({
 
 // The data-list control: records the query it is given and shows two rows.
 const queries: unknown[] = [];
+const shapes: unknown[] = [];
 vi.mock('@platform/cloud', async (orig) => ({
   ...(await orig<typeof import('@platform/cloud')>()),
   DataList: defineComponent({
@@ -24,6 +25,7 @@ vi.mock('@platform/cloud', async (orig) => ({
     setup(props, { slots }) {
       return () => {
         queries.push(props.collection);
+        shapes.push({ collection: props.collection, orderby: props.orderby, pageSize: props.pageSize });
         return h('div', slots.default?.({ data: [{ _id: 'a&b', title: '50% 中国?#', avatar: '/x.svg', last_modify_date: 0 }], loading: false, hasMore: false, error: null, pagination: {} }));
       };
     },
@@ -34,6 +36,7 @@ vi.mock('@platform/cloud', async (orig) => ({
 const { addLogSink } = await import('@platform/log');
 const { __setStorageBackend, setStorageSync } = await import('@platform/storage');
 const { default: ListPage } = await import('./list.vue');
+const { listQuery } = await import('./queries');
 
 const { mountPage } = await import('../../testing/mountPage');
 const opened = () => mountPage(ListPage, { global: { stubs: { VanSearch: true, LoadMore: true } } });
@@ -44,6 +47,7 @@ beforeEach(() => {
   localStorage.clear();
   globalData.searchText = '';
   queries.length = 0;
+  shapes.length = 0;
   navigateTo.mockClear();
 });
 afterEach(() => vi.restoreAllMocks());
@@ -61,6 +65,8 @@ describe('the article list', () => {
 
   it('queries the published articles joined with their authors, newest first', () => {
     open();
+    // the query the HTML sends ahead must be the one the page runs
+    expect(shapes[0]).toEqual(listQuery());
     expect(queries[0]).toEqual([
       { collection: 'app-news-articles', where: '"article_status" == 1', field: 'avatar,title,last_modify_date,user_id,ori_name' },
       { collection: 'account-users', field: '_id,username' },
