@@ -8,6 +8,7 @@ import { convertRpx } from './platform/controls/length.js';
 import { ENTRY_PAGE, pwaPlugin } from './scripts/vite-pwa';
 import { routeHintsPlugin } from './scripts/vite-route-hints';
 import { compressPlugin } from './scripts/vite-compress';
+import { iconFontFilePlugin } from './scripts/vite-icon-font';
 import { prebuiltRegionsPlugin } from './scripts/vite-regions';
 import { dataListRequest } from './platform/cloud/dataListAhead.js';
 import { AHEAD_GLOBAL } from './platform/cloud/transport.js';
@@ -74,7 +75,7 @@ export default defineConfig({
   root: 'app',
   publicDir: 'public',
   base: '/',
-  plugins: [vue({ template: { compilerOptions: { nodeTransforms: [rpxInTemplates as never] } } }), staticFiles(r('./app/static')), prebuiltRegionsPlugin(), routeHintsPlugin({ pagesFile: r('./app/pages.ts'), entryRoute: ENTRY_PAGE.replace(/\.vue$/, ''), ahead: [firstListPage] }), pwaPlugin(), compressPlugin()],
+  plugins: [vue({ template: { compilerOptions: { nodeTransforms: [rpxInTemplates as never] } } }), staticFiles(r('./app/static')), iconFontFilePlugin('vant-icon'), prebuiltRegionsPlugin(), routeHintsPlugin({ pagesFile: r('./app/pages.ts'), entryRoute: ENTRY_PAGE.replace(/\.vue$/, ''), ahead: [firstListPage] }), pwaPlugin(), compressPlugin()],
   css: { postcss: { plugins: [rpxInCss] } },
   resolve: {
     alias: {

@@ -125,7 +125,7 @@ const TAP_FIRST_ROW = `window.__coldTap = new Promise((resolve, reject) => {
   const obs = new MutationObserver(() => {
     if (!row) {
       row = document.querySelector('.atlas-page--active .article-row');
-      if (row) painted(() => { rowAt = performance.now(); row.click(); });
+      if (row) painted(() => { rowAt = performance.now(); window.__rowShown(); row.click(); });
       return;
     }
     const body = rowAt && document.querySelector('.atlas-page--active .detail-content');
@@ -218,12 +218,14 @@ export async function run(): Promise<void> {
       {
         const { ctx, page, received, regionData } = await phone(browser);
         await page.addInitScript(TAP_FIRST_ROW);
+        // the row is tapped at once, so the page reports it rather than being polled for it
+        let rowBytes = [NaN, NaN];
+        await page.exposeFunction('__rowShown', () => void (rowBytes = [received(), regionData()]));
         const before = wire.total();
         await page.goto(`${base}/`, { waitUntil: 'commit' });
-        await firstRow(page);
-        toRow.push(received());
-        regionToRow.push(regionData());
-        const t = (await page.evaluate('window.__coldTap')) as { row: number; body: number };
+        const t = (await page.waitForFunction('window.__coldTap', undefined, { timeout: TIMEOUT_MS }).then(() => page.evaluate('window.__coldTap'))) as { row: number; body: number };
+        toRow.push(rowBytes[0]);
+        regionToRow.push(rowBytes[1]);
         cold.row.push(t.row);
         cold.tap.push(t.body - t.row);
         cold.total.push(t.body);
