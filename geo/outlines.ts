@@ -175,7 +175,7 @@ export function ringsContain(rings: readonly TenthsRing[], x: number, y: number)
 interface Decoded { rings: TenthsRing[]; box: Box }
 const decoded = new WeakMap<readonly string[], Decoded[]>();
 
-// decoded on the first tap only: drawing never needs the numbers
+// decoded for hit tests only, never for drawing
 function decodedOf(outlines: Outlines): Decoded[] {
   let all = decoded.get(outlines.paths);
   if (!all) {
@@ -188,6 +188,19 @@ function decodedOf(outlines: Outlines): Decoded[] {
     decoded.set(outlines.paths, all);
   }
   return all;
+}
+
+/**
+ * Decodes what a hit test of these outlines needs, once per set: done in idle time after the
+ * first paint, the first tap costs what any later one does.
+ */
+export function prepareOutlineHitTest(outlines: Outlines): void {
+  decodedOf(outlines);
+}
+
+/** Whether a hit test of these outlines has what it needs decoded. */
+export function outlineHitTestReady(outlines: Outlines): boolean {
+  return decoded.has(outlines.paths);
 }
 
 /**
