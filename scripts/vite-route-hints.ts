@@ -204,7 +204,9 @@ export function routeHintsPlugin(options: RouteHintOptions): Plugin {
         if (!ctx.bundle) return html;
         const chunks = Object.values(ctx.bundle as OutputBundle).filter((c): c is OutputChunk => c.type === 'chunk');
         const routes = routeFiles(chunks as Chunk[], loaders);
-        const scripts = [hintScript(routes, options.entryRoute, config.base), ...(options.ahead ?? []).map((a) => aheadScript(a, options.entryRoute))];
+        // the data request first: it then has one of the browser's few connections to the host
+        // rather than waiting behind the route's files
+        const scripts = [...(options.ahead ?? []).map((a) => aheadScript(a, options.entryRoute)), hintScript(routes, options.entryRoute, config.base)];
         return withHintScript(html, scripts.join(';'));
       },
     },
