@@ -94,6 +94,21 @@ describe('the atlas hub', () => {
     expect(opened).toEqual(['/pages/china/china', '/pages/world/world', '/pages/select/select', '/pages/visual/visual']);
   });
 
+  it('loads the pictures of the banner shown and of those one swipe away (round the ring), and keeps them', async () => {
+    const five = Array.from({ length: 5 }, (_, i) => ({ _id: `b${i}`, bannerfile: { url: `/rendered/banners/${i}.svg` }, title: `${i}` }));
+    const wrapper = await hub({ rows: five });
+    // vant's loop adds no copies of the items: one image per banner, in order
+    const loaded = () => wrapper.findAll('.banner-image').map((img) => img.attributes('src') !== undefined);
+    expect(loaded()).toEqual([true, true, false, false, true]);
+    (wrapper.vm as unknown as { changeSwiper(i: number): void }).changeSwiper(2);
+    await flushPromises();
+    expect(loaded()).toEqual([true, true, true, true, true]);
+    const again = await hub({ rows: five });
+    (again.vm as unknown as { changeSwiper(i: number): void }).changeSwiper(1);
+    await flushPromises();
+    expect(again.findAll('.banner-image').map((img) => img.attributes('src') ?? null)).toEqual(['/rendered/banners/0.svg', '/rendered/banners/1.svg', '/rendered/banners/2.svg', null, '/rendered/banners/4.svg']);
+  });
+
   it('marks the dot of each turn, and a dot tap writes the carousel position', async () => {
     const wrapper = await hub({ rows: banners });
     const vm = wrapper.vm as unknown as { current: number; swiperDotIndex: number; changeSwiper(i: number): void };
