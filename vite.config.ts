@@ -75,7 +75,7 @@ export default defineConfig({
   root: 'app',
   publicDir: 'public',
   base: '/',
-  plugins: [vue({ template: { compilerOptions: { nodeTransforms: [rpxInTemplates as never] } } }), staticFiles(r('./app/static')), iconFontFilePlugin('vant-icon'), prebuiltRegionsPlugin(), routeHintsPlugin({ pagesFile: r('./app/pages.ts'), entryRoute: ENTRY_PAGE.replace(/\.vue$/, ''), ahead: [firstListPage] }), pwaPlugin(), compressPlugin()],
+  plugins: [vue({ template: { compilerOptions: { nodeTransforms: [rpxInTemplates as never] } } }), staticFiles(r('./app/static')), iconFontFilePlugin('vant-icon'), prebuiltRegionsPlugin(), routeHintsPlugin({ pagesFile: r('./app/pages.ts'), entryRoute: ENTRY_PAGE.replace(/\.vue$/, ''), ahead: [firstListPage], later: { 'pages/list/list': ['pages/list/detail'] } }), pwaPlugin(), compressPlugin()],
   css: { postcss: { plugins: [rpxInCss] } },
   resolve: {
     alias: {
