@@ -28,7 +28,8 @@ const stored = (page: Page) =>
 
 /** A screenshot once every animation has ended and the pictures have loaded. */
 async function shot(page: Page, name: string) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running') && [...document.querySelectorAll('img')].every((i) => i.complete));
+  // a hidden lazy picture is not fetched, so never complete: only those shown count
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running') && [...document.querySelectorAll('img')].every((i) => i.complete || !i.checkVisibility()));
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
 
