@@ -57,7 +57,11 @@ const measure = `
     return new Promise((resolve) => {
       const ch = new MessageChannel();
       const tick = () => requestAnimationFrame(() => ch.port2.postMessage(0));
-      ch.port1.onmessage = () => (changed() ? resolve(performance.now()) : tick());
+      ch.port1.onmessage = () => {
+        if (!changed()) return tick();
+        ch.port1.close();
+        resolve(performance.now());
+      };
       tick();
     });
   }

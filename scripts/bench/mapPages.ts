@@ -29,6 +29,8 @@ const RUNS = 3;
 // A province page's figure is the median of this many fresh runs: with three, one slow spell of
 // the machine in two of them decides which page comes out slowest.
 const PROVINCE_RUNS = 5;
+// fresh apps whose country page's first tap is timed
+const TAP_RUNS = 5;
 const TIMEOUT_MS = 60_000;
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 
@@ -40,7 +42,12 @@ const helpers = `(() => {
     const ch = new MessageChannel();
     let seen = false;
     const tick = () => requestAnimationFrame(() => { seen = test(); ch.port2.postMessage(0); });
-    ch.port1.onmessage = () => (seen ? resolve(performance.now()) : tick());
+    // the ports are closed once done: an open one stays registered, one more listener a timing
+    ch.port1.onmessage = () => {
+      if (!seen) return tick();
+      ch.port1.close();
+      resolve(performance.now());
+    };
     tick();
   });
   window.__mapDrawn = () => !!document.querySelector('.atlas-page--active .region-map .region-map__regions path');
@@ -225,9 +232,11 @@ export async function run(): Promise<void> {
     const firstTaps: number[] = [];
     const repeatTaps: number[] = [];
     const unthrottled: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < TAP_RUNS; i++) {
       const { ctx, page, cdp } = await startAtGrid(browser, base);
       await openedInApp(page, COUNTRY_TILE);
+      // the page has slid in (a tap's point is taken from where the map is) and is idle
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: TIMEOUT_MS });
       await page.evaluate(() => new Promise((r) => requestIdleCallback(() => r(null), { timeout: 3000 })));
       const [firstTap, ...rest] = await tapTimes(page, 9);
       firstTaps.push(firstTap);
@@ -237,7 +246,7 @@ export async function run(): Promise<void> {
       await ctx.close();
     }
     const range = (xs: number[]) => `${ms(median(xs))} (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)} ms)`;
-    console.log(`  tap on the country page → painted mark, CPU 4×   first tap ${range(firstTaps)}   repeat taps ${range(repeatTaps)}   unthrottled ${range(unthrottled)}   (${RUNS} fresh apps; repeats a median of 8 each)`);
+    console.log(`  tap on the country page → painted mark, CPU 4×   first tap ${range(firstTaps)}   repeat taps ${range(repeatTaps)}   unthrottled ${range(unthrottled)}   (${TAP_RUNS} fresh apps; repeats a median of 8 each)`);
     console.log(`  load average ${os.loadavg().map((n) => n.toFixed(2)).join(' ')}`);
   } finally {
     await browser?.close();
