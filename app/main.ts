@@ -5,6 +5,7 @@ import { installVant } from '@platform/ui';
 import { configureInstalledApp } from '@platform/device';
 import { loadIconFont } from '@platform/controls';
 import { whenIdle } from '@platform/prefetch';
+import { cloudRequestsPending } from '@platform/cloud';
 import { appManifest } from './manifest.js';
 import App from './App.vue';
 import pages from './pages.js';
@@ -21,11 +22,15 @@ const started = startApp(App, pages, '#app', {
   },
 });
 
-// After the first page: the service worker, and the icon font once idle (a tab page may show no
-// icon, the next page's back arrow does). Map data is fetched by the map pages themselves.
+// After the first page: the service worker, and the icon font once idle with no request of the
+// app on its way (the first page shows no glyph of it, the next page's back arrow does; fetched
+// while a tap's data is loading it would hold that up). Map data is fetched by the map pages themselves.
+const loadIconFontWhenQuiet = (): void => {
+  whenIdle(() => (cloudRequestsPending() ? void setTimeout(loadIconFontWhenQuiet, 250) : void loadIconFont()), { timeout: 3000 });
+};
 started.ready.finally(() => {
   void registerServiceWorker();
-  whenIdle(() => void loadIconFont(), { timeout: 3000 });
+  loadIconFontWhenQuiet();
 });
 
 if (import.meta.env.MODE === 'e2e') {

@@ -3,6 +3,8 @@
 import type { GlobalStyle, PageRoute, PagesConfig, TabBarConfig } from '@platform/router';
 import { AGREEMENT_ROUTE, FEEDBACK_ROUTE, UPGRADE_PROMPT_ROUTE } from './config.js';
 import { prefetchProvinceMap } from './data/regions/index.js';
+import { loadDataListAhead } from '@platform/cloud';
+import { articleQuery } from './pages/list/queries.js';
 
 /** Pull-down refresh switched off by the page itself (besides the global style). */
 const noRefresh = { enablePullDownRefresh: false } as const;
@@ -37,6 +39,8 @@ export const pageTable: PageRoute[] = [
       buttons: [{ type: 'share', color: '#ffffff', fontSize: '22px', text: '' }],
     },
     page: () => import('./pages/list/detail.vue'),
+    // the article is asked for with the page's chunk, not after the page has mounted
+    prefetch: (query) => (typeof query.id === 'string' && query.id !== '' ? loadDataListAhead(articleQuery(query.id)) : undefined),
   },
   {
     path: 'pages/ucenter/userinfo/bind-mobile/bind-mobile',

@@ -28,7 +28,8 @@ const stored = (page: Page) =>
 
 /** A screenshot once every animation has ended and the pictures have loaded. */
 async function shot(page: Page, name: string) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running') && [...document.querySelectorAll('img')].every((i) => i.complete));
+  // a hidden lazy picture is not fetched, so never complete: only those shown count
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running') && [...document.querySelectorAll('img')].every((i) => i.complete || !i.checkVisibility()));
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
 
@@ -38,11 +39,13 @@ test('the hub shows one dot per banner and the four tiles, and each tile opens i
   const hub = active(page);
   await expect(hub.locator('.banner-dot')).toHaveCount(list.length);
   await expect(hub.locator('.banner-item img')).toHaveCount(list.length);
-  expect(await hub.locator('.banner-item img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute('src')))).toEqual(list.map((b) => b.bannerfile.url));
+  // the banner shown and those one swipe away (round the ring) have their pictures; the rest wait
+  const near = (i: number) => i <= 1 || i === list.length - 1;
+  expect(await hub.locator('.banner-item img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute('src')))).toEqual(list.map((b, i) => (near(i) ? b.bannerfile.url : null)));
   await expect(hub.locator('.section-header')).toHaveText('--- 地图册 ---');
   await expect(hub.locator('.tile-caption')).toHaveText(['中国地图', '世界地图', '各行政区地图', '酷炫站点']);
-  // every picture of the hub has loaded
-  await expect.poll(() => hub.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+  // every picture of the hub asked for has loaded
+  await expect.poll(() => hub.locator('img[src]').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
   // sizes in rem: the banner area 12.5 high across the screen, tiles 6.25 square with rounded corners
   const rem = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
   expect(await hub.locator('.banner-area').evaluate((el) => [el.getBoundingClientRect().width, el.getBoundingClientRect().height])).toEqual([375, 12.5 * rem]);
@@ -160,7 +163,7 @@ test('the World page: the world tab, a continent with its figures, picture and f
   await expect(p.locator('.tab--active')).toHaveText('全世界');
   await expect(p.locator('.info-line')).toHaveText(['地球面积：5.1007亿 km²', '海陆比例：71:29', '世界人口：超过79亿', '国家数量：197个']);
   await expect(p.locator('.map-button')).toHaveText(world.mapUrl.map((e: { text: string }) => e.text));
-  await expect(p.locator('.flag')).toHaveCount(0);
+  await expect(p.locator('.flag:visible')).toHaveCount(0);
   const picture = p.locator('.info-picture');
   await expect(picture).toHaveAttribute('src', '/static/mapIcon/worldIcon.png');
   await expect.poll(() => picture.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
@@ -178,9 +181,10 @@ test('the World page: the world tab, a continent with its figures, picture and f
   await expect(picture).toHaveAttribute('src', '/static/mapIcon/Asia.png');
   await expect.poll(() => picture.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
   await expect(p.locator('.map-button')).toHaveCount(0);
-  await expect(p.locator('.flag')).toHaveCount(world.Asia.length);
-  await expect(p.locator('.flag-name')).toHaveText(world.Asia.map((e: { name: string }) => e.name));
-  await expect.poll(() => p.locator('.flag').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 0).length)).toBe(0);
+  // the other continents' grids may be built already, hidden
+  await expect(p.locator('.flag:visible')).toHaveCount(world.Asia.length);
+  await expect(p.locator('.flag-name:visible')).toHaveText(world.Asia.map((e: { name: string }) => e.name));
+  await expect.poll(() => p.locator('.flag:visible').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 0).length)).toBe(0);
   await shot(page, 'world-asia');
 
   // the caption does nothing; the flag opens the country's article

@@ -10,7 +10,8 @@ export {
 } from './labels';
 export { featurePath } from './paths';
 export {
-  encodeOutlines, encodeRings, decodeRings, featureRings, ringsPath, ringsContain, outlineHitTest, outlineTransform,
+  encodeOutlines, encodeRings, decodeRings, featureRings, ringsPath, ringsContain, outlineHitTest, outlineHitTestReady, outlineTransform,
+  prepareOutlineHitTest,
   type Outlines, type OutlineTransform, type TenthsRing,
 } from './outlines';
 export {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeRings, encodeOutlines, encodeRings, outlineHitTest, outlineTransform, ringsContain, type TenthsRing } from './outlines';
+import { DECODED_SETS_KEPT, decodeRings, encodeOutlines, encodeRings, outlineHitTest, outlineHitTestReady, outlineTransform, prepareOutlineHitTest, ringsContain, type TenthsRing } from './outlines';
 import { project } from './projection';
 import type { MapFeature, Pair } from './types';
 
@@ -49,5 +49,25 @@ describe('encoded outlines', () => {
     const at = (lng: number, lat: number) => outlineHitTest(o, drawing, ...project(drawing, lng, lat));
     expect([at(0.5, 0.5), at(2, 2), at(3.5, 3.5), at(4.5, 4.5), at(6, 6)]).toEqual([0, -1, 1, 1, -1]);
     expect(outlineHitTest(o, drawing, NaN, 0)).toBe(-1);
+  });
+
+  it('keeps the last few sets decoded, the least lately used let go, and hits the same either way', () => {
+    const sq = (x: number, y: number, s: number): Pair[] => [[x, y], [x + s, y], [x + s, y + s], [x, y + s], [x, y]];
+    const proj = { scale: 10, translateX: 0, translateY: 100 };
+    const sets = Array.from({ length: DECODED_SETS_KEPT + 2 }, (_, i) =>
+      encodeOutlines([{ properties: { name: `s${i}` }, geometry: { type: 'MultiPolygon', coordinates: [[sq(i, 0, 1)]] } }], proj));
+    const hit = (i: number) => outlineHitTest(sets[i], proj, ...project(proj, i + 0.5, 0.5));
+    prepareOutlineHitTest(sets[0]);
+    for (let i = 1; i < DECODED_SETS_KEPT; i++) expect(hit(i)).toBe(0);
+    // the first is used again: it is now the latest, and the next one in is the one let go
+    expect(hit(0)).toBe(0);
+    expect(hit(DECODED_SETS_KEPT)).toBe(0);
+    expect(sets.map(outlineHitTestReady)).toEqual(sets.map((_s, i) => i === 0 || (i >= 2 && i <= DECODED_SETS_KEPT)));
+    expect(hit(DECODED_SETS_KEPT + 1)).toBe(0);
+    expect(outlineHitTestReady(sets[2])).toBe(false);
+    expect(outlineHitTestReady(sets[0])).toBe(true);
+    // one let go is decoded again when needed
+    expect(hit(1)).toBe(0);
+    expect(outlineHitTestReady(sets[1])).toBe(true);
   });
 });

@@ -173,12 +173,21 @@ export function ringsContain(rings: readonly TenthsRing[], x: number, y: number)
 }
 
 interface Decoded { rings: TenthsRing[]; box: Box }
-const decoded = new WeakMap<readonly string[], Decoded[]>();
+/**
+ * The decoded sets, the last used last. A set's paths live as long as its module, which is for
+ * the whole run: kept by them, every province ever tapped would stay decoded. A few are kept,
+ * the map page's and the provinces just looked at.
+ */
+const decoded = new Map<readonly string[], Decoded[]>();
+export const DECODED_SETS_KEPT = 3;
 
-// decoded on the first tap only: drawing never needs the numbers
+// decoded for hit tests only, never for drawing
 function decodedOf(outlines: Outlines): Decoded[] {
   let all = decoded.get(outlines.paths);
-  if (!all) {
+  if (all) {
+    decoded.delete(outlines.paths);
+    decoded.set(outlines.paths, all);
+  } else {
     all = outlines.paths.map((d) => {
       const rings = decodeRings(d);
       const box = emptyBox();
@@ -186,8 +195,25 @@ function decodedOf(outlines: Outlines): Decoded[] {
       return { rings, box };
     });
     decoded.set(outlines.paths, all);
+    for (const key of decoded.keys()) {
+      if (decoded.size <= DECODED_SETS_KEPT) break;
+      decoded.delete(key);
+    }
   }
   return all;
+}
+
+/**
+ * Decodes what a hit test of these outlines needs, once per set: done in idle time after the
+ * first paint, the first tap costs what any later one does.
+ */
+export function prepareOutlineHitTest(outlines: Outlines): void {
+  decodedOf(outlines);
+}
+
+/** Whether a hit test of these outlines has what it needs decoded. */
+export function outlineHitTestReady(outlines: Outlines): boolean {
+  return decoded.has(outlines.paths);
 }
 
 /**

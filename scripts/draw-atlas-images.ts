@@ -1,4 +1,4 @@
-// Draws the atlas pictures the app ships and renders them at 3x into app/static/: the hub's
+// Draws the atlas pictures the app ships and renders them at 2x into app/static/: the hub's
 // four tiles and its empty-banner image (grid/), the world picture and the seven continent
 // pictures of the World page (mapIcon/), all from the app's boundary data and the world map.
 // Run: npx tsx scripts/draw-atlas-images.ts
@@ -14,7 +14,8 @@ import { continentPictureSvg, politicalFills, simplify, worldFeatures } from '..
 import { globeBody, nested } from '../server/render/atlasImages.js';
 import { MAP_FONT_FAMILY, renderMapSvg } from '../server/render/mapSvg.js';
 
-const SCALE = 3;
+// pixels per CSS px: the pictures are shown at their CSS size on screens of up to 2 device px a CSS px
+const SCALE = 2;
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'static');
 
 function png(svg: string, width: number): Buffer {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import vm from 'node:vm';
 import { pageTable } from '../app/pages';
-import { hintScript, pageLoaders, routeFiles, withHintScript } from './vite-route-hints';
+import { hintScript, laterFiles, pageLoaders, routeFiles, withHintScript } from './vite-route-hints';
 
 describe('page loaders of the page table', () => {
   it('reads a loader for every route of the app\'s own table, each page at its route', () => {
@@ -102,6 +102,22 @@ describe('the script in the page', () => {
     const links = runAt(script, '');
     expect(links.find((l) => l.href.endsWith('.js'))).toEqual({ rel: 'modulepreload', crossOrigin: '', href: '/assets/list-L.js' });
     expect(links.find((l) => l.href.endsWith('.css'))).toEqual({ rel: 'preload', as: 'style', crossOrigin: '', href: '/assets/list-L.css' });
+  });
+
+  it('prefetches, last and at the lowest priority, the files of a page one tap away that the route does not load itself', () => {
+    const routes = routeFiles(chunks, loaders);
+    const later = laterFiles(routes, { 'pages/list/list': ['pages/select/select'] });
+    const withLater = hintScript(routes, 'pages/list/list', '/', later);
+    expect(runAt(withLater, '')).toEqual([
+      ...runAt(script, ''),
+      ...['select-S.js', 'loaders-D.js', 'proj-P.js', 'country-C.js'].map((f) => ({ rel: 'prefetch', crossOrigin: '', href: `/assets/${f}` })),
+    ]);
+    // another route prefetches nothing; its own files are unchanged
+    expect(runAt(withLater, '#/pages/select/select')).toEqual(runAt(script, '#/pages/select/select'));
+    // a file both routes load is not fetched twice
+    const shared = laterFiles(new Map([['a', ['x.js', 'y.js']], ['b', ['y.js', 'z.js']]]), { a: ['b'] });
+    expect(shared.get('a')).toEqual(['z.js']);
+    expect(() => laterFiles(routes, { 'pages/list/list': ['pages/none'] })).toThrow(/pages\/none/);
   });
 
   it('names no file of another route, and writes the shared folder once', () => {

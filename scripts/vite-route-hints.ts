@@ -99,8 +99,8 @@ export function routeFiles(chunks: readonly Chunk[], loaders: readonly { route: 
  * its files, each asked for the way the app's own loader asks later (same address, same CORS
  * mode), so the later request finds the fetch under way.
  */
-export function hintScript(routes: ReadonlyMap<string, readonly string[]>, entryRoute: string, base = '/'): string {
-  const all = [...new Set([...routes.values()].flat())].sort();
+export function hintScript(routes: ReadonlyMap<string, readonly string[]>, entryRoute: string, base = '/', later: ReadonlyMap<string, readonly string[]> = new Map()): string {
+  const all = [...new Set([...routes.values(), ...later.values()].flat())].sort();
   // the folder every file shares (the hashed assets' one) is written once
   let dir = /^.*\//.exec(all[0] ?? '')?.[0] ?? '';
   if (!all.every((f) => f.startsWith(dir))) dir = '';
@@ -108,12 +108,17 @@ export function hintScript(routes: ReadonlyMap<string, readonly string[]>, entry
   const index = new Map(all.map((f, i) => [f, i]));
   const table: Record<string, number[]> = {};
   for (const [route, fs] of routes) if (fs.length) table[route] = fs.map((f) => index.get(f)!);
+  const lowTable: Record<string, number[]> = {};
+  for (const [route, fs] of later) if (fs.length) lowTable[route] = fs.map((f) => index.get(f)!);
+  // the files of pages one tap away go last, as prefetches: the browser fetches those at the
+  // lowest priority, after what the page itself waits for
   return (
-    `(function(d,f,m){var r=location.hash.replace(/^#\\/*/,'').split('?')[0]||${JSON.stringify(entryRoute)};` +
-    `(m[r]||[]).forEach(function(i){var l=d.createElement('link'),u=f[i];` +
-    `if(/\\.css$/.test(u)){l.rel='preload';l.as='style'}else l.rel='modulepreload';` +
-    `l.crossOrigin='';l.href=${JSON.stringify(base + dir)}+u;d.head.appendChild(l)})})` +
-    `(document,${JSON.stringify(files)},${JSON.stringify(table)})`
+    `(function(d,f,m,p){var r=location.hash.replace(/^#\\/*/,'').split('?')[0]||${JSON.stringify(entryRoute)};` +
+    `var a=function(i,low){var l=d.createElement('link'),u=f[i];` +
+    `if(low)l.rel='prefetch';else if(/\\.css$/.test(u)){l.rel='preload';l.as='style'}else l.rel='modulepreload';` +
+    `l.crossOrigin='';l.href=${JSON.stringify(base + dir)}+u;d.head.appendChild(l)};` +
+    `(m[r]||[]).forEach(function(i){a(i)});(p[r]||[]).forEach(function(i){a(i,1)})})` +
+    `(document,${JSON.stringify(files)},${JSON.stringify(table)},${JSON.stringify(lowTable)})`
   );
 }
 
@@ -128,11 +133,66 @@ export function withHintScript(html: string, script: string): string {
   return html.replace('</head>', `  ${tag}\n  </head>`);
 }
 
+/** A POST the HTML sends itself when the address shows `route`, for the app to take once loaded. */
+export interface RequestAheadHint {
+  route: string;
+  path: string;
+  /** The JSON body, exactly as the app encodes it. */
+  body: string;
+  /** The global the app looks in for requests sent ahead. */
+  global: string;
+  /** Storage keys (JSON-encoded strings) whose values go in headers, as the app sends them. */
+  tokenKey: string;
+  tokenHeader: string;
+  deviceKey: string;
+  deviceHeader: string;
+}
+
+/**
+ * The inline script that sends the first page's data request with the HTML's own first script,
+ * instead of after the entry chunk has arrived and run: the app's identical request then takes
+ * the reply under way. Its headers are the app's: the stored token, and the install's device id,
+ * made here (in the storage's JSON form) when there is none yet, so the app keeps the same one.
+ */
+export function aheadScript(a: RequestAheadHint, entryRoute: string): string {
+  // no "</script>" can end the script early
+  const j = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c');
+  return (
+    `(function(w){try{var r=location.hash.replace(/^#\\/*/,'');if((r.split('?')[0]||${j(entryRoute)})!==${j(a.route)}||r.indexOf('?')>=0)return;` +
+    `var s=w.localStorage,g=function(k){try{var v=JSON.parse(s.getItem(k));return typeof v=='string'?v:''}catch(e){return ''}};` +
+    `var h={'content-type':'application/json'},t=g(${j(a.tokenKey)}),u=g(${j(a.deviceKey)});` +
+    `if(!u){u=w.crypto&&crypto.randomUUID?crypto.randomUUID():Date.now().toString(36)+'-'+Math.random().toString(36).slice(2)+Math.random().toString(36).slice(2);s.setItem(${j(a.deviceKey)},JSON.stringify(u))}` +
+    `if(t)h[${j(a.tokenHeader)}]=t;if(u)h[${j(a.deviceHeader)}]=u;var b=${j(a.body)},p=${j(a.path)};` +
+    `(w[${j(a.global)}]=w[${j(a.global)}]||[]).push({path:p,headers:h,body:b,at:Date.now(),reply:fetch(p,{method:'POST',headers:h,body:b})})` +
+    `}catch(e){}})(window)`
+  );
+}
+
 export interface RouteHintOptions {
   /** The page table's source file. */
   pagesFile: string;
   /** The route shown when the address names none. */
   entryRoute: string;
+  /** Data requests the HTML sends itself for their route. */
+  ahead?: readonly RequestAheadHint[];
+  /** Route -> routes one tap away whose files are prefetched, at the lowest priority, when it is shown. */
+  later?: Readonly<Record<string, readonly string[]>>;
+}
+
+/** For each route, the files of the routes one tap away that it does not load itself. */
+export function laterFiles(routes: ReadonlyMap<string, readonly string[]>, later: Readonly<Record<string, readonly string[]>>): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const [route, next] of Object.entries(later)) {
+    const own = new Set(routes.get(route) ?? []);
+    const files = new Set<string>();
+    for (const n of next) {
+      const fs = routes.get(n);
+      if (!fs) throw new Error(`[atlas-route-hints] no route ${n} to fetch after ${route}`);
+      for (const f of fs) if (!own.has(f)) files.add(f);
+    }
+    out.set(route, [...files]);
+  }
+  return out;
 }
 
 export function routeHintsPlugin(options: RouteHintOptions): Plugin {
@@ -167,7 +227,10 @@ export function routeHintsPlugin(options: RouteHintOptions): Plugin {
         if (!ctx.bundle) return html;
         const chunks = Object.values(ctx.bundle as OutputBundle).filter((c): c is OutputChunk => c.type === 'chunk');
         const routes = routeFiles(chunks as Chunk[], loaders);
-        return withHintScript(html, hintScript(routes, options.entryRoute, config.base));
+        // the data request first: it then has one of the browser's few connections to the host
+        // rather than waiting behind the route's files
+        const scripts = [...(options.ahead ?? []).map((a) => aheadScript(a, options.entryRoute)), hintScript(routes, options.entryRoute, config.base, laterFiles(routes, options.later ?? {}))];
+        return withHintScript(html, scripts.join(';'));
       },
     },
   };

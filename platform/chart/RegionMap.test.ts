@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import RegionMap from './RegionMap.vue';
 import type { MapFeature, MapOpts, MapSet, Pair, TapReport } from '../../geo/types';
-import { encodeOutlines } from '../../geo/outlines';
+import { encodeOutlines, outlineHitTestReady } from '../../geo/outlines';
 import { fitProjection } from '../../geo/projection';
 
 const sq = (x: number, y: number, s: number): Pair[] => [[x, y], [x + s, y], [x + s, y + s], [x, y + s], [x, y]];
@@ -229,6 +229,25 @@ describe('RegionMap with outlines shipped ready to draw', () => {
       const hits = (x: typeof a) => (x.emitted('tap') as TapReport[][]).map(([r]) => r.index);
       expect(hits(b)).toEqual(hits(a));
       expect(new Set(hits(b))).toEqual(new Set([-1, 0, 1, 2]));
+    }
+  });
+
+  it('decodes the outlines for taps once idle after it is drawn, not at the first tap, and stops waiting when removed', async () => {
+    vi.useFakeTimers();
+    try {
+      const data = shipped(holed);
+      const { w } = draw({ data, projection: null });
+      expect(outlineHitTestReady(data.outlines!)).toBe(false);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(outlineHitTestReady(data.outlines!)).toBe(true);
+      // removed before idle: nothing is decoded for it
+      const other = shipped(set, projection);
+      draw({ data: other }).w.unmount();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(outlineHitTestReady(other.outlines!)).toBe(false);
+      w.unmount();
+    } finally {
+      vi.useRealTimers();
     }
   });
 

@@ -7,6 +7,8 @@ import DataList from './DataList.vue';
 import { database } from './database';
 import { deferred, installFakeFetch, reply, type FakeHandler } from './fakeFetch';
 import { setCloudBase } from './transport';
+import { dataListRequest, loadDataListAhead } from './dataListAhead';
+import type { DataListQuery } from './dataListState';
 
 let fake: ReturnType<typeof installFakeFetch>;
 function serve(handler: FakeHandler) {
@@ -136,5 +138,22 @@ describe('DataList', () => {
     d.resolve(reply({ data: [{ _id: '1', title: 't' }] }));
     await flushPromises();
     expect((list.vm as unknown as { data: unknown[] }).data).toEqual([]);
+  });
+});
+
+describe('a first page asked for ahead', () => {
+  it.each([
+    ['a join list', { collection: [{ collection: 'a', where: 'x == 1', field: 'f' }, { collection: 'b', field: '_id' }], orderby: '_id desc', pageSize: 10 }],
+    ['one record', { collection: 'a,b', field: 'f,g', where: '_id == "1"', getone: true, pageSize: 20 }],
+    ['a counted page', { collection: 'a', where: 'w', getcount: true, pageSize: 5 }],
+  ])('%s: the control sends exactly that request, and takes the reply under way', async (_, query) => {
+    serve((req) => reply({ data: pageFor(req.body as never, 2) }));
+    loadDataListAhead(query as DataListQuery);
+    expect(fake.requests).toHaveLength(1);
+    expect(fake.requests[0].body).toEqual(dataListRequest(query as DataListQuery));
+    const w = host(query);
+    await flushPromises();
+    expect(fake.requests).toHaveLength(1);
+    expect(w.emitted('loaded')?.[0][0]).toHaveLength((query as DataListQuery).getone ? 1 : 2);
   });
 });

@@ -120,8 +120,8 @@ export class Query {
     return temp;
   }
 
-  /** Runs the query: `res.result.data` (a record or null with `getOne`), `res.result.count` with `getCount`. */
-  async get(options: GetOptions = {}): Promise<{ result: GetResult }> {
+  /** What `get` sends for this query, without sending it. */
+  request(options: GetOptions = {}): DbRequest {
     const { collection, where, field, orderBy, skip, limit } = this.parts;
     const req: DbRequest = { op: 'get', collection };
     if (where) req.where = where;
@@ -131,7 +131,12 @@ export class Query {
     if (limit !== undefined) req.limit = limit;
     if (options.getCount) req.getCount = true;
     if (options.getOne) req.getOne = true;
-    const reply = await dbCall(req);
+    return req;
+  }
+
+  /** Runs the query: `res.result.data` (a record or null with `getOne`), `res.result.count` with `getCount`. */
+  async get(options: GetOptions = {}): Promise<{ result: GetResult }> {
+    const reply = await dbCall(this.request(options));
     const result: GetResult = { data: reply.data ?? (options.getOne ? null : []) };
     if (typeof reply.count === 'number') result.count = reply.count;
     return { result };

@@ -7,6 +7,7 @@ export {
   getNetworkTimeout,
   setCloudBase,
   setNetworkTimeout,
+  AHEAD_GLOBAL,
   type CloudFailure,
   type NetworkTimeouts,
 } from './transport.js';
@@ -43,5 +44,7 @@ export {
   type UploadProgress,
 } from './files.js';
 export { revokeSession } from './session.js';
+export { dataListRequest, loadDataListAhead } from './dataListAhead.js';
+export type { DataListQuery } from './dataListState.js';
 export type { DataListState, LoadArgs, LoadCallback, Pagination } from './dataListState.js';
 export { default as DataList } from './DataList.vue';

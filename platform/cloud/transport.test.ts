@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEVICE_HEADER, TOKEN_HEADER } from '../../shared-types/api';
 import { __setStorageBackend, getStorageSync, removeStorageSync, setStorageSync } from '../storage/index';
 import { deferred, installFakeFetch, reply, type FakeHandler } from './fakeFetch';
-import { cloudRequestsPending, getNetworkTimeout, send, setCloudBase, setNetworkTimeout } from './transport';
+import { AHEAD_FRESH_MS, cloudRequestsPending, getNetworkTimeout, send, sendAhead, setCloudBase, setNetworkTimeout } from './transport';
 
 let fake: ReturnType<typeof installFakeFetch>;
 function serve(handler: FakeHandler) {
@@ -152,5 +152,44 @@ describe('requests on their way', () => {
     second.reject(new TypeError('offline'));
     expect(await b).toBe('failed');
     expect(cloudRequestsPending()).toBe(false);
+  });
+});
+
+describe('a request sent ahead', () => {
+  it('is taken once by the identical request, which sends nothing itself', async () => {
+    serve((req) => reply({ echo: req.body }));
+    const arrived = sendAhead('/api/db', { op: 'get', collection: 'a' });
+    expect(fake.requests).toHaveLength(1);
+    await arrived;
+    expect((await send('/api/db', { json: { op: 'get', collection: 'a' } })).body).toEqual({ echo: { op: 'get', collection: 'a' } });
+    expect(fake.requests).toHaveLength(1);
+    await send('/api/db', { json: { op: 'get', collection: 'a' } });
+    expect(fake.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['another body', () => send('/api/db', { json: { op: 'get', collection: 'b' } })],
+    ['another address', () => send('/api/fn/x', { json: { op: 'get', collection: 'a' } })],
+    ['another token', () => send('/api/db', { json: { op: 'get', collection: 'a' }, token: 't2' })],
+    ['a GET', () => send('/api/db', { method: 'GET' })],
+  ])('is not taken by %s', async (_, other) => {
+    serve(() => reply({}));
+    void sendAhead('/api/db', { op: 'get', collection: 'a' });
+    await other();
+    expect(fake.requests).toHaveLength(2);
+  });
+
+  it('is dropped once stale, and its failure is the taker\'s', async () => {
+    vi.useFakeTimers({ now: 1_000_000, toFake: ['Date'] });
+    serve(() => reply({}));
+    void sendAhead('/api/db', { n: 1 });
+    vi.setSystemTime(1_000_000 + AHEAD_FRESH_MS + 1);
+    await send('/api/db', { json: { n: 1 } });
+    expect(fake.requests).toHaveLength(2);
+
+    serve(() => Promise.reject(new TypeError('offline')));
+    await expect(sendAhead('/api/db', { n: 2 })).resolves.toBeUndefined();
+    await expect(send('/api/db', { json: { n: 2 } })).rejects.toMatchObject({ errCode: 'NETWORK_ERROR' });
+    expect(fake.requests).toHaveLength(1);
   });
 });

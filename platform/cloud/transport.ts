@@ -117,6 +117,78 @@ export interface SendOptions {
 // requests sent and not yet settled: fetching ahead waits while a page waits for one
 let inFlight = 0;
 
+/** A request sent before the app asked for it: taken by the first identical request. */
+export interface RequestAhead {
+  path: string;
+  headers: Record<string, string>;
+  body: string;
+  /** When it left, by `Date.now()`. */
+  at: number;
+  reply: Promise<Response>;
+}
+
+/** Where the page's first script parks the requests it sends before the app has loaded. */
+export const AHEAD_GLOBAL = '__atlasAhead';
+/** A reply started ahead is fresh this long; after that the app asks again. */
+export const AHEAD_FRESH_MS = 15_000;
+
+const ahead: RequestAhead[] = [];
+
+function aheadKey(path: string, headers: Record<string, string>, body: string): string {
+  const h = Object.keys(headers).map((k) => [k.toLowerCase(), headers[k]]).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return JSON.stringify([path, h, body]);
+}
+
+/** The parked reply for exactly this request (same address, headers and body), taken once. */
+function takeAhead(path: string, headers: Record<string, string>, body: string): Promise<Response> | undefined {
+  const parked = (globalThis as Record<string, unknown>)[AHEAD_GLOBAL];
+  if (Array.isArray(parked)) {
+    ahead.push(...(parked as RequestAhead[]));
+    parked.length = 0;
+  }
+  const key = aheadKey(path, headers, body);
+  const now = Date.now();
+  for (let i = ahead.length - 1; i >= 0; i--) {
+    const r = ahead[i];
+    if (!(now - r.at <= AHEAD_FRESH_MS && now >= r.at)) {
+      ahead.splice(i, 1);
+      continue;
+    }
+    if (aheadKey(r.path, r.headers, r.body) === key) {
+      ahead.splice(i, 1);
+      return r.reply;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Sends a JSON POST now that a page will make in a moment (its code is still on its way), so the
+ * page's own identical request takes this reply instead of waiting for a new one. A reply nobody
+ * takes within AHEAD_FRESH_MS is dropped. The returned promise settles when the reply's headers
+ * are in and never rejects: a failure is met by the page's own request, which takes it.
+ */
+export function sendAhead(path: string, json: unknown): Promise<void> {
+  const fetchImpl = globalThis.fetch;
+  if (typeof fetchImpl !== 'function') return Promise.resolve();
+  let body: string;
+  try {
+    body = JSON.stringify(json);
+  } catch {
+    return Promise.resolve();
+  }
+  const url = base + path;
+  const headers: Record<string, string> = { ...sessionHeaders(), 'content-type': 'application/json' };
+  let reply: Promise<Response>;
+  try {
+    reply = fetchImpl(url, { method: 'POST', headers, body });
+  } catch (e) {
+    reply = Promise.reject(e);
+  }
+  ahead.push({ path: url, headers, body, at: Date.now(), reply });
+  return reply.then(() => undefined, () => undefined);
+}
+
 /** Whether a request of the app to its cloud is on its way right now. */
 export function cloudRequestsPending(): boolean {
   return inFlight > 0;
@@ -158,7 +230,9 @@ export async function send<T = unknown>(path: string, opts: SendOptions = {}): P
   try {
     let res: Response;
     try {
-      res = await Promise.race([fetchImpl(url, { method: opts.method ?? 'POST', headers, body, signal: controller.signal }), timedOut]);
+      const method = opts.method ?? 'POST';
+      const parked = method === 'POST' && typeof body === 'string' ? takeAhead(url, headers, body) : undefined;
+      res = await Promise.race([parked ?? fetchImpl(url, { method, headers, body, signal: controller.signal }), timedOut]);
     } catch (e) {
       if (isFailure(e)) throw e;
       throw failure('NETWORK_ERROR', `${kind}:fail ${e instanceof Error ? e.message : 'network error'}`);

@@ -5,6 +5,42 @@
 interface ConnectionInfo {
   readonly saveData?: boolean;
   readonly effectiveType?: string;
+  /** The browser's estimate of the download speed, in Mbit/s. */
+  readonly downlink?: number;
+}
+
+/** The slowest download, in Mbit/s, on which fetching ahead is welcome. */
+export const PREFETCH_MIN_MBPS = 5;
+/** Transfers smaller than this say more about the round trip than about the speed. */
+const SAMPLE_MIN_BYTES = 16 * 1024;
+const SAMPLES = 8;
+
+interface ResourceSample {
+  readonly transferSize?: number;
+  readonly responseStart: number;
+  readonly responseEnd: number;
+}
+
+/**
+ * The download speed seen on the app's own latest transfers off the network, in Mbit/s: the
+ * fastest of them (transfers that share the link each see less than all of it), or null when
+ * none was large enough to tell (answers from a cache have no transfer size).
+ */
+export function measuredDownlink(): number | null {
+  const perf = (globalThis as { performance?: { getEntriesByType?: (type: string) => unknown[] } }).performance;
+  const entries = (perf?.getEntriesByType?.('resource') ?? []) as ResourceSample[];
+  let best: number | null = null;
+  let seen = 0;
+  for (let i = entries.length - 1; i >= 0 && seen < SAMPLES; i--) {
+    const e = entries[i];
+    const bytes = e.transferSize ?? 0;
+    const ms = e.responseEnd - e.responseStart;
+    if (!(bytes >= SAMPLE_MIN_BYTES) || !(ms >= 0)) continue;
+    seen++;
+    const mbps = (bytes * 8) / (Math.max(ms, 1) * 1000);
+    if (best === null || mbps > best) best = mbps;
+  }
+  return best;
 }
 
 type IdleCallback = (deadline: { timeRemaining(): number; didTimeout: boolean }) => void;
@@ -38,12 +74,16 @@ function connection(): ConnectionInfo | null {
 }
 
 /**
- * Whether fetching ahead is welcome: the user has not turned on data saving and the measured
- * speed is "4g". A browser that says nothing about its connection may be on a metered one.
+ * Whether fetching ahead is welcome: the user has not turned on data saving, the browser calls
+ * the link "4g", and the speed measured on the app's own transfers (else the browser's estimate)
+ * is at least PREFETCH_MIN_MBPS: "4g" spans links too slow to fetch what may never be shown. A
+ * browser that says nothing about its connection may be on a metered one.
  */
 export function connectionAllowsPrefetch(): boolean {
   const c = connection();
-  return c !== null && c.saveData !== true && c.effectiveType === '4g';
+  if (c === null || c.saveData === true || c.effectiveType !== '4g') return false;
+  const speed = measuredDownlink() ?? c.downlink;
+  return typeof speed === 'number' && speed >= PREFETCH_MIN_MBPS;
 }
 
 export interface PrefetchOptions {

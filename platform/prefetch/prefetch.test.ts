@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connectionAllowsPrefetch, prefetchWhenIdle, whenIdle } from './index';
+import { connectionAllowsPrefetch, measuredDownlink, prefetchWhenIdle, whenIdle } from './index';
 
-type Conn = { saveData?: boolean; effectiveType?: string } | undefined;
+type Conn = { saveData?: boolean; effectiveType?: string; downlink?: number } | undefined;
+type Entry = { transferSize?: number; responseStart: number; responseEnd: number };
+
+function setTransfers(entries: Entry[]) {
+  vi.stubGlobal('performance', { ...globalThis.performance, getEntriesByType: (t: string) => (t === 'resource' ? entries : []) });
+}
 
 function setConnection(c: Conn) {
   vi.stubGlobal('navigator', { connection: c });
@@ -20,7 +25,8 @@ beforeEach(() => {
   idle = [];
   vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));
   vi.stubGlobal('cancelIdleCallback', () => { idle = []; });
-  setConnection({ saveData: false, effectiveType: '4g' });
+  setConnection({ saveData: false, effectiveType: '4g', downlink: 10 });
+  setTransfers([]);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -33,17 +39,35 @@ const task = (log: string[], name: string, fail = false) => () => {
 };
 
 describe('connectionAllowsPrefetch', () => {
+  const kb = 1024;
+  // a 64 KB transfer in 320 ms of body is 1.6 Mbit/s; in 20 ms, 26 Mbit/s
+  const slow: Entry = { transferSize: 64 * kb, responseStart: 1000, responseEnd: 1320 };
+  const fast: Entry = { transferSize: 64 * kb, responseStart: 2000, responseEnd: 2020 };
+  const tiny: Entry = { transferSize: 2 * kb, responseStart: 3000, responseEnd: 3001 };
+  const cached: Entry = { transferSize: 0, responseStart: 4000, responseEnd: 4000 };
   it.each([
-    [{ saveData: false, effectiveType: '4g' }, true],
-    [{ effectiveType: '4g' }, true],
-    [{ saveData: true, effectiveType: '4g' }, false],
-    [{ saveData: false, effectiveType: '3g' }, false],
-    [{ saveData: false, effectiveType: 'slow-2g' }, false],
-    [{ saveData: false }, false],
-    [undefined, false],
-  ] as [Conn, boolean][])('%j → %s', (c, allowed) => {
+    ['a fast link by the browser\'s estimate', { saveData: false, effectiveType: '4g', downlink: 10 }, [], true],
+    ['"4g" with no speed known', { effectiveType: '4g' }, [], false],
+    ['"4g" estimated slow', { effectiveType: '4g', downlink: 1.6 }, [], false],
+    ['"4g" measured slow on the app\'s transfers, whatever the estimate', { effectiveType: '4g', downlink: 10 }, [slow, tiny, cached], false],
+    ['"4g" measured fast, whatever the estimate', { effectiveType: '4g', downlink: 1 }, [slow, fast, tiny], true],
+    ['only small or cached transfers: the estimate decides', { effectiveType: '4g', downlink: 1.6 }, [tiny, cached], false],
+    ['data saving on', { saveData: true, effectiveType: '4g', downlink: 10 }, [fast], false],
+    ['"3g"', { saveData: false, effectiveType: '3g', downlink: 10 }, [fast], false],
+    ['"slow-2g"', { saveData: false, effectiveType: 'slow-2g' }, [], false],
+    ['no kind of link', { saveData: false, downlink: 10 }, [fast], false],
+    ['no connection record', undefined, [fast], false],
+  ] as [string, Conn, Entry[], boolean][])('%s → %s', (_, c, transfers, allowed) => {
     setConnection(c);
+    setTransfers(transfers);
     expect(connectionAllowsPrefetch()).toBe(allowed);
+  });
+
+  it('measures the fastest of the latest large transfers off the network', () => {
+    setTransfers([fast, { transferSize: 32 * kb, responseStart: 0, responseEnd: 100 }, tiny, cached]);
+    expect(measuredDownlink()).toBeCloseTo((64 * kb * 8) / 20_000, 6);
+    setTransfers([tiny, cached]);
+    expect(measuredDownlink()).toBeNull();
   });
 });
 
@@ -107,16 +131,17 @@ describe('prefetchWhenIdle', () => {
 
   it('fetches nothing on a slow or spared connection, and stops when the connection turns so', async () => {
     const log: string[] = [];
-    setConnection({ saveData: true, effectiveType: '4g' });
+    setConnection({ saveData: true, effectiveType: '4g', downlink: 10 });
     prefetchWhenIdle([task(log, 'a')]);
     runIdle();
     expect(log).toEqual([]);
 
-    setConnection({ effectiveType: '4g' });
+    setConnection({ effectiveType: '4g', downlink: 10 });
     prefetchWhenIdle([task(log, 'b'), task(log, 'c')]);
     runIdle();
     await vi.advanceTimersByTimeAsync(0);
-    setConnection({ effectiveType: '2g' });
+    // slow by the app's own transfers, though still called "4g"
+    setTransfers([{ transferSize: 64 * 1024, responseStart: 0, responseEnd: 400 }]);
     runIdle();
     await vi.advanceTimersByTimeAsync(1000);
     while (runIdle()) await vi.advanceTimersByTimeAsync(1000);

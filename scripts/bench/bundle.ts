@@ -1,6 +1,7 @@
 // Bundle size of the entry route (what a first visit of the article list downloads: the entry
 // chunk, its static imports, the list page's chunk and their styles), gzipped, beside the floor:
-// Vue and the UI library's components that route holds, with their styles. Budget: 180 KB gzipped.
+// Vue and the UI library's components that route holds, with their styles (the icon font moved out
+// of both style sheets alike, its file printed apart). Budget: 180 KB gzipped.
 // Run: npx tsx scripts/bench/bundle.ts (or through npm run bench).
 import { build, type Manifest } from 'vite';
 import fs from 'node:fs';
@@ -8,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { iconFontFilePlugin } from '../vite-icon-font.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BUDGET_KB = 180;
@@ -46,7 +48,7 @@ function measure(dir: string, files: Iterable<string>): Sizes {
 const VANT = path.join(root, 'node_modules', 'vant', 'es');
 
 /** The entry route's sizes, and the UI library's components (folder names) its chunks hold. */
-async function appSizes(outDir: string): Promise<Sizes & { vant: string[] }> {
+async function appSizes(outDir: string): Promise<Sizes & { vant: string[]; font: number }> {
   const modulesByFile = new Map<string, string[]>();
   await build({
     configFile: path.join(root, 'vite.config.ts'),
@@ -64,7 +66,9 @@ async function appSizes(outDir: string): Promise<Sizes & { vant: string[] }> {
       if (dir && fs.existsSync(path.join(VANT, dir, 'style', 'index.mjs'))) vant.add(dir);
     }
   }
-  return { ...measure(outDir, files), vant: [...vant].sort() };
+  const fonts = fs.readdirSync(path.join(outDir, 'assets')).filter((f) => /\.(woff2?|ttf|otf)$/.test(f));
+  const font = fonts.reduce((n, f) => n + fs.statSync(path.join(outDir, 'assets', f)).size, 0);
+  return { ...measure(outDir, files), vant: [...vant].sort(), font };
 }
 
 async function floorSizes(outDir: string, vant: string[]): Promise<Sizes> {
@@ -78,7 +82,8 @@ async function floorSizes(outDir: string, vant: string[]): Promise<Sizes> {
     configFile: false,
     root,
     logLevel: 'error',
-    plugins: [{ name: 'floor-entry', resolveId: (id) => (id === 'virtual:floor' ? '\0floor.js' : null), load: (id) => (id === '\0floor.js' ? entry : null) }],
+    // the icon font leaves the floor's style sheet as it leaves the app's
+    plugins: [iconFontFilePlugin('vant-icon'), { name: 'floor-entry', resolveId: (id) => (id === 'virtual:floor' ? '\0floor.js' : null), load: (id) => (id === '\0floor.js' ? entry : null) }],
     build: { outDir, emptyOutDir: true, write: true, target: 'es2020', rollupOptions: { input: 'virtual:floor' } },
   });
   const files = fs.readdirSync(path.join(outDir, 'assets')).map((f) => path.join('assets', f));
@@ -96,6 +101,7 @@ export async function run(): Promise<void> {
     console.log(`  entry route   JS ${kb(app.js)}   CSS ${kb(app.css)}   total ${kb(total)}`);
     console.log(`  Vue + Vant    JS ${kb(floor.js)}   CSS ${kb(floor.css)}   total ${kb(floorTotal)}   (floor: ${app.vant.length} components)`);
     console.log(`  components    ${app.vant.join(', ')}`);
+    console.log(`  icon font     ${kb(app.font)}   a file of its own in both, out of the style sheets, fetched once idle (not counted above)`);
     console.log(`  above floor   ${kb(total - floorTotal)}   entry / floor ${(total / floorTotal).toFixed(2)}`);
     console.log(`  budget ${BUDGET_KB} KB: ${total <= BUDGET_KB * 1024 ? 'within' : 'OVER'} (${((total / (BUDGET_KB * 1024)) * 100).toFixed(0)}% used)`);
   } finally {

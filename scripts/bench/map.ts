@@ -1,9 +1,11 @@
 // Map chart benchmark: the country map at full detail in our SVG chart and in ECharts'
 // map series (SVG renderer) on the same data, same size, one run in headless Chromium.
-// Prints first-render and tap-to-painted-frame times (median of several taps), gzipped JavaScript of each, and the
+// Prints first-render times, the first tap and the repeat taps to the painted frame (at full CPU
+// speed and 4× slower), each the median and range of fresh pages, gzipped JavaScript of each, and the
 // gzipped size of every region chunk and of the country map (from a built dist/ when there
 // is one, else of the data itself). Run: tsx scripts/bench/map.ts
 import fs from 'node:fs';
+import os from 'node:os';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +20,8 @@ import { drawnRegionSet } from '../../geo/regions/drawn';
 const root = fileURLToPath(new URL('../..', import.meta.url));
 // taps per chart and CPU speed; the median is reported
 const TAPS = 9;
+// fresh pages per chart and CPU speed, for the median and range of each figure
+const RUNS = 5;
 
 const median = (xs: readonly number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -53,7 +57,11 @@ const measure = `
     return new Promise((resolve) => {
       const ch = new MessageChannel();
       const tick = () => requestAnimationFrame(() => ch.port2.postMessage(0));
-      ch.port1.onmessage = () => (changed() ? resolve(performance.now()) : tick());
+      ch.port1.onmessage = () => {
+        if (!changed()) return tick();
+        ch.port1.close();
+        resolve(performance.now());
+      };
       tick();
     });
   }
@@ -61,6 +69,8 @@ const measure = `
     let changed = false;
     const mo = new MutationObserver(() => { changed = true; });
     mo.observe(root, { subtree: true, attributes: true, childList: true });
+    // every tap, first or not, comes at the same point of a frame: just after one was produced
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     const t = performance.now();
     fire(x, y);
     const end = await Promise.race([paintedWith(() => changed), new Promise((r) => setTimeout(() => r(NaN), 5000))]);
@@ -218,50 +228,74 @@ export async function runMapBench(): Promise<void> {
 
     const server = await serve(outDir);
     const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-    const results: Record<string, { render: number; script: number; tap: { ms: number; marked: boolean }; tapSlow: number }> = {};
+    type Tap = { ms: number; marked: boolean };
+    type Run = { render: number; script: number; first: number; tap: number; firstSlow: number; tapSlow: number; marked: boolean };
+    const results: Record<'ours' | 'echarts', Run[]> = { ours: [], echarts: [] };
     try {
       // points inside 河南省 and 河北省 in both drawings (our fixed projection is close to ECharts'
       // own fit); the taps alternate, so each one changes the selection
       const at = ([lng, lat]: [number, number]) => [countryProjection.scale * lng + countryProjection.translateX, countryProjection.translateY - countryProjection.scale * lat];
       const points = [at([113.6, 33.9]), at([115.2, 38.3])];
-      type Tap = { ms: number; marked: boolean };
-      const taps = async (p: import('@playwright/test').Page, n: number): Promise<Tap> => {
+      const tap = (p: import('@playwright/test').Page, i: number) =>
+        p.evaluate(([tx, ty]) => (window as unknown as { __tap: (a: number, b: number) => Promise<Tap> }).__tap(tx, ty), points[i % 2]);
+      const taps = async (p: import('@playwright/test').Page, n: number, from: number): Promise<Tap> => {
         const all: Tap[] = [];
-        for (let i = 0; i < n; i++) {
-          all.push(await p.evaluate(([tx, ty]) => (window as unknown as { __tap: (a: number, b: number) => Promise<Tap> }).__tap(tx, ty), points[i % 2]));
-        }
+        for (let i = 0; i < n; i++) all.push(await tap(p, from + i));
         return { ms: median(all.map((t) => t.ms)), marked: all.every((t) => t.marked) };
       };
-      for (const name of ['ours', 'echarts'] as const) {
+      // A fresh page at the CPU speed given, drawn; a user's first tap comes after the first
+      // paint, once the page is idle, so the first tap waits for an idle period (both charts alike).
+      const open = async (name: 'ours' | 'echarts', rate: number) => {
         const p = await browser.newPage({ viewport: { width: W, height: H } });
+        const cdp = await p.context().newCDPSession(p);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
         await p.goto(`${server.url}/${name}.html`);
         await p.waitForFunction(() => (window as unknown as { __bench?: { ready?: boolean } }).__bench?.ready === true, null, { timeout: 60_000 });
-        const { render, script } = await p.evaluate(() => (window as unknown as { __bench: { render: number; script: number } }).__bench);
-        const tap = await taps(p, TAPS);
-        // the same with the CPU slowed 4×, as on a slow phone
-        const cdp = await p.context().newCDPSession(p);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-        const slow = await taps(p, TAPS);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-        results[name] = { render, script, tap, tapSlow: slow.ms };
-        await p.close();
+        await p.evaluate(() => new Promise((r) => requestIdleCallback(() => r(null), { timeout: 3000 })));
+        return p;
+      };
+      for (let run = 0; run < RUNS; run++) {
+        for (const name of ['ours', 'echarts'] as const) {
+          const p = await open(name, 1);
+          const { render, script } = await p.evaluate(() => (window as unknown as { __bench: { render: number; script: number } }).__bench);
+          const first = await tap(p, 0);
+          const rest = await taps(p, TAPS, 1);
+          await p.close();
+          // the same with the CPU slowed 4× from the start, as on a slow phone
+          const q = await open(name, 4);
+          const firstSlow = await tap(q, 0);
+          const restSlow = await taps(q, TAPS, 1);
+          await q.close();
+          results[name].push({ render, script, first: first.ms, tap: rest.ms, firstSlow: firstSlow.ms, tapSlow: restSlow.ms, marked: first.marked && rest.marked && firstSlow.marked && restSlow.marked });
+        }
       }
     } finally {
       await browser.close();
       server.close();
     }
 
-    const o = results.ours;
-    const e = results.echarts;
-    console.log('map chart, country map at full detail, 2500 × 1250');
-    console.log(`  first render   ours ${o.render.toFixed(1)} ms   ECharts (SVG) ${e.render.toFixed(1)} ms   ratio ${(o.render / e.render).toFixed(2)} (goal ≤ 0.5)`);
-    console.log(`    of it script ours ${o.script.toFixed(1)} ms   ECharts ${e.script.toFixed(1)} ms`);
-    console.log(`  tap → painted  ours ${o.tap.ms.toFixed(1)} ms${o.tap.marked ? '' : ' (not marked!)'}   ECharts ${e.tap.ms.toFixed(1)} ms${e.tap.marked ? '' : ' (no change seen)'}   ratio ${(o.tap.ms / e.tap.ms).toFixed(2)} (goal ≤ 0.5), both to the frame that shows the change`);
-    console.log(`  tap → painted, CPU 4×   ours ${o.tapSlow.toFixed(1)} ms   ECharts ${e.tapSlow.toFixed(1)} ms   ratio ${(o.tapSlow / e.tapSlow).toFixed(2)} (goal ≤ 0.5)`);
+    const of = (name: 'ours' | 'echarts', k: keyof Omit<Run, 'marked'>) => results[name].map((r) => r[k]);
+    const fig = (xs: number[]) => `${median(xs).toFixed(1)} ms (${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)})`;
+    // the ratio of each run's pair, so a slow spell of the machine weighs on both sides alike
+    const ratio = (k: keyof Omit<Run, 'marked'>) => {
+      const rs = results.ours.map((o, i) => o[k] / results.echarts[i][k]);
+      return `${median(rs).toFixed(2)} (${Math.min(...rs).toFixed(2)}–${Math.max(...rs).toFixed(2)})`;
+    };
+    const line = (label: string, k: keyof Omit<Run, 'marked'>, goal = ' (goal ≤ 0.5)') =>
+      console.log(`  ${label.padEnd(30)} ours ${fig(of('ours', k))}   ECharts ${fig(of('echarts', k))}   ratio ${ratio(k)}${goal}`);
+    console.log(`map chart, country map at full detail, 2500 × 1250; median (range) of ${RUNS} fresh pages per chart; load average ${os.loadavg().map((n) => n.toFixed(2)).join(' ')}`);
+    line('first render', 'render');
+    line('  of it script', 'script', '');
+    console.log(`  taps, each to the frame that shows the change${results.ours.every((r) => r.marked) ? '' : ' (ours: a tap not marked!)'}${results.echarts.every((r) => r.marked) ? '' : ' (ECharts: no change seen)'}`);
+    line('first tap → painted', 'first');
+    line(`repeat taps (median of ${TAPS})`, 'tap');
+    line('first tap → painted, CPU 4×', 'firstSlow');
+    line(`repeat taps, CPU 4×`, 'tapSlow');
     console.log(`  gzipped JS     ours ${kb(js.ours)} with Vue, ${kb(js.oursChart)} without (the app loads Vue anyway)   ECharts ${kb(js.echarts)}`);
     console.log(`                 ratio ${(js.ours / js.echarts).toFixed(2)} with Vue, ${(js.oursChart / js.echarts).toFixed(2)} without (goal ≤ 0.1)`);
+    console.log(`  load average at the end ${os.loadavg().map((n) => n.toFixed(2)).join(' ')}`);
 
-    // the region chunks as the app ships them: one per collection module
+  // the region chunks as the app ships them: one per collection module
     console.log('region data, gzipped:');
     console.log(`  country map    ${kb(gzipSync(JSON.stringify(countryMap)).length)} (as data)`);
     const built = builtChunks(path.resolve(root, process.env.DIST_DIR ?? 'dist'));

@@ -5,7 +5,10 @@
 //    the painted frame with its map: the country page (median of three fresh runs) and every
 //    province page (median of five fresh runs each), then every province page again one after
 //    another in one running app;
-//  - a tap on the country page's map to the painted frame that marks the region.
+//  - what the app holds (heap, event listeners, DOM nodes after a garbage collection) before and
+//    after opening every province page in one running app;
+//  - a tap on the country page's map to the painted frame that marks the region: the first tap
+//    of a page just opened beside the taps after it.
 // Every timing ends at the same point: the first frame painted with the change in it.
 // Run: npx tsx scripts/bench/mapPages.ts (or through npm run bench).
 import fs from 'node:fs';
@@ -26,6 +29,8 @@ const RUNS = 3;
 // A province page's figure is the median of this many fresh runs: with three, one slow spell of
 // the machine in two of them decides which page comes out slowest.
 const PROVINCE_RUNS = 5;
+// fresh apps whose country page's first tap is timed
+const TAP_RUNS = 5;
 const TIMEOUT_MS = 60_000;
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 
@@ -37,7 +42,12 @@ const helpers = `(() => {
     const ch = new MessageChannel();
     let seen = false;
     const tick = () => requestAnimationFrame(() => { seen = test(); ch.port2.postMessage(0); });
-    ch.port1.onmessage = () => (seen ? resolve(performance.now()) : tick());
+    // the ports are closed once done: an open one stays registered, one more listener a timing
+    ch.port1.onmessage = () => {
+      if (!seen) return tick();
+      ch.port1.close();
+      resolve(performance.now());
+    };
     tick();
   });
   window.__mapDrawn = () => !!document.querySelector('.atlas-page--active .region-map .region-map__regions path');
@@ -155,7 +165,7 @@ export async function run(): Promise<void> {
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 
     const ms = (n: number) => `${n.toFixed(0).padStart(5)} ms`;
-    console.log('map pages of the app at 375 × 812, each timed to the frame painted with its map');
+    console.log(`map pages of the app at 375 × 812, each timed to the frame painted with its map; load average ${os.loadavg().map((n) => n.toFixed(2)).join(' ')}`);
     const direct: number[] = [];
     for (let i = 0; i < RUNS; i++) direct.push(await openedDirectly(browser, base));
     console.log(`  country page opened directly, slow 4G + CPU 4×   ${ms(median(direct))}   (median of ${RUNS}: ${direct.map((d) => d.toFixed(0)).join(', ')} ms; goal ≤ 2500 ms)`);
@@ -191,7 +201,17 @@ export async function run(): Promise<void> {
     // every collection is still fetched cold, but after the first the code and the browser's own
     // caches are warm. The first opening of a fresh app above pays for those too.
     {
-      const { ctx, page } = await startAtGrid(browser, base);
+      const { ctx, page, cdp } = await startAtGrid(browser, base);
+      // what the app holds after a collection of garbage: the heap, event listeners, DOM nodes
+      const held = async () => {
+        await cdp.send('HeapProfiler.collectGarbage');
+        await cdp.send('HeapProfiler.collectGarbage');
+        const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+        const get = (n: string) => metrics.find((m) => m.name === n)?.value ?? NaN;
+        return { heap: get('JSHeapUsedSize') / 1048576, listeners: get('JSEventListeners'), nodes: get('Nodes') };
+      };
+      await cdp.send('Performance.enable');
+      const before = await held();
       const inOne: { name: string; ms: number }[] = [];
       for (const name of provinceCodes.keys()) {
         inOne.push({ name, ms: await openedInApp(page, provincePage(name)) });
@@ -199,21 +219,35 @@ export async function run(): Promise<void> {
         await page.locator('.atlas-page--active[data-route="pages/grid/grid"]').waitFor({ timeout: TIMEOUT_MS });
         await page.waitForTimeout(300);
       }
+      const after = await held();
       await ctx.close();
       const [first, ...rest] = inOne;
       const slowest = rest.reduce((a, b) => (b.ms > a.ms ? b : a));
       console.log(`  province pages one after another in one app, CPU 4×   first ${first.name} ${ms(first.ms)}; the other ${rest.length}: slowest ${slowest.name} ${ms(slowest.ms)}, median ${ms(median(rest.map((p) => p.ms)))}, ${rest.filter((p) => p.ms > 400).length} over 400 ms`);
+      console.log(`    held after garbage collection, before → after the ${inOne.length} pages: heap ${before.heap.toFixed(1)} → ${after.heap.toFixed(1)} MB, event listeners ${before.listeners} → ${after.listeners}, DOM nodes ${before.nodes} → ${after.nodes}`);
     }
 
-    const { ctx, page } = await startAtGrid(browser, base);
-    await openedInApp(page, COUNTRY_TILE);
-    const fast = await tapTimes(page, 9);
-    const cdp = await ctx.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const unthrottled = await tapTimes(page, 9);
-    await ctx.close();
-
-    console.log(`  tap on the country page → painted mark   CPU 4× ${ms(median(fast))}   unthrottled ${ms(median(unthrottled))}   (median of 9)`);
+    // the first tap of a country page just opened (once it is idle, as a user's first tap comes
+    // after a look at the map), beside the taps after it, in fresh apps
+    const firstTaps: number[] = [];
+    const repeatTaps: number[] = [];
+    const unthrottled: number[] = [];
+    for (let i = 0; i < TAP_RUNS; i++) {
+      const { ctx, page, cdp } = await startAtGrid(browser, base);
+      await openedInApp(page, COUNTRY_TILE);
+      // the page has slid in (a tap's point is taken from where the map is) and is idle
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: TIMEOUT_MS });
+      await page.evaluate(() => new Promise((r) => requestIdleCallback(() => r(null), { timeout: 3000 })));
+      const [firstTap, ...rest] = await tapTimes(page, 9);
+      firstTaps.push(firstTap);
+      repeatTaps.push(median(rest));
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      unthrottled.push(median(await tapTimes(page, 9)));
+      await ctx.close();
+    }
+    const range = (xs: number[]) => `${ms(median(xs))} (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)} ms)`;
+    console.log(`  tap on the country page → painted mark, CPU 4×   first tap ${range(firstTaps)}   repeat taps ${range(repeatTaps)}   unthrottled ${range(unthrottled)}   (${TAP_RUNS} fresh apps; repeats a median of 8 each)`);
+    console.log(`  load average ${os.loadavg().map((n) => n.toFixed(2)).join(' ')}`);
   } finally {
     await browser?.close();
     await server?.close();

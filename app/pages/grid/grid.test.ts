@@ -5,7 +5,16 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 
 const opened: string[] = [];
-vi.mock('@platform/router', async (orig) => ({ ...(await orig<typeof import('@platform/router')>()), navigateTo: (o: { url: string }) => (opened.push(o.url), Promise.resolve({ errMsg: 'navigateTo:ok' })) }));
+const ahead = vi.hoisted(() => ({ fetched: [] as string[] }));
+vi.mock('@platform/router', async (orig) => ({
+  ...(await orig<typeof import('@platform/router')>()),
+  navigateTo: (o: { url: string }) => (opened.push(o.url), Promise.resolve({ errMsg: 'navigateTo:ok' })),
+  preloadPage: (url: string) => (ahead.fetched.push(url), Promise.resolve(true)),
+}));
+vi.mock('../../data/regions/index.js', async (orig) => ({
+  ...(await orig<typeof import('../../data/regions/index.js')>()),
+  loadCountryMap: () => (ahead.fetched.push('country map'), Promise.resolve({})),
+}));
 
 // The data-list control as the page sees it: its slot with the list and the loading flag, and its load/error reports.
 const reply = ref<{ rows?: unknown[]; fail?: boolean } | null>(null);
@@ -92,6 +101,40 @@ describe('the atlas hub', () => {
     expect(opened).toEqual([]);
     for (const img of wrapper.findAll('.tile-image')) await img.trigger('click');
     expect(opened).toEqual(['/pages/china/china', '/pages/world/world', '/pages/select/select', '/pages/visual/visual']);
+  });
+
+  it('loads the pictures of the banner shown and of those one swipe away (round the ring), and keeps them', async () => {
+    const five = Array.from({ length: 5 }, (_, i) => ({ _id: `b${i}`, bannerfile: { url: `/rendered/banners/${i}.svg` }, title: `${i}` }));
+    const wrapper = await hub({ rows: five });
+    // vant's loop adds no copies of the items: one image per banner, in order
+    const loaded = () => wrapper.findAll('.banner-image').map((img) => img.attributes('src') !== undefined);
+    expect(loaded()).toEqual([true, true, false, false, true]);
+    (wrapper.vm as unknown as { changeSwiper(i: number): void }).changeSwiper(2);
+    await flushPromises();
+    expect(loaded()).toEqual([true, true, true, true, true]);
+    const again = await hub({ rows: five });
+    (again.vm as unknown as { changeSwiper(i: number): void }).changeSwiper(1);
+    await flushPromises();
+    expect(again.findAll('.banner-image').map((img) => img.attributes('src') ?? null)).toEqual(['/rendered/banners/0.svg', '/rendered/banners/1.svg', '/rendered/banners/2.svg', null, '/rendered/banners/4.svg']);
+  });
+
+  it.each([
+    ['a fast link', { effectiveType: '4g', downlink: 10 }, ['country map', '/pages/select/select', '/pages/select/province/province']],
+    ['a "4g" link too slow to spend', { effectiveType: '4g', downlink: 1.6 }, []],
+    ['data saving', { effectiveType: '4g', downlink: 10, saveData: true }, []],
+  ])('on %s, fetches ahead the country map and the map pages\' code, or nothing', async (_, connection, want) => {
+    vi.useFakeTimers();
+    try {
+      vi.stubGlobal('navigator', { ...navigator, connection });
+      ahead.fetched.length = 0;
+      const wrapper = await hub({ rows: banners });
+      (wrapper.vm as unknown as { $options: { onReady?: () => void } }).$options.onReady?.call(wrapper.vm);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(ahead.fetched.map((u) => u.split('?')[0])).toEqual(want);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
   });
 
   it('marks the dot of each turn, and a dot tap writes the carousel position', async () => {

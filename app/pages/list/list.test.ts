@@ -6,7 +6,14 @@ import { defineComponent, h } from 'vue';
 const globalData: Record<string, unknown> = { searchText: '' };
 const navigateTo = vi.fn(async (_o: { url: string; animationType?: string }) => ({ errMsg: 'navigateTo:ok' }));
 const stopPullDownRefresh = vi.hoisted(() => vi.fn(async () => ({})));
-vi.mock('@platform/router', async (orig) => ({ ...(await orig<typeof import('@platform/router')>()), getApp: () => ({ globalData }), navigateTo, stopPullDownRefresh }));
+const preload = vi.hoisted(() => ({ urls: [] as string[], next: Promise.resolve(true) }));
+vi.mock('@platform/router', async (orig) => ({
+  ...(await orig<typeof import('@platform/router')>()),
+  getApp: () => ({ globalData }),
+  navigateTo,
+  stopPullDownRefresh,
+  preloadPage: (url: string) => (preload.urls.push(url), preload.next),
+}));
 
 const location = vi.hoisted(() => ({ answer: (): Promise<unknown> => Promise.reject({ errMsg: 'getLocation:fail unavailable' }) }));
 vi.mock('@platform/device', async (orig) => ({
@@ -16,6 +23,9 @@ vi.mock('@platform/device', async (orig) => ({
 
 // The data-list control: records the query it is given and shows two rows.
 const queries: unknown[] = [];
+const ONE_ROW = [{ _id: 'a&b', title: '50% 中国?#', avatar: '/x.svg', last_modify_date: 0 }];
+const shownRows = vi.hoisted(() => ({ rows: [] as unknown[] }));
+const shapes: unknown[] = [];
 vi.mock('@platform/cloud', async (orig) => ({
   ...(await orig<typeof import('@platform/cloud')>()),
   DataList: defineComponent({
@@ -24,7 +34,8 @@ vi.mock('@platform/cloud', async (orig) => ({
     setup(props, { slots }) {
       return () => {
         queries.push(props.collection);
-        return h('div', slots.default?.({ data: [{ _id: 'a&b', title: '50% 中国?#', avatar: '/x.svg', last_modify_date: 0 }], loading: false, hasMore: false, error: null, pagination: {} }));
+        shapes.push({ collection: props.collection, orderby: props.orderby, pageSize: props.pageSize });
+        return h('div', slots.default?.({ data: shownRows.rows, loading: false, hasMore: false, error: null, pagination: {} }));
       };
     },
     methods: { loadData: vi.fn(async () => undefined), loadMore: vi.fn(async () => undefined) },
@@ -34,6 +45,7 @@ vi.mock('@platform/cloud', async (orig) => ({
 const { addLogSink } = await import('@platform/log');
 const { __setStorageBackend, setStorageSync } = await import('@platform/storage');
 const { default: ListPage } = await import('./list.vue');
+const { listQuery } = await import('./queries');
 
 const { mountPage } = await import('../../testing/mountPage');
 const opened = () => mountPage(ListPage, { global: { stubs: { VanSearch: true, LoadMore: true } } });
@@ -44,6 +56,8 @@ beforeEach(() => {
   localStorage.clear();
   globalData.searchText = '';
   queries.length = 0;
+  shapes.length = 0;
+  shownRows.rows = ONE_ROW;
   navigateTo.mockClear();
 });
 afterEach(() => vi.restoreAllMocks());
@@ -61,6 +75,8 @@ describe('the article list', () => {
 
   it('queries the published articles joined with their authors, newest first', () => {
     open();
+    // the query the HTML sends ahead must be the one the page runs
+    expect(shapes[0]).toEqual(listQuery());
     expect(queries[0]).toEqual([
       { collection: 'app-news-articles', where: '"article_status" == 1', field: 'avatar,title,last_modify_date,user_id,ori_name' },
       { collection: 'account-users', field: '_id,username' },
@@ -80,6 +96,30 @@ describe('the article list', () => {
     call('onShow');
     await flushPromises();
     expect(vm.where).toBe('"article_status" == 1 ');
+  });
+
+  it('loads no cover before the article page\'s code, then three at a time, each one done letting the next', async () => {
+    shownRows.rows = Array.from({ length: 5 }, (_, i) => ({ _id: `r${i}`, title: `t${i}`, avatar: `/c${i}.svg`, last_modify_date: 0 }));
+    let release!: (ok: boolean) => void;
+    preload.next = new Promise((r) => (release = r));
+    preload.urls.length = 0;
+    const w = open();
+    const covers = () => w.findAll('.article-thumb').map((img) => img.attributes('src') ?? null);
+    await flushPromises();
+    expect(covers()).toEqual([null, null, null, null, null]);
+    w.findComponent({ name: 'DataList' }).vm.$emit('load', shownRows.rows);
+    w.findComponent({ name: 'DataList' }).vm.$emit('load', shownRows.rows);
+    await flushPromises();
+    expect(preload.urls).toHaveLength(1);
+    expect(preload.urls[0]).toMatch(/^\/pages\/list\/detail\b/);
+    expect(covers()).toEqual([null, null, null, null, null]);
+    release(true);
+    await flushPromises();
+    expect(covers()).toEqual(['/c0.svg', '/c1.svg', '/c2.svg', null, null]);
+    await w.findAll('.article-thumb')[1].trigger('error');
+    expect(covers()).toEqual(['/c0.svg', '/c1.svg', '/c2.svg', '/c3.svg', null]);
+    await w.findAll('.article-thumb')[0].trigger('load');
+    expect(covers()).toEqual(['/c0.svg', '/c1.svg', '/c2.svg', '/c3.svg', '/c4.svg']);
   });
 
   it('a row opens the article with its id and title encoded', async () => {

@@ -74,6 +74,29 @@ describe('the World page', () => {
     expect(wrapper.findAll('.flags').map((g) => (g.element as HTMLElement).style.display)).toEqual(['none', 'none']);
   });
 
+  it('builds the other continents\' grids hidden, one per idle period, and a first switch shows the built one', async () => {
+    vi.useFakeTimers();
+    try {
+      const wrapper = await open();
+      const grids = () => wrapper.findAll('.flags').map((g) => [g.attributes('data-continent'), (g.element as HTMLElement).style.display]);
+      expect(grids()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(grids().length).toBeGreaterThan(0);
+      await vi.advanceTimersByTimeAsync(20_000);
+      const continents = wrapper.findAll('.tab').length - 1;
+      expect(continents).toBeGreaterThan(1);
+      expect(grids()).toEqual(Array.from({ length: continents }, (_, i) => [String(i + 1), 'none']));
+      // hidden flags fetch nothing until shown
+      expect(wrapper.findAll('.flag').every((f) => f.attributes('loading') === 'lazy')).toBe(true);
+      const asia = wrapper.find('[data-continent="1"]').element;
+      await wrapper.findAll('.tab')[1].trigger('click');
+      expect(wrapper.find('[data-continent="1"]').element).toBe(asia);
+      expect((asia as HTMLElement).style.display).toBe('');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('gives a continent missing from the record no flags, and shows its figures with their blanks', async () => {
     const wrapper = await open();
     await wrapper.findAll('.tab')[3].trigger('click');
