@@ -66,7 +66,7 @@ function jsonText(field: string): string {
   return `(doc -> ${jsonPath(field)})`;
 }
 
-function sideName(collection: string, field: string, kind: 's' | 'x' | 'v'): string {
+function sideName(collection: string, field: string, kind: 's' | 'x' | 'v' | 'n'): string {
   return `"${kind}_${collection}__${field.replace(/\./g, '__')}"`;
 }
 
@@ -79,7 +79,7 @@ interface Scope {
 }
 
 /** The shape of the side tables of a searched field; another shape is rebuilt at open. */
-const SIDE_SHAPE = 3;
+const SIDE_SHAPE = 4;
 const SHAPES = '"side_shapes"';
 
 /** SQLite's leaf tests. Documents are written with JSON.stringify and SQLite hands a value back as
@@ -220,6 +220,8 @@ export class SqliteStore implements DocumentStore {
   /** How many rows an index lookup gives (counted up to just past scanRows), kept until a write. */
   private readonly estimates = new ByteCache<{ n: number; generation: number }>({ maxBytes: 1024 * 1024, maxEntryBytes: 4096, sizeOf: () => 128 });
   private readonly probe: ((seq: number) => void) | undefined;
+  /** Changes to the counts of pieces made by the running write, per counts table. */
+  private readonly pendingCounts = new Map<string, Map<string, number>>();
 
   constructor(file: string, opts: SqliteStoreOptions = {}) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -348,17 +350,23 @@ export class SqliteStore implements DocumentStore {
         if (had === shape) continue;
         // Missing, or of another shape (an older server's, or other kept fields): made anew from
         // the records, so an existing data file gives the same answers as a new one.
-        for (const name of [v, x, s]) this.db.exec(`DROP TABLE IF EXISTS ${name}`);
-        this.db.exec(`CREATE TABLE ${s} (seq INTEGER PRIMARY KEY, v TEXT, raw TEXT)`);
+        const n = sideName(schema.name, f, 'n');
+        for (const name of [v, x, s, n]) this.db.exec(`DROP TABLE IF EXISTS ${name}`);
+        // Beside the folded text: the record's _id (a page in that order needs no record) and its
+        // kept fields' tokens (so a removal knows which counts to lower).
+        this.db.exec(`CREATE TABLE ${s} (seq INTEGER PRIMARY KEY, v TEXT, raw TEXT, id TEXT, keys TEXT)`);
+        // Rows per piece, of all rows and of the rows of each kept value: a count of one piece is one lookup.
+        this.db.exec(`CREATE TABLE ${n} (tok TEXT NOT NULL, k TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (tok, k)) WITHOUT ROWID`);
         this.db.exec(`CREATE VIRTUAL TABLE ${x} USING fts5(grams, content='', contentless_delete=1, detail=none, tokenize='ascii')`);
         this.db.exec(`CREATE VIRTUAL TABLE ${v} USING fts5vocab(${x}, 'row')`);
-        const batch = this.db.prepare(`SELECT seq, doc FROM ${t} WHERE seq > ? ORDER BY seq LIMIT 1000`);
+        const batch = this.db.prepare(`SELECT seq, _id, doc FROM ${t} WHERE seq > ? ORDER BY seq LIMIT 1000`);
         for (let after = 0; ; ) {
-          const rows = batch.all(after) as { seq: number; doc: string }[];
+          const rows = batch.all(after) as { seq: number; _id: string; doc: string }[];
           if (!rows.length) break;
-          for (const row of rows) this.indexField(schema.name, f, row.seq, JSON.parse(row.doc) as Record<string, unknown>);
+          for (const row of rows) this.indexField(schema.name, f, row.seq, row._id, JSON.parse(row.doc) as Record<string, unknown>);
           after = rows[rows.length - 1].seq;
         }
+        this.flushCounts();
         this.db.prepare(`INSERT OR REPLACE INTO ${SHAPES} (name, shape) VALUES (?, ?)`).run(s.slice(1, -1), shape);
         rebuilt = true;
       }
@@ -367,16 +375,53 @@ export class SqliteStore implements DocumentStore {
     this.searched.set(schema.name, fields);
   }
 
-  private indexField(collection: string, field: string, seq: number, doc: Record<string, unknown>): void {
+  private indexField(collection: string, field: string, seq: number, id: string, doc: Record<string, unknown>): void {
     const v = valueAt(doc, field);
     const text = typeof v === 'string' ? v : null;
     const folded = text === null ? null : fold(text);
-    // Most texts of a Chinese atlas fold to themselves: then the raw copy is not kept twice.
-    this.stmt(`INSERT OR REPLACE INTO ${sideName(collection, field, 's')} (seq, v, raw) VALUES (?, ?, ?)`).run(seq, folded, folded === text ? null : text);
-    if (!folded) return;
-    // The kept fields' values ride along, so a rule on them is answered by the index too.
     const keys = (this.keys.get(collection) ?? []).map((k, i) => keyToken(i, valueAt(doc, k))).filter((k) => k !== null);
-    this.stmt(`INSERT INTO ${sideName(collection, field, 'x')} (rowid, grams) VALUES (?, ?)`).run(seq, keys.length ? `${gramTokens(folded)} ${keys.join(' ')}` : gramTokens(folded));
+    // Most texts of a Chinese atlas fold to themselves: then the raw copy is not kept twice.
+    this.stmt(`INSERT OR REPLACE INTO ${sideName(collection, field, 's')} (seq, v, raw, id, keys) VALUES (?, ?, ?, ?, ?)`).run(seq, folded, folded === text ? null : text, id, keys.join(' '));
+    if (!folded) return;
+    const grams = gramTokens(folded);
+    this.countPieces(sideName(collection, field, 'n'), grams, keys, 1);
+    // The kept fields' values ride along, so a rule on them is answered by the index too.
+    this.stmt(`INSERT INTO ${sideName(collection, field, 'x')} (rowid, grams) VALUES (?, ?)`).run(seq, keys.length ? `${grams} ${keys.join(' ')}` : grams);
+  }
+
+  /** Adds a row's pieces to the counts in waiting; they are written once per transaction (see flushCounts). */
+  private countPieces(n: string, grams: string, keys: readonly string[], by: 1 | -1): void {
+    let pending = this.pendingCounts.get(n);
+    if (!pending) this.pendingCounts.set(n, (pending = new Map()));
+    for (const g of grams.split(' ')) {
+      for (const k of ['', ...keys]) {
+        const key = `${g} ${k}`;
+        pending.set(key, (pending.get(key) ?? 0) + by);
+      }
+    }
+  }
+
+  /** Writes the counts in waiting, inside the write's transaction: a bulk load touches each piece once. */
+  private flushCounts(): void {
+    for (const [n, pending] of this.pendingCounts) {
+      const add = this.stmt(`INSERT INTO ${n} (tok, k, n) VALUES (?, ?, ?) ON CONFLICT (tok, k) DO UPDATE SET n = n + excluded.n`);
+      for (const [key, by] of pending) {
+        if (by === 0) continue;
+        const at = key.indexOf(' ');
+        add.run(key.slice(0, at), key.slice(at + 1), by);
+      }
+    }
+    this.pendingCounts.clear();
+  }
+
+  /** A write's transaction, which leaves the counts of pieces in step. */
+  private transaction<T>(fn: () => T): T {
+    return this.db.transaction(() => {
+      this.pendingCounts.clear();
+      const out = fn();
+      this.flushCounts();
+      return out;
+    })();
   }
 
   /**
@@ -408,10 +453,12 @@ export class SqliteStore implements DocumentStore {
   }
 
   /** Keeps the substring indexes in step with a written row (inside the write's transaction). */
-  private reindex(collection: string, seq: number, doc: Record<string, unknown> | null): void {
+  private reindex(collection: string, seq: number, id: string, doc: Record<string, unknown> | null): void {
     for (const f of this.searched.get(collection) ?? []) {
+      const old = this.stmt(`SELECT v, keys FROM ${sideName(collection, f, 's')} WHERE seq = ?`).get(seq) as { v: string | null; keys: string | null } | undefined;
+      if (old?.v) this.countPieces(sideName(collection, f, 'n'), gramTokens(old.v), old.keys ? old.keys.split(' ') : [], -1);
       this.stmt(`DELETE FROM ${sideName(collection, f, 'x')} WHERE rowid = ?`).run(seq);
-      if (doc) this.indexField(collection, f, seq, doc);
+      if (doc) this.indexField(collection, f, seq, id, doc);
       else this.stmt(`DELETE FROM ${sideName(collection, f, 's')} WHERE seq = ?`).run(seq);
     }
   }
@@ -458,6 +505,10 @@ export class SqliteStore implements DocumentStore {
     if (opts.guard && guardMatch === null) cond = this.condition(opts.where, opts.guard, scope, params);
     else {
       const rest = leftForRow(opts.where!, opts.guard, lead);
+      // One piece, and at most one kept value for the rule: its count is kept, never counted.
+      if (opts.count && rest === null && tokens.length === 1 && (guardMatch === null || /^k\d+h[0-9a-f]+$/.test(guardMatch))) {
+        return { text: `SELECT coalesce((SELECT n FROM ${sideName(collection, lead.field, 'n')} WHERE tok = ? AND k = ?), 0)`, params: [tokens[0], guardMatch ?? ''], cost: 'count' };
+      }
       // A count whose terms all read the side tables never touches the records.
       fetch = !opts.count || (rest !== null && !onlyMatches(rest));
       cond = this.condition(rest, null, fetch ? scope : { ...scope, seq: `${x}.rowid` }, params);
@@ -622,20 +673,20 @@ export class SqliteStore implements DocumentStore {
     const { id, json } = this.encode(doc);
     const seq = Number(this.stmt(`INSERT INTO ${t} (_id, doc) VALUES (?, ?)`).run(id, json).lastInsertRowid);
     // A new row has no index entries yet: only added, none removed.
-    if (this.isSearched(collection)) for (const f of this.searched.get(collection)!) this.indexField(collection, f, seq, doc as Record<string, unknown>);
+    if (this.isSearched(collection)) for (const f of this.searched.get(collection)!) this.indexField(collection, f, seq, id, doc as Record<string, unknown>);
     return id;
   }
 
   async insert(collection: string, doc: object): Promise<string> {
     const t = this.tableOf(collection);
-    const id = this.db.transaction(() => this.insertOne(collection, t, doc))();
+    const id = this.transaction(() => this.insertOne(collection, t, doc));
     this.touched(collection);
     return id;
   }
 
   async insertMany(collection: string, docs: readonly object[]): Promise<string[]> {
     const t = this.tableOf(collection);
-    const ids = this.db.transaction(() => docs.map((d) => this.insertOne(collection, t, d)))();
+    const ids = this.transaction(() => docs.map((d) => this.insertOne(collection, t, d)));
     this.touched(collection);
     // A bulk load is folded into the main file at once, so reads need not search a long log.
     if (docs.length >= 1000) this.db.pragma('wal_checkpoint(PASSIVE)');
@@ -645,10 +696,10 @@ export class SqliteStore implements DocumentStore {
   async put<T extends { _id: string }>(collection: string, doc: T): Promise<void> {
     const t = this.tableOf(collection);
     const { id, json } = this.encode(doc);
-    this.db.transaction(() => {
+    this.transaction(() => {
       const seq = this.stmt(`INSERT INTO ${t} (_id, doc) VALUES (?, ?) ON CONFLICT(_id) DO UPDATE SET doc = excluded.doc RETURNING seq`).pluck().get(id, json) as number;
-      if (this.isSearched(collection)) this.reindex(collection, seq, JSON.parse(json) as Record<string, unknown>);
-    })();
+      if (this.isSearched(collection)) this.reindex(collection, seq, id, JSON.parse(json) as Record<string, unknown>);
+    });
     this.touched(collection);
   }
 
@@ -658,7 +709,7 @@ export class SqliteStore implements DocumentStore {
     const r = this.resolve(this.build(collection, 'seq, _id, doc', { where, guard }));
     const select = this.stmt(r.text);
     const write = this.stmt(`UPDATE ${t} SET doc = ? WHERE seq = ?`);
-    const changed = this.db.transaction(() => {
+    const changed = this.transaction(() => {
       let n = 0;
       for (const row of select.all(...r.params) as { seq: number; _id: string; doc: string }[]) {
         const next = { ...(JSON.parse(row.doc) as object), ...patch };
@@ -666,11 +717,11 @@ export class SqliteStore implements DocumentStore {
         // Only a real change counts, so writing a value that is already there answers 0.
         if (json === row.doc) continue;
         write.run(json, row.seq);
-        if (this.isSearched(collection)) this.reindex(collection, row.seq, next);
+        if (this.isSearched(collection)) this.reindex(collection, row.seq, row._id, next);
         n++;
       }
       return n;
-    })();
+    });
     if (changed) this.touched(collection);
     return changed;
   }
@@ -678,15 +729,15 @@ export class SqliteStore implements DocumentStore {
   async remove(collection: string, where: Cond | null): Promise<number> {
     const t = this.tableOf(collection);
     const r = this.resolve(this.build(collection, 'seq', { where }));
-    const n = this.db.transaction(() => {
+    const n = this.transaction(() => {
       const seqs = this.stmt(r.text).pluck().all(...r.params) as number[];
       const del = this.stmt(`DELETE FROM ${t} WHERE seq = ?`);
       for (const seq of seqs) {
         del.run(seq);
-        if (this.isSearched(collection)) this.reindex(collection, seq, null);
+        if (this.isSearched(collection)) this.reindex(collection, seq, '', null);
       }
       return seqs.length;
-    })();
+    });
     if (n) this.touched(collection);
     return n;
   }
