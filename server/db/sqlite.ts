@@ -38,6 +38,8 @@ export const DEFAULT_SCAN_ROWS = 10_000;
 const BUDGET_EVERY = 256;
 /** A candidate fetched from the substring index costs about this many steps of an index walk. */
 const CANDIDATE_COST = 12;
+/** A candidate told and sorted from the side tables alone, no record fetched: about a step of the walk. */
+const SIDE_CANDIDATE_COST = 2;
 
 function table(collection: string): string {
   if (!COLLECTION_NAME.test(collection)) throw new Error(`not a collection name: ${collection}`);
@@ -191,6 +193,14 @@ interface Read {
   /** Led by the substring index: which of its tokens to look up is picked where the read runs. */
   pick?: SearchPick;
   cost?: ReadCost;
+  /** Text that follows the page's LIMIT (set when the page is cut inside a subquery). */
+  close?: string;
+}
+
+/** A read's whole text, its page's bounds (if any) put in first. */
+function closed(r: Read): Read {
+  if (r.close === undefined) return r;
+  return { ...r, text: r.text + r.close, close: undefined };
 }
 
 export class SqliteStore implements DocumentStore {
@@ -502,37 +512,67 @@ export class SqliteStore implements DocumentStore {
     const guardMatch = opts.guard ? this.guardQuery(collection, opts.guard) : null;
     let cond: string;
     let fetch = true;
+    // Whether the candidates are told from the side tables alone (the rule in the index's query).
+    let sideOnly = false;
     if (opts.guard && guardMatch === null) cond = this.condition(opts.where, opts.guard, scope, params);
     else {
       const rest = leftForRow(opts.where!, opts.guard, lead);
+      sideOnly = rest === null || onlyMatches(rest);
       // One piece, and at most one kept value for the rule: its count is kept, never counted.
       if (opts.count && rest === null && tokens.length === 1 && (guardMatch === null || /^k\d+h[0-9a-f]+$/.test(guardMatch))) {
         return { text: `SELECT coalesce((SELECT n FROM ${sideName(collection, lead.field, 'n')} WHERE tok = ? AND k = ?), 0)`, params: [tokens[0], guardMatch ?? ''], cost: 'count' };
       }
       // A count whose terms all read the side tables never touches the records.
-      fetch = !opts.count || (rest !== null && !onlyMatches(rest));
-      cond = this.condition(rest, null, fetch ? scope : { ...scope, seq: `${x}.rowid` }, params);
+      fetch = !opts.count || !sideOnly;
+      cond = this.condition(rest, null, fetch && !sideOnly ? scope : { ...scope, seq: `${x}.rowid` }, params);
+    }
+    const order = opts.orderBy;
+    if (!opts.count && sideOnly && order?.length === 1 && order[0].field === '_id') {
+      // In _id order the side table sorts the candidates by the _id it keeps, and only the page's
+      // rows are fetched (the page's bounds go inside, before `close`).
+      const dir = order[0].dir === 'desc' ? 'DESC' : 'ASC';
+      const s = sideName(collection, lead.field, 's');
+      const read: Read = {
+        // Materialized, so the records are not joined in before the page is cut.
+        text: `WITH c AS MATERIALIZED (SELECT sd.seq AS seq FROM ${x} CROSS JOIN ${s} sd ON sd.seq = ${x}.rowid WHERE ${x} MATCH ? AND ${budgetAt(`${x}.rowid`)} AND ${cond} ORDER BY sd.id ${dir}`,
+        close: `) SELECT ${select} FROM c CROSS JOIN ${t} t ON t.seq = c.seq ORDER BY t._id ${dir}`,
+        params,
+        pick: { x, tokens, ...(guardMatch ? { also: guardMatch } : {}) },
+        cost: 'find',
+      };
+      // The page's own test on the side tables, in rowid order: where the walk meets its rows.
+      const reach = { text: `SELECT ${x}.rowid FROM ${x} WHERE ${x} MATCH ? AND ${cond} ORDER BY ${x}.rowid ${dir} LIMIT 1 OFFSET ?`, params: params.slice(1) };
+      this.walkInstead(read, collection, t, x, scope, opts, plain, { desc: dir === 'DESC', cost: SIDE_CANDIDATE_COST, reach });
+      return read;
     }
     // The index leads: only its candidates are fetched (its table has no alias, as MATCH needs).
     const from = fetch ? `${x} CROSS JOIN ${t} t ON t.seq = ${x}.rowid` : x;
     const read: Read = { text: `SELECT ${select} FROM ${from} WHERE ${x} MATCH ? AND ${budgetAt(fetch ? 't.seq' : `${x}.rowid`)} AND ${cond}${opts.count ? '' : orderSql(opts.orderBy, x)}`, params };
     read.pick = { x, tokens, ...(guardMatch ? { also: guardMatch } : {}) };
     read.cost = opts.count ? 'count' : 'find';
-    if (!opts.count && opts.orderBy?.length) {
+    if (!opts.count && opts.orderBy?.length) this.walkInstead(read, collection, t, x, scope, opts, plain);
+    return read;
+  }
+
+  /** Sets a read led by the substring index to walk its order's index instead past enough candidates. */
+  private walkInstead(read: Read, collection: string, t: string, x: string, scope: Scope, opts: { where?: Cond | null; guard?: Cond | null; want?: number }, plain: () => Read, byId?: { desc: boolean; cost: number; reach: { text: string; params: Param[] } }): void {
+    {
       // Walking the order's index finds `want` rows after about want * rows / matches tests; the
       // index gives every candidate, each fetched (several times a step of the walk) and sorted.
       const rows = (this.stmt(`SELECT max(seq) FROM ${t}`).pluck().get() as number | null) ?? 0;
-      const breakEven = Math.ceil(Math.sqrt(((opts.want ?? 1) * rows) / CANDIDATE_COST));
+      const cost = byId?.cost ?? CANDIDATE_COST;
+      const breakEven = Math.ceil(Math.sqrt(((opts.want ?? 1) * rows) / cost));
       if (breakEven < rows) {
         // The whole condition, rules first, on a sample of the candidates: a term the caller may
         // not see, or whose letter case differs, matches few of them and is not walked for.
         const visible: Read = { text: '', params: [] };
         const cond = this.condition(opts.where, opts.guard, scope, visible.params);
         visible.text = `SELECT count(*) FROM (SELECT t.seq AS seq, t._id AS _id, t.doc AS doc FROM ${x} CROSS JOIN ${t} t ON t.seq = ${x}.rowid WHERE ${x} MATCH ? LIMIT ?) t WHERE ${cond}`;
-        Object.assign(read.pick, { breakEven, alt: plain(), visible });
+        Object.assign(read.pick!, { breakEven, alt: plain(), visible });
+        // Ids are given in time order, as the rows' seq: the candidates' rowids tell where the walk meets them.
+        if (byId) read.pick!.reach = { ...byId.reach, want: opts.want ?? 1, rows, desc: byId.desc, cost };
       }
     }
-    return read;
   }
 
   /**
@@ -586,7 +626,7 @@ export class SqliteStore implements DocumentStore {
         q.params.push(opts.limit ?? -1, opts.skip ?? 0);
       }
     }
-    return { r, roots };
+    return { r: closed(r), roots };
   }
 
   async findJson(collection: string, opts: FindOptions = {}): Promise<KeptJson> {
@@ -755,7 +795,7 @@ export class SqliteStore implements DocumentStore {
 
   /** The plan SQLite picks for a query (tests use it to see an index is taken). */
   explain(collection: string, opts: FindOptions = {}): string[] {
-    const r = this.resolve(this.build(collection, '_id', { where: opts.where, guard: opts.guard, orderBy: opts.orderBy, want: 10 }));
+    const r = this.resolve(closed(this.build(collection, '_id', { where: opts.where, guard: opts.guard, orderBy: opts.orderBy, want: 10 })));
     const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${r.text} LIMIT 10`).all(...r.params) as { detail: string }[];
     return rows.map((r) => r.detail);
   }
