@@ -159,6 +159,18 @@ describe('pattern tests answered from the substring index', () => {
     expect(await store.find('docs', { ...otherCase, limit: 3 })).toEqual([]);
   });
 
+  it.each([
+    ['the oldest rows', 'desc', (i: number) => i < 300],
+    ['the newest rows', 'asc', (i: number) => i >= 2700],
+  ] as const)('lets the index lead when a common term lies only in %s, far from where the walk starts', async (_where, dir, holds) => {
+    const store = await newStore(`far-${dir}`);
+    await store.insertMany('docs', Array.from({ length: 3000 }, (_, i) => ({ _id: `id${String(i).padStart(5, '0')}`, status: 1, title: holds(i) ? `common ${i}` : `plain ${i}` })));
+    const opts = { where: where('/common/.test(title)'), guard: where('status == 1'), orderBy: [{ field: '_id', dir } as const] };
+    expect(store.explain('docs', opts)[0]).toBe('MATERIALIZE c');
+    const page = await store.find('docs', { ...opts, limit: 3, fields: ['_id'] });
+    expect(page.map((d) => d._id)).toEqual(dir === 'desc' ? ['id00299', 'id00298', 'id00297'] : ['id02700', 'id02701', 'id02702']);
+  });
+
   it('cuts a page in _id order from the side tables and fetches the records of that page only', async () => {
     const store = await newStore('byid');
     // Ids run against insertion order, so an order by the rows' seq would give other pages.
