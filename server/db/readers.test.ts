@@ -77,6 +77,17 @@ describe('statements prepared ahead', () => {
     expect(p.prepared).toBe(before);
   });
 
+  it("size every reader's page cache by the store's setting", async () => {
+    const store = new SqliteStore(path.join(dir, 'r.sqlite'), { readers: 2, readerCacheKiB: 12_345 });
+    try {
+      const pool = (store as unknown as { readers(): ReaderPool }).readers();
+      await vi.waitFor(() => expect(pool.readyReaders).toBe(2), { timeout: 15_000, interval: 20 });
+      expect(await Promise.all([0, 1].map(() => pool.run('PRAGMA cache_size', [], 'value', undefined, undefined, 'find')))).toEqual([-12_345, -12_345]);
+    } finally {
+      await store.close();
+    }
+  });
+
   it('leave long statements to the reader that runs them', async () => {
     const p = await open({ size: 2 });
     const long = `SELECT count(*) FROM "c_docs" WHERE _id NOT IN (${Array.from({ length: 170 }, (_, k) => `'${k}-long'`).join(',')})`;

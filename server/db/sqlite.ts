@@ -174,6 +174,8 @@ export interface SqliteStoreOptions {
   replyBudgetChars?: number;
   /** A client's read that no index narrows to at most this many rows is refused (in collections larger than this). */
   scanRows?: number;
+  /** Page cache of each reader thread's connection, KiB. */
+  readerCacheKiB?: number;
   /**
    * Called with a row's seq each time the client's part of a condition is evaluated on it. Only
    * for checks that hidden rows never reach it; works without reader threads.
@@ -224,7 +226,7 @@ export class SqliteStore implements DocumentStore {
   private pool: ReaderPool | null = null;
   private readonly readerCount: number;
   private readonly statementMs: number;
-  private readonly shares: { perClient?: number; perClientQueued?: number; replyBudget?: number };
+  private readonly shares: { perClient?: number; perClientQueued?: number; replyBudget?: number; cacheKiB?: number };
   private readonly replyMaxChars: number;
   private readonly scanRows: number;
   /** How many rows an index lookup gives (counted up to just past scanRows), kept until a write. */
@@ -253,7 +255,7 @@ export class SqliteStore implements DocumentStore {
     }
     this.readerCount = file === ':memory:' || this.probe ? 0 : Math.max(0, Math.floor(opts.readers ?? 0));
     this.statementMs = opts.statementMs ?? 2000;
-    this.shares = { perClient: opts.readsPerClient, perClientQueued: opts.queuedPerClient, replyBudget: opts.replyBudgetChars };
+    this.shares = { perClient: opts.readsPerClient, perClientQueued: opts.queuedPerClient, replyBudget: opts.replyBudgetChars, cacheKiB: opts.readerCacheKiB };
     this.replyMaxChars = opts.replyMaxChars ?? DEFAULT_REPLY_MAX_CHARS;
     this.scanRows = opts.scanRows ?? DEFAULT_SCAN_ROWS;
     this.dataVersion = this.db.pragma('data_version', { simple: true }) as number;
