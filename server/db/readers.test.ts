@@ -61,13 +61,18 @@ describe('statements prepared ahead', () => {
   // Each reader runs one of the statements at once, so the first of a shape on any reader shows.
   const onEvery = (p: ReaderPool, sql: string, n: number) => Promise.all(Array.from({ length: n }, () => p.run(sql, [], 'value', undefined, undefined, 'find')));
 
-  it('are prepared on every reader once one reader ran them, and on a reader started later', async () => {
+  it('are prepared on every reader once two readers ran them, and on a reader started later', async () => {
     const p = await open({ size: 3, statementMs: 300 });
-    expect(await p.run(CHEAP, [], 'value')).toBe(1);
-    expect(p.prepared).toBe(1);
-    // The others got it between jobs: the three at once prepare nothing.
+    // One run leaves it with its reader: a statement sent once is not prepared six times over.
+    const once = `${CHEAP} WHERE seq > 0`;
+    expect(await p.run(once, [], 'value')).toBe(1);
+    expect(await onEvery(p, once, 3)).toEqual([1, 1, 1]);
+    expect(p.prepared).toBe(3);
+    expect(await onEvery(p, CHEAP, 2)).toEqual([1, 1]);
+    expect(p.prepared).toBe(5);
+    // The third got it between jobs: the three at once prepare nothing.
     expect(await onEvery(p, CHEAP, 3)).toEqual([1, 1, 1]);
-    expect(p.prepared).toBe(1);
+    expect(p.prepared).toBe(5);
     // A reader that replaces one dropped past its budget starts with the statements prepared.
     const endless = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c';
     await expect(p.run(endless, [], 'value')).rejects.toBeInstanceOf(ReadTimeout);

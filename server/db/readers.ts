@@ -146,6 +146,8 @@ interface Shape {
 const WARM_CHARS = 1500;
 /** ... and this many of them at most: what six readers' statement caches hold of pages. */
 const WARM_SHAPES = 64;
+/** Statements prepared by one reader remembered at most, waiting for a second. */
+const SIGHTINGS = 1024;
 /** Each reader's page cache by default. */
 export const DEFAULT_READER_CACHE_KIB = 4096;
 
@@ -177,6 +179,8 @@ export class ReaderPool {
   private readonly late = new Set<Reader>();
   /** Statements run by some reader, prepared on every other reader too (oldest first). */
   private readonly shapes = new Map<string, Shape>();
+  /** Statements one reader prepared so far (oldest first). */
+  private readonly sightings = new Set<string>();
   /** Statements the readers prepared to run a job (not those prepared ahead): a shape's first runs. */
   prepared = 0;
   timeouts = 0;
@@ -244,12 +248,21 @@ export class ReaderPool {
     return reader;
   }
 
-  /** Has every other reader prepare the statements one reader prepared anew; a reader started later gets them at its start. */
+  /**
+   * Has every other reader prepare the statements that a second reader prepared anew (a shape that
+   * comes back, as the pages' do; one sent once stays with its reader); a reader started later gets
+   * them at its start.
+   */
   private share(from: Reader, fresh: Shape[]): void {
     const news: Shape[] = [];
     for (const shape of fresh) {
       const key = `${shape.mode}\u0000${shape.sql}`;
       if (this.shapes.has(key)) continue;
+      if (!this.sightings.delete(key)) {
+        this.sightings.add(key);
+        if (this.sightings.size > SIGHTINGS) this.sightings.delete(this.sightings.values().next().value!);
+        continue;
+      }
       this.shapes.set(key, shape);
       news.push(shape);
       // The oldest go first: the pages' own shapes come back all the time, and are added again.

@@ -197,7 +197,24 @@ interface Read {
   cost?: ReadCost;
   /** Text that follows the page's LIMIT (set when the page is cut inside a subquery). */
   close?: string;
+  /** A count read from the side tables alone: it holds until a write touches a side entry with all these pieces. */
+  side?: SideKey;
 }
+
+interface SideKey {
+  field: string;
+  tokens: string[];
+}
+
+/** A row's entry in a searched field's side table. */
+interface SideRow {
+  v: string | null;
+  raw: string | null;
+  keys: string | null;
+}
+
+/** Side entries written that are remembered per collection, for the counts kept across writes. */
+const SIDE_LOG = 512;
 
 /** A read's whole text, its page's bounds (if any) put in first. */
 function closed(r: Read): Read {
@@ -217,7 +234,7 @@ export class SqliteStore implements DocumentStore {
   /** Fields an index of no equal fields sorts by: an order on one of them walks that index. */
   private readonly sortFields = new Map<string, Set<string>>();
   /** Counts are kept until a write to their collection, so paging a list costs no scan. */
-  private readonly counts = new ByteCache<{ n: number }>({ maxBytes: COUNT_BYTES, maxEntryBytes: 1024, sizeOf: () => 32 });
+  private readonly counts = new ByteCache<{ n: number; at?: number }>({ maxBytes: COUNT_BYTES, maxEntryBytes: 1024, sizeOf: () => 32 });
   private readonly countsRunning = new Map<string, Promise<number>>();
   private readonly generation = new Map<string, number>();
   private dataVersion = 0;
@@ -234,6 +251,9 @@ export class SqliteStore implements DocumentStore {
   private readonly probe: ((seq: number) => void) | undefined;
   /** Changes to the counts of pieces made by the running write, per counts table. */
   private readonly pendingCounts = new Map<string, Map<string, number>>();
+  /** The side entries lately written, per collection (see logSide), and the number of the last. */
+  private readonly sideLog = new Map<string, { floor: number; entries: { seq: number; field: string; tokens: Set<string> }[] }>();
+  private sideSeq = 0;
 
   constructor(file: string, opts: SqliteStoreOptions = {}) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -387,18 +407,52 @@ export class SqliteStore implements DocumentStore {
     this.searched.set(schema.name, fields);
   }
 
-  private indexField(collection: string, field: string, seq: number, id: string, doc: Record<string, unknown>): void {
+  private indexField(collection: string, field: string, seq: number, id: string, doc: Record<string, unknown>, old?: SideRow): void {
     const v = valueAt(doc, field);
     const text = typeof v === 'string' ? v : null;
     const folded = text === null ? null : fold(text);
     const keys = (this.keys.get(collection) ?? []).map((k, i) => keyToken(i, valueAt(doc, k))).filter((k) => k !== null);
     // Most texts of a Chinese atlas fold to themselves: then the raw copy is not kept twice.
-    this.stmt(`INSERT OR REPLACE INTO ${sideName(collection, field, 's')} (seq, v, raw, id, keys) VALUES (?, ?, ?, ?, ?)`).run(seq, folded, folded === text ? null : text, id, keys.join(' '));
+    const raw = folded === text ? null : text;
+    this.stmt(`INSERT OR REPLACE INTO ${sideName(collection, field, 's')} (seq, v, raw, id, keys) VALUES (?, ?, ?, ?, ?)`).run(seq, folded, raw, id, keys.join(' '));
+    // A row whose side entry is as it was changes no count read from the side tables.
+    const same = old && old.v === folded && old.raw === raw && (old.keys ?? '') === keys.join(' ');
+    if (old?.v && !same) this.logSide(collection, field, gramTokens(old.v), old.keys);
     if (!folded) return;
     const grams = gramTokens(folded);
+    if (!same) this.logSide(collection, field, grams, keys.join(' '));
     this.countPieces(sideName(collection, field, 'n'), grams, keys, 1);
     // The kept fields' values ride along, so a rule on them is answered by the index too.
     this.stmt(`INSERT INTO ${sideName(collection, field, 'x')} (rowid, grams) VALUES (?, ?)`).run(seq, keys.length ? `${grams} ${keys.join(' ')}` : grams);
+  }
+
+  /** Notes a side entry a write added or removed: the kept counts whose pieces it holds all are stale. */
+  private logSide(collection: string, field: string, grams: string, keys: string | null): void {
+    let log = this.sideLog.get(collection);
+    if (!log) this.sideLog.set(collection, (log = { floor: 0, entries: [] }));
+    const seq = ++this.sideSeq;
+    // Past its length the log starts anew, and every count kept before is stale (a bulk load
+    // makes them all stale at little cost).
+    if (log.entries.length >= SIDE_LOG) {
+      log.entries.length = 0;
+      log.floor = seq;
+      return;
+    }
+    const tokens = new Set(grams.split(' '));
+    for (const k of keys ? keys.split(' ') : []) tokens.add(k);
+    log.entries.push({ seq, field, tokens });
+  }
+
+  /** Whether no write since `at` added or removed a side entry holding all of a count's pieces. */
+  private sideUnchanged(collection: string, side: SideKey, at: number): boolean {
+    const log = this.sideLog.get(collection);
+    if (!log) return true;
+    if (at < log.floor) return false;
+    for (let i = log.entries.length - 1; i >= 0 && log.entries[i].seq > at; i--) {
+      const e = log.entries[i];
+      if (e.field === side.field && side.tokens.every((t) => e.tokens.has(t))) return false;
+    }
+    return true;
   }
 
   /** Adds a row's pieces to the counts in waiting; they are written once per transaction (see flushCounts). */
@@ -467,11 +521,14 @@ export class SqliteStore implements DocumentStore {
   /** Keeps the substring indexes in step with a written row (inside the write's transaction). */
   private reindex(collection: string, seq: number, id: string, doc: Record<string, unknown> | null): void {
     for (const f of this.searched.get(collection) ?? []) {
-      const old = this.stmt(`SELECT v, keys FROM ${sideName(collection, f, 's')} WHERE seq = ?`).get(seq) as { v: string | null; keys: string | null } | undefined;
-      if (old?.v) this.countPieces(sideName(collection, f, 'n'), gramTokens(old.v), old.keys ? old.keys.split(' ') : [], -1);
+      const old = (this.stmt(`SELECT v, raw, keys FROM ${sideName(collection, f, 's')} WHERE seq = ?`).get(seq) as SideRow | undefined) ?? { v: null, raw: null, keys: null };
+      if (old.v) this.countPieces(sideName(collection, f, 'n'), gramTokens(old.v), old.keys ? old.keys.split(' ') : [], -1);
       this.stmt(`DELETE FROM ${sideName(collection, f, 'x')} WHERE rowid = ?`).run(seq);
-      if (doc) this.indexField(collection, f, seq, id, doc);
-      else this.stmt(`DELETE FROM ${sideName(collection, f, 's')} WHERE seq = ?`).run(seq);
+      if (doc) this.indexField(collection, f, seq, id, doc, old);
+      else {
+        if (old.v) this.logSide(collection, f, gramTokens(old.v), old.keys);
+        this.stmt(`DELETE FROM ${sideName(collection, f, 's')} WHERE seq = ?`).run(seq);
+      }
     }
   }
 
@@ -522,7 +579,7 @@ export class SqliteStore implements DocumentStore {
       sideOnly = rest === null || onlyMatches(rest);
       // One piece, and at most one kept value for the rule: its count is kept, never counted.
       if (opts.count && rest === null && tokens.length === 1 && (guardMatch === null || /^k\d+h[0-9a-f]+$/.test(guardMatch))) {
-        return { text: `SELECT coalesce((SELECT n FROM ${sideName(collection, lead.field, 'n')} WHERE tok = ? AND k = ?), 0)`, params: [tokens[0], guardMatch ?? ''], cost: 'count' };
+        return { text: `SELECT coalesce((SELECT n FROM ${sideName(collection, lead.field, 'n')} WHERE tok = ? AND k = ?), 0)`, params: [tokens[0], guardMatch ?? ''], cost: 'count', side: { field: lead.field, tokens } };
       }
       // A count whose terms all read the side tables never touches the records.
       fetch = !opts.count || !sideOnly;
@@ -552,6 +609,8 @@ export class SqliteStore implements DocumentStore {
     const read: Read = { text: `SELECT ${select} FROM ${from} WHERE ${x} MATCH ? AND ${budgetAt(fetch ? 't.seq' : `${x}.rowid`)} AND ${cond}${opts.count ? '' : orderSql(opts.orderBy, x)}`, params };
     read.pick = { x, tokens, ...(guardMatch ? { also: guardMatch } : {}) };
     read.cost = opts.count ? 'count' : 'find';
+    // Every row it counts is a candidate of the index: it changes only with a side entry holding the pieces.
+    if (opts.count && !fetch) read.side = { field: lead.field, tokens };
     if (!opts.count && opts.orderBy?.length) this.walkInstead(read, collection, t, x, scope, opts, plain);
     return read;
   }
@@ -673,9 +732,12 @@ export class SqliteStore implements DocumentStore {
     const r = this.build(collection, 'count(*)', { where, guard, count: true, refuseScan: opts.refuseScan, ownRows: opts.ownRows });
     this.checkOutsideWrites();
     const generation = this.generation.get(collection) ?? 0;
+    const side = r.side;
+    const at = this.sideSeq;
     // The guard's part of the index query is the pick's, not the text's: it is part of the key.
-    const key = `${collection}\u0000${generation}\u0000${r.text}\u0000${JSON.stringify([r.params, r.pick?.also ?? null])}`;
-    const kept = this.counts.get(key);
+    // A count of the side tables outlives writes that touch none of its candidates.
+    const key = `${collection}\u0000${side ? 'side' : generation}\u0000${r.text}\u0000${JSON.stringify([r.params, r.pick?.also ?? null])}`;
+    const kept = this.counts.get(key, side ? (k) => this.sideUnchanged(collection, side, k.at ?? -1) : undefined);
     if (kept !== undefined) return kept.n;
     // Callers asking for a count that is being made wait for it, rather than each running it
     // (kept under the key's hash, as the kept counts are).
@@ -684,7 +746,8 @@ export class SqliteStore implements DocumentStore {
     if (running) return running;
     // A write while counting makes the count stale: it is then not kept.
     const keep = (v: unknown) => {
-      if ((this.generation.get(collection) ?? 0) === generation) this.counts.set(key, { n: (v as number | null) ?? 0 });
+      const fresh = side ? this.sideUnchanged(collection, side, at) : (this.generation.get(collection) ?? 0) === generation;
+      if (fresh) this.counts.set(key, { n: (v as number | null) ?? 0, at });
     };
     // A count past its budget that still finishes is kept too: the next caller gets it at once.
     const counting = this.read(r, 'value', keep).then((v) => {
