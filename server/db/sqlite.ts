@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import type { Cond, OrderTerm, Scalar } from './ast.js';
 import { ByteCache, hashKey } from './byteCache.js';
 import { newId } from './ids.js';
@@ -40,6 +41,8 @@ const BUDGET_EVERY = 256;
 const CANDIDATE_COST = 12;
 /** A candidate told and sorted from the side tables alone, no record fetched: about a step of the walk. */
 const SIDE_CANDIDATE_COST = 2;
+/** Another connection's writes are looked for at most this often, ms. */
+const OUTSIDE_CHECK_MS = 1;
 
 function table(collection: string): string {
   if (!COLLECTION_NAME.test(collection)) throw new Error(`not a collection name: ${collection}`);
@@ -238,6 +241,7 @@ export class SqliteStore implements DocumentStore {
   private readonly countsRunning = new Map<string, Promise<number>>();
   private readonly generation = new Map<string, number>();
   private dataVersion = 0;
+  private checkedAt = -Infinity;
   /** Raised when another connection wrote: every mark handed out before is then stale. */
   private epoch = 0;
   private pool: ReaderPool | null = null;
@@ -340,7 +344,12 @@ export class SqliteStore implements DocumentStore {
 
   /** Another connection (another process) may have written: then no kept count holds. */
   private checkOutsideWrites(): void {
-    // A prepared pragma: this runs on every read, and db.pragma() prepares anew each time.
+    // At most once a millisecond: the pragma on every read was a share of the main thread's
+    // time, and another process's write is seen that much later (this process's own at once).
+    const now = performance.now();
+    if (now - this.checkedAt < OUTSIDE_CHECK_MS) return;
+    this.checkedAt = now;
+    // A prepared pragma: db.pragma() prepares anew each time.
     const v = this.stmt('PRAGMA data_version').pluck().get() as number;
     if (v !== this.dataVersion) {
       this.dataVersion = v;
