@@ -242,6 +242,7 @@ export class SqliteStore implements DocumentStore {
   private readonly generation = new Map<string, number>();
   private dataVersion = 0;
   private checkedAt = -Infinity;
+  private readonly lastSeqs = new Map<string, { n: number; generation: number; epoch: number }>();
   /** Raised when another connection wrote: every mark handed out before is then stale. */
   private epoch = 0;
   private pool: ReaderPool | null = null;
@@ -629,7 +630,7 @@ export class SqliteStore implements DocumentStore {
     {
       // Walking the order's index finds `want` rows after about want * rows / matches tests; the
       // index gives every candidate, each fetched (several times a step of the walk) and sorted.
-      const rows = (this.stmt(`SELECT max(seq) FROM ${t}`).pluck().get() as number | null) ?? 0;
+      const rows = this.lastSeq(collection);
       const cost = byId?.cost ?? CANDIDATE_COST;
       const breakEven = Math.ceil(Math.sqrt(((opts.want ?? 1) * rows) / cost));
       if (breakEven < rows) {
@@ -653,7 +654,7 @@ export class SqliteStore implements DocumentStore {
    * walks, which stops at the page.
    */
   private isScan(collection: string, where: Cond | null | undefined, guard: Cond | null | undefined, orderBy: readonly OrderTerm[] | undefined, ownRows: boolean): boolean {
-    const rows = (this.stmt(`SELECT max(seq) FROM ${table(collection)}`).pluck().get() as number | null) ?? 0;
+    const rows = this.lastSeq(collection);
     if (rows <= this.scanRows || (!where && !guard && !orderBy?.length)) return false;
     const leads = this.indexLeads.get(collection);
     const guardLookups = guard ? indexLookups(guard, leads) : [];
@@ -663,6 +664,16 @@ export class SqliteStore implements DocumentStore {
     const walked = !orderBy?.some((o) => o.field !== '_id') || this.sortIndexed(collection, orderBy!);
     if (walked && items.every((c) => lookups.includes(c))) return false;
     return ![...lookups, ...guardLookups].some((l) => this.lookupRows(collection, l) <= this.scanRows);
+  }
+
+  /** The largest seq of a collection (about its rows, for the plans), kept until a write. */
+  private lastSeq(collection: string): number {
+    const generation = this.generation.get(collection) ?? 0;
+    const kept = this.lastSeqs.get(collection);
+    if (kept && kept.generation === generation && kept.epoch === this.epoch) return kept.n;
+    const n = (this.stmt(`SELECT max(seq) FROM ${table(collection)}`).pluck().get() as number | null) ?? 0;
+    this.lastSeqs.set(collection, { n, generation, epoch: this.epoch });
+    return n;
   }
 
   /** The rows an index lookup gives, counted on the index up to just past scanRows. */
