@@ -214,6 +214,18 @@ describe('pattern tests answered from the substring index', () => {
     expect(store.cacheStats().counts.misses - misses).toBe(after === 3 ? 0 : 1);
   });
 
+  it('drops the kept counts after a write longer than the log of side entries, whichever of its rows holds the term', async () => {
+    const store = await newStore('bulk');
+    await store.insert('docs', { name: 'm0', status: 1, title: 'mountain road' });
+    const count = () => store.count('docs', where('/mountain road/.test(title)'), where('status == 1'));
+    expect(await count()).toBe(1);
+    // The one row with the term comes last, past the log's length.
+    await store.insertMany('docs', Array.from({ length: 1200 }, (_, i) => ({ name: `p${i}`, status: 1, title: i === 1199 ? 'mountain road again' : `plain ${i}` })));
+    expect(await count()).toBe(2);
+    await store.insertMany('docs', Array.from({ length: 1200 }, (_, i) => ({ name: `q${i}`, status: 1, title: `plain ${i}` })));
+    expect(await count()).toBe(2);
+  });
+
   it('refuses a pattern on a field without a substring index', async () => {
     const store = await newStore('unsearched');
     await expect(store.find('docs', { where: where('/x/i.test(body)') })).rejects.toThrow(/"body" cannot be searched/);

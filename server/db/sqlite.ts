@@ -259,6 +259,8 @@ export class SqliteStore implements DocumentStore {
   /** The side entries lately written, per collection (see logSide), and the number of the last. */
   private readonly sideLog = new Map<string, { floor: number; entries: { seq: number; field: string; tokens: Set<string> }[] }>();
   private sideSeq = 0;
+  /** Collections whose log the running write overflowed. */
+  private readonly overflowed = new Set<string>();
 
   constructor(file: string, opts: SqliteStoreOptions = {}) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -441,11 +443,12 @@ export class SqliteStore implements DocumentStore {
     let log = this.sideLog.get(collection);
     if (!log) this.sideLog.set(collection, (log = { floor: 0, entries: [] }));
     const seq = ++this.sideSeq;
-    // Past its length the log starts anew, and every count kept before is stale (a bulk load
-    // makes them all stale at little cost).
-    if (log.entries.length >= SIDE_LOG) {
+    // Past its length the log starts anew, and every count kept before is stale. The rest of
+    // the same write only moves the floor: no count starts inside a write, so none needs them.
+    if (log.entries.length >= SIDE_LOG || this.overflowed.has(collection)) {
       log.entries.length = 0;
       log.floor = seq;
+      this.overflowed.add(collection);
       return;
     }
     const tokens = new Set(grams.split(' '));
@@ -494,6 +497,7 @@ export class SqliteStore implements DocumentStore {
   private transaction<T>(fn: () => T): T {
     return this.db.transaction(() => {
       this.pendingCounts.clear();
+      this.overflowed.clear();
       const out = fn();
       this.flushCounts();
       return out;
