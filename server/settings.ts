@@ -78,6 +78,8 @@ export interface Settings {
   /** Characters of one reply's records at most; and of the large replies in flight together, past which more wait. */
   dbReplyMaxChars: number;
   dbReplyBudgetChars: number;
+  /** Page cache of each database reader's connection, MiB. */
+  dbReaderCacheMiB: number;
   /** A PostgreSQL connection address: the shared store for several server processes; null: SQLite under the data directory. */
   databaseUrl: string | null;
   /** The PostgreSQL schema the tables live in. */
@@ -211,6 +213,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // A reader's heap holds a reply a few times over while building it: 2 Mi stays within it.
     dbReplyMaxChars: wholeIn(env, 'DB_REPLY_MAX_CHARS', 1024, 4 * 1024 * 1024, 2 * 1024 * 1024),
     dbReplyBudgetChars: wholeIn(env, 'DB_REPLY_BUDGET_CHARS', 1024, 1024 ** 4, 32 * 1024 * 1024),
+    dbReaderCacheMiB: wholeIn(env, 'DB_READER_CACHE_MIB', 1, 4096, 4),
     databaseUrl: databaseUrlOf(env.DATABASE_URL),
     databaseSchema: schemaOf(env.DATABASE_SCHEMA),
     dbPoolSize: wholeIn(env, 'DB_POOL_SIZE', 1, 500, 10),

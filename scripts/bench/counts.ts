@@ -48,9 +48,41 @@ export async function coldCounts(dataDir: string, corpus: Corpus): Promise<void>
     const serials = Array.from({ length: 20 }, (_, k) => titleOf(Math.floor((k * corpus.articles) / 20) + 3).split('：')[1]);
     await report('unique serials', serials, articleWhere);
     await report('one-character suggestions', ['的', '江', '山', 'a', 'C', '编'], suggestionWhere);
+    await searchTerms(store, corpus);
   } finally {
     await store.close();
   }
+}
+
+/** Terms from the commonest to absent ones, with a few of hundreds to thousands of titles. */
+const TERM_TABLE = ['的', '与', '中国', '安县', '长江', '气候', '湿地与', '编号000', '编号0004', '编号00004', '火星', '撒哈拉绿洲', 'Atlantis', 'Mordor'];
+
+/**
+ * Each term of the table as the pages ask for it, the first time (nothing kept): the search list's
+ * count, its first page (ten rows and one more, newest first) and the suggestion of the term, each
+ * on the writer's connection so the time is the statements' own.
+ */
+async function searchTerms(store: SqliteStore, corpus: Corpus): Promise<void> {
+  const fields = ['avatar', 'title', 'last_modify_date', 'user_id', 'ori_name'];
+  const runs: { term: string; count: number; page: number; suggestion: number; n: number }[] = [];
+  for (const term of TERM_TABLE) {
+    const search = parseWhere(articleWhere(term)) as Cond;
+    let t = performance.now();
+    const n = await store.count(ARTICLES, search, published);
+    const count = performance.now() - t;
+    t = performance.now();
+    await store.findJson(ARTICLES, { where: search, guard: published, orderBy: [{ field: '_id', dir: 'desc' }], skip: 0, limit: 11, fields });
+    const page = performance.now() - t;
+    t = performance.now();
+    await store.findJson(ARTICLES, { where: parseWhere(suggestionWhere(term)) as Cond, guard: published, fields: ['_id', 'title'], limit: 10 });
+    runs.push({ term, count, page, suggestion: performance.now() - t, n });
+  }
+  console.log(`cold searches of the term table at ${corpus.articles.toLocaleString('en')} articles (count, first page, suggestion):`);
+  for (const r of runs) console.log(`  ${r.term.padEnd(10)} ${String(r.n).padStart(8)} rows  count ${ms(r.count)}  page ${ms(r.page)}  suggestion ${ms(r.suggestion)}  together ${ms(r.count + r.page)}`);
+  const worst = runs.reduce((a, b) => (b.count + b.page > a.count + a.page ? b : a));
+  const worstSuggestion = runs.reduce((a, b) => (b.suggestion > a.suggestion ? b : a));
+  const goal = corpus.articles >= 1_000_000 ? ` (goal at 1M <= 5 ms: ${worst.count + worst.page <= 5 && worstSuggestion.suggestion <= 5 ? 'met' : 'MISSED'})` : '';
+  console.log(`  worst search with its count ${ms(worst.count + worst.page)} ("${worst.term}"), worst suggestion ${ms(worstSuggestion.suggestion)} ("${worstSuggestion.term}")${goal}`);
 }
 
 async function main(): Promise<void> {

@@ -73,7 +73,12 @@ async function serve(dataDir: string): Promise<void> {
   const port = (app.server.address() as { port: number }).port;
   process.send!({ type: 'ready', port, tokens, replyBytes: precomputed.length, count: JSON.parse(real.body).count });
   process.on('message', (m: { type: string }) => {
-    if (m.type === 'stats') process.send!({ type: 'stats', rss: process.memoryUsage().rss, ...app.dbStats() });
+    if (m.type === 'stats') {
+      // The main thread's busy time (its event loop's) and the whole process's CPU time, readers included.
+      const elu = performance.eventLoopUtilization();
+      const cpu = process.cpuUsage();
+      process.send!({ type: 'stats', rss: process.memoryUsage().rss, ...app.dbStats(), mainMs: elu.active, cpuMs: (cpu.user + cpu.system) / 1000, at: performance.now() });
+    }
     if (m.type === 'stop') app.close().then(() => process.exit(0));
   });
 }
@@ -316,6 +321,16 @@ interface Stats {
   rss: number;
   replies: { hits: number; misses: number; bytes: number };
   counts?: { hits: number; misses: number; bytes: number };
+  mainMs: number;
+  cpuMs: number;
+  at: number;
+}
+
+/** What the main thread spent between two snapshots: of the wall time, and of the process's CPU time. */
+function mainShare(a: Stats, b: Stats): string {
+  const main = b.mainMs - a.mainMs;
+  const cpu = b.cpuMs - a.cpuMs;
+  return `main thread busy ${((100 * main) / (b.at - a.at)).toFixed(0)}% of the time, ${((100 * main) / cpu).toFixed(0)}% of the process's CPU (${(cpu / (b.at - a.at)).toFixed(1)} cores)`;
 }
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
@@ -391,7 +406,7 @@ async function sizeRun(root: string, size: number, largest: boolean): Promise<vo
     const fDb = await fixedRate(port, mix);
     const fPre = await fixedRate(port, mix, '/bench/precomputed');
     console.log(`fixed ${RATE} req/s for ${RATE_SECONDS} s, the pages' mix:`);
-    console.log(`  the server    median ${ms(fDb.median)}  p99 ${ms(fDb.p99)}  statuses ${statusText(fDb.statuses)}  (goal at 1M p99 <= 20 ms: ${fDb.p99 <= 20 ? 'met' : 'MISSED'}) ${load()}`);
+    console.log(`  the server    median ${ms(fDb.median)}  p99 ${ms(fDb.p99)}  statuses ${statusText(fDb.statuses)}  (goal at 1M p99 <= 10 ms: ${fDb.p99 <= 10 ? 'met' : 'MISSED'}) ${load()}`);
     console.log(`  precomputed   median ${ms(fPre.median)}  p99 ${ms(fPre.p99)} ${load()}`);
     console.log(`  p99 by kind: ${fDb.kinds}`);
 
@@ -405,7 +420,8 @@ async function sizeRun(root: string, size: number, largest: boolean): Promise<vo
     console.log(`${CONNECTIONS} connections for ${SATURATION_SECONDS} s, the pages' mix:`);
     console.log(`  the server    ${sDb.rps.toFixed(0)} req/s  p99 ${ms(sDb.p99)}  statuses ${statusText(sDb.statuses)} ${load()}`);
     console.log(`  precomputed   ${sPre.rps.toFixed(0)} req/s  p99 ${ms(sPre.p99)} ${load()}`);
-    console.log(`  ratio ${ratio.toFixed(2)} (goal >= 0.25: ${ratio >= 0.25 ? 'met' : 'MISSED'}); reply cache hit rate ${rate(before.replies, after.replies)}, count cache ${countRate(before, after)} ${load()}`);
+    console.log(`  ratio ${ratio.toFixed(2)} (goal at 1M >= 0.33: ${ratio >= 0.33 ? 'met' : 'MISSED'}); reply cache hit rate ${rate(before.replies, after.replies)}, count cache ${countRate(before, after)} ${load()}`);
+    console.log(`  ${mainShare(before, after)}`);
 
     const cached = [{ path: '/api/db', body: Buffer.from(JSON.stringify(listQuery(DEFAULT_WHERE, 0))) }];
     const sCached = await saturation(port, cached, { seconds: 2 });

@@ -30,8 +30,14 @@ export class ByteCache<V extends NonNullable<unknown>> {
     });
   }
 
-  get(key: string): V | undefined {
-    const v = this.lru.get(hashKey(key));
+  /** The entry, unless `holds` says it no longer holds (it is then dropped, and counts as a miss). */
+  get(key: string, holds?: (v: V) => boolean): V | undefined {
+    const hash = hashKey(key);
+    let v = this.lru.get(hash);
+    if (v !== undefined && holds && !holds(v)) {
+      this.lru.delete(hash);
+      v = undefined;
+    }
     if (v === undefined) this.misses++;
     else this.hits++;
     return v;

@@ -41,17 +41,38 @@ const statements = new LRUCache({
 // opened anew.
 let dropped = 0;
 let reopened = 0;
+/** Statements this job prepared anew: the pool has the other readers prepare them too. */
+let fresh = [];
+/** Statements this job prepared, of any length. */
+let made = 0;
 
 function prepare(sql, mode) {
   const key = createHash('sha256').update(`${mode}\u0000${sql}`).digest('hex');
   let entry = statements.get(key);
   if (!entry) {
     entry = { stmt: db.prepare(sql), bytes: 8192 + sql.length * 256 };
+    made++;
     // One too large to keep is dropped as soon as it has run.
     if (entry.bytes > workerData.statementBytes / 4) dropped += entry.bytes;
-    else statements.set(key, entry);
+    else {
+      statements.set(key, entry);
+      if (sql.length <= workerData.warmChars) fresh.push({ sql, mode });
+    }
   }
   return entry.stmt;
+}
+
+/** Prepares statements another reader ran, so the first request of a shape here is not slow. */
+function warm(list) {
+  for (const { sql, mode } of list) {
+    try {
+      prepare(sql, mode);
+    } catch {
+      // A statement of a table since dropped: it is prepared again if it is ever sent.
+    }
+  }
+  fresh = [];
+  made = 0;
 }
 
 function freeDropped() {
@@ -64,6 +85,9 @@ function freeDropped() {
 }
 
 parentPort.on('message', (job) => {
+  if (job.warm) return warm(job.warm);
+  fresh = [];
+  made = 0;
   deadline = performance.now() + (job.budgetMs ?? Infinity);
   try {
     const run = pickSearch((sql, params) => prepare(sql, 'value').pluck().get(...params), job.sql, job.params, job.pick);
@@ -78,12 +102,13 @@ parentPort.on('message', (job) => {
     // holds it as a string, only hands the bytes to the socket.
     if (job.mode === 'json' && result.length > job.json.bytesFrom) {
       const bytes = encoder.encode(result);
-      parentPort.postMessage({ id: job.id, result: bytes, reopened }, [bytes.buffer]);
-    } else parentPort.postMessage({ id: job.id, result, reopened });
+      parentPort.postMessage({ id: job.id, result: bytes, reopened, fresh, made }, [bytes.buffer]);
+    } else parentPort.postMessage({ id: job.id, result, reopened, fresh, made });
   } catch (e) {
-    parentPort.postMessage({ id: job.id, error: { message: String(e?.message ?? e), code: e?.code, budget: e instanceof BudgetSpent }, reopened });
+    parentPort.postMessage({ id: job.id, error: { message: String(e?.message ?? e), code: e?.code, budget: e instanceof BudgetSpent }, reopened, made });
   }
   freeDropped();
 });
 
+warm(workerData.warm ?? []);
 parentPort.postMessage({ ready: true });

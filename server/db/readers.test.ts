@@ -57,6 +57,54 @@ describe('statements', () => {
   });
 });
 
+describe('statements prepared ahead', () => {
+  // Each reader runs one of the statements at once, so the first of a shape on any reader shows.
+  const onEvery = (p: ReaderPool, sql: string, n: number) => Promise.all(Array.from({ length: n }, () => p.run(sql, [], 'value', undefined, undefined, 'find')));
+
+  it('are prepared on every reader once two readers ran them, and on a reader started later', async () => {
+    const p = await open({ size: 3, statementMs: 300 });
+    // One run leaves it with its reader: a statement sent once is not prepared six times over.
+    const once = `${CHEAP} WHERE seq > 0`;
+    expect(await p.run(once, [], 'value')).toBe(1);
+    expect(await onEvery(p, once, 3)).toEqual([1, 1, 1]);
+    expect(p.prepared).toBe(3);
+    expect(await onEvery(p, CHEAP, 2)).toEqual([1, 1]);
+    expect(p.prepared).toBe(5);
+    // The third got it between jobs: the three at once prepare nothing.
+    expect(await onEvery(p, CHEAP, 3)).toEqual([1, 1, 1]);
+    expect(p.prepared).toBe(5);
+    // A reader that replaces one dropped past its budget starts with the statements prepared.
+    const endless = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c';
+    await expect(p.run(endless, [], 'value')).rejects.toBeInstanceOf(ReadTimeout);
+    await vi.waitFor(() => expect(p.readyReaders).toBe(3), { timeout: 15_000, interval: 20 });
+    const before = p.prepared;
+    expect(await onEvery(p, CHEAP, 3)).toEqual([1, 1, 1]);
+    expect(p.prepared).toBe(before);
+  });
+
+  it("size every reader's page cache by the store's setting", async () => {
+    const store = new SqliteStore(path.join(dir, 'r.sqlite'), { readers: 2, readerCacheKiB: 12_345 });
+    try {
+      const pool = (store as unknown as { readers(): ReaderPool }).readers();
+      await vi.waitFor(() => expect(pool.readyReaders).toBe(2), { timeout: 15_000, interval: 20 });
+      expect(await Promise.all([0, 1].map(() => pool.run('PRAGMA cache_size', [], 'value', undefined, undefined, 'find')))).toEqual([-12_345, -12_345]);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('leave long statements to the reader that runs them', async () => {
+    const p = await open({ size: 2 });
+    const long = `SELECT count(*) FROM "c_docs" WHERE _id NOT IN (${Array.from({ length: 170 }, (_, k) => `'${k}-long'`).join(',')})`;
+    // Longer than what is shared, short enough to be kept by the reader that ran it.
+    expect(long.length).toBeGreaterThan(1500);
+    expect(8192 + long.length * 256).toBeLessThan((2 * 1024 * 1024) / 4);
+    expect(await p.run(long, [], 'value')).toBe(1);
+    expect(await onEvery(p, long, 2)).toEqual([1, 1]);
+    expect(p.prepared).toBe(2);
+  });
+});
+
 describe('reader shares per client', () => {
   it("serve another client at once while one client's reads fill its share and wait", async () => {
     const p = await open({ size: 3, perClient: 1 });

@@ -92,6 +92,7 @@ export interface ReaderPoolOptions {
   statementMs: number;
   /** Reads that may wait for a reader; more are refused. */
   maxQueued?: number;
+  /** Page cache of each reader's connection. */
   cacheKiB?: number;
   statementBytes?: number;
   /** Reads one client may have running at once (0 or absent: a third of the pool) ... */
@@ -136,6 +137,20 @@ interface Reader {
 
 const workerFile = new URL('./reader.worker.mjs', import.meta.url);
 
+/** A statement as a reader prepares it. */
+interface Shape {
+  sql: string;
+  mode: string;
+}
+/** Statements of at most this many characters are prepared on every reader (the pages' are short). */
+const WARM_CHARS = 1500;
+/** ... and this many of them at most: what six readers' statement caches hold of pages. */
+const WARM_SHAPES = 64;
+/** Statements prepared by one reader remembered at most, waiting for a second. */
+const SIGHTINGS = 1024;
+/** Each reader's page cache by default. */
+export const DEFAULT_READER_CACHE_KIB = 4096;
+
 export class ReaderPool {
   private readonly readers: Reader[] = [];
   /** Waiting reads by client. */
@@ -162,6 +177,12 @@ export class ReaderPool {
   /** Readers dropped for running past their budget whose thread has not ended yet. */
   private stuck = 0;
   private readonly late = new Set<Reader>();
+  /** Statements run by some reader, prepared on every other reader too (oldest first). */
+  private readonly shapes = new Map<string, Shape>();
+  /** Statements one reader prepared so far (oldest first). */
+  private readonly sightings = new Set<string>();
+  /** Statements the readers prepared to run a job (not those prepared ahead): a shape's first runs. */
+  prepared = 0;
   timeouts = 0;
 
   constructor(private readonly opts: ReaderPoolOptions) {
@@ -181,16 +202,18 @@ export class ReaderPool {
       resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 },
       // Small caches each: the file's pages stay in the system's cache, and six readers of 8 MiB
       // pages and 4 MiB of statements each took the process past its memory bound.
-      workerData: { file: this.opts.file, cacheKiB: this.opts.cacheKiB ?? 4096, statementBytes: this.opts.statementBytes ?? 2 * 1024 * 1024 },
+      workerData: { file: this.opts.file, cacheKiB: this.opts.cacheKiB ?? DEFAULT_READER_CACHE_KIB, statementBytes: this.opts.statementBytes ?? 2 * 1024 * 1024, warmChars: WARM_CHARS, warm: [...this.shapes.values()] },
     });
     const reader: Reader = { worker, ready: false, job: null, timer: null, detached: false, reopened: 0 };
-    worker.on('message', (m: { id: number; ready?: boolean; result?: unknown; reopened?: number; error?: { message: string; code?: string; budget?: boolean } }) => {
+    worker.on('message', (m: { id: number; ready?: boolean; result?: unknown; reopened?: number; fresh?: Shape[]; made?: number; error?: { message: string; code?: string; budget?: boolean } }) => {
       if (m.ready) {
         reader.ready = true;
         this.startClocks();
         this.pump();
         return;
       }
+      this.prepared += m.made ?? 0;
+      if (m.fresh?.length) this.share(reader, m.fresh);
       reader.reopened = m.reopened ?? reader.reopened;
       const job = reader.job;
       if (!job || job.id !== m.id) return;
@@ -223,6 +246,30 @@ export class ReaderPool {
     });
     worker.unref();
     return reader;
+  }
+
+  /**
+   * Has every other reader prepare the statements that a second reader prepared anew (a shape that
+   * comes back, as the pages' do; one sent once stays with its reader); a reader started later gets
+   * them at its start.
+   */
+  private share(from: Reader, fresh: Shape[]): void {
+    const news: Shape[] = [];
+    for (const shape of fresh) {
+      const key = `${shape.mode}\u0000${shape.sql}`;
+      if (this.shapes.has(key)) continue;
+      if (!this.sightings.delete(key)) {
+        this.sightings.add(key);
+        if (this.sightings.size > SIGHTINGS) this.sightings.delete(this.sightings.values().next().value!);
+        continue;
+      }
+      this.shapes.set(key, shape);
+      news.push(shape);
+      // The oldest go first: the pages' own shapes come back all the time, and are added again.
+      if (this.shapes.size > WARM_SHAPES) this.shapes.delete(this.shapes.keys().next().value!);
+    }
+    if (!news.length) return;
+    for (const r of this.readers) if (r !== from && !r.detached) r.worker.postMessage({ warm: news });
   }
 
   private finish(reader: Reader): void {

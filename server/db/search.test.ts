@@ -127,7 +127,7 @@ describe('pattern tests answered from the substring index', () => {
     const store = await newStore('plan');
     await store.insertMany('docs', Array.from({ length: 2000 }, (_, i) => ({ name: `n${i}`, status: 1, title: i === 1999 ? '山 长江 mountain road' : `plain ${i}` })));
     const plan = store.explain('docs', { where: where(text), guard: where('status == 1'), orderBy }).join(' | ');
-    expect(plan).toMatch(/^SCAN "?x_docs__title"? VIRTUAL TABLE/);
+    expect(plan).toMatch(/^(MATERIALIZE c \| )?SCAN "?x_docs__title"? VIRTUAL TABLE/);
     expect(plan).toContain('SEARCH t USING INTEGER PRIMARY KEY');
     expect(plan).not.toMatch(/SCAN t\b/);
   });
@@ -148,15 +148,82 @@ describe('pattern tests answered from the substring index', () => {
     // would pass every draft before it found a page.
     await store.insertMany('docs', Array.from({ length: 3000 }, (_, i) => ({ name: `n${i}`, status: i < 2998 ? 0 : 1, title: `common ${i}` })));
     const opts = { where: where('/common/.test(title)'), guard: where('status == 1'), orderBy: [{ field: '_id', dir: 'desc' } as const] };
-    expect(store.explain('docs', opts).join(' | ')).toMatch(/^SCAN "?x_docs__title"? VIRTUAL TABLE/);
+    expect(store.explain('docs', opts).join(' | ')).toMatch(/^(MATERIALIZE c \| )?SCAN "?x_docs__title"? VIRTUAL TABLE/);
     expect((await store.find('docs', { ...opts, limit: 3, fields: ['name'] })).map((d) => d.name)).toEqual(['n2999', 'n2998']);
     // Published rows in most of the candidates: the order's walk is cheap again, unless the
     // letter case the search asks for is not theirs.
     await store.update('docs', where('status == 0'), { status: 1 });
     expect(store.explain('docs', opts).join(' | ')).toContain('ix_docs_status__id');
     const otherCase = { ...opts, where: where('/COMMON 1/.test(title)') };
-    expect(store.explain('docs', otherCase).join(' | ')).toMatch(/^SCAN "?x_docs__title"? VIRTUAL TABLE/);
+    expect(store.explain('docs', otherCase).join(' | ')).toMatch(/^(MATERIALIZE c \| )?SCAN "?x_docs__title"? VIRTUAL TABLE/);
     expect(await store.find('docs', { ...otherCase, limit: 3 })).toEqual([]);
+  });
+
+  it.each([
+    ['the oldest rows', 'desc', (i: number) => i < 300],
+    ['the newest rows', 'asc', (i: number) => i >= 2700],
+  ] as const)('lets the index lead when a common term lies only in %s, far from where the walk starts', async (_where, dir, holds) => {
+    const store = await newStore(`far-${dir}`);
+    await store.insertMany('docs', Array.from({ length: 3000 }, (_, i) => ({ _id: `id${String(i).padStart(5, '0')}`, status: 1, title: holds(i) ? `common ${i}` : `plain ${i}` })));
+    const opts = { where: where('/common/.test(title)'), guard: where('status == 1'), orderBy: [{ field: '_id', dir } as const] };
+    expect(store.explain('docs', opts)[0]).toBe('MATERIALIZE c');
+    const page = await store.find('docs', { ...opts, limit: 3, fields: ['_id'] });
+    expect(page.map((d) => d._id)).toEqual(dir === 'desc' ? ['id00299', 'id00298', 'id00297'] : ['id02700', 'id02701', 'id02702']);
+  });
+
+  it('cuts a page in _id order from the side tables and fetches the records of that page only', async () => {
+    const store = await newStore('byid');
+    // Ids run against insertion order, so an order by the rows' seq would give other pages.
+    const docs = Array.from({ length: 3000 }, (_, i) => ({ _id: `id${String((i * 7919) % 3000).padStart(5, '0')}`, name: `n${i}`, status: i % 3 ? 1 : 0, title: i % 200 ? `plain ${i}` : `长江 ${i}` }));
+    await store.insertMany('docs', docs);
+    const opts = { where: where('/长江/.test(title)'), guard: where('status == 1') };
+    const plan = store.explain('docs', { ...opts, orderBy: [{ field: '_id', dir: 'desc' }] });
+    // The candidates are sorted and cut before any record is read.
+    expect(plan.indexOf('MATERIALIZE c')).toBe(0);
+    expect(plan.findIndex((p) => /SEARCH t\b/.test(p))).toBeGreaterThan(plan.indexOf('SCAN c'));
+    const visible = docs.filter((d) => d.status === 1 && d.title.includes('长江')).map((d) => d._id).sort();
+    for (const [dir, skip, limit] of [['desc', 0, 11], ['desc', 3, 4], ['asc', 0, 5], ['asc', 6, 100], ['desc', 20, 5]] as const) {
+      const want = (dir === 'desc' ? [...visible].reverse() : visible).slice(skip, skip + limit);
+      const page = await store.find('docs', { ...opts, orderBy: [{ field: '_id', dir }], skip, limit, fields: ['_id', 'title'] });
+      expect(page.map((d) => d._id), `${dir} ${skip} ${limit}`).toEqual(want);
+    }
+  });
+
+  it.each([
+    ['a row without the term added', (s: SqliteStore) => s.insert('docs', { name: 'p9', status: 1, title: 'plain road' }), 3],
+    ['a field outside the side tables changed', (s: SqliteStore) => s.update('docs', where('name == "m1"'), { likes: 5 }), 3],
+    ['a row with the term added', (s: SqliteStore) => s.insert('docs', { name: 'm9', status: 1, title: 'a mountain road' }), 4],
+    ['the rule field of a row with the term changed', (s: SqliteStore) => s.update('docs', where('name == "m1"'), { status: 0 }), 2],
+    ['a row with the term removed', (s: SqliteStore) => s.remove('docs', where('name == "m2"')), 2],
+    ['a row given the term', (s: SqliteStore) => s.update('docs', where('name == "p1"'), { title: 'mountain road' }), 4],
+    ['a row with the term replaced whole', (s: SqliteStore) => s.put('docs', { _id: 'm0', name: 'm0', status: 1, title: 'valley' }), 2],
+  ] as const)('keeps a count of the side tables across writes that touch none of its rows: %s', async (_what, write, after) => {
+    const store = await newStore('kept');
+    await store.insertMany('docs', [
+      ...[0, 1, 2].map((i) => ({ _id: `m${i}`, name: `m${i}`, status: 1, title: `mountain road ${i}` })),
+      { _id: 'h', name: 'h', status: 0, title: 'mountain road hidden' },
+      ...[0, 1, 2].map((i) => ({ _id: `p${i}`, name: `p${i}`, status: 1, title: `plain ${i}` })),
+    ]);
+    const count = () => store.count('docs', where('/mountain road/.test(title)'), where('status == 1'));
+    expect(await count()).toBe(3);
+    await write(store);
+    const { hits, misses } = store.cacheStats().counts;
+    expect(await count()).toBe(after);
+    // Kept exactly when the write could not change it.
+    expect(store.cacheStats().counts.hits - hits).toBe(after === 3 ? 1 : 0);
+    expect(store.cacheStats().counts.misses - misses).toBe(after === 3 ? 0 : 1);
+  });
+
+  it('drops the kept counts after a write longer than the log of side entries, whichever of its rows holds the term', async () => {
+    const store = await newStore('bulk');
+    await store.insert('docs', { name: 'm0', status: 1, title: 'mountain road' });
+    const count = () => store.count('docs', where('/mountain road/.test(title)'), where('status == 1'));
+    expect(await count()).toBe(1);
+    // The one row with the term comes last, past the log's length.
+    await store.insertMany('docs', Array.from({ length: 1200 }, (_, i) => ({ name: `p${i}`, status: 1, title: i === 1199 ? 'mountain road again' : `plain ${i}` })));
+    expect(await count()).toBe(2);
+    await store.insertMany('docs', Array.from({ length: 1200 }, (_, i) => ({ name: `q${i}`, status: 1, title: `plain ${i}` })));
+    expect(await count()).toBe(2);
   });
 
   it('refuses a pattern on a field without a substring index', async () => {

@@ -165,7 +165,8 @@ describe('reading', () => {
     const other = new Database(path.join(dir, 'db.sqlite'));
     other.prepare('INSERT INTO "c_things" (_id, doc) VALUES (?, ?)').run(newId(), JSON.stringify({ status: 1 }));
     other.close();
-    expect(await store.count('things', where('status == 1'))).toBe(21);
+    // Looked for once a millisecond at most.
+    await expect.poll(() => store.count('things', where('status == 1')), { timeout: 3000, interval: 2 }).toBe(21);
   });
 });
 

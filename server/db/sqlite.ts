@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import type { Cond, OrderTerm, Scalar } from './ast.js';
 import { ByteCache, hashKey } from './byteCache.js';
 import { newId } from './ids.js';
@@ -38,6 +39,10 @@ export const DEFAULT_SCAN_ROWS = 10_000;
 const BUDGET_EVERY = 256;
 /** A candidate fetched from the substring index costs about this many steps of an index walk. */
 const CANDIDATE_COST = 12;
+/** A candidate told and sorted from the side tables alone, no record fetched: about a step of the walk. */
+const SIDE_CANDIDATE_COST = 2;
+/** Another connection's writes are looked for at most this often, ms. */
+const OUTSIDE_CHECK_MS = 1;
 
 function table(collection: string): string {
   if (!COLLECTION_NAME.test(collection)) throw new Error(`not a collection name: ${collection}`);
@@ -66,7 +71,7 @@ function jsonText(field: string): string {
   return `(doc -> ${jsonPath(field)})`;
 }
 
-function sideName(collection: string, field: string, kind: 's' | 'x' | 'v'): string {
+function sideName(collection: string, field: string, kind: 's' | 'x' | 'v' | 'n'): string {
   return `"${kind}_${collection}__${field.replace(/\./g, '__')}"`;
 }
 
@@ -79,7 +84,7 @@ interface Scope {
 }
 
 /** The shape of the side tables of a searched field; another shape is rebuilt at open. */
-const SIDE_SHAPE = 3;
+const SIDE_SHAPE = 4;
 const SHAPES = '"side_shapes"';
 
 /** SQLite's leaf tests. Documents are written with JSON.stringify and SQLite hands a value back as
@@ -172,6 +177,8 @@ export interface SqliteStoreOptions {
   replyBudgetChars?: number;
   /** A client's read that no index narrows to at most this many rows is refused (in collections larger than this). */
   scanRows?: number;
+  /** Page cache of each reader thread's connection, KiB. */
+  readerCacheKiB?: number;
   /**
    * Called with a row's seq each time the client's part of a condition is evaluated on it. Only
    * for checks that hidden rows never reach it; works without reader threads.
@@ -191,6 +198,31 @@ interface Read {
   /** Led by the substring index: which of its tokens to look up is picked where the read runs. */
   pick?: SearchPick;
   cost?: ReadCost;
+  /** Text that follows the page's LIMIT (set when the page is cut inside a subquery). */
+  close?: string;
+  /** A count read from the side tables alone: it holds until a write touches a side entry with all these pieces. */
+  side?: SideKey;
+}
+
+interface SideKey {
+  field: string;
+  tokens: string[];
+}
+
+/** A row's entry in a searched field's side table. */
+interface SideRow {
+  v: string | null;
+  raw: string | null;
+  keys: string | null;
+}
+
+/** Side entries written that are remembered per collection, for the counts kept across writes. */
+const SIDE_LOG = 512;
+
+/** A read's whole text, its page's bounds (if any) put in first. */
+function closed(r: Read): Read {
+  if (r.close === undefined) return r;
+  return { ...r, text: r.text + r.close, close: undefined };
 }
 
 /** A top-level field name that can stand in a JSON path literal as it is. */
@@ -208,21 +240,30 @@ export class SqliteStore implements DocumentStore {
   /** Fields an index of no equal fields sorts by: an order on one of them walks that index. */
   private readonly sortFields = new Map<string, Set<string>>();
   /** Counts are kept until a write to their collection, so paging a list costs no scan. */
-  private readonly counts = new ByteCache<{ n: number }>({ maxBytes: COUNT_BYTES, maxEntryBytes: 1024, sizeOf: () => 32 });
+  private readonly counts = new ByteCache<{ n: number; at?: number }>({ maxBytes: COUNT_BYTES, maxEntryBytes: 1024, sizeOf: () => 32 });
   private readonly countsRunning = new Map<string, Promise<number>>();
   private readonly generation = new Map<string, number>();
   private dataVersion = 0;
+  private checkedAt = -Infinity;
+  private readonly lastSeqs = new Map<string, { n: number; generation: number; epoch: number }>();
   /** Raised when another connection wrote: every mark handed out before is then stale. */
   private epoch = 0;
   private pool: ReaderPool | null = null;
   private readonly readerCount: number;
   private readonly statementMs: number;
-  private readonly shares: { perClient?: number; perClientQueued?: number; replyBudget?: number };
+  private readonly shares: { perClient?: number; perClientQueued?: number; replyBudget?: number; cacheKiB?: number };
   private readonly replyMaxChars: number;
   private readonly scanRows: number;
   /** How many rows an index lookup gives (counted up to just past scanRows), kept until a write. */
   private readonly estimates = new ByteCache<{ n: number; generation: number }>({ maxBytes: 1024 * 1024, maxEntryBytes: 4096, sizeOf: () => 128 });
   private readonly probe: ((seq: number) => void) | undefined;
+  /** Changes to the counts of pieces made by the running write, per counts table. */
+  private readonly pendingCounts = new Map<string, Map<string, number>>();
+  /** The side entries lately written, per collection (see logSide), and the number of the last. */
+  private readonly sideLog = new Map<string, { floor: number; entries: { seq: number; field: string; tokens: Set<string> }[] }>();
+  private sideSeq = 0;
+  /** Collections whose log the running write overflowed. */
+  private readonly overflowed = new Set<string>();
 
   constructor(file: string, opts: SqliteStoreOptions = {}) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -244,7 +285,7 @@ export class SqliteStore implements DocumentStore {
     }
     this.readerCount = file === ':memory:' || this.probe ? 0 : Math.max(0, Math.floor(opts.readers ?? 0));
     this.statementMs = opts.statementMs ?? 2000;
-    this.shares = { perClient: opts.readsPerClient, perClientQueued: opts.queuedPerClient, replyBudget: opts.replyBudgetChars };
+    this.shares = { perClient: opts.readsPerClient, perClientQueued: opts.queuedPerClient, replyBudget: opts.replyBudgetChars, cacheKiB: opts.readerCacheKiB };
     this.replyMaxChars = opts.replyMaxChars ?? DEFAULT_REPLY_MAX_CHARS;
     this.scanRows = opts.scanRows ?? DEFAULT_SCAN_ROWS;
     this.dataVersion = this.db.pragma('data_version', { simple: true }) as number;
@@ -309,7 +350,12 @@ export class SqliteStore implements DocumentStore {
 
   /** Another connection (another process) may have written: then no kept count holds. */
   private checkOutsideWrites(): void {
-    // A prepared pragma: this runs on every read, and db.pragma() prepares anew each time.
+    // At most once a millisecond: the pragma on every read was a share of the main thread's
+    // time, and another process's write is seen that much later (this process's own at once).
+    const now = performance.now();
+    if (now - this.checkedAt < OUTSIDE_CHECK_MS) return;
+    this.checkedAt = now;
+    // A prepared pragma: db.pragma() prepares anew each time.
     const v = this.stmt('PRAGMA data_version').pluck().get() as number;
     if (v !== this.dataVersion) {
       this.dataVersion = v;
@@ -351,17 +397,23 @@ export class SqliteStore implements DocumentStore {
         if (had === shape) continue;
         // Missing, or of another shape (an older server's, or other kept fields): made anew from
         // the records, so an existing data file gives the same answers as a new one.
-        for (const name of [v, x, s]) this.db.exec(`DROP TABLE IF EXISTS ${name}`);
-        this.db.exec(`CREATE TABLE ${s} (seq INTEGER PRIMARY KEY, v TEXT, raw TEXT)`);
+        const n = sideName(schema.name, f, 'n');
+        for (const name of [v, x, s, n]) this.db.exec(`DROP TABLE IF EXISTS ${name}`);
+        // Beside the folded text: the record's _id (a page in that order needs no record) and its
+        // kept fields' tokens (so a removal knows which counts to lower).
+        this.db.exec(`CREATE TABLE ${s} (seq INTEGER PRIMARY KEY, v TEXT, raw TEXT, id TEXT, keys TEXT)`);
+        // Rows per piece, of all rows and of the rows of each kept value: a count of one piece is one lookup.
+        this.db.exec(`CREATE TABLE ${n} (tok TEXT NOT NULL, k TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (tok, k)) WITHOUT ROWID`);
         this.db.exec(`CREATE VIRTUAL TABLE ${x} USING fts5(grams, content='', contentless_delete=1, detail=none, tokenize='ascii')`);
         this.db.exec(`CREATE VIRTUAL TABLE ${v} USING fts5vocab(${x}, 'row')`);
-        const batch = this.db.prepare(`SELECT seq, doc FROM ${t} WHERE seq > ? ORDER BY seq LIMIT 1000`);
+        const batch = this.db.prepare(`SELECT seq, _id, doc FROM ${t} WHERE seq > ? ORDER BY seq LIMIT 1000`);
         for (let after = 0; ; ) {
-          const rows = batch.all(after) as { seq: number; doc: string }[];
+          const rows = batch.all(after) as { seq: number; _id: string; doc: string }[];
           if (!rows.length) break;
-          for (const row of rows) this.indexField(schema.name, f, row.seq, JSON.parse(row.doc) as Record<string, unknown>);
+          for (const row of rows) this.indexField(schema.name, f, row.seq, row._id, JSON.parse(row.doc) as Record<string, unknown>);
           after = rows[rows.length - 1].seq;
         }
+        this.flushCounts();
         this.db.prepare(`INSERT OR REPLACE INTO ${SHAPES} (name, shape) VALUES (?, ?)`).run(s.slice(1, -1), shape);
         rebuilt = true;
       }
@@ -370,16 +422,89 @@ export class SqliteStore implements DocumentStore {
     this.searched.set(schema.name, fields);
   }
 
-  private indexField(collection: string, field: string, seq: number, doc: Record<string, unknown>): void {
+  private indexField(collection: string, field: string, seq: number, id: string, doc: Record<string, unknown>, old?: SideRow): void {
     const v = valueAt(doc, field);
     const text = typeof v === 'string' ? v : null;
     const folded = text === null ? null : fold(text);
-    // Most texts of a Chinese atlas fold to themselves: then the raw copy is not kept twice.
-    this.stmt(`INSERT OR REPLACE INTO ${sideName(collection, field, 's')} (seq, v, raw) VALUES (?, ?, ?)`).run(seq, folded, folded === text ? null : text);
-    if (!folded) return;
-    // The kept fields' values ride along, so a rule on them is answered by the index too.
     const keys = (this.keys.get(collection) ?? []).map((k, i) => keyToken(i, valueAt(doc, k))).filter((k) => k !== null);
-    this.stmt(`INSERT INTO ${sideName(collection, field, 'x')} (rowid, grams) VALUES (?, ?)`).run(seq, keys.length ? `${gramTokens(folded)} ${keys.join(' ')}` : gramTokens(folded));
+    // Most texts of a Chinese atlas fold to themselves: then the raw copy is not kept twice.
+    const raw = folded === text ? null : text;
+    this.stmt(`INSERT OR REPLACE INTO ${sideName(collection, field, 's')} (seq, v, raw, id, keys) VALUES (?, ?, ?, ?, ?)`).run(seq, folded, raw, id, keys.join(' '));
+    // A row whose side entry is as it was changes no count read from the side tables.
+    const same = old && old.v === folded && old.raw === raw && (old.keys ?? '') === keys.join(' ');
+    if (old?.v && !same) this.logSide(collection, field, gramTokens(old.v), old.keys);
+    if (!folded) return;
+    const grams = gramTokens(folded);
+    if (!same) this.logSide(collection, field, grams, keys.join(' '));
+    this.countPieces(sideName(collection, field, 'n'), grams, keys, 1);
+    // The kept fields' values ride along, so a rule on them is answered by the index too.
+    this.stmt(`INSERT INTO ${sideName(collection, field, 'x')} (rowid, grams) VALUES (?, ?)`).run(seq, keys.length ? `${grams} ${keys.join(' ')}` : grams);
+  }
+
+  /** Notes a side entry a write added or removed: the kept counts whose pieces it holds all are stale. */
+  private logSide(collection: string, field: string, grams: string, keys: string | null): void {
+    let log = this.sideLog.get(collection);
+    if (!log) this.sideLog.set(collection, (log = { floor: 0, entries: [] }));
+    const seq = ++this.sideSeq;
+    // Past its length the log starts anew, and every count kept before is stale. The rest of
+    // the same write only moves the floor: no count starts inside a write, so none needs them.
+    if (log.entries.length >= SIDE_LOG || this.overflowed.has(collection)) {
+      log.entries.length = 0;
+      log.floor = seq;
+      this.overflowed.add(collection);
+      return;
+    }
+    const tokens = new Set(grams.split(' '));
+    for (const k of keys ? keys.split(' ') : []) tokens.add(k);
+    log.entries.push({ seq, field, tokens });
+  }
+
+  /** Whether no write since `at` added or removed a side entry holding all of a count's pieces. */
+  private sideUnchanged(collection: string, side: SideKey, at: number): boolean {
+    const log = this.sideLog.get(collection);
+    if (!log) return true;
+    if (at < log.floor) return false;
+    for (let i = log.entries.length - 1; i >= 0 && log.entries[i].seq > at; i--) {
+      const e = log.entries[i];
+      if (e.field === side.field && side.tokens.every((t) => e.tokens.has(t))) return false;
+    }
+    return true;
+  }
+
+  /** Adds a row's pieces to the counts in waiting; they are written once per transaction (see flushCounts). */
+  private countPieces(n: string, grams: string, keys: readonly string[], by: 1 | -1): void {
+    let pending = this.pendingCounts.get(n);
+    if (!pending) this.pendingCounts.set(n, (pending = new Map()));
+    for (const g of grams.split(' ')) {
+      for (const k of ['', ...keys]) {
+        const key = `${g} ${k}`;
+        pending.set(key, (pending.get(key) ?? 0) + by);
+      }
+    }
+  }
+
+  /** Writes the counts in waiting, inside the write's transaction: a bulk load touches each piece once. */
+  private flushCounts(): void {
+    for (const [n, pending] of this.pendingCounts) {
+      const add = this.stmt(`INSERT INTO ${n} (tok, k, n) VALUES (?, ?, ?) ON CONFLICT (tok, k) DO UPDATE SET n = n + excluded.n`);
+      for (const [key, by] of pending) {
+        if (by === 0) continue;
+        const at = key.indexOf(' ');
+        add.run(key.slice(0, at), key.slice(at + 1), by);
+      }
+    }
+    this.pendingCounts.clear();
+  }
+
+  /** A write's transaction, which leaves the counts of pieces in step. */
+  private transaction<T>(fn: () => T): T {
+    return this.db.transaction(() => {
+      this.pendingCounts.clear();
+      this.overflowed.clear();
+      const out = fn();
+      this.flushCounts();
+      return out;
+    })();
   }
 
   /**
@@ -411,11 +536,16 @@ export class SqliteStore implements DocumentStore {
   }
 
   /** Keeps the substring indexes in step with a written row (inside the write's transaction). */
-  private reindex(collection: string, seq: number, doc: Record<string, unknown> | null): void {
+  private reindex(collection: string, seq: number, id: string, doc: Record<string, unknown> | null): void {
     for (const f of this.searched.get(collection) ?? []) {
+      const old = (this.stmt(`SELECT v, raw, keys FROM ${sideName(collection, f, 's')} WHERE seq = ?`).get(seq) as SideRow | undefined) ?? { v: null, raw: null, keys: null };
+      if (old.v) this.countPieces(sideName(collection, f, 'n'), gramTokens(old.v), old.keys ? old.keys.split(' ') : [], -1);
       this.stmt(`DELETE FROM ${sideName(collection, f, 'x')} WHERE rowid = ?`).run(seq);
-      if (doc) this.indexField(collection, f, seq, doc);
-      else this.stmt(`DELETE FROM ${sideName(collection, f, 's')} WHERE seq = ?`).run(seq);
+      if (doc) this.indexField(collection, f, seq, id, doc, old);
+      else {
+        if (old.v) this.logSide(collection, f, gramTokens(old.v), old.keys);
+        this.stmt(`DELETE FROM ${sideName(collection, f, 's')} WHERE seq = ?`).run(seq);
+      }
     }
   }
 
@@ -458,33 +588,69 @@ export class SqliteStore implements DocumentStore {
     const guardMatch = opts.guard ? this.guardQuery(collection, opts.guard) : null;
     let cond: string;
     let fetch = true;
+    // Whether the candidates are told from the side tables alone (the rule in the index's query).
+    let sideOnly = false;
     if (opts.guard && guardMatch === null) cond = this.condition(opts.where, opts.guard, scope, params);
     else {
       const rest = leftForRow(opts.where!, opts.guard, lead);
+      sideOnly = rest === null || onlyMatches(rest);
+      // One piece, and at most one kept value for the rule: its count is kept, never counted.
+      if (opts.count && rest === null && tokens.length === 1 && (guardMatch === null || /^k\d+h[0-9a-f]+$/.test(guardMatch))) {
+        return { text: `SELECT coalesce((SELECT n FROM ${sideName(collection, lead.field, 'n')} WHERE tok = ? AND k = ?), 0)`, params: [tokens[0], guardMatch ?? ''], cost: 'count', side: { field: lead.field, tokens } };
+      }
       // A count whose terms all read the side tables never touches the records.
-      fetch = !opts.count || (rest !== null && !onlyMatches(rest));
-      cond = this.condition(rest, null, fetch ? scope : { ...scope, seq: `${x}.rowid` }, params);
+      fetch = !opts.count || !sideOnly;
+      cond = this.condition(rest, null, fetch && !sideOnly ? scope : { ...scope, seq: `${x}.rowid` }, params);
+    }
+    const order = opts.orderBy;
+    if (!opts.count && sideOnly && order?.length === 1 && order[0].field === '_id') {
+      // In _id order the side table sorts the candidates by the _id it keeps, and only the page's
+      // rows are fetched (the page's bounds go inside, before `close`).
+      const dir = order[0].dir === 'desc' ? 'DESC' : 'ASC';
+      const s = sideName(collection, lead.field, 's');
+      const read: Read = {
+        // Materialized, so the records are not joined in before the page is cut.
+        text: `WITH c AS MATERIALIZED (SELECT sd.seq AS seq FROM ${x} CROSS JOIN ${s} sd ON sd.seq = ${x}.rowid WHERE ${x} MATCH ? AND ${budgetAt(`${x}.rowid`)} AND ${cond} ORDER BY sd.id ${dir}`,
+        close: `) SELECT ${select} FROM c CROSS JOIN ${t} t ON t.seq = c.seq ORDER BY t._id ${dir}`,
+        params,
+        pick: { x, tokens, ...(guardMatch ? { also: guardMatch } : {}) },
+        cost: 'find',
+      };
+      // The page's own test on the side tables, in rowid order: where the walk meets its rows.
+      const reach = { text: `SELECT ${x}.rowid FROM ${x} WHERE ${x} MATCH ? AND ${cond} ORDER BY ${x}.rowid ${dir} LIMIT 1 OFFSET ?`, params: params.slice(1) };
+      this.walkInstead(read, collection, t, x, scope, opts, plain, { desc: dir === 'DESC', cost: SIDE_CANDIDATE_COST, reach });
+      return read;
     }
     // The index leads: only its candidates are fetched (its table has no alias, as MATCH needs).
     const from = fetch ? `${x} CROSS JOIN ${t} t ON t.seq = ${x}.rowid` : x;
     const read: Read = { text: `SELECT ${select} FROM ${from} WHERE ${x} MATCH ? AND ${budgetAt(fetch ? 't.seq' : `${x}.rowid`)} AND ${cond}${opts.count ? '' : orderSql(opts.orderBy, x)}`, params };
     read.pick = { x, tokens, ...(guardMatch ? { also: guardMatch } : {}) };
     read.cost = opts.count ? 'count' : 'find';
-    if (!opts.count && opts.orderBy?.length) {
+    // Every row it counts is a candidate of the index: it changes only with a side entry holding the pieces.
+    if (opts.count && !fetch) read.side = { field: lead.field, tokens };
+    if (!opts.count && opts.orderBy?.length) this.walkInstead(read, collection, t, x, scope, opts, plain);
+    return read;
+  }
+
+  /** Sets a read led by the substring index to walk its order's index instead past enough candidates. */
+  private walkInstead(read: Read, collection: string, t: string, x: string, scope: Scope, opts: { where?: Cond | null; guard?: Cond | null; want?: number }, plain: () => Read, byId?: { desc: boolean; cost: number; reach: { text: string; params: Param[] } }): void {
+    {
       // Walking the order's index finds `want` rows after about want * rows / matches tests; the
       // index gives every candidate, each fetched (several times a step of the walk) and sorted.
-      const rows = (this.stmt(`SELECT max(seq) FROM ${t}`).pluck().get() as number | null) ?? 0;
-      const breakEven = Math.ceil(Math.sqrt(((opts.want ?? 1) * rows) / CANDIDATE_COST));
+      const rows = this.lastSeq(collection);
+      const cost = byId?.cost ?? CANDIDATE_COST;
+      const breakEven = Math.ceil(Math.sqrt(((opts.want ?? 1) * rows) / cost));
       if (breakEven < rows) {
         // The whole condition, rules first, on a sample of the candidates: a term the caller may
         // not see, or whose letter case differs, matches few of them and is not walked for.
         const visible: Read = { text: '', params: [] };
         const cond = this.condition(opts.where, opts.guard, scope, visible.params);
         visible.text = `SELECT count(*) FROM (SELECT t.seq AS seq, t._id AS _id, t.doc AS doc FROM ${x} CROSS JOIN ${t} t ON t.seq = ${x}.rowid WHERE ${x} MATCH ? LIMIT ?) t WHERE ${cond}`;
-        Object.assign(read.pick, { breakEven, alt: plain(), visible });
+        Object.assign(read.pick!, { breakEven, alt: plain(), visible });
+        // Ids are given in time order, as the rows' seq: the candidates' rowids tell where the walk meets them.
+        if (byId) read.pick!.reach = { ...byId.reach, want: opts.want ?? 1, rows, desc: byId.desc, cost };
       }
     }
-    return read;
   }
 
   /**
@@ -495,7 +661,7 @@ export class SqliteStore implements DocumentStore {
    * walks, which stops at the page.
    */
   private isScan(collection: string, where: Cond | null | undefined, guard: Cond | null | undefined, orderBy: readonly OrderTerm[] | undefined, ownRows: boolean): boolean {
-    const rows = (this.stmt(`SELECT max(seq) FROM ${table(collection)}`).pluck().get() as number | null) ?? 0;
+    const rows = this.lastSeq(collection);
     if (rows <= this.scanRows || (!where && !guard && !orderBy?.length)) return false;
     const leads = this.indexLeads.get(collection);
     const guardLookups = guard ? indexLookups(guard, leads) : [];
@@ -505,6 +671,16 @@ export class SqliteStore implements DocumentStore {
     const walked = !orderBy?.some((o) => o.field !== '_id') || this.sortIndexed(collection, orderBy!);
     if (walked && items.every((c) => lookups.includes(c))) return false;
     return ![...lookups, ...guardLookups].some((l) => this.lookupRows(collection, l) <= this.scanRows);
+  }
+
+  /** The largest seq of a collection (about its rows, for the plans), kept until a write. */
+  private lastSeq(collection: string): number {
+    const generation = this.generation.get(collection) ?? 0;
+    const kept = this.lastSeqs.get(collection);
+    if (kept && kept.generation === generation && kept.epoch === this.epoch) return kept.n;
+    const n = (this.stmt(`SELECT max(seq) FROM ${table(collection)}`).pluck().get() as number | null) ?? 0;
+    this.lastSeqs.set(collection, { n, generation, epoch: this.epoch });
+    return n;
   }
 
   /** The rows an index lookup gives, counted on the index up to just past scanRows. */
@@ -538,7 +714,7 @@ export class SqliteStore implements DocumentStore {
         q.params.push(opts.limit ?? -1, opts.skip ?? 0);
       }
     }
-    return { r, roots };
+    return { r: closed(r), roots };
   }
 
   async findJson(collection: string, opts: FindOptions = {}): Promise<KeptJson> {
@@ -583,9 +759,12 @@ export class SqliteStore implements DocumentStore {
     const r = this.build(collection, 'count(*)', { where, guard, count: true, refuseScan: opts.refuseScan, ownRows: opts.ownRows });
     this.checkOutsideWrites();
     const generation = this.generation.get(collection) ?? 0;
+    const side = r.side;
+    const at = this.sideSeq;
     // The guard's part of the index query is the pick's, not the text's: it is part of the key.
-    const key = `${collection}\u0000${generation}\u0000${r.text}\u0000${JSON.stringify([r.params, r.pick?.also ?? null])}`;
-    const kept = this.counts.get(key);
+    // A count of the side tables outlives writes that touch none of its candidates.
+    const key = `${collection}\u0000${side ? 'side' : generation}\u0000${r.text}\u0000${JSON.stringify([r.params, r.pick?.also ?? null])}`;
+    const kept = this.counts.get(key, side ? (k) => this.sideUnchanged(collection, side, k.at ?? -1) : undefined);
     if (kept !== undefined) return kept.n;
     // Callers asking for a count that is being made wait for it, rather than each running it
     // (kept under the key's hash, as the kept counts are).
@@ -594,7 +773,8 @@ export class SqliteStore implements DocumentStore {
     if (running) return running;
     // A write while counting makes the count stale: it is then not kept.
     const keep = (v: unknown) => {
-      if ((this.generation.get(collection) ?? 0) === generation) this.counts.set(key, { n: (v as number | null) ?? 0 });
+      const fresh = side ? this.sideUnchanged(collection, side, at) : (this.generation.get(collection) ?? 0) === generation;
+      if (fresh) this.counts.set(key, { n: (v as number | null) ?? 0, at });
     };
     // A count past its budget that still finishes is kept too: the next caller gets it at once.
     const counting = this.read(r, 'value', keep).then((v) => {
@@ -625,20 +805,20 @@ export class SqliteStore implements DocumentStore {
     const { id, json } = this.encode(doc);
     const seq = Number(this.stmt(`INSERT INTO ${t} (_id, doc) VALUES (?, ?)`).run(id, json).lastInsertRowid);
     // A new row has no index entries yet: only added, none removed.
-    if (this.isSearched(collection)) for (const f of this.searched.get(collection)!) this.indexField(collection, f, seq, doc as Record<string, unknown>);
+    if (this.isSearched(collection)) for (const f of this.searched.get(collection)!) this.indexField(collection, f, seq, id, doc as Record<string, unknown>);
     return id;
   }
 
   async insert(collection: string, doc: object): Promise<string> {
     const t = this.tableOf(collection);
-    const id = this.db.transaction(() => this.insertOne(collection, t, doc))();
+    const id = this.transaction(() => this.insertOne(collection, t, doc));
     this.touched(collection);
     return id;
   }
 
   async insertMany(collection: string, docs: readonly object[]): Promise<string[]> {
     const t = this.tableOf(collection);
-    const ids = this.db.transaction(() => docs.map((d) => this.insertOne(collection, t, d)))();
+    const ids = this.transaction(() => docs.map((d) => this.insertOne(collection, t, d)));
     this.touched(collection);
     // A bulk load is folded into the main file at once, so reads need not search a long log.
     if (docs.length >= 1000) this.db.pragma('wal_checkpoint(PASSIVE)');
@@ -655,10 +835,10 @@ export class SqliteStore implements DocumentStore {
   async put<T extends { _id: string }>(collection: string, doc: T): Promise<void> {
     const t = this.tableOf(collection);
     const { id, json } = this.encode(doc);
-    this.db.transaction(() => {
+    this.transaction(() => {
       const seq = this.stmt(`INSERT INTO ${t} (_id, doc) VALUES (?, ?) ON CONFLICT(_id) DO UPDATE SET doc = excluded.doc RETURNING seq`).pluck().get(id, json) as number;
-      if (this.isSearched(collection)) this.reindex(collection, seq, JSON.parse(json) as Record<string, unknown>);
-    })();
+      if (this.isSearched(collection)) this.reindex(collection, seq, id, JSON.parse(json) as Record<string, unknown>);
+    });
     this.touched(collection);
   }
 
@@ -678,7 +858,7 @@ export class SqliteStore implements DocumentStore {
     const r = this.resolve(this.build(collection, 'seq, _id, doc', { where, guard }));
     const select = this.stmt(r.text);
     const write = this.stmt(`UPDATE ${t} SET doc = ? WHERE seq = ?`);
-    const changed = this.db.transaction(() => {
+    const changed = this.transaction(() => {
       let n = 0;
       for (const row of select.all(...r.params) as { seq: number; _id: string; doc: string }[]) {
         const next = { ...(JSON.parse(row.doc) as object), ...patch };
@@ -686,11 +866,11 @@ export class SqliteStore implements DocumentStore {
         // Only a real change counts, so writing a value that is already there answers 0.
         if (json === row.doc) continue;
         write.run(json, row.seq);
-        if (this.isSearched(collection)) this.reindex(collection, row.seq, next);
+        if (this.isSearched(collection)) this.reindex(collection, row.seq, row._id, next);
         n++;
       }
       return n;
-    })();
+    });
     if (changed) this.touched(collection);
     return changed;
   }
@@ -698,15 +878,15 @@ export class SqliteStore implements DocumentStore {
   async remove(collection: string, where: Cond | null): Promise<number> {
     const t = this.tableOf(collection);
     const r = this.resolve(this.build(collection, 'seq', { where }));
-    const n = this.db.transaction(() => {
+    const n = this.transaction(() => {
       const seqs = this.stmt(r.text).pluck().all(...r.params) as number[];
       const del = this.stmt(`DELETE FROM ${t} WHERE seq = ?`);
       for (const seq of seqs) {
         del.run(seq);
-        if (this.isSearched(collection)) this.reindex(collection, seq, null);
+        if (this.isSearched(collection)) this.reindex(collection, seq, '', null);
       }
       return seqs.length;
-    })();
+    });
     if (n) this.touched(collection);
     return n;
   }
@@ -728,7 +908,7 @@ export class SqliteStore implements DocumentStore {
 
   /** The plan SQLite picks for a query (tests use it to see an index is taken). */
   explain(collection: string, opts: FindOptions = {}): string[] {
-    const r = this.resolve(this.build(collection, '_id', { where: opts.where, guard: opts.guard, orderBy: opts.orderBy, want: 10 }));
+    const r = this.resolve(closed(this.build(collection, '_id', { where: opts.where, guard: opts.guard, orderBy: opts.orderBy, want: 10 })));
     const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${r.text} LIMIT 10`).all(...r.params) as { detail: string }[];
     return rows.map((r) => r.detail);
   }
