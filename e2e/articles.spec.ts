@@ -93,7 +93,7 @@ test('a row opens the article: heading, author, date, picture with its excerpt, 
   await expect(detail.locator('.detail-date')).toHaveText(/^更新于 (\d{4}-\d{2}-\d{2} \d{2}:\d{2}|刚刚|\d+(分钟|小时|天)前)$/);
   const picture = detail.locator('.detail-picture');
   await expect(picture).toHaveAttribute('src', /\/rendered\/covers\/[a-z0-9-]+\.svg$/);
-  expect(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   await expect(detail.locator('.detail-caption')).toHaveText(src.article.excerpt);
   const banner = (await detail.locator('.detail-banner').boundingBox())!;
   expect(Math.round(banner.height)).toBe(180);
@@ -314,7 +314,7 @@ test('offline the footer shows its picture and settings button, and the list rel
   const offline = footer(page).locator('.load-more-offline');
   await expect(offline).toBeVisible();
   await expect(offline.locator('img')).toBeVisible();
-  expect(await offline.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect.poll(() => offline.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await expect(offline).toContainText('网络连接已断开，请检查网络设置');
   await offline.getByRole('button', { name: '去设置' }).click();
   const calls = await page.evaluate(() => window.__atlasTest!.deviceCalls().map((c) => c.name));

@@ -127,7 +127,7 @@ for (const viewport of [{ width: 375, height: 812 }, { width: 414, height: 896 }
       const items = drawer(page).getByRole('menuitem');
       await expect(items).toHaveText(['行政区划图', '地理位置图']);
       await expect(items.first().locator('img')).toHaveAttribute('src', '/static/mapIcon/admin.png');
-      expect(await items.first().locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(96);
+      await expect.poll(() => items.first().locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(96);
 
       await items.first().click();
       const shown = page.locator('.van-image-preview img').first();

@@ -18,7 +18,7 @@ test('the entry page opens under the tab bar with "知识点" selected, and the 
   await expect(tab('知识点')).toHaveCSS('font-size', '10px');
   const icon = tab('知识点').locator('img');
   await expect(icon).toHaveAttribute('src', '/static/tabbar/list_active.png');
-  expect(await icon.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.getBoundingClientRect().width])).toEqual([72, 24]);
+  await expect.poll(() => icon.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.getBoundingClientRect().width])).toEqual([72, 24]);
 
   await tab('地图册').click();
   await expect.poll(() => hash(page)).toBe('#/pages/grid/grid');
