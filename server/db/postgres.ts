@@ -357,7 +357,9 @@ export class PgStore implements DocumentStore {
         if (m instanceof DbUnavailable) broken ??= e as Error;
         if (!(m instanceof DbUnavailable) || (!safe && work.sent) || !again()) throw m;
       } finally {
-        c.off('error', onError);
+        // A broken connection is thrown away, and may still report its end after that: it keeps
+        // its listener, which the pool would no longer give it.
+        if (!broken) c.off('error', onError);
         c.release(broken);
       }
       await pause(Math.min(RETRY_PAUSE_MS << Math.min(attempt, 5), Math.max(0, until - Date.now()), 500));
