@@ -5,6 +5,7 @@
 import pg from 'pg';
 import type { Cond, OrderTerm } from './ast.js';
 import { ByteCache } from './byteCache.js';
+import { WriteMarks } from './marks.js';
 import { newId } from './ids.js';
 import { isFieldPath } from './parser.js';
 import { ReadersBusy, ReadTimeout } from './readers.js';
@@ -14,6 +15,25 @@ import { COLLECTION_NAME, type CollectionSchema, type Doc, type DocumentStore, t
 
 export const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 const CHANNEL = 'atlas_change';
+/** Below the server's limit on a signal's text (8000 bytes); a longer list of fields is sent as a change of the whole collection. */
+const NOTIFY_BYTES = 7000;
+
+/** A change signal: `schema/collection`, and after another `/` the JSON list of the fields an update set. */
+function changeOf(payload: string): { schema: string; collection: string; fields?: string[] } {
+  const a = payload.indexOf('/');
+  if (a < 0) return { schema: payload, collection: '' };
+  const b = payload.indexOf('/', a + 1);
+  const schema = payload.slice(0, a);
+  if (b < 0) return { schema, collection: payload.slice(a + 1) };
+  const collection = payload.slice(a + 1, b);
+  try {
+    const fields: unknown = JSON.parse(payload.slice(b + 1));
+    if (Array.isArray(fields) && fields.every((f) => typeof f === 'string')) return { schema, collection, fields };
+  } catch {
+    /* an unreadable list counts as a change of everything */
+  }
+  return { schema, collection };
+}
 const JSONB_OID = 3802;
 
 export interface PgStoreOptions {
@@ -218,6 +238,7 @@ export class PgStore implements DocumentStore {
   private readonly known = new Set<string>();
   private readonly indexLeads = new Map<string, Set<string>>();
   private readonly generation = new Map<string, number>();
+  private readonly writes = new WriteMarks();
   private readonly counts = new ByteCache<{ mark: string; n: number }>({ maxBytes: COUNT_BYTES, maxEntryBytes: 4096, sizeOf: (e) => 32 + e.mark.length * 2 });
   /** Per searched field, how often its pieces occur (from the table's statistics) and when that was read. */
   private readonly gramFreqs = new Map<string, { at: number; freq: Map<string, number>; floor: number }>();
@@ -288,8 +309,8 @@ export class PgStore implements DocumentStore {
     client.on('error', lost);
     client.on('end', () => lost());
     client.on('notification', (n) => {
-      const [schema, collection] = (n.payload ?? '').split('/');
-      if (schema === this.schema && collection) this.touched(collection);
+      const { schema, collection, fields } = changeOf(n.payload ?? '');
+      if (schema === this.schema && collection) this.touched(collection, fields);
     });
     this.listener = client;
     try {
@@ -405,18 +426,19 @@ export class PgStore implements DocumentStore {
     }, false);
   }
 
-  private touched(collection: string): void {
+  private touched(collection: string, fields?: readonly string[]): void {
     this.generation.set(collection, (this.generation.get(collection) ?? 0) + 1);
+    this.writes.wrote(collection, fields);
   }
 
   private notice(collection: string): string {
     return `pg_notify('${CHANNEL}', '${this.schema}/${collection}')`;
   }
 
-  changeMark(collections: readonly string[]): string | null {
+  changeMark(collections: readonly string[], only?: ReadonlyMap<string, readonly string[]>): string | null {
     // Without the change signal another process's writes would go unseen: nothing is kept then.
     if (!this.listening) return null;
-    return `${this.epoch}:${collections.map((c) => this.generation.get(c) ?? 0).join(',')}`;
+    return `${this.epoch}:${collections.map((c) => (only?.has(c) ? this.writes.of(c, only.get(c)!) : (this.generation.get(c) ?? 0))).join(',')}`;
   }
 
   async ensureCollection(schema: CollectionSchema): Promise<void> {
@@ -706,10 +728,13 @@ export class PgStore implements DocumentStore {
         const res = await c.query(`UPDATE ${t} SET doc = $1::jsonb${set} WHERE seq = $2 AND doc IS DISTINCT FROM $1::jsonb`, [json, row.seq, ...folded]);
         n += res.rowCount ?? 0;
       }
-      if (n) await c.query(`SELECT ${this.notice(collection)}`);
+      // The fields set go with the signal, so other processes keep what reads none of them.
+      const fields = Object.keys(patch);
+      const payload = `${this.schema}/${collection}/${JSON.stringify(fields)}`;
+      if (n) await c.query(`SELECT pg_notify('${CHANNEL}', $1)`, [Buffer.byteLength(payload) < NOTIFY_BYTES ? payload : `${this.schema}/${collection}`]);
       return n;
     });
-    if (changed) this.touched(collection);
+    if (changed) this.touched(collection, Object.keys(patch));
     return changed;
   }
 
