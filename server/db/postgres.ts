@@ -8,6 +8,7 @@ import { ByteCache } from './byteCache.js';
 import { WriteMarks } from './marks.js';
 import { newId } from './ids.js';
 import { isFieldPath } from './parser.js';
+import { FairGate } from './fairGate.js';
 import { ReadersBusy, ReadTimeout } from './readers.js';
 import { fold } from './search.js';
 import { guardedCondition, project, valueAt, type Dialect, type Match, type Param } from './sqlCond.js';
@@ -51,6 +52,10 @@ export interface PgStoreOptions {
   /** How long a statement keeps trying to reach a database that refuses connections, ms. */
   retryMs?: number;
   onError?: (e: Error) => void;
+  /** Connections one client's reads may hold at once (0 or absent: a third of the pool) ... */
+  readsPerClient?: number;
+  /** ... and its reads waiting besides; more are refused (default 64). */
+  queuedPerClient?: number;
 }
 
 /** A value PostgreSQL cannot hold as given. */
@@ -253,6 +258,8 @@ export class PgStore implements DocumentStore {
   private reconnect: NodeJS.Timeout | null = null;
   private closed = false;
   private started: Promise<void> | null = null;
+  /** Clients' reads take turns at the pool's connections, each within its share. */
+  private readonly gate: FairGate;
 
   constructor(private readonly opts: PgStoreOptions) {
     const schema = opts.schema ?? 'public';
@@ -272,6 +279,7 @@ export class PgStore implements DocumentStore {
       options: `-c search_path=${schema},public -c statement_timeout=${Math.floor(this.statementMs)}`,
       types,
     });
+    this.gate = new FairGate({ size: opts.poolSize ?? 10, budgetMs: this.statementMs, perClient: opts.readsPerClient, perClientQueued: opts.queuedPerClient });
     // An idle connection the server dropped is replaced on the next query; it must not end the process.
     this.pool.on('error', (e) => opts.onError?.(e));
   }
@@ -392,6 +400,21 @@ export class PgStore implements DocumentStore {
       work.sent = true;
       return (await c.query(config)) as unknown as pg.QueryResult<R>;
     }, safe);
+  }
+
+  /** A client's read: it waits for its client's turn, and the wait is spent from its budget. */
+  private read<R extends pg.QueryResultRow = Record<string, unknown>>(text: string, params: unknown[] = [], rowMode?: 'array'): Promise<pg.QueryResult<R>> {
+    return this.gate.run(() => this.query<R>(text, params, rowMode));
+  }
+
+  /** Reads answered with a timeout so far, their wait for a turn included. */
+  get readTimeouts(): number {
+    return this.gate.timeouts;
+  }
+
+  /** Reads of one client waiting for a connection, and those holding one (tests). */
+  readLoad(client: string): { waiting: number; running: number } {
+    return this.gate.load(client);
   }
 
   private mapError(e: unknown): unknown {
@@ -583,7 +606,7 @@ export class PgStore implements DocumentStore {
     let text = `SELECT _id${cols.length ? ', ' + cols.join(', ') : ''} FROM ${this.source(t, cond)}${orderSql(opts.orderBy)}`;
     if (opts.limit !== undefined) text += ` LIMIT ${dialect.bind(params, opts.limit)}`;
     if (opts.skip) text += ` OFFSET ${dialect.bind(params, opts.skip)}`;
-    const res = await this.query(text, params, 'array');
+    const res = await this.read(text, params, 'array');
     return (res.rows as unknown as unknown[][]).map((row) => {
       const out: Doc = { _id: row[0] as string };
       if (!roots) {
@@ -628,7 +651,7 @@ export class PgStore implements DocumentStore {
   }
 
   private async countNow(t: string, cond: string, params: Param[]): Promise<number> {
-    const res = await this.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${t} t WHERE ${cond}`, params);
+    const res = await this.read<{ n: number }>(`SELECT count(*)::int AS n FROM ${t} t WHERE ${cond}`, params);
     return res.rows[0].n;
   }
 
