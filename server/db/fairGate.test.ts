@@ -35,6 +35,18 @@ describe('turns at the connections', () => {
     expect(started).toEqual(['a1', 'b1', 'a2', 'a3']);
   });
 
+  it('let a client in at once while another waits only on its own share', async () => {
+    const gate = new FairGate({ size: 2, budgetMs: 60_000, perClient: 1 });
+    const a1 = held();
+    const first = asReadClient('a', () => gate.run(a1.fn));
+    const second = asReadClient('a', () => gate.run(async () => 'a2'));
+    await settle();
+    expect(gate.load('a')).toEqual({ waiting: 1, running: 1 });
+    await expect(asReadClient('b', () => gate.run(async () => 'b1'))).resolves.toBe('b1');
+    a1.end();
+    await expect(Promise.all([first, second])).resolves.toEqual([undefined, 'a2']);
+  });
+
   it('spend the wait from the budget: a read that waits it out never starts', async () => {
     const gate = new FairGate({ size: 1, budgetMs: 200 });
     const first = held();
