@@ -11,8 +11,9 @@ import { isFieldPath } from './parser.js';
 import { FairGate } from './fairGate.js';
 import { ReadersBusy, ReadTimeout } from './readers.js';
 import { fold } from './search.js';
-import { guardedCondition, project, valueAt, type Dialect, type Match, type Param } from './sqlCond.js';
-import { COLLECTION_NAME, type CollectionSchema, type Doc, type DocumentStore, type FindOptions } from './store.js';
+import { DEFAULT_SCAN_ROWS, UnindexedRead } from './sqlite.js';
+import { guardedCondition, indexLookups, leadingMatch, project, valueAt, type Dialect, type Match, type Param } from './sqlCond.js';
+import { COLLECTION_NAME, type CollectionSchema, type CountOptions, type Doc, type DocumentStore, type FindOptions } from './store.js';
 
 export const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 const CHANNEL = 'atlas_change';
@@ -56,6 +57,8 @@ export interface PgStoreOptions {
   readsPerClient?: number;
   /** ... and its reads waiting besides; more are refused (default 64). */
   queuedPerClient?: number;
+  /** A client's read that no index narrows to this many rows of a larger table is refused (default 10000). */
+  scanRows?: number;
 }
 
 /** A value PostgreSQL cannot hold as given. */
@@ -242,6 +245,11 @@ export class PgStore implements DocumentStore {
   /** Collections whose table is known to exist. */
   private readonly known = new Set<string>();
   private readonly indexLeads = new Map<string, Set<string>>();
+  /** Fields an index of their own keeps in order. */
+  private readonly sortFields = new Map<string, Set<string>>();
+  private readonly scanRows: number;
+  /** How many rows a lookup gives (counted up to just past scanRows), kept until the collection changes. */
+  private readonly estimates = new ByteCache<{ mark: string; n: number }>({ maxBytes: 1024 * 1024, maxEntryBytes: 4096, sizeOf: (e) => 128 + e.mark.length * 2 });
   private readonly generation = new Map<string, number>();
   private readonly writes = new WriteMarks();
   private readonly counts = new ByteCache<{ mark: string; n: number }>({ maxBytes: COUNT_BYTES, maxEntryBytes: 4096, sizeOf: (e) => 32 + e.mark.length * 2 });
@@ -268,6 +276,7 @@ export class PgStore implements DocumentStore {
     this.statementMs = opts.statementMs ?? 2000;
     this.writeMs = Math.floor(opts.writeMs ?? Math.max(this.statementMs, 5000));
     this.retryMs = opts.retryMs ?? 2000;
+    this.scanRows = opts.scanRows ?? DEFAULT_SCAN_ROWS;
     const types = {
       getTypeParser: ((oid: number, format?: string) => (oid === JSONB_OID ? parseJson : pg.types.getTypeParser(oid, format as 'text'))) as typeof pg.types.getTypeParser,
     };
@@ -501,6 +510,7 @@ export class PgStore implements DocumentStore {
       }
     });
     this.indexLeads.set(schema.name, new Set((schema.indexes ?? []).flatMap((ix) => (ix.equal?.length ? [ix.equal[0]] : []))));
+    this.sortFields.set(schema.name, new Set((schema.indexes ?? []).flatMap((ix) => (!ix.equal?.length && ix.sort ? [ix.sort] : []))));
     this.searched.set(schema.name, fields);
     this.known.add(schema.name);
   }
@@ -596,8 +606,46 @@ export class PgStore implements DocumentStore {
     }
   }
 
+  /**
+   * Whether a read walks more than scanRows rows of a larger table, judged as the embedded store
+   * judges it: by the rows its index lookups give (counted on the index), not by their presence.
+   * Cheap whatever the rest: a pattern test the pieces' index answers; a lookup giving few rows; a
+   * guard to the caller's own records that an index answers; only lookups (or nothing) in an order
+   * an index walks, which stops at the page.
+   */
+  private async isScan(collection: string, where: Cond | null | undefined, guard: Cond | null | undefined, orderBy: readonly OrderTerm[] | undefined, ownRows: boolean): Promise<boolean> {
+    if (!where && !guard && !orderBy?.length) return false;
+    if (leadingMatch(where, new Set(this.searched.get(collection) ?? []))) return false;
+    if ((await this.rowsUpTo(collection, null)) <= this.scanRows) return false;
+    const leads = this.indexLeads.get(collection);
+    const guardLookups = guard ? indexLookups(guard, leads) : [];
+    if (ownRows && guardLookups.length) return false;
+    const lookups = where ? indexLookups(where, leads) : [];
+    const items = where ? (where.type === 'and' ? where.items : [where]) : [];
+    const sorted = orderBy?.length === 1 && !!this.sortFields.get(collection)?.has(orderBy[0].field);
+    const walked = !orderBy?.some((o) => o.field !== '_id') || sorted;
+    if (walked && items.every((c) => lookups.includes(c))) return false;
+    for (const l of [...lookups, ...guardLookups]) if ((await this.rowsUpTo(collection, l)) <= this.scanRows) return false;
+    return true;
+  }
+
+  /** The rows `lookup` gives (all rows when null), counted up to just past scanRows. */
+  private async rowsUpTo(collection: string, lookup: Cond | null): Promise<number> {
+    const mark = this.changeMark([collection]);
+    const key = `${collection}\u0000${JSON.stringify(lookup)}`;
+    const kept = mark === null ? undefined : this.estimates.get(key);
+    if (kept && kept.mark === mark) return kept.n;
+    const params: Param[] = [];
+    const cond = this.where(collection, lookup, null, params);
+    const res = await this.read<{ n: number }>(`SELECT count(*)::int AS n FROM (SELECT 1 FROM ${table(collection)} t WHERE ${cond} LIMIT ${this.scanRows + 1}) s`, params);
+    const n = res.rows[0].n;
+    if (mark !== null && this.changeMark([collection]) === mark) this.estimates.set(key, { mark, n });
+    return n;
+  }
+
   async find(collection: string, opts: FindOptions = {}): Promise<Doc[]> {
     const t = await this.tableOf(collection);
+    if (opts.refuseScan && (await this.isScan(collection, opts.where, opts.guard, opts.orderBy, !!opts.ownRows))) throw new UnindexedRead(collection);
     const roots = opts.fields ? [...new Set(opts.fields.map((f) => f.split('.')[0]).filter((f) => f !== '_id'))] : null;
     // A root's jsonb as text: SQL NULL (missing) stays apart from JSON null.
     const cols = roots ? roots.map((r) => `(doc -> ${path(r)})::text`) : ['doc'];
@@ -624,10 +672,11 @@ export class PgStore implements DocumentStore {
     });
   }
 
-  async count(collection: string, where?: Cond | null, guard?: Cond | null): Promise<number> {
+  async count(collection: string, where?: Cond | null, guard?: Cond | null, opts: CountOptions = {}): Promise<number> {
     const params: Param[] = [];
     const cond = this.where(collection, where, guard, params);
     const t = await this.tableOf(collection);
+    if (opts.refuseScan && (await this.isScan(collection, where, guard, undefined, !!opts.ownRows))) throw new UnindexedRead(collection);
     // Counts are kept until the collection changes (here or in another process, as the change
     // signal tells), so paging a list never counts its rows again.
     const mark = this.changeMark([collection]);
