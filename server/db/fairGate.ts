@@ -41,9 +41,10 @@ export class FairGate {
   /**
    * Runs `fn` in a turn of the request's client (the server's own reads, of no client, share no
    * client's limit). The caller is answered with a timeout once the budget is spent, waiting
-   * included; the turn is held until `fn` really ends, so the connection it uses is never lent twice.
+   * included (`late` says why, when the caller knows better); the turn is held until `fn` really
+   * ends, so the connection it uses is never lent twice.
    */
-  run<T>(fn: (budgetMs: number) => Promise<T>): Promise<T> {
+  run<T>(fn: (budgetMs: number) => Promise<T>, late: () => Error = () => new ReadTimeout(this.opts.budgetMs)): Promise<T> {
     const client = currentReadClient() ?? '';
     const deadline = performance.now() + this.opts.budgetMs;
     return this.enter(client).then(
@@ -52,7 +53,7 @@ export class FairGate {
           const left = Math.max(1, deadline - performance.now());
           const timer = setTimeout(() => {
             this.timeouts++;
-            reject(new ReadTimeout(this.opts.budgetMs));
+            reject(late());
           }, left);
           fn(left)
             .then(resolve, reject)

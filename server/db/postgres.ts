@@ -266,6 +266,8 @@ export class PgStore implements DocumentStore {
   private reconnect: NodeJS.Timeout | null = null;
   private closed = false;
   private started: Promise<void> | null = null;
+  /** The last attempt to connect was refused. */
+  private unreachable = false;
   /** Clients' reads take turns at the pool's connections, each within its share. */
   private readonly gate: FairGate;
 
@@ -373,8 +375,10 @@ export class PgStore implements DocumentStore {
       let c: pg.PoolClient;
       try {
         c = await this.pool.connect();
+        this.unreachable = false;
       } catch (e) {
         const m = this.mapError(e);
+        if (m instanceof DbUnavailable) this.unreachable = true;
         if (!(m instanceof DbUnavailable) || !again()) throw m;
         await pause(Math.min(RETRY_PAUSE_MS << Math.min(attempt, 5), until - Date.now(), 500));
         continue;
@@ -413,7 +417,11 @@ export class PgStore implements DocumentStore {
 
   /** A client's read: it waits for its client's turn, and the wait is spent from its budget. */
   private read<R extends pg.QueryResultRow = Record<string, unknown>>(text: string, params: unknown[] = [], rowMode?: 'array'): Promise<pg.QueryResult<R>> {
-    return this.gate.run(() => this.query<R>(text, params, rowMode));
+    // A read out of time while the database refuses connections says so, not that it was slow.
+    return this.gate.run(
+      () => this.query<R>(text, params, rowMode),
+      () => (this.unreachable ? new DbUnavailable(new Error('no connection within the time budget')) : new ReadTimeout(this.statementMs)),
+    );
   }
 
   /** Reads answered with a timeout so far, their wait for a turn included. */
