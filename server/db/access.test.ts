@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addUser, dbCall, loginAs, startTestServer, type TestServer } from '../testkit.js';
+import { onPostgres } from './testStore.js';
 
 let s: TestServer;
 let alice: string;
@@ -208,6 +209,74 @@ describe('kept replies', () => {
     await s.app.store.update('account-users', { type: 'cmp', field: '_id', op: '==', value: alice }, { username: 'alice2' });
     expect((await dbCall(s.app, q)).body.data.user_id[0].username).toBe('alice2');
     await s.app.store.update('account-users', { type: 'cmp', field: '_id', op: '==', value: alice }, { username: 'alice' });
+  });
+
+  describe('of joins follow only the fields they read from the joined side', () => {
+    const byAlice = { type: 'cmp', field: '_id', op: '==', value: '' } as const;
+    const joins: [string, () => Record<string, unknown>][] = [
+      ['the string form with a dotted field', () => ({ op: 'get', collection: 'app-news-articles,account-users', where: `_id==${JSON.stringify(published)}`, field: 'title,user_id.username' })],
+      ['the string form with the whole key', () => ({ op: 'get', collection: 'app-news-articles,account-users', where: `_id==${JSON.stringify(published)}`, field: 'title,user_id' })],
+      ['the temporary join with a field list', () => ({ op: 'get', collection: [{ collection: 'app-news-articles', where: `_id==${JSON.stringify(published)}`, field: 'title,user_id' }, { collection: 'account-users', field: '_id,username' }] })],
+    ];
+    const hits = () => s.app.dbStats().replies.hits;
+    const authorOf = (body: Record<string, any>) => body.data[0].user_id[0].username;
+
+    it.each(joins)('%s', async (_, q) => {
+      const who = { ...byAlice, value: alice };
+      expect(authorOf((await dbCall(s.app, q())).body)).toBe('alice');
+      // The signals of earlier writes, which may still be on their way, are let in first: they
+      // come in the order of their writes, so once a later one from elsewhere is in, so are they.
+      const fence = s.app.store.changeMark(['kept-fence']);
+      await (await s.secondStore()).insert('kept-fence', {});
+      await expect.poll(() => s.app.store.changeMark(['kept-fence']), { timeout: 3000 }).not.toBe(fence);
+      await expect.poll(async () => {
+        const was = hits();
+        await dbCall(s.app, q());
+        return hits() > was;
+      }).toBe(true);
+      // A field no join may read: the kept reply stays.
+      await s.app.store.update('account-users', who, { nickname: `Alice ${Math.random()}` });
+      let before = hits();
+      expect(authorOf((await dbCall(s.app, q())).body)).toBe('alice');
+      expect(hits()).toBe(before + 1);
+      // The field it reads: never the old reply.
+      await s.app.store.update('account-users', who, { username: 'alice3' });
+      expect(authorOf((await dbCall(s.app, q())).body)).toBe('alice3');
+      // A new record of the joined side counts as a change of its rows.
+      before = hits();
+      const extra = await s.app.store.insert('account-users', { username: `extra${Math.random()}` });
+      await dbCall(s.app, q());
+      expect(hits()).toBe(before);
+      await s.app.store.remove('account-users', { ...byAlice, value: extra });
+      await s.app.store.update('account-users', who, { username: 'alice' });
+      expect(authorOf((await dbCall(s.app, q())).body)).toBe('alice');
+    });
+
+    it('and so do writes from another connection', async () => {
+      const q = joins[0][1];
+      const who = { ...byAlice, value: alice };
+      const other = await s.secondStore();
+      expect(authorOf((await dbCall(s.app, q())).body)).toBe('alice');
+      await other.update('account-users', who, { username: 'alice4' });
+      await expect.poll(async () => authorOf((await dbCall(s.app, q())).body), { timeout: 3000 }).toBe('alice4');
+      if (onPostgres) {
+        // The other server's signal names the fields it set: the reply is kept across it.
+        await expect.poll(async () => {
+          const was = hits();
+          await dbCall(s.app, q());
+          return hits() > was;
+        }).toBe(true);
+        await other.update('account-users', who, { nickname: `Alice ${Math.random()}` });
+        const fence = s.app.store.changeMark(['kept-fence']);
+        await other.insert('kept-fence', {});
+        await expect.poll(() => s.app.store.changeMark(['kept-fence']), { timeout: 3000 }).not.toBe(fence);
+        const was = hits();
+        await dbCall(s.app, q());
+        expect(hits()).toBe(was + 1);
+      }
+      await other.update('account-users', who, { username: 'alice' });
+      await expect.poll(async () => authorOf((await dbCall(s.app, q())).body), { timeout: 3000 }).toBe('alice');
+    });
   });
 
   it('are never handed to another caller', async () => {

@@ -97,7 +97,8 @@ export class DbAccess {
     // A read carries no data; refused before anything walks it.
     if (read && (req as { data?: unknown }).data !== undefined) throw invalid(`${req.op} takes no data`);
     const names = read && this.opts.keepReplies !== false ? this.namesOf(req) : null;
-    const mark = names ? this.opts.store.changeMark(names) : null;
+    const only = names ? this.joinReads(req) : undefined;
+    const mark = names ? this.opts.store.changeMark(names, only) : null;
     const key = mark === null ? '' : JSON.stringify([sessionOf(check)?.uid ?? null, req]);
     const hit = mark === null ? undefined : this.kept.get(key);
     let json: string | Buffer;
@@ -110,7 +111,7 @@ export class DbAccess {
       json = await asReadClient(readClientKey(client.ip, sessionOf(check)?.uid), () => this.run(req, check, client));
       // Kept only when nothing changed while it ran, so it is what the mark stands for.
       // (A reply that came as bytes is too large to keep.)
-      if (mark !== null && typeof json === 'string' && this.opts.store.changeMark(names!) === mark) this.kept.set(key, { mark, json });
+      if (mark !== null && typeof json === 'string' && this.opts.store.changeMark(names!, only) === mark) this.kept.set(key, { mark, json });
     }
     const renewed = renewedOf(check);
     if (!renewed) return json;
@@ -124,6 +125,33 @@ export class DbAccess {
     if (typeof c === 'string') return c.split(',').map((n) => n.trim());
     if (Array.isArray(c)) return c.map((t) => t.collection);
     return null;
+  }
+
+  /**
+   * The fields a join reads from its joined collection (which it only looks up by \`_id\`), so
+   * that an update setting none of them keeps the reply. None when the join also filters or
+   * orders that side, or when the request does not parse: then every change counts.
+   */
+  private joinReads(req: DbRequest): Map<string, string[]> | undefined {
+    if (req.op !== 'get') return undefined;
+    try {
+      const { main, join, stringForm } = this.sources(req);
+      if (!join || join.collection === main.collection || join.where?.trim() || join.orderBy?.trim()) return undefined;
+      const fk = this.opts.foreignKeys.find((k) => k.from === main.collection && k.to === join.collection);
+      const allowed = this.defs.get(join.collection)?.rules?.join?.fields;
+      if (!fk || !allowed) return undefined;
+      let fields: string[] = [...allowed];
+      if (stringForm) {
+        const asked = main.field ? parseFieldList(main.field) : [];
+        const sub = asked.filter((f) => f.startsWith(`${fk.field}.`)).map((f) => f.slice(fk.field.length + 1));
+        if (sub.length && !asked.includes(fk.field)) fields = sub;
+      } else if (join.field) {
+        fields = parseFieldList(join.field);
+      }
+      return new Map([[join.collection, fields]]);
+    } catch {
+      return undefined;
+    }
   }
 
   /** Hits and misses of the kept replies, for the benchmark. */

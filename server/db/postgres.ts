@@ -5,15 +5,37 @@
 import pg from 'pg';
 import type { Cond, OrderTerm } from './ast.js';
 import { ByteCache } from './byteCache.js';
+import { WriteMarks } from './marks.js';
 import { newId } from './ids.js';
 import { isFieldPath } from './parser.js';
+import { FairGate } from './fairGate.js';
 import { ReadersBusy, ReadTimeout } from './readers.js';
 import { fold } from './search.js';
-import { guardedCondition, project, valueAt, type Dialect, type Match, type Param } from './sqlCond.js';
-import { COLLECTION_NAME, type CollectionSchema, type Doc, type DocumentStore, type FindOptions } from './store.js';
+import { DEFAULT_SCAN_ROWS, UnindexedRead } from './sqlite.js';
+import { guardedCondition, indexLookups, leadingMatch, project, valueAt, type Dialect, type Match, type Param } from './sqlCond.js';
+import { COLLECTION_NAME, type CollectionSchema, type CountOptions, type Doc, type DocumentStore, type FindOptions } from './store.js';
 
 export const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 const CHANNEL = 'atlas_change';
+/** Below the server's limit on a signal's text (8000 bytes); a longer list of fields is sent as a change of the whole collection. */
+const NOTIFY_BYTES = 7000;
+
+/** A change signal: `schema/collection`, and after another `/` the JSON list of the fields an update set. */
+function changeOf(payload: string): { schema: string; collection: string; fields?: string[] } {
+  const a = payload.indexOf('/');
+  if (a < 0) return { schema: payload, collection: '' };
+  const b = payload.indexOf('/', a + 1);
+  const schema = payload.slice(0, a);
+  if (b < 0) return { schema, collection: payload.slice(a + 1) };
+  const collection = payload.slice(a + 1, b);
+  try {
+    const fields: unknown = JSON.parse(payload.slice(b + 1));
+    if (Array.isArray(fields) && fields.every((f) => typeof f === 'string')) return { schema, collection, fields };
+  } catch {
+    /* an unreadable list counts as a change of everything */
+  }
+  return { schema, collection };
+}
 const JSONB_OID = 3802;
 
 export interface PgStoreOptions {
@@ -31,6 +53,12 @@ export interface PgStoreOptions {
   /** How long a statement keeps trying to reach a database that refuses connections, ms. */
   retryMs?: number;
   onError?: (e: Error) => void;
+  /** Connections one client's reads may hold at once (0 or absent: a third of the pool) ... */
+  readsPerClient?: number;
+  /** ... and its reads waiting besides; more are refused (default 64). */
+  queuedPerClient?: number;
+  /** A client's read that no index narrows to this many rows of a larger table is refused (default 10000). */
+  scanRows?: number;
 }
 
 /** A value PostgreSQL cannot hold as given. */
@@ -217,7 +245,13 @@ export class PgStore implements DocumentStore {
   /** Collections whose table is known to exist. */
   private readonly known = new Set<string>();
   private readonly indexLeads = new Map<string, Set<string>>();
+  /** Fields an index of their own keeps in order. */
+  private readonly sortFields = new Map<string, Set<string>>();
+  private readonly scanRows: number;
+  /** How many rows a lookup gives (counted up to just past scanRows), kept until the collection changes. */
+  private readonly estimates = new ByteCache<{ mark: string; n: number }>({ maxBytes: 1024 * 1024, maxEntryBytes: 4096, sizeOf: (e) => 128 + e.mark.length * 2 });
   private readonly generation = new Map<string, number>();
+  private readonly writes = new WriteMarks();
   private readonly counts = new ByteCache<{ mark: string; n: number }>({ maxBytes: COUNT_BYTES, maxEntryBytes: 4096, sizeOf: (e) => 32 + e.mark.length * 2 });
   /** Per searched field, how often its pieces occur (from the table's statistics) and when that was read. */
   private readonly gramFreqs = new Map<string, { at: number; freq: Map<string, number>; floor: number }>();
@@ -232,6 +266,10 @@ export class PgStore implements DocumentStore {
   private reconnect: NodeJS.Timeout | null = null;
   private closed = false;
   private started: Promise<void> | null = null;
+  /** The last attempt to connect was refused. */
+  private unreachable = false;
+  /** Clients' reads take turns at the pool's connections, each within its share. */
+  private readonly gate: FairGate;
 
   constructor(private readonly opts: PgStoreOptions) {
     const schema = opts.schema ?? 'public';
@@ -240,6 +278,7 @@ export class PgStore implements DocumentStore {
     this.statementMs = opts.statementMs ?? 2000;
     this.writeMs = Math.floor(opts.writeMs ?? Math.max(this.statementMs, 5000));
     this.retryMs = opts.retryMs ?? 2000;
+    this.scanRows = opts.scanRows ?? DEFAULT_SCAN_ROWS;
     const types = {
       getTypeParser: ((oid: number, format?: string) => (oid === JSONB_OID ? parseJson : pg.types.getTypeParser(oid, format as 'text'))) as typeof pg.types.getTypeParser,
     };
@@ -251,6 +290,7 @@ export class PgStore implements DocumentStore {
       options: `-c search_path=${schema},public -c statement_timeout=${Math.floor(this.statementMs)}`,
       types,
     });
+    this.gate = new FairGate({ size: opts.poolSize ?? 10, budgetMs: this.statementMs, perClient: opts.readsPerClient, perClientQueued: opts.queuedPerClient });
     // An idle connection the server dropped is replaced on the next query; it must not end the process.
     this.pool.on('error', (e) => opts.onError?.(e));
   }
@@ -288,8 +328,8 @@ export class PgStore implements DocumentStore {
     client.on('error', lost);
     client.on('end', () => lost());
     client.on('notification', (n) => {
-      const [schema, collection] = (n.payload ?? '').split('/');
-      if (schema === this.schema && collection) this.touched(collection);
+      const { schema, collection, fields } = changeOf(n.payload ?? '');
+      if (schema === this.schema && collection) this.touched(collection, fields);
     });
     this.listener = client;
     try {
@@ -335,8 +375,10 @@ export class PgStore implements DocumentStore {
       let c: pg.PoolClient;
       try {
         c = await this.pool.connect();
+        this.unreachable = false;
       } catch (e) {
         const m = this.mapError(e);
+        if (m instanceof DbUnavailable) this.unreachable = true;
         if (!(m instanceof DbUnavailable) || !again()) throw m;
         await pause(Math.min(RETRY_PAUSE_MS << Math.min(attempt, 5), until - Date.now(), 500));
         continue;
@@ -375,6 +417,25 @@ export class PgStore implements DocumentStore {
     }, safe);
   }
 
+  /** A client's read: it waits for its client's turn, and the wait is spent from its budget. */
+  private read<R extends pg.QueryResultRow = Record<string, unknown>>(text: string, params: unknown[] = [], rowMode?: 'array'): Promise<pg.QueryResult<R>> {
+    // A read out of time while the database refuses connections says so, not that it was slow.
+    return this.gate.run(
+      () => this.query<R>(text, params, rowMode),
+      () => (this.unreachable ? new DbUnavailable(new Error('no connection within the time budget')) : new ReadTimeout(this.statementMs)),
+    );
+  }
+
+  /** Reads answered with a timeout so far, their wait for a turn included. */
+  get readTimeouts(): number {
+    return this.gate.timeouts;
+  }
+
+  /** Reads of one client waiting for a connection, and those holding one (tests). */
+  readLoad(client: string): { waiting: number; running: number } {
+    return this.gate.load(client);
+  }
+
   private mapError(e: unknown): unknown {
     if (e instanceof DbUnavailable || e instanceof UnstorableValue) return e;
     const code = pgCode(e);
@@ -407,18 +468,19 @@ export class PgStore implements DocumentStore {
     }, false);
   }
 
-  private touched(collection: string): void {
+  private touched(collection: string, fields?: readonly string[]): void {
     this.generation.set(collection, (this.generation.get(collection) ?? 0) + 1);
+    this.writes.wrote(collection, fields);
   }
 
   private notice(collection: string): string {
     return `pg_notify('${CHANNEL}', '${this.schema}/${collection}')`;
   }
 
-  changeMark(collections: readonly string[]): string | null {
+  changeMark(collections: readonly string[], only?: ReadonlyMap<string, readonly string[]>): string | null {
     // Without the change signal another process's writes would go unseen: nothing is kept then.
     if (!this.listening) return null;
-    return `${this.epoch}:${collections.map((c) => this.generation.get(c) ?? 0).join(',')}`;
+    return `${this.epoch}:${collections.map((c) => (only?.has(c) ? this.writes.of(c, only.get(c)!) : (this.generation.get(c) ?? 0))).join(',')}`;
   }
 
   async ensureCollection(schema: CollectionSchema): Promise<void> {
@@ -458,6 +520,7 @@ export class PgStore implements DocumentStore {
       }
     });
     this.indexLeads.set(schema.name, new Set((schema.indexes ?? []).flatMap((ix) => (ix.equal?.length ? [ix.equal[0]] : []))));
+    this.sortFields.set(schema.name, new Set((schema.indexes ?? []).flatMap((ix) => (!ix.equal?.length && ix.sort ? [ix.sort] : []))));
     this.searched.set(schema.name, fields);
     this.known.add(schema.name);
   }
@@ -553,8 +616,46 @@ export class PgStore implements DocumentStore {
     }
   }
 
+  /**
+   * Whether a read walks more than scanRows rows of a larger table, judged as the embedded store
+   * judges it: by the rows its index lookups give (counted on the index), not by their presence.
+   * Cheap whatever the rest: a pattern test the pieces' index answers; a lookup giving few rows; a
+   * guard to the caller's own records that an index answers; only lookups (or nothing) in an order
+   * an index walks, which stops at the page.
+   */
+  private async isScan(collection: string, where: Cond | null | undefined, guard: Cond | null | undefined, orderBy: readonly OrderTerm[] | undefined, ownRows: boolean): Promise<boolean> {
+    if (!where && !guard && !orderBy?.length) return false;
+    if (leadingMatch(where, new Set(this.searched.get(collection) ?? []))) return false;
+    if ((await this.rowsUpTo(collection, null)) <= this.scanRows) return false;
+    const leads = this.indexLeads.get(collection);
+    const guardLookups = guard ? indexLookups(guard, leads) : [];
+    if (ownRows && guardLookups.length) return false;
+    const lookups = where ? indexLookups(where, leads) : [];
+    const items = where ? (where.type === 'and' ? where.items : [where]) : [];
+    const sorted = orderBy?.length === 1 && !!this.sortFields.get(collection)?.has(orderBy[0].field);
+    const walked = !orderBy?.some((o) => o.field !== '_id') || sorted;
+    if (walked && items.every((c) => lookups.includes(c))) return false;
+    for (const l of [...lookups, ...guardLookups]) if ((await this.rowsUpTo(collection, l)) <= this.scanRows) return false;
+    return true;
+  }
+
+  /** The rows `lookup` gives (all rows when null), counted up to just past scanRows. */
+  private async rowsUpTo(collection: string, lookup: Cond | null): Promise<number> {
+    const mark = this.changeMark([collection]);
+    const key = `${collection}\u0000${JSON.stringify(lookup)}`;
+    const kept = mark === null ? undefined : this.estimates.get(key);
+    if (kept && kept.mark === mark) return kept.n;
+    const params: Param[] = [];
+    const cond = this.where(collection, lookup, null, params);
+    const res = await this.read<{ n: number }>(`SELECT count(*)::int AS n FROM (SELECT 1 FROM ${table(collection)} t WHERE ${cond} LIMIT ${this.scanRows + 1}) s`, params);
+    const n = res.rows[0].n;
+    if (mark !== null && this.changeMark([collection]) === mark) this.estimates.set(key, { mark, n });
+    return n;
+  }
+
   async find(collection: string, opts: FindOptions = {}): Promise<Doc[]> {
     const t = await this.tableOf(collection);
+    if (opts.refuseScan && (await this.isScan(collection, opts.where, opts.guard, opts.orderBy, !!opts.ownRows))) throw new UnindexedRead(collection);
     const roots = opts.fields ? [...new Set(opts.fields.map((f) => f.split('.')[0]).filter((f) => f !== '_id'))] : null;
     // A root's jsonb as text: SQL NULL (missing) stays apart from JSON null.
     const cols = roots ? roots.map((r) => `(doc -> ${path(r)})::text`) : ['doc'];
@@ -563,7 +664,7 @@ export class PgStore implements DocumentStore {
     let text = `SELECT _id${cols.length ? ', ' + cols.join(', ') : ''} FROM ${this.source(t, cond)}${orderSql(opts.orderBy)}`;
     if (opts.limit !== undefined) text += ` LIMIT ${dialect.bind(params, opts.limit)}`;
     if (opts.skip) text += ` OFFSET ${dialect.bind(params, opts.skip)}`;
-    const res = await this.query(text, params, 'array');
+    const res = await this.read(text, params, 'array');
     return (res.rows as unknown as unknown[][]).map((row) => {
       const out: Doc = { _id: row[0] as string };
       if (!roots) {
@@ -581,10 +682,11 @@ export class PgStore implements DocumentStore {
     });
   }
 
-  async count(collection: string, where?: Cond | null, guard?: Cond | null): Promise<number> {
+  async count(collection: string, where?: Cond | null, guard?: Cond | null, opts: CountOptions = {}): Promise<number> {
     const params: Param[] = [];
     const cond = this.where(collection, where, guard, params);
     const t = await this.tableOf(collection);
+    if (opts.refuseScan && (await this.isScan(collection, where, guard, undefined, !!opts.ownRows))) throw new UnindexedRead(collection);
     // Counts are kept until the collection changes (here or in another process, as the change
     // signal tells), so paging a list never counts its rows again.
     const mark = this.changeMark([collection]);
@@ -608,7 +710,7 @@ export class PgStore implements DocumentStore {
   }
 
   private async countNow(t: string, cond: string, params: Param[]): Promise<number> {
-    const res = await this.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${t} t WHERE ${cond}`, params);
+    const res = await this.read<{ n: number }>(`SELECT count(*)::int AS n FROM ${t} t WHERE ${cond}`, params);
     return res.rows[0].n;
   }
 
@@ -708,10 +810,13 @@ export class PgStore implements DocumentStore {
         const res = await c.query(`UPDATE ${t} SET doc = $1::jsonb${set} WHERE seq = $2 AND doc IS DISTINCT FROM $1::jsonb`, [json, row.seq, ...folded]);
         n += res.rowCount ?? 0;
       }
-      if (n) await c.query(`SELECT ${this.notice(collection)}`);
+      // The fields set go with the signal, so other processes keep what reads none of them.
+      const fields = Object.keys(patch);
+      const payload = `${this.schema}/${collection}/${JSON.stringify(fields)}`;
+      if (n) await c.query(`SELECT pg_notify('${CHANNEL}', $1)`, [Buffer.byteLength(payload) < NOTIFY_BYTES ? payload : `${this.schema}/${collection}`]);
       return n;
     });
-    if (changed) this.touched(collection);
+    if (changed) this.touched(collection, Object.keys(patch));
     return changed;
   }
 

@@ -80,6 +80,11 @@ export function readClientKey(ip: string, uid: string | null | undefined): strin
   return uid ? `u:${uid}` : `a:${ip}`;
 }
 
+/** The client the reads being made now are charged to, if any. */
+export function currentReadClient(): string | undefined {
+  return readClient.getStore();
+}
+
 /** Runs `fn` with its reads charged to `client`. */
 export function asReadClient<T>(client: string, fn: () => T): T {
   return readClient.run(client, fn);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Cond, OrderTerm, Scalar } from './ast.js';
 import { ByteCache, hashKey } from './byteCache.js';
+import { WriteMarks } from './marks.js';
 import { newId } from './ids.js';
 import { isFieldPath } from './parser.js';
 import { BUDGET_CHECK, pickSearch, REPLY_TOO_LARGE, ReaderPool, ReplyTooLarge, rowsJson, type ReadCost, type ReadMode, type SearchPick } from './readers.js';
@@ -243,6 +244,7 @@ export class SqliteStore implements DocumentStore {
   private readonly counts = new ByteCache<{ n: number; at?: number }>({ maxBytes: COUNT_BYTES, maxEntryBytes: 1024, sizeOf: () => 32 });
   private readonly countsRunning = new Map<string, Promise<number>>();
   private readonly generation = new Map<string, number>();
+  private readonly writes = new WriteMarks();
   private dataVersion = 0;
   private checkedAt = -Infinity;
   private readonly lastSeqs = new Map<string, { n: number; generation: number; epoch: number }>();
@@ -344,8 +346,9 @@ export class SqliteStore implements DocumentStore {
     return { collection, search: new Set(this.searched.get(collection) ?? []) };
   }
 
-  private touched(collection: string): void {
+  private touched(collection: string, fields?: readonly string[]): void {
     this.generation.set(collection, (this.generation.get(collection) ?? 0) + 1);
+    this.writes.wrote(collection, fields);
   }
 
   /** Another connection (another process) may have written: then no kept count holds. */
@@ -364,9 +367,9 @@ export class SqliteStore implements DocumentStore {
     }
   }
 
-  changeMark(collections: readonly string[]): string {
+  changeMark(collections: readonly string[], only?: ReadonlyMap<string, readonly string[]>): string {
     this.checkOutsideWrites();
-    return `${this.epoch}:${collections.map((c) => this.generation.get(c) ?? 0).join(',')}`;
+    return `${this.epoch}:${collections.map((c) => (only?.has(c) ? this.writes.of(c, only.get(c)!) : (this.generation.get(c) ?? 0))).join(',')}`;
   }
 
   async ensureCollection(schema: CollectionSchema): Promise<void> {
@@ -871,7 +874,7 @@ export class SqliteStore implements DocumentStore {
       }
       return n;
     });
-    if (changed) this.touched(collection);
+    if (changed) this.touched(collection, Object.keys(patch));
     return changed;
   }
 

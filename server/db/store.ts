@@ -72,9 +72,10 @@ export interface DocumentStore {
   increment(collection: string, id: string, field: string, fields: Record<string, unknown>): Promise<number>;
   /**
    * A mark that changes whenever any of the collections changes (by this process or another), so
-   * callers can keep answers until then; null when the engine cannot tell.
+   * callers can keep answers until then; null when the engine cannot tell. For a collection named
+   * in `only`, just its rows and the listed fields count: an update setting other fields keeps the mark.
    */
-  changeMark(collections: readonly string[]): string | null;
+  changeMark(collections: readonly string[], only?: ReadonlyMap<string, readonly string[]>): string | null;
   /** Resolves when the engine can answer now (a cheap statement); throws when it cannot. */
   ping(): Promise<void>;
   /** "ok" when the engine finds its files sound. */
