@@ -192,7 +192,7 @@ const dialect: Dialect = {
     return `${j(field)} IN (${[...new Set(values.map((v) => jsonOf(v)))].map((v) => `${this.bind(params, v)}::jsonb`).join(',')})`;
   },
   match(cond: Match, params) {
-    // The folded copy beside the document has a trigram index; it narrows case-sensitive tests too.
+    // The folded copy, whose pieces are indexed, answers a case-blind test and narrows a case-sensitive one.
     const folded = `${searchColumn(cond.field)} LIKE ${this.bind(params, likeAny(encodeText(fold(cond.text))))}`;
     if (cond.ci) return folded;
     return `(${folded} AND ${txt(cond.field)} LIKE ${this.bind(params, likeAny(encodeText(cond.text)))} AND jsonb_typeof(${j(cond.field)}) = 'string')`;
