@@ -10,11 +10,8 @@ import { routeHintsPlugin } from './scripts/vite-route-hints';
 import { compressPlugin } from './scripts/vite-compress';
 import { iconFontFilePlugin } from './scripts/vite-icon-font';
 import { prebuiltRegionsPlugin } from './scripts/vite-regions';
-import { dataListRequest } from './platform/cloud/dataListAhead.js';
-import { AHEAD_GLOBAL } from './platform/cloud/transport.js';
-import { DEVICE_UID_KEY, TOKEN_KEY } from './platform/storage/keys.js';
-import { DEVICE_HEADER, TOKEN_HEADER } from './shared-types/api.js';
-import { listQuery } from './app/pages/list/queries.js';
+// The entry page's first rows are asked for by the HTML, beside the entry chunk.
+import { FIRST_LIST_PAGE } from './scripts/list-ahead';
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -56,17 +53,6 @@ function staticFiles(dir: string): Plugin {
   };
 }
 
-// The entry page's first rows are asked for by the HTML, beside the entry chunk.
-const firstListPage = {
-  route: 'pages/list/list',
-  path: '/api/db',
-  body: JSON.stringify(dataListRequest(listQuery())),
-  global: AHEAD_GLOBAL,
-  tokenKey: TOKEN_KEY,
-  tokenHeader: TOKEN_HEADER,
-  deviceKey: DEVICE_UID_KEY,
-  deviceHeader: DEVICE_HEADER,
-};
 
 // The dev server proxies the API to the real back end started by scripts/dev.ts.
 const apiTarget = process.env.API_TARGET ?? 'http://127.0.0.1:8080';
@@ -75,7 +61,7 @@ export default defineConfig({
   root: 'app',
   publicDir: 'public',
   base: '/',
-  plugins: [vue({ template: { compilerOptions: { nodeTransforms: [rpxInTemplates as never] } } }), staticFiles(r('./app/static')), iconFontFilePlugin('vant-icon'), prebuiltRegionsPlugin(), routeHintsPlugin({ pagesFile: r('./app/pages.ts'), entryRoute: ENTRY_PAGE.replace(/\.vue$/, ''), ahead: [firstListPage], later: { 'pages/list/list': ['pages/list/detail'] } }), pwaPlugin(), compressPlugin()],
+  plugins: [vue({ template: { compilerOptions: { nodeTransforms: [rpxInTemplates as never] } } }), staticFiles(r('./app/static')), iconFontFilePlugin('vant-icon'), prebuiltRegionsPlugin(), routeHintsPlugin({ pagesFile: r('./app/pages.ts'), entryRoute: ENTRY_PAGE.replace(/\.vue$/, ''), ahead: [FIRST_LIST_PAGE], later: { 'pages/list/list': ['pages/list/detail'] } }), pwaPlugin(), compressPlugin()],
   css: { postcss: { plugins: [rpxInCss] } },
   resolve: {
     alias: {

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
  * Everything the app's build reads, relative to the project root: the folders its code imports,
  * the build's own plugins and settings, and the lockfile (a changed dependency changes the output).
  */
-export const BUILD_INPUTS = ['app', 'platform', 'geo', 'shared-types', 'vite.config.ts', 'scripts/vite-pwa.ts', 'scripts/vite-route-hints.ts', 'scripts/vite-compress.ts', 'scripts/vite-regions.ts', 'scripts/vite-icon-font.ts', 'tsconfig.json', 'package-lock.json'];
+export const BUILD_INPUTS = ['app', 'platform', 'geo', 'shared-types', 'vite.config.ts', 'scripts/vite-pwa.ts', 'scripts/vite-route-hints.ts', 'scripts/vite-compress.ts', 'scripts/vite-regions.ts', 'scripts/vite-icon-font.ts', 'scripts/list-ahead.ts', 'tsconfig.json', 'package-lock.json'];
 
 /** The build's own output, whose time says when it was made. */
 export const BUILD_STAMP = path.join('dist', 'index.html');

@@ -7,18 +7,10 @@ import { AHEAD_FRESH_MS, AHEAD_GLOBAL, send } from '../platform/cloud/transport'
 import { dataListRequest } from '../platform/cloud/dataListAhead';
 import { listQuery } from '../app/pages/list/queries';
 import { articleWhere } from '../shared-types/where';
-import { aheadScript, type RequestAheadHint } from './vite-route-hints';
+import { aheadScript } from './vite-route-hints';
+import { FIRST_LIST_PAGE } from './list-ahead';
 
-const HINT: RequestAheadHint = {
-  route: 'pages/list/list',
-  path: '/api/db',
-  body: JSON.stringify(dataListRequest(listQuery())),
-  global: AHEAD_GLOBAL,
-  tokenKey: TOKEN_KEY,
-  tokenHeader: TOKEN_HEADER,
-  deviceKey: DEVICE_UID_KEY,
-  deviceHeader: DEVICE_HEADER,
-};
+const HINT = FIRST_LIST_PAGE;
 
 function memoryStorage(): Storage {
   const m = new Map<string, string>();
