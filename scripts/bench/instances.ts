@@ -89,11 +89,15 @@ const fn = (port: number, name: string, data: object, device: string, address: s
 /** A user's own address, apart from the readers' (10.0–19.x, from the workload) and the racers'. */
 const userAddress = (i: number) => `10.${100 + (i >> 8)}.${i & 255}.7`;
 
+type Call = 'login' | 'sign-in' | 'db';
+
 interface Figures {
   requests: number;
   errors: number;
   /** Replies by kind: refused by a rate limit, any other status outside 2xx, and no reply at all. */
   limited: number;
+  /** The rate-limit refusals by what was refused. */
+  limitedBy: Record<Call, number>;
   otherStatus: number;
   noReply: number;
   perSecond: number;
@@ -106,6 +110,7 @@ async function load(ports: number[], users: { name: string; address: string }[],
   const latencies: number[] = [];
   let errors = 0;
   let limited = 0;
+  const limitedBy: Record<Call, number> = { login: 0, 'sign-in': 0, db: 0 };
   let otherStatus = 0;
   let noReply = 0;
   let logins = 0;
@@ -114,10 +119,12 @@ async function load(ports: number[], users: { name: string; address: string }[],
   const end = t0 + SECONDS * 1000;
   let next = 0;
   let at = 0;
-  const record = (r: { status: number; ms: number; json: unknown }, ok: boolean) => {
+  const record = (r: { status: number; ms: number; json: unknown }, ok: boolean, call: Call) => {
     latencies.push(r.ms);
-    if (r.status === 429) limited++;
-    else if (r.status === 0) noReply++;
+    if (r.status === 429) {
+      limited++;
+      limitedBy[call]++;
+    } else if (r.status === 0) noReply++;
     else if (r.status < 200 || r.status >= 300) otherStatus++;
     if (r.status !== 200 || !ok) {
       if (errors++ < 3) console.log(`failed request: ${r.status} ${JSON.stringify(r.json).slice(0, 300)}`);
@@ -136,25 +143,25 @@ async function load(ports: number[], users: { name: string; address: string }[],
         // A user comes along: logs in on one instance, then taps the daily sign-in on every one at once.
         const device = `bench-device-${c}-${u.name}`;
         const r = await fn(port, 'account-center', { action: 'login', inviteCode: false, params: { username: u.name, password: PASSWORD, captcha: '' } }, device, u.address);
-        record(r, r.json?.result?.code === 0);
+        record(r, r.json?.result?.code === 0, 'login');
         logins++;
         token = r.json?.result?.token;
         address = u.address;
         if (!token) continue;
         const taps = await Promise.all(ports.map((p) => fn(p, 'dailySignIn', {}, device, u.address, token)));
-        for (const t of taps) record(t, t.json?.result?.code === 0);
+        for (const t of taps) record(t, t.json?.result?.code === 0, 'sign-in');
         signIns += taps.length;
         continue;
       }
       const m = mix[Math.floor(Math.random() * mix.length)];
       const r = await post(port, '/api/db', JSON.parse(m.body.toString()), token ? { [TOKEN_HEADER]: token, 'x-forwarded-for': address } : { 'x-forwarded-for': m.client });
-      record(r, true);
+      record(r, true, 'db');
     }
   };
   await Promise.all(Array.from({ length: CONNECTIONS }, (_, c) => client(c)));
   const seconds = (performance.now() - t0) / 1000;
   latencies.sort((a, b) => a - b);
-  return { requests: latencies.length, errors, limited, otherStatus, noReply, perSecond: latencies.length / seconds, p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0, logins, signIns };
+  return { requests: latencies.length, errors, limited, limitedBy, otherStatus, noReply, perSecond: latencies.length / seconds, p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0, logins, signIns };
 }
 
 /** Each name registered on two instances (or twice on one) at the same moment. */
@@ -346,7 +353,7 @@ export async function run(): Promise<void> {
     for (const c of cases) {
       const f = await runCase(c, hash);
       rows.push(
-        `${c.label.padEnd(26)} ${f.perSecond.toFixed(0).padStart(7)} req/s  p99 ${f.p99.toFixed(1).padStart(7)} ms  reply-cache hits ${(f.hitRate * 100).toFixed(0)}%  CPU cores: instances ${f.nodeCores.toFixed(1)}, PostgreSQL ${f.dbCores === null ? '-' : f.dbCores.toFixed(1)}  requests ${f.requests}  errors ${f.errors} (429 ${f.limited}, other non-2xx ${f.otherStatus}, no reply ${f.noReply})  logins ${f.logins}  sign-in taps ${f.signIns}  users signed in ${f.signedInUsers}/${USERS}  doubled sign-in days ${f.doubledSignIns}  accounts per raced name ${f.accountsPerName}`,
+        `${c.label.padEnd(26)} ${f.perSecond.toFixed(0).padStart(7)} req/s  p99 ${f.p99.toFixed(1).padStart(7)} ms  reply-cache hits ${(f.hitRate * 100).toFixed(0)}%  CPU cores: instances ${f.nodeCores.toFixed(1)}, PostgreSQL ${f.dbCores === null ? '-' : f.dbCores.toFixed(1)}  requests ${f.requests}  errors ${f.errors} (429 ${f.limited}: ${Object.entries(f.limitedBy).map(([k, n]) => `${k} ${n}`).join(', ')}; other non-2xx ${f.otherStatus}, no reply ${f.noReply})  logins ${f.logins}  sign-in taps ${f.signIns}  users signed in ${f.signedInUsers}/${USERS}  doubled sign-in days ${f.doubledSignIns}  accounts per raced name ${f.accountsPerName}`,
       );
       console.log(rows[rows.length - 1]);
     }
