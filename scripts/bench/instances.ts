@@ -86,7 +86,7 @@ function post(port: number, url: string, body: unknown, headers: Record<string, 
 const fn = (port: number, name: string, data: object, device: string, address: string, token?: string) =>
   post(port, `/api/fn/${name}`, { data }, { [DEVICE_HEADER]: device, 'x-forwarded-for': address, ...(token ? { [TOKEN_HEADER]: token } : {}) });
 
-/** A user's own address, apart from the readers' (10.0–19.x, from the workload) and the racers'. */
+/** A user's own address, apart from the readers' (11 and above) and the racers' (10.50.x). */
 const userAddress = (i: number) => `10.${100 + (i >> 8)}.${i & 255}.7`;
 
 type Call = 'login' | 'sign-in' | 'db';
@@ -119,6 +119,9 @@ async function load(ports: number[], users: { name: string; address: string }[],
   const end = t0 + SECONDS * 1000;
   let next = 0;
   let at = 0;
+  // The mix is replayed many times a run, and one reader repeating a search that often would be
+  // refused as a flood: each replay of an entry comes from another reader's address.
+  const replays = new Uint16Array(mix.length);
   const record = (r: { status: number; ms: number; json: unknown }, ok: boolean, call: Call) => {
     latencies.push(r.ms);
     if (r.status === 429) {
@@ -153,8 +156,10 @@ async function load(ports: number[], users: { name: string; address: string }[],
         signIns += taps.length;
         continue;
       }
-      const m = mix[Math.floor(Math.random() * mix.length)];
-      const r = await post(port, '/api/db', JSON.parse(m.body.toString()), token ? { [TOKEN_HEADER]: token, 'x-forwarded-for': address } : { 'x-forwarded-for': m.client });
+      const i = Math.floor(Math.random() * mix.length);
+      const m = mix[i];
+      const reader = `${11 + (replays[i]++ % 240)}.${m.client.split('.').slice(1).join('.')}`;
+      const r = await post(port, '/api/db', JSON.parse(m.body.toString()), token ? { [TOKEN_HEADER]: token, 'x-forwarded-for': address } : { 'x-forwarded-for': reader });
       record(r, true, 'db');
     }
   };
