@@ -5,7 +5,8 @@
 // there were no errors, one sign-in row per user and day, and one account per name when each name is
 // registered on two instances at once.
 // PostgreSQL comes from DATABASE_URL, or a throw-away cluster when its server programs are
-// installed; without either only SQLite runs. Load goes to 127.0.0.1 only.
+// installed; without either only SQLite runs. Load goes to 127.0.0.1, each caller under an address
+// of its own that the instances take from X-Forwarded-For, as behind a proxy on this machine.
 // Run with `npx tsx scripts/bench/instances.ts` (BENCH_SECONDS=10 for a shorter run).
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -82,35 +83,60 @@ function post(port: number, url: string, body: unknown, headers: Record<string, 
   });
 }
 
-const fn = (port: number, name: string, data: object, device: string, token?: string) =>
-  post(port, `/api/fn/${name}`, { data }, { [DEVICE_HEADER]: device, ...(token ? { [TOKEN_HEADER]: token } : {}) });
+const fn = (port: number, name: string, data: object, device: string, address: string, token?: string) =>
+  post(port, `/api/fn/${name}`, { data }, { [DEVICE_HEADER]: device, 'x-forwarded-for': address, ...(token ? { [TOKEN_HEADER]: token } : {}) });
+
+/** A user's own address, apart from the readers' (11 and above) and the racers' (10.50.x). */
+const userAddress = (i: number) => `10.${100 + (i >> 8)}.${i & 255}.7`;
+
+type Call = 'login' | 'sign-in' | 'db';
 
 interface Figures {
   requests: number;
   errors: number;
+  /** Replies by kind: refused by a rate limit, any other status outside 2xx, and no reply at all. */
+  limited: number;
+  /** The rate-limit refusals by what was refused. */
+  limitedBy: Record<Call, number>;
+  otherStatus: number;
+  noReply: number;
   perSecond: number;
   p99: number;
   logins: number;
   signIns: number;
 }
 
-async function load(ports: number[], users: { name: string }[], mix: { body: Buffer; token?: string }[]): Promise<Figures> {
+async function load(ports: number[], users: { name: string; address: string }[], mix: { body: Buffer; client: string }[]): Promise<Figures> {
   const latencies: number[] = [];
   let errors = 0;
+  let limited = 0;
+  const limitedBy: Record<Call, number> = { login: 0, 'sign-in': 0, db: 0 };
+  let otherStatus = 0;
+  let noReply = 0;
   let logins = 0;
   let signIns = 0;
   const t0 = performance.now();
   const end = t0 + SECONDS * 1000;
   let next = 0;
   let at = 0;
-  const record = (r: { status: number; ms: number; json: unknown }, ok: boolean) => {
+  // The mix is replayed many times a run, and one reader repeating a search that often would be
+  // refused as a flood: each replay of an entry comes from another reader's address.
+  const replays = new Uint16Array(mix.length);
+  const record = (r: { status: number; ms: number; json: unknown }, ok: boolean, call: Call) => {
     latencies.push(r.ms);
+    if (r.status === 429) {
+      limited++;
+      limitedBy[call]++;
+    } else if (r.status === 0) noReply++;
+    else if (r.status < 200 || r.status >= 300) otherStatus++;
     if (r.status !== 200 || !ok) {
       if (errors++ < 3) console.log(`failed request: ${r.status} ${JSON.stringify(r.json).slice(0, 300)}`);
     }
   };
   const client = async (c: number) => {
+    // The user last logged in here reads on with their token, from their address.
     let token: string | undefined;
+    let address = '';
     while (performance.now() < end) {
       const port = ports[at++ % ports.length];
       // Users come along evenly over the run, among the readers.
@@ -119,32 +145,35 @@ async function load(ports: number[], users: { name: string }[], mix: { body: Buf
       if (u) {
         // A user comes along: logs in on one instance, then taps the daily sign-in on every one at once.
         const device = `bench-device-${c}-${u.name}`;
-        const r = await fn(port, 'account-center', { action: 'login', inviteCode: false, params: { username: u.name, password: PASSWORD, captcha: '' } }, device);
-        record(r, r.json?.result?.code === 0);
+        const r = await fn(port, 'account-center', { action: 'login', inviteCode: false, params: { username: u.name, password: PASSWORD, captcha: '' } }, device, u.address);
+        record(r, r.json?.result?.code === 0, 'login');
         logins++;
         token = r.json?.result?.token;
+        address = u.address;
         if (!token) continue;
-        const taps = await Promise.all(ports.map((p) => fn(p, 'dailySignIn', {}, device, token)));
-        for (const t of taps) record(t, t.json?.result?.code === 0);
+        const taps = await Promise.all(ports.map((p) => fn(p, 'dailySignIn', {}, device, u.address, token)));
+        for (const t of taps) record(t, t.json?.result?.code === 0, 'sign-in');
         signIns += taps.length;
         continue;
       }
-      const m = mix[Math.floor(Math.random() * mix.length)];
-      const r = await post(port, '/api/db', JSON.parse(m.body.toString()), token ? { [TOKEN_HEADER]: token } : {});
-      record(r, true);
+      const i = Math.floor(Math.random() * mix.length);
+      const m = mix[i];
+      const reader = `${11 + (replays[i]++ % 240)}.${m.client.split('.').slice(1).join('.')}`;
+      const r = await post(port, '/api/db', JSON.parse(m.body.toString()), token ? { [TOKEN_HEADER]: token, 'x-forwarded-for': address } : { 'x-forwarded-for': reader });
+      record(r, true, 'db');
     }
   };
   await Promise.all(Array.from({ length: CONNECTIONS }, (_, c) => client(c)));
   const seconds = (performance.now() - t0) / 1000;
   latencies.sort((a, b) => a - b);
-  return { requests: latencies.length, errors, perSecond: latencies.length / seconds, p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0, logins, signIns };
+  return { requests: latencies.length, errors, limited, limitedBy, otherStatus, noReply, perSecond: latencies.length / seconds, p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0, logins, signIns };
 }
 
 /** Each name registered on two instances (or twice on one) at the same moment. */
 async function raceRegistrations(ports: number[], sharedDir: string): Promise<void> {
   const outbox = path.join(sharedDir, 'outbox', 'captcha.jsonl');
-  const captcha = async (port: number, device: string) => {
-    const r = await fn(port, 'account-center', { action: 'createCaptcha', params: { scene: 'register' } }, device);
+  const captcha = async (port: number, device: string, address: string) => {
+    const r = await fn(port, 'account-center', { action: 'createCaptcha', params: { scene: 'register' } }, device, address);
     if (r.json?.result?.code !== 0) throw new Error(`captcha failed: ${JSON.stringify(r.json)}`);
     const lines = fs.readFileSync(outbox, 'utf8').trim().split('\n');
     return JSON.parse(lines[lines.length - 1]).text as string;
@@ -156,9 +185,10 @@ async function raceRegistrations(ports: number[], sharedDir: string): Promise<vo
     for (let k = 0; k < 2; k++) {
       const port = ports[k % ports.length];
       const device = `race-${i}-${k}`;
-      tries.push({ port, device, text: await captcha(port, device) });
+      const address = `10.50.${i}.${k + 1}`;
+      tries.push({ port, device, address, text: await captcha(port, device, address) });
     }
-    attempts.push(...tries.map((t) => fn(t.port, 'account-center', { action: 'register', inviteCode: false, params: { username: name, nickname: '', password: PASSWORD, pwd2: PASSWORD, captcha: t.text } }, t.device)));
+    attempts.push(...tries.map((t) => fn(t.port, 'account-center', { action: 'register', inviteCode: false, params: { username: name, nickname: '', password: PASSWORD, pwd2: PASSWORD, captcha: t.text } }, t.device, t.address)));
   }
   await Promise.all(attempts);
 }
@@ -231,7 +261,7 @@ interface Case {
   pg: { url: string; schema: string } | null;
 }
 
-async function runCase(c: Case, passwordHash: string): Promise<Figures & { doubledSignIns: number; accountsPerName: string; hitRate: number; dbCores: number | null; nodeCores: number }> {
+async function runCase(c: Case, passwordHash: string): Promise<Figures & { doubledSignIns: number; signedInUsers: number; accountsPerName: string; hitRate: number; dbCores: number | null; nodeCores: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-bench-instances-'));
   const store: DocumentStore = c.pg ? new PgStore({ url: c.pg.url, schema: c.pg.schema }) : new SqliteStore(path.join(dir, 'app.db'), { synchronous: 'normal' });
   const children: ChildProcess[] = [];
@@ -239,13 +269,13 @@ async function runCase(c: Case, passwordHash: string): Promise<Figures & { doubl
     for (const col of collections) await store.ensureCollection(col);
     const corpus = await buildCorpus(dir, ARTICLES, store);
     const start = Date.UTC(2021, 0, 1);
-    const users = Array.from({ length: USERS }, (_, i) => ({ _id: idAt(start, i), name: `bench_${i}` }));
+    const users = Array.from({ length: USERS }, (_, i) => ({ _id: idAt(start, i), name: `bench_${i}`, address: userAddress(i) }));
     await store.insertMany(USERS_COLLECTION, users.map((u) => ({ _id: u._id, username: u.name, nickname: '', password: passwordHash, status: 0 })));
     const counters = new Counters(store, Date.now);
     for (const u of users) await counters.claim(`name:${usernameKey(u.name)}`, u._id, 0);
     if (store instanceof SqliteStore) store.db.pragma('wal_checkpoint(TRUNCATE)');
 
-    const env: Record<string, string> = { DATA_DIR: dir, SHARED_DIR: dir, DIST_DIR: path.join(dir, 'no-dist'), CAPTCHA_OUTBOX: '1' };
+    const env: Record<string, string> = { DATA_DIR: dir, SHARED_DIR: dir, DIST_DIR: path.join(dir, 'no-dist'), CAPTCHA_OUTBOX: '1', TRUST_PROXY: '127.0.0.1' };
     if (c.pg) Object.assign(env, { DATABASE_URL: c.pg.url, DATABASE_SCHEMA: c.pg.schema, DB_POOL_SIZE: '20' });
     const ports: number[] = [];
     for (let i = 0; i < c.instances; i++) {
@@ -261,7 +291,7 @@ async function runCase(c: Case, passwordHash: string): Promise<Figures & { doubl
       }));
     }
     // Signed-in callers of the mix use the tokens of the logins.
-    const mix = workload(corpus, [], 20_000, 7).filter((r) => !r.token && r.path === '/api/db').map((r) => ({ body: r.body }));
+    const mix = workload(corpus, [], 20_000, 7).filter((r) => !r.token && r.path === '/api/db').map((r) => ({ body: r.body, client: r.client! }));
     const postmaster = store instanceof PgStore ? await postmasterOf(store) : null;
     const before = await instanceStats(children);
     const ticks = postmaster ? pgTicks(postmaster) : 0;
@@ -278,11 +308,12 @@ async function runCase(c: Case, passwordHash: string): Promise<Figures & { doubl
     const perDay = new Map<string, number>();
     for (const r of signRows) perDay.set(`${r.user_id}|${r.day}`, (perDay.get(`${r.user_id}|${r.day}`) ?? 0) + 1);
     const doubledSignIns = [...perDay.values()].filter((n) => n > 1).length;
+    const signedInUsers = new Set(signRows.map((r) => r.user_id)).size;
     const counts = await Promise.all(Array.from({ length: RACED_NAMES }, (_, i) => store.count(USERS_COLLECTION, { type: 'cmp', field: 'username', op: '==', value: `race_${i}` })));
     const hist = new Map<number, number>();
     for (const n of counts) hist.set(n, (hist.get(n) ?? 0) + 1);
     const accountsPerName = [...hist].sort((a, b) => a[0] - b[0]).map(([n, k]) => `${k}×${n}`).join(' ');
-    return { ...figures, doubledSignIns, accountsPerName, hitRate, dbCores, nodeCores };
+    return { ...figures, doubledSignIns, signedInUsers, accountsPerName, hitRate, dbCores, nodeCores };
   } finally {
     for (const child of children) child.send({ type: 'stop' });
     await Promise.all(children.map((ch) => new Promise((r) => (ch.exitCode !== null ? r(null) : ch.once('exit', r)))));
@@ -321,13 +352,13 @@ export async function run(): Promise<void> {
     cases.push({ label: 'PostgreSQL, 1 instance', instances: 1, pg: { url: pg.url, schema: `bench_${process.pid}_1` } });
     cases.push({ label: 'PostgreSQL, 2 instances', instances: 2, pg: { url: pg.url, schema: `bench_${process.pid}_2` } });
   } else console.log('PostgreSQL not available (no DATABASE_URL, no server programs): SQLite only');
-  console.log(`${ARTICLES} articles, ${USERS} users logging in and signing in, ${CONNECTIONS} connections for ${SECONDS} s per case; loopback only`);
+  console.log(`${ARTICLES} articles, ${USERS} users logging in and signing in, ${CONNECTIONS} connections for ${SECONDS} s per case; loopback, callers under their own forwarded addresses`);
   const rows: string[] = [];
   try {
     for (const c of cases) {
       const f = await runCase(c, hash);
       rows.push(
-        `${c.label.padEnd(26)} ${f.perSecond.toFixed(0).padStart(7)} req/s  p99 ${f.p99.toFixed(1).padStart(7)} ms  reply-cache hits ${(f.hitRate * 100).toFixed(0)}%  CPU cores: instances ${f.nodeCores.toFixed(1)}, PostgreSQL ${f.dbCores === null ? '-' : f.dbCores.toFixed(1)}  requests ${f.requests}  errors ${f.errors}  logins ${f.logins}  sign-in taps ${f.signIns}  doubled sign-in days ${f.doubledSignIns}  accounts per raced name ${f.accountsPerName}`,
+        `${c.label.padEnd(26)} ${f.perSecond.toFixed(0).padStart(7)} req/s  p99 ${f.p99.toFixed(1).padStart(7)} ms  reply-cache hits ${(f.hitRate * 100).toFixed(0)}%  CPU cores: instances ${f.nodeCores.toFixed(1)}, PostgreSQL ${f.dbCores === null ? '-' : f.dbCores.toFixed(1)}  requests ${f.requests}  errors ${f.errors} (429 ${f.limited}: ${Object.entries(f.limitedBy).map(([k, n]) => `${k} ${n}`).join(', ')}; other non-2xx ${f.otherStatus}, no reply ${f.noReply})  logins ${f.logins}  sign-in taps ${f.signIns}  users signed in ${f.signedInUsers}/${USERS}  doubled sign-in days ${f.doubledSignIns}  accounts per raced name ${f.accountsPerName}`,
       );
       console.log(rows[rows.length - 1]);
     }
