@@ -56,6 +56,8 @@ describe('turns at the connections', () => {
     const waiting = gate.run(async () => {
       secondRan = true;
     });
+    // Both budgets end together: the second's refusal may come while the first's is awaited.
+    waiting.catch(() => {});
     await expect(running).rejects.toBeInstanceOf(ReadTimeout);
     await expect(waiting).rejects.toBeInstanceOf(ReadTimeout);
     expect(secondRan).toBe(false);

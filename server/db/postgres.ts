@@ -11,9 +11,8 @@ import { isFieldPath } from './parser.js';
 import { FairGate } from './fairGate.js';
 import { ReadersBusy, ReadTimeout } from './readers.js';
 import { fold } from './search.js';
-import { DEFAULT_SCAN_ROWS, UnindexedRead } from './sqlite.js';
 import { guardedCondition, indexLookups, leadingMatch, project, valueAt, type Dialect, type Match, type Param } from './sqlCond.js';
-import { COLLECTION_NAME, type CollectionSchema, type CountOptions, type Doc, type DocumentStore, type FindOptions } from './store.js';
+import { COLLECTION_NAME, DEFAULT_SCAN_ROWS, UnindexedRead, type CollectionSchema, type CountOptions, type Doc, type DocumentStore, type FindOptions } from './store.js';
 
 export const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 const CHANNEL = 'atlas_change';

@@ -11,17 +11,11 @@ import { isFieldPath } from './parser.js';
 import { BUDGET_CHECK, pickSearch, REPLY_TOO_LARGE, ReaderPool, ReplyTooLarge, rowsJson, type ReadCost, type ReadMode, type SearchPick } from './readers.js';
 import { exactPiece, fold, gramTokens, keyToken, queryTokens } from './search.js';
 import { compileCond, guardedCondition, indexLookups, leadingMatch, project, valueAt, type Dialect, type Match, type Param } from './sqlCond.js';
-import { COLLECTION_NAME, type CollectionSchema, type CountOptions, type Doc, type DocumentStore, type FindOptions, type KeptJson } from './store.js';
+import { COLLECTION_NAME, DEFAULT_SCAN_ROWS, UnindexedRead, type CollectionSchema, type CountOptions, type Doc, type DocumentStore, type FindOptions, type KeptJson } from './store.js';
 
 export { UnsearchableField } from './sqlCond.js';
 
-/** A client's read that would walk a large collection beyond anything an index narrows. */
-export class UnindexedRead extends Error {
-  constructor(readonly collection: string) {
-    super(`a query on "${collection}" needs a condition that an index answers: an equality on _id or on an indexed field, or a pattern test on a searched field`);
-    this.name = 'UnindexedRead';
-  }
-}
+export { DEFAULT_SCAN_ROWS, UnindexedRead } from './store.js';
 
 const STATEMENT_BYTES = 4 * 1024 * 1024;
 const COUNT_BYTES = 4 * 1024 * 1024;
@@ -34,8 +28,6 @@ const LARGE_PAGE = 100;
 export const DEFAULT_REPLY_MAX_CHARS = 2 * 1024 * 1024;
 /** Reply texts longer than this (too long to be kept) come from a reader as their bytes. */
 const BYTES_FROM = 128 * 1024;
-/** Past this many rows a read that no index narrows to fewer counts as a scan (see ReadCost). */
-export const DEFAULT_SCAN_ROWS = 10_000;
 /** A read asks whether its budget is spent once in this many rows: a JavaScript call on each would cost more than the test. */
 const BUDGET_EVERY = 256;
 /** A candidate fetched from the substring index costs about this many steps of an index walk. */

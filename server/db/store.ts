@@ -84,3 +84,14 @@ export interface DocumentStore {
 }
 
 export const COLLECTION_NAME = /^[a-z][a-z0-9-]{0,62}$/;
+
+/** A client's read that would walk a large collection beyond anything an index narrows. */
+export class UnindexedRead extends Error {
+  constructor(readonly collection: string) {
+    super(`a query on "${collection}" needs a condition that an index answers: an equality on _id or on an indexed field, or a pattern test on a searched field`);
+    this.name = 'UnindexedRead';
+  }
+}
+
+/** Past this many rows a read that no index narrows to fewer counts as a scan (see ReadCost). */
+export const DEFAULT_SCAN_ROWS = 10_000;
