@@ -32,6 +32,8 @@ async function open(opts: Partial<ConstructorParameters<typeof ReaderPool>[0]>):
 const BLOCKING = `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x % 256 <> 0 OR ${BUDGET_CHECK}) SELECT count(*) FROM c`;
 /** Finite, but far costlier than a page. */
 const SLOW = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 2000000) SELECT count(*) FROM c';
+/** Never asks for its budget: only the pool's backstop ends it, and the reader is replaced. */
+const ENDLESS = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c';
 const CHEAP = 'SELECT count(*) FROM "c_docs"';
 
 function read(p: ReaderPool, client: string, sql: string, cost: ReadCost = 'find') {
@@ -152,7 +154,9 @@ describe('reader shares per client', () => {
 
   it('count the wait for a reader in the budget: a read that waited it out fails without running', async () => {
     const p = await open({ size: 1, statementMs: 300 });
-    const holder = read(p, 'a:a', BLOCKING);
+    // Held until its backstop, after which the reader must start anew: the waiter's budget is gone
+    // before any reader could take it, whatever order the two timers fire in.
+    const holder = read(p, 'a:a', ENDLESS);
     // Asked for while the reader is held: its whole budget goes by waiting.
     const waiter = read(p, 'a:b', CHEAP);
     await expect(holder).rejects.toBeInstanceOf(ReadTimeout);
