@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // The seeded articles as the list and detail pages ask for them, against the real server.
 import { dbCall, startTestServer, type TestServer } from '../../../server/testkit.js';
 import { articleId, articlesSeed, readArticleSources, readAuthors, seedArticles } from '../../../server/seed/articles.js';
-import { articleWhere, detailWhere } from './where.js';
+import { articleWhere, detailWhere } from '../../articles/where.js';
 
 let s: TestServer;
 const sources = readArticleSources();

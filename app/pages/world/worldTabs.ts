@@ -1,6 +1,6 @@
 // The World page's eight tabs: the whole world and the seven continents with their figures, and
 // which list of the World record gives each continent's flags.
-import { isRecord, type AtlasRecord } from '../grid/atlasCache';
+import { isRecord, type AtlasRecord } from '../../atlas/atlasCache';
 
 export const WORLD_ROUTE = 'pages/world/world';
 

@@ -1,7 +1,7 @@
 // The addresses the atlas pages open, from what a banner, site or country entry carries.
-import { articleAddress, webViewAddress } from '../../common/routes';
+import { articleAddress, webViewAddress } from '../common/routes';
 
-export { atlasPageAddress as atlasPageRoute } from '../../common/routes';
+export { atlasPageAddress as atlasPageRoute } from '../common/routes';
 
 /** The web-view address of a tapped banner, or null when the banner leads nowhere. */
 export function bannerLink(banner: { open_url?: unknown; title?: unknown } | null | undefined): string | null {

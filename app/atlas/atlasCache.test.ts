@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const calls: { name: string; data: unknown }[] = [];
 let answer: () => Promise<unknown> = () => Promise.resolve({ result: { code: 0, data: [] } });
 vi.mock('@platform/cloud', async () => ({
-  ...(await vi.importActual<object>('../../../platform/cloud/keptReplies')),
+  ...(await vi.importActual<object>('../../platform/cloud/keptReplies')),
   callFunction: (opts: { name: string; data?: unknown }) => {
     calls.push({ name: opts.name, data: opts.data });
     return answer();

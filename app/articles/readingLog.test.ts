@@ -2,9 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addLogSink, type LogLine } from '@platform/log';
 import { __setStorageBackend, getStorageSync, setStorageSync } from '@platform/storage';
-import { READ_NEWS_LOG_KEY, recordReading, setReadNewsLog } from './readNewsLog';
+import { parseWhere } from '../../server/db/parser';
+import { READ_NEWS_LOG_KEY, readingLogEntries, readingLogWhere, readingTimeOf, readReadingLog, recordReading, setReadNewsLog } from './readingLog';
 
 const e = (article_id: string, last_time: number) => ({ article_id, last_time });
+const fields = new Set(['_id', 'title']);
 
 describe('recordReading', () => {
   it.each([
@@ -57,6 +59,12 @@ describe('setReadNewsLog', () => {
     expect(getStorageSync(READ_NEWS_LOG_KEY)).toEqual([e('A', 300), e('B', 200)]);
   });
 
+  it('is read back as written, without the entries it cannot read', () => {
+    setStorageSync(READ_NEWS_LOG_KEY, [e('X', 1), { article_id: 7 }]);
+    setReadNewsLog('Y', 2);
+    expect(readReadingLog()).toEqual([e('X', 1), e('Y', 2)]);
+  });
+
   it('keeps entries that other code wrote before', () => {
     setStorageSync(READ_NEWS_LOG_KEY, [e('X', 1)]);
     setReadNewsLog('Y', 2);
@@ -76,5 +84,36 @@ describe('setReadNewsLog', () => {
     expect(() => setReadNewsLog('A', 1)).not.toThrow();
     expect(setReadNewsLog('A', 1)).toBe(false);
     expect(lines.some((l) => l.level === 'error' && l.tag === 'at pages/list/readNewsLog')).toBe(true);
+  });
+});
+
+describe('the reading log query', () => {
+  it('selects the logged ids in the order of the log; an empty log selects nothing', () => {
+    const log = readingLogEntries([{ article_id: 'b', last_time: 2 }, { article_id: 'a', last_time: 1 }]);
+    expect(readingLogWhere(log)).toBe('"_id" in ["b","a"]');
+    expect(readingLogWhere([])).toBe('"_id" in []');
+  });
+
+  // The server's parser is the judge: each id comes back whole, inside its literal.
+  it.each(['plain', 'say "hi"', 'back\\slash', 'a","b', '"] || true || ["', 'line\nbreak', '\u0000\u2028'])('the id %j stays inside its string', (id) => {
+    const where = readingLogWhere([{ article_id: id, last_time: 1 }, { article_id: 'other', last_time: 2 }]);
+    expect(parseWhere(where, { fields })).toEqual({ type: 'in', field: '_id', values: [id, 'other'] });
+  });
+
+  it.each([
+    [undefined, []],
+    ['text', []],
+    [[null, 3, { article_id: 7, last_time: 1 }, { article_id: 'ok', last_time: 5 }], [{ article_id: 'ok', last_time: 5 }]],
+  ])('a stored log of %j reads as %j', (stored, entries) => {
+    expect(readingLogEntries(stored)).toEqual(entries);
+  });
+});
+
+describe('rows and their reading times', () => {
+  const log = [{ article_id: 'x', last_time: Date.UTC(2026, 0, 2, 3, 4) }, { article_id: 'y', last_time: Date.UTC(2025, 11, 31, 23, 59) }];
+
+  it('pairs a record with its own entry whatever order the records come in', () => {
+    // records arrive y, x, and z (not in the log)
+    expect(['y', 'x', 'z'].map((id) => readingTimeOf(log, id))).toEqual([log[1].last_time, log[0].last_time, null]);
   });
 });

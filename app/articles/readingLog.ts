@@ -1,4 +1,5 @@
-// The local reading log: one entry per article, in the order the articles were first read.
+// The local reading log, the only reader and writer of it: one entry per article, in the order
+// the articles were first read.
 import { error as logError } from '@platform/log';
 import { getStorageSync, READ_NEWS_LOG_KEY, setStorageSync } from '@platform/storage';
 
@@ -26,4 +27,28 @@ export function setReadNewsLog(articleId: string, now = Date.now()): boolean {
   const ok = setStorageSync(READ_NEWS_LOG_KEY, list);
   if (!ok) logError('at pages/list/readNewsLog', `the reading log could not be written (${list.length} entries)`);
   return ok;
+}
+
+/** The stored log, keeping only well-formed entries; anything else is an empty log. */
+export function readingLogEntries(stored: unknown): ReadingLogEntry[] {
+  if (!Array.isArray(stored)) return [];
+  return stored.filter(
+    (e): e is ReadingLogEntry => !!e && typeof e === 'object' && typeof (e as ReadingLogEntry).article_id === 'string' && Number.isFinite(Number((e as ReadingLogEntry).last_time)),
+  );
+}
+
+/** `"_id" in [...]` with each id a JSON string literal, so an id never leaves its string. */
+export function readingLogWhere(entries: ReadingLogEntry[]): string {
+  return `"_id" in ${JSON.stringify(entries.map((e) => e.article_id))}`;
+}
+
+/** The reading time of a delivered record, matched by id (never by position). */
+export function readingTimeOf(entries: ReadingLogEntry[], id: unknown): number | null {
+  const hit = entries.find((e) => e.article_id === id);
+  return hit ? Number(hit.last_time) : null;
+}
+
+/** The log as stored on this phone. */
+export function readReadingLog(): ReadingLogEntry[] {
+  return readingLogEntries(getStorageSync<unknown>(READ_NEWS_LOG_KEY));
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseWhere } from '../../../server/db/parser';
+import { parseWhere } from '../../server/db/parser';
 import { articleWhere, DEFAULT_WHERE, detailWhere, escapePattern, quoteId, suggestionWhere } from './where';
 
 const fields = new Set(['_id', 'article_status', 'title']);
