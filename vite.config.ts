@@ -4,7 +4,7 @@ import type { Plugin } from 'vite';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { convertRpx } from './platform/controls/length.js';
+import { convertRpx } from './platform/router/length.js';
 import { ENTRY_PAGE, pwaPlugin } from './scripts/vite-pwa';
 import { routeHintsPlugin } from './scripts/vite-route-hints';
 import { compressPlugin } from './scripts/vite-compress';

@@ -20,3 +20,11 @@ export {
   type Box, type Polygon, type Ring,
 } from './geometry';
 export type { MapFeature, MapSet, MapOpts, Projection, TapReport, Pair, MapCoordinates } from './types';
+// the region table and its types; the collections themselves are chunks loaded by path
+export { provinceCodes } from './regions/table';
+export { countryProjection } from './regions/countryProjection';
+// a region ring is the same readonly pair list as the geometry's Ring
+export type {
+  LngLat, PolygonRings, RegionLevel, RegionParent, RegionProperties, RegionGeometry, RegionRecord, FilledRegionSet, EmptyRegionSet, RegionSet,
+  RawFeature, RawCollection, RecordKey, PropertyKey, PropertyOverride, RegionLayout, DrawnRegionRecord, DrawnRegionSet, LoadedRegionSet, LoadedFilledSet,
+} from './regions/types';

@@ -8,8 +8,7 @@ import type { Settings } from './settings.js';
 import { makerPages } from './pages/maker.js';
 import { securityHeaders } from './security.js';
 import { accountsPlugin, type AccountTestOptions } from './accounts/index.js';
-import { dbPlugin, storePlugin, type DbPluginOptions } from './db/index.js';
-import { storeFailure } from './db/plugin.js';
+import { dbPlugin, storePlugin, storeFailure, configureHotList, type DbPluginOptions } from './db/index.js';
 import { ApiFailure, FunctionFailure } from './errors.js';
 import { filesPlugin } from './files/index.js';
 import { versionPlugin } from './version/plugin.js';
@@ -17,7 +16,6 @@ import { cloudFunctions, functionsPlugin, type CloudFunction } from './functions
 import { okReply } from './schemas.js';
 import { sharedRateLimitStore } from './rateLimits.js';
 import { shareConnections, type ConnectionShares } from './connectionShares.js';
-import { configureHotList } from './db/searchLog.js';
 import { holdsLoneSurrogate } from './text.js';
 
 export interface ServerContext {

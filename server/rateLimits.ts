@@ -3,9 +3,7 @@
 // database one statement whether the request is let through or refused, and a concurrent burst
 // gets one count each (never more than the limit through).
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import type { Cond } from './db/ast.js';
-import { RATE_HITS } from './db/names.js';
-import type { DocumentStore } from './db/store.js';
+import { RATE_HITS, type Cond, type DocumentStore } from './db/index.js';
 
 /** Counters of windows past are dropped at most this often per process. */
 const PURGE_EVERY_MS = 60_000;

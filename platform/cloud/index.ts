@@ -8,7 +8,10 @@ export {
   setCloudBase,
   setNetworkTimeout,
   AHEAD_GLOBAL,
+  isFailure,
+  send,
   type CloudFailure,
+  type WireReply,
   type NetworkTimeouts,
 } from './transport.js';
 export {

@@ -1,19 +1,12 @@
-// Screen controls the UI library lacks, and the framework's own views.
-export { default as TitleBar } from './TitleBar.vue';
-export { default as TabBar } from './TabBar.vue';
-export { default as PullIndicator } from './PullIndicator.vue';
+// Screen controls the UI library lacks.
 export { default as PagePending } from './PagePending.vue';
 export { default as WebView } from './WebView.vue';
 export { default as FabMenu, type FabMenuItem, type FabPattern } from './FabMenu.vue';
-export { convertRpx, cssLength, rpxToPx } from './length.js';
 export { loadIconFont } from './iconFont.js';
 export { webViewSandbox, WEB_VIEW_REFERRER_POLICY } from './webView.js';
-export type { TitleBarButtonView, TabBarView } from './types.js';
 export { default as ShareMenu } from './ShareMenu.vue';
 export { appAddress, createShareMenu, runShareTarget } from './shareMenu.js';
 export type { MiniProgramTarget, ShareCallback, ShareContent, ShareMenu as ShareMenuInstance, ShareMenuEntry, ShareMenuOptions, ShareOutcome, ShareTarget } from './shareMenu.js';
-export { default as ImageClipper } from './ImageClipper.vue';
-export { clippedSize, outputType, type ClipResult } from './clipper.js';
 export { default as DailySignInPopup } from './DailySignInPopup.vue';
 export { signInMarks, type SignInDay, type SignInMark, type SignInReply } from './signIn.js';
 export { default as QrCode } from './QrCode.vue';

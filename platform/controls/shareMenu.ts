@@ -5,7 +5,7 @@ import { createApp, h, reactive, type App } from 'vue';
 import { setClipboardData } from '../device/index.js';
 import { showToast } from '../feedback/index.js';
 import { error as logError } from '../log/index.js';
-import { holdBackEntry } from '../router/backEntry.js';
+import { holdBackEntry } from '../router/index.js';
 import ShareMenuView from './ShareMenu.vue';
 
 const TAG = 'at platform/controls/shareMenu';

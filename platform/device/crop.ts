@@ -1,8 +1,8 @@
 // The crop step of the image picker: the picked image opens in the image clipper, and the
 // clipped picture takes the picked file's place.
 import { createApp, h } from 'vue';
-import ImageClipper from '../controls/ImageClipper.vue';
-import type { ClipResult } from '../controls/clipper.js';
+import ImageClipper from './ImageClipper.vue';
+import type { ClipResult } from './clipper.js';
 
 export interface CropSettings {
   width: number;

@@ -33,3 +33,5 @@ export function __setFakeDevice(partial: Partial<FakeDevice> | null): void {
 export { getSavedFileList, installPackage, removeSavedFile, saveFile, __clearInstallRequests, __installRequests, type InstallRequest, type SavedFile } from './savedFiles.js';
 export { notificationPermission, requestNotificationPermission, type NotificationState } from './notifications.js';
 export { cropImage, type CropSettings } from './crop.js';
+export { default as ImageClipper } from './ImageClipper.vue';
+export { clippedSize, outputType, type ClipResult } from './clipper.js';

@@ -1,5 +1,5 @@
 // Version records of the installed app, and the update check.
-import { isFailure, send, type WireReply } from '../cloud/transport.js';
+import { isFailure, send, type WireReply } from '../cloud/index.js';
 import { getAppId, installedApp } from './appInfo.js';
 import { currentFake, query } from './fake.js';
 import { getSystemInfoSync } from './system.js';

@@ -15,7 +15,7 @@ import 'vant/es/toast/index.css';
 import 'vant/es/dialog/index.css';
 import 'vant/es/action-sheet/index.css';
 import { error as logError } from '../log/index.js';
-import { holdBackEntry } from '../router/backEntry.js';
+import { holdBackEntry } from '../router/index.js';
 
 const TAG = 'at platform/feedback';
 

@@ -1,6 +1,6 @@
 // Starts the app: the application record, the root view with its page stack, and the first page.
 import { createApp, defineComponent, h, type App as VueApp, type Component, type ComponentOptions, type ComponentPublicInstance } from 'vue';
-import { rpxUnitCss, setRpxMaxWidth } from '../controls/length.js';
+import { rpxUnitCss, setRpxMaxWidth } from './length.js';
 import { error as logError } from '../log/index.js';
 import { activeRouter, setActiveRouter } from './active.js';
 import { createHashHistory, type HistoryBackend } from './history.js';

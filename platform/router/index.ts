@@ -28,6 +28,11 @@ export { resolvePath } from './address.js';
 export { callHook as callPageHook, installLifecycleOptions, PAGE_HOOKS, APP_HOOKS } from './lifecycle.js';
 export { setNavigationBarTitle, setNavigationBarColor, startPullDownRefresh, stopPullDownRefresh, pageScrollTo } from './controls.js';
 export { default as AppShell } from './view/AppShell.vue';
+export { default as TitleBar } from './view/TitleBar.vue';
+export { default as TabBar } from './view/TabBar.vue';
+export { default as PullIndicator } from './view/PullIndicator.vue';
+export type { TitleBarButtonView, TabBarView } from './view/types.js';
+export { convertRpx, cssLength, rpxToPx } from './length.js';
 export { bindBackEntry, holdBackEntry, type BackEntryOptions } from './backEntry.js';
 
 function notStarted(method: NavigationMethod): Promise<NavigationResult> {

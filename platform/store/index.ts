@@ -2,7 +2,7 @@
 // The record is kept in `user_info`; the token lives only in `account_token` /
 // `account_token_expired`, where the navigation guard reads it too.
 import { reactive, toRaw, type App } from 'vue';
-import { revokeSession } from '../cloud/session.js';
+import { revokeSession } from '../cloud/index.js';
 import { error as logError } from '../log/index.js';
 import { getStorageSync, removeStorageSync, setStorage, setStorageSync, TOKEN_EXPIRED_KEY, TOKEN_KEY, USER_INFO_KEY } from '../storage/index.js';
 

@@ -1,8 +1,7 @@
 // Handles for the browser tests: one typed record on `window`, filled once by the app's start in
 // end-to-end builds. Production builds never load this module.
-import type { Router } from '../router/navigator.js';
 import type { Store } from '../store/index.js';
-import { $emit, $off, $on, $once, getApp, pageScrollTo, setNavigationBarTitle, startPullDownRefresh, stopPullDownRefresh } from '../router/index.js';
+import { $emit, $off, $on, $once, getApp, pageScrollTo, setNavigationBarTitle, startPullDownRefresh, stopPullDownRefresh, type Router } from '../router/index.js';
 import { callFunction, database } from '../cloud/index.js';
 import * as storage from '../storage/index.js';
 import { __clearDeviceCalls, __deviceCalls, __setFakeDevice, setSpeechRecognizer, type FakeDevice } from '../device/index.js';

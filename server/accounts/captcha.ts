@@ -4,12 +4,11 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import svgCaptchaModule from 'svg-captcha';
-import type { DocumentStore } from '../db/store.js';
+import { CAPTCHAS, type DocumentStore } from '../db/index.js';
 import { all, cmp, eq } from './counters.js';
 import { appendJsonLine } from './outbox.js';
 
-export { CAPTCHAS } from '../db/names.js';
-import { CAPTCHAS } from '../db/names.js';
+export { CAPTCHAS } from '../db/index.js';
 export const CAPTCHA_SCENES = ['login', 'register', 'loginBySms', 'bindMobileBySms', 'sendSmsCode'] as const;
 export type CaptchaScene = (typeof CAPTCHA_SCENES)[number];
 export const CAPTCHA_LENGTH = 4;

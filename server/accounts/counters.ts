@@ -2,10 +2,8 @@
 // memory so that several server processes on one database share them. Every step is a single
 // insert, a conditional update or a delete, each atomic in the store.
 import { randomUUID } from 'node:crypto';
-import type { Cond, Scalar } from '../db/ast.js';
-import type { DocumentStore } from '../db/store.js';
+import { ACCOUNT_CLAIMS as CLAIMS, ACCOUNT_EVENTS as EVENTS, type Cond, type Scalar, type DocumentStore } from '../db/index.js';
 
-import { ACCOUNT_CLAIMS as CLAIMS, ACCOUNT_EVENTS as EVENTS } from '../db/names.js';
 
 // One row per counted event (`{k, at}`) in EVENTS; one row per held key (`_id`) in CLAIMS.
 

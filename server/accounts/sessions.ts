@@ -1,9 +1,7 @@
 // Login sessions: opaque random tokens, kept only as SHA-256 hashes with their expiry and device.
 import { createHash, randomBytes } from 'node:crypto';
 import type { IssuedToken, Session, TokenCheck } from '../caller.js';
-import type { Cond } from '../db/ast.js';
-import { SESSIONS, USERS } from '../db/names.js';
-import type { DocumentStore } from '../db/store.js';
+import { SESSIONS, USERS, type Cond, type DocumentStore } from '../db/index.js';
 
 export type { IssuedToken, Session, TokenCheck };
 

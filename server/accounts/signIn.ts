@@ -2,12 +2,11 @@
 // so a second tap, or two at once, cannot add a second row), 10 points, 60 on the seventh day of
 // a cycle whose six days before were all signed. A cycle is seven calendar days from its first
 // sign-in; a day of it that passed unsigned shows as missed.
-import type { DocumentStore } from '../db/store.js';
+import { SCORES, type DocumentStore } from '../db/index.js';
 import { all, eq } from './counters.js';
 import { chinaDay } from './days.js';
 
-export { SCORES } from '../db/names.js';
-import { SCORES } from '../db/names.js';
+export { SCORES } from '../db/index.js';
 export const SIGN_IN_POINTS = 10;
 export const SEVENTH_DAY_BONUS = 50;
 export const CYCLE_DAYS = 7;

@@ -2,12 +2,11 @@
 // the failed tries; one use. Sending goes through a provider; the default writes to an outbox file.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
-import type { DocumentStore } from '../db/store.js';
+import { SMS_CODES, type DocumentStore } from '../db/index.js';
 import { all, cmp, Counters, eq } from './counters.js';
 import { appendJsonLine } from './outbox.js';
 
-export { SMS_CODES } from '../db/names.js';
-import { SMS_CODES } from '../db/names.js';
+export { SMS_CODES } from '../db/index.js';
 export const SMS_SCENES = ['login-by-sms', 'bind-mobile-by-sms', 'reset-pwd-by-sms'] as const;
 export type SmsScene = (typeof SMS_SCENES)[number];
 export const SMS_CODE_TTL_MS = 10 * 60_000;

@@ -1,8 +1,7 @@
 // The file store: uploaded images by generated names, with a record of who uploaded each; and the
 // images the project renders itself. Their bytes are kept by a FileBytes (a shared directory).
 import { randomBytes } from 'node:crypto';
-import type { DocumentStore } from '../db/store.js';
-import { FILES } from '../db/names.js';
+import { FILES, type DocumentStore } from '../db/index.js';
 import { ApiFailure } from '../errors.js';
 import { DirectoryBytes, type FileBytes } from './bytes.js';
 import { SNIFF_BYTES, sniffImage, type ImageKind } from './sniff.js';

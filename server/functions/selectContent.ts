@@ -1,7 +1,7 @@
 // selectContent {value: region name} → {data: []} for a name without content, else
 // {data: [regionContent]} with its map images (`mapUrl`) and intro articles (`articleCont`).
 import type { RegionArticle, StoredMapEntry } from '../content/regions/records.js';
-import { REGION_CONTENT } from '../db/names.js';
+import { REGION_CONTENT } from '../db/index.js';
 import { defineFunction, type FunctionContext } from './registry.js';
 
 export interface MapEntry {

@@ -1,6 +1,6 @@
 // selectMap {value: "中国" | "世界"} → {data: [record]}: the China or World record of the atlas,
 // its image addresses made absolute; {data: []} for any other value.
-import { ATLAS_MAPS } from '../db/names.js';
+import { ATLAS_MAPS } from '../db/index.js';
 import { defineFunction, type FunctionContext } from './registry.js';
 
 const MAX_VALUE = 32;

@@ -1,6 +1,6 @@
 // selectWeb (no data) → {data: [site, ...]}: the recommended sites in their order, icons as
 // absolute addresses.
-import { ATLAS_SITES } from '../db/names.js';
+import { ATLAS_SITES } from '../db/index.js';
 import { absoluteUrl } from './selectMap.js';
 import { defineFunction, type FunctionContext } from './registry.js';
 

@@ -5,8 +5,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { renderCover, type CoverSpec } from '../render/covers.js';
-import { idAt } from '../db/ids.js';
-import { ARTICLES, USERS } from '../db/names.js';
+import { idAt, ARTICLES, USERS } from '../db/index.js';
 import type { SeedContext, SeedModule } from './types.js';
 
 

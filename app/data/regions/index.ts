@@ -1,12 +1,13 @@
 // Boundary data as the map pages load it: each collection (the country map too) is its own
 // chunk, fetched when a page asks for it, and marked raw so Vue never proxies or deep-walks it.
 import { markRaw } from 'vue';
-import { provinceCodes } from '../../../geo/regions/table';
-import type { LoadedFilledSet, LoadedRegionSet } from '../../../geo/regions/types';
+import { provinceCodes, type LoadedFilledSet, type LoadedRegionSet } from '../../../geo/index';
 
-export { provinceCodes } from '../../../geo/regions/table';
-export { countryProjection } from '../../../geo/regions/countryProjection';
-export type * from '../../../geo/regions/types';
+export { provinceCodes, countryProjection } from '../../../geo/index';
+export type {
+  LngLat, PolygonRings, RegionLevel, RegionParent, RegionProperties, RegionGeometry, RegionRecord, FilledRegionSet, EmptyRegionSet, RegionSet,
+  RawFeature, RawCollection, RecordKey, PropertyKey, PropertyOverride, RegionLayout, DrawnRegionRecord, DrawnRegionSet, LoadedRegionSet, LoadedFilledSet,
+} from '../../../geo/index';
 
 export type ProvinceMapLoader = () => Promise<LoadedRegionSet | null>;
 

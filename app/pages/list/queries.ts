@@ -3,7 +3,7 @@
 // by the tap on a row for the article), so both must be exactly these.
 import type { TempQuery } from '../../../shared-types/api.js';
 import { DEFAULT_WHERE, detailWhere } from '../../../shared-types/where.js';
-import type { DataListQuery } from '../../../platform/cloud/dataListState.js';
+import type { DataListQuery } from '@platform/cloud';
 
 export const LIST_PAGE_SIZE = 10;
 export const LIST_ORDER = '_id desc';
