@@ -1,7 +1,9 @@
 // Reads every import of the repository's source folders and checks the arrows between them:
 // the server stands apart from the app and the platform, the platform from the app, the map
 // package from everything with a view, and no two folders import each other, directly or round
-// a loop. Run as a script it prints the faults and exits non-zero when there is any.
+// a loop. Inside the product code a page does not import another page's folder, a module is
+// reached through its index only, and no two platform modules import each other round a loop.
+// Run as a script it prints the faults and exits non-zero when there is any.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +22,29 @@ export const FORBIDDEN: Readonly<Partial<Record<Folder, readonly string[]>>> = {
 };
 
 const ALIASES: Readonly<Record<string, Folder>> = { '@app': 'app', '@platform': 'platform' };
+
+/**
+ * Modules with a public face: from outside, only their `index` is imported. A platform module
+ * is each folder of `platform/`.
+ */
+export const MODULES: readonly string[] = ['geo', 'server/db'];
+
+/**
+ * Files of a module that are imported by path: the boundary collections, each a chunk of its
+ * own that a page fetches when it opens, and their loader under Node, so no index pulls them in.
+ */
+const OPEN_FILES = /^geo\/regions\/(\d+|\[0-9\]\*|country|node)$/;
+
+/** Product files whose imports still reach past a face, each left until its rework lands. */
+const REACHING_FOR_NOW: ReadonlySet<string> = new Set(['server/accounts/service.ts']);
+
+/**
+ * Tests, their kits and the build tools (scripts, end-to-end flows) may reach past a face to
+ * drive or fake what they check; product code may not.
+ */
+function isProduct(p: string): boolean {
+  return !/(\.test|testkit)\.ts$/i.test(p) && !p.startsWith('scripts/') && !p.startsWith('e2e/');
+}
 
 export interface SourceFile {
   /** Path from the repository root, with forward slashes. */
@@ -73,35 +98,75 @@ export function targetOf(fromPath: string, specifier: string): string | null {
   return packageName(specifier);
 }
 
+/** The repository path a relative or aliased specifier names (without extension), or null for a package. */
+export function resolvedPath(fromPath: string, specifier: string): string | null {
+  let p: string;
+  if (specifier.startsWith('.')) p = path.posix.normalize(path.posix.join(path.posix.dirname(fromPath), specifier));
+  else if (ALIASES[specifier.split('/')[0]]) p = `${ALIASES[specifier.split('/')[0]]}${specifier.slice(specifier.indexOf('/'))}`;
+  else return null;
+  return p.startsWith('..') ? null : p.replace(/\.(ts|js|mjs|vue)$/, '');
+}
+
+/** The module with a face that holds `p`, if any: `geo`, `server/db`, or `platform/<name>`. */
+function moduleOf(p: string): string | null {
+  const platform = /^platform\/([^/]+)\//.exec(p);
+  if (platform) return `platform/${platform[1]}`;
+  return MODULES.find((m) => p.startsWith(`${m}/`)) ?? null;
+}
+
+/** The page folder of a file under `app/pages/` (the folder right below it), else null. */
+function pageFolderOf(p: string): string | null {
+  const m = /^app\/pages\/([^/]+)\//.exec(p);
+  return m ? m[1] : null;
+}
+
 export function arrowsOf(files: readonly SourceFile[]): ImportArrow[] {
   return files.flatMap((f) => specifiersOf(f).map((specifier) => ({ from: f.path, specifier, target: targetOf(f.path, specifier) })));
 }
 
-/** The faults: forbidden arrows, then every loop between folders (each as "a → b → a"). */
+/** The faults: forbidden arrows, then every loop between folders and between platform modules (each as "a → b → a"). */
 export function importFaults(files: readonly SourceFile[]): string[] {
   const faults: string[] = [];
-  const edges = new Map<Folder, Map<Folder, ImportArrow>>();
+  const edges = new Map<string, Map<string, ImportArrow>>();
+  const moduleEdges = new Map<string, Map<string, ImportArrow>>();
+  const addEdge = (graph: Map<string, Map<string, ImportArrow>>, from: string, to: string, arrow: ImportArrow) => {
+    if (!graph.has(from)) graph.set(from, new Map());
+    if (!graph.get(from)!.has(to)) graph.get(from)!.set(to, arrow);
+  };
   for (const arrow of arrowsOf(files)) {
+    const reached = resolvedPath(arrow.from, arrow.specifier);
+    if (reached && isProduct(arrow.from)) {
+      const fromPage = pageFolderOf(arrow.from);
+      const toPage = pageFolderOf(`${reached}/`);
+      if (fromPage && toPage && fromPage !== toPage) {
+        faults.push(`${arrow.from}: imports ${arrow.specifier} (a page does not import another page's folder: move what they share out of pages/${toPage}/)`);
+      }
+      const fromModule = moduleOf(arrow.from);
+      const toModule = moduleOf(reached);
+      const pastFace = toModule && toModule !== fromModule && reached !== `${toModule}/index` && !OPEN_FILES.test(reached);
+      if (pastFace && !REACHING_FOR_NOW.has(arrow.from)) {
+        faults.push(`${arrow.from}: imports ${arrow.specifier} (past ${toModule}/index.ts)`);
+      }
+      if (fromModule?.startsWith('platform/') && toModule?.startsWith('platform/') && fromModule !== toModule) {
+        addEdge(moduleEdges, fromModule, toModule, arrow);
+      }
+    }
     const from = folderOfPath(arrow.from);
     if (!from || !arrow.target) continue;
     const banned = FORBIDDEN[from] ?? [];
     const bannedHit = banned.find((b) => arrow.target === b || arrow.target!.startsWith(`@${b}/`));
     if (bannedHit) faults.push(`${arrow.from}: imports ${arrow.specifier} (${from}/ must not import ${bannedHit})`);
-    if ((FOLDERS as readonly string[]).includes(arrow.target) && arrow.target !== from) {
-      const to = arrow.target as Folder;
-      if (!edges.has(from)) edges.set(from, new Map());
-      if (!edges.get(from)!.has(to)) edges.get(from)!.set(to, arrow);
-    }
+    if ((FOLDERS as readonly string[]).includes(arrow.target) && arrow.target !== from) addEdge(edges, from, arrow.target, arrow);
   }
-  faults.push(...loopsOf(edges));
+  faults.push(...loopsOf(edges), ...loopsOf(moduleEdges));
   return faults;
 }
 
-function loopsOf(edges: ReadonlyMap<Folder, ReadonlyMap<Folder, ImportArrow>>): string[] {
+function loopsOf(edges: ReadonlyMap<string, ReadonlyMap<string, ImportArrow>>): string[] {
   const loops: string[] = [];
   const seen = new Set<string>();
-  // each loop is reported once, from its smallest folder name
-  const walk = (start: Folder, at: Folder, trail: Folder[]) => {
+  // each loop is reported once, from its smallest name
+  const walk = (start: string, at: string, trail: string[]) => {
     for (const [to, arrow] of edges.get(at) ?? []) {
       if (to === start) {
         const ring = [...trail, start];
