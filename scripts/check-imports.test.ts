@@ -39,16 +39,17 @@ describe('import arrows', () => {
     ])).toEqual([]);
   });
 
-  it('reads imports, re-exports, dynamic imports and globs, not words in comments or strings', () => {
+  it('reads imports, re-exports, dynamic imports and globs (brackets in a pattern too, a negated pattern naming nothing), not words in comments or strings', () => {
     const specs = specifiersOf(file('app/x.ts', [
       "import a from './a';",
       "export { b } from './b';",
       "const c = () => import('./c');",
       "const g = import.meta.glob<Set>(['./d/*.ts', '!./d/*.test.ts'], { import: 'default' });",
+      "const h = import.meta.glob(['../r/[0-9]*.ts', \"!../r/*.test.ts\"]);",
       "// import e from './e';",
       "const text = \"import f from './f'\";",
     ].join('\n')));
-    expect(specs.sort()).toEqual(['./a', './b', './c', './d/*.test.ts', './d/*.ts']);
+    expect(specs.sort()).toEqual(['../r/[0-9]*.ts', './a', './b', './c', './d/*.ts']);
   });
 });
 
@@ -62,6 +63,7 @@ describe('pages, module faces and platform loops', () => {
     ['the chart reaching past the map package\'s index', file('platform/chart/RegionMap.vue', "<script lang=\"ts\">\nimport type { MapSet } from '../../geo/types';\n</script>"), /past geo\/index\.ts/],
     ['the server reaching past the store\'s index', file('server/accounts/sms.ts', "import { SMS_CODES } from '../db/names.js';\nexport { SMS_CODES } from '../db/names.js';"), /server\/accounts\/sms\.ts: imports \.\.\/db\/names\.js \(past server\/db\/index\.ts\)/],
     ['a lazy import of the region table', file('app/a.ts', "const t = () => import('../geo/regions/table');"), /past geo\/index\.ts/],
+    ['a glob over the map package\'s own files', file('app/data/x.ts', "const all = import.meta.glob(['../../geo/[a-z]*.ts']);"), /imports \.\.\/\.\.\/geo\/\[a-z\]\*\.ts \(past geo\/index\.ts\)/],
   ])('refuses %s', (_what, f, fault) => {
     expect(importFaults([f]).join('\n')).toMatch(fault);
   });

@@ -70,8 +70,12 @@ export function specifiersOf(file: SourceFile): string[] {
   const code = scriptOf(file);
   const info = ts.preProcessFile(code, true, true);
   const out = info.importedFiles.map((f) => f.fileName);
-  for (const m of code.matchAll(/import\.meta\.glob\s*(?:<[^>]*>)?\s*\(\s*(\[[^\]]*\]|'[^']*'|"[^"]*")/g)) {
-    for (const s of m[1].matchAll(/['"]([^'"]+)['"]/g)) out.push(s[1].replace(/^!/, ''));
+  // a pattern may hold brackets ("[0-9]*.ts"), so the list is read string by string
+  const quoted = `'[^']*'|"[^"]*"`;
+  const list = new RegExp(`import\\.meta\\.glob\\s*(?:<[^>]*>)?\\s*\\(\\s*(\\[\\s*(?:(?:${quoted})\\s*,?\\s*)*\\]|${quoted})`, 'g');
+  for (const m of code.matchAll(list)) {
+    // a negated pattern only leaves files out: it imports nothing
+    for (const s of m[1].matchAll(/['"]([^'"]+)['"]/g)) if (!s[1].startsWith('!')) out.push(s[1]);
   }
   return out;
 }
