@@ -1,12 +1,10 @@
 // The reading-log page's view of the local reading log: the entries, the where string of its
 // query, the pairing of rows with their reading times, and the detail address of a row.
 
-import { READ_NEWS_LOG_KEY } from '@platform/storage';
+import { READ_NEWS_LOG_KEY, type ReadingLogEntry } from '@platform/storage';
 import { articleAddress } from '../../../common/routes';
 
-export { READ_NEWS_LOG_KEY };
-
-export interface ReadingLogEntry { article_id: string; last_time: number }
+export { READ_NEWS_LOG_KEY, type ReadingLogEntry };
 
 /** The stored log, keeping only well-formed entries; anything else is an empty log. */
 export function readingLogEntries(stored: unknown): ReadingLogEntry[] {
