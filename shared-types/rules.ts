@@ -36,7 +36,7 @@ export const REGISTRATION_TEXTS = {
 } as const;
 const T = REGISTRATION_TEXTS;
 
-export function fillBounds(text: string, min: number, max: number): string {
+function fillBounds(text: string, min: number, max: number): string {
   return text.replace('{minLength}', String(min)).replace('{maxLength}', String(max));
 }
 
@@ -79,7 +79,7 @@ export const FEEDBACK_CONTENT_MAX = 500;
 export const FEEDBACK_CONTACT_MAX = 100;
 export const FEEDBACK_IMAGES_MAX = 3;
 
-export const FEEDBACK_TEXTS = {
+const FEEDBACK_TEXTS = {
   contentEmpty: '请填写反馈内容',
   contentLong: `反馈内容不能超过${FEEDBACK_CONTENT_MAX}个字`,
   contactLong: `联系方式不能超过${FEEDBACK_CONTACT_MAX}个字`,

@@ -38,7 +38,10 @@ const registerAll = (list: Awaited<ReturnType<typeof attempts>>, onReply: () => 
 const accountsNamed = async (name: string) => (await s.app.store.find(USERS, { where: eq('username', name) })).length;
 
 function expectHonest(replies: Record<string, any>[]): void {
-  for (const r of replies.filter((x) => x.code !== 0)) expect([r.code, r.msg]).toEqual([r.code, HONEST_REFUSALS[r.code]]);
+  for (const r of replies.filter((x) => x.code !== 0)) {
+    expect([CODES.USERNAME_TAKEN, CODES.BUSY]).toContain(r.code);
+    expect(r.msg).toBe(HONEST_REFUSALS[r.code]);
+  }
 }
 
 describe('one fresh name registered 50 times at once', () => {
