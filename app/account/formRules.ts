@@ -1,5 +1,6 @@
 // Field rules of the account forms: tried in order per field, the first failing rule gives the
 // field's message. Lengths count characters (code points), the same unit the server checks.
+import { charCount, isPhone, PASSWORD_MAX, PASSWORD_MIN, PHONE_PATTERN } from '../../shared-types/rules.js';
 
 export interface FieldRule {
   required?: boolean;
@@ -19,7 +20,7 @@ export interface FieldRules {
 
 export type RuleSet = Record<string, FieldRules>;
 
-export const charCount = (s: string): number => Array.from(s).length;
+export { charCount };
 
 function fill(message: string, rule: FieldRule): string {
   return message
@@ -66,9 +67,7 @@ export function checkForm(rules: RuleSet, form: Record<string, string>): FormChe
   return { ok: Object.keys(errors).length === 0, errors };
 }
 
-/** Eleven digits of which the first is 1. */
-export const PHONE_PATTERN = /^1\d{10}$/;
-export const isPhone = (s: unknown): boolean => typeof s === 'string' && PHONE_PATTERN.test(s);
-/** 6 to 20 characters of any kind but line breaks. */
-export const PASSWORD_PATTERN = /^.{6,20}$/u;
+export { isPhone, PHONE_PATTERN };
+/** A password's length of characters of any kind but line breaks. */
+export const PASSWORD_PATTERN = new RegExp(`^.{${PASSWORD_MIN},${PASSWORD_MAX}}$`, 'u');
 export const isPassword = (s: unknown): boolean => typeof s === 'string' && PASSWORD_PATTERN.test(s);

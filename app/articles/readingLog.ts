@@ -1,15 +1,9 @@
 // The local reading log, the only reader and writer of it: one entry per article, in the order
 // the articles were first read.
 import { error as logError } from '@platform/log';
-import { getStorageSync, READ_NEWS_LOG_KEY, setStorageSync } from '@platform/storage';
+import { getStorageSync, READ_NEWS_LOG_KEY, setStorageSync, type ReadingLogEntry } from '@platform/storage';
 
-export { READ_NEWS_LOG_KEY } from '@platform/storage';
-
-export interface ReadingLogEntry {
-  article_id: string;
-  /** Time of the latest reading, ms since the epoch. */
-  last_time: number;
-}
+export { READ_NEWS_LOG_KEY, type ReadingLogEntry } from '@platform/storage';
 
 /** The log with a reading of `articleId` at `now`: a first reading appends, a later one only moves its time. */
 export function recordReading(stored: unknown, articleId: string, now: number): ReadingLogEntry[] {

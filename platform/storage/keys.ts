@@ -10,6 +10,12 @@ export const USER_INFO_KEY = 'user_info';
 export const LANG_STORAGE_KEY = 'CURRENT_LANG';
 /** Articles read, newest first. */
 export const READ_NEWS_LOG_KEY = 'readNewsLog';
+/** One article of the reading log. */
+export interface ReadingLogEntry {
+  article_id: string;
+  /** Time of the latest reading, ms since the epoch. */
+  last_time: number;
+}
 /** The device id sent with each call of our own API. */
 export const DEVICE_UID_KEY = 'device_uid';
 /** Terms searched, newest first. */

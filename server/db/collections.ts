@@ -4,6 +4,7 @@ import type { CollectionDef, FieldCheck, ForeignKey } from './rules.js';
 import { ownedBy } from './rules.js';
 import { ACCOUNT_CLAIMS, ACCOUNT_EVENTS, ARTICLES, RATE_HITS, ATLAS_MAPS, ATLAS_SITES, BANNERS, CAPTCHAS, FEEDBACK, FILES, REGION_CONTENT, SCORES, SEED_RUNS, SESSIONS, SMS_CODES, USERS } from './names.js';
 import { searchCollections } from './searchLog.js';
+import { FEEDBACK_CONTACT_MAX, FEEDBACK_CONTENT_MAX, FEEDBACK_IMAGES_MAX, storedText, textFit } from '../../shared-types/rules.js';
 import { cleanNickname } from '../text.js';
 
 /** Longest nickname text taken before it is cleaned (and cut to NICKNAME_MAX). */
@@ -12,22 +13,12 @@ const NICKNAME_INPUT_MAX = 200;
 const nickname: FieldCheck = (v) =>
   typeof v === 'string' && v.length <= NICKNAME_INPUT_MAX && cleanNickname(v) !== '' ? null : `nickname must be a text of visible characters, at most ${NICKNAME_INPUT_MAX} long`;
 
-export const FEEDBACK_CONTENT_MAX = 500;
-export const FEEDBACK_CONTACT_MAX = 100;
-export const FEEDBACK_IMAGES_MAX = 3;
 /** Messages one user may leave in FEEDBACK_WINDOW_MS. */
 export const FEEDBACK_PER_WINDOW = 5;
 export const FEEDBACK_WINDOW_MS = 10 * 60_000;
 
-/** Control and format characters out (line breaks stay), blanks at both ends trimmed. */
-const stripControls = (v: unknown) => String(v).replace(/[\p{Cc}\p{Cf}]/gu, (c) => (c === '\n' ? c : '')).trim();
-
-/** A text of `min` to `max` characters once stripped. */
-const plainText = (max: number, min: number): FieldCheck => (v) => {
-  if (typeof v !== 'string' || v.length > max * 4) return `must be a text of ${min} to ${max} characters`;
-  const n = [...stripControls(v)].length;
-  return n >= min && n <= max ? null : `must be a text of ${min} to ${max} characters`;
-};
+/** A text of `min` to `max` characters once stored, the bounds the feedback page shows. */
+const plainText = (max: number, min: number): FieldCheck => (v) => (textFit(v, min, max) === 'fits' ? null : `must be a text of ${min} to ${max} characters`);
 
 /** Up to three addresses of images the caller uploaded to the server's file store. */
 const feedbackImages: FieldCheck = async (v, ctx) => {
@@ -90,7 +81,7 @@ export const collections: CollectionDef[] = [
         login: true,
         fields: { content: plainText(FEEDBACK_CONTENT_MAX, 1), contact: plainText(FEEDBACK_CONTACT_MAX, 0), imgs: feedbackImages },
         required: ['content'],
-        clean: { content: stripControls, contact: stripControls },
+        clean: { content: storedText, contact: storedText },
         stamp: (ctx) => ({ user_id: ctx.uid, create_date: Date.now() }),
         async admit(ctx) {
           // The message takes its place before it is judged (counted after the place is in), so a

@@ -1,35 +1,29 @@
-// The registration form's rules. The server checks the same rules in the same units.
+// The registration form's rules, per field for the page: the bounds and texts the server checks
+// the form against, from the module both share.
+import { isReservedUsername, PASSWORD_MAX, PASSWORD_MIN, REGISTRATION_TEXTS as T, USERNAME_MAX, USERNAME_MIN } from '../../../../../shared-types/rules.js';
 import type { RuleSet } from '../../../../account/formRules';
 
-/** A user name may be neither of these, so that it never collides with a phone or e-mail login. */
-export const USERNAME_PHONE = /^1\d{10}$/;
-// ASCII word characters only (no "u" flag), as the server's copy of the rule.
-export const USERNAME_EMAIL = /^(\w-*\.*)+@(\w-?)+(\.\w{2,})+$/;
-
-const passwordLength = { minLength: 6, maxLength: 20, errorMessage: '密码长度在 {minLength} 到 {maxLength} 个字符' };
+const passwordLength = { minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX, errorMessage: T.passwordLength };
 
 export const rules: RuleSet = {
   username: {
     label: '用户名',
     rules: [
-      { required: true, errorMessage: '请输入用户名' },
-      { minLength: 3, maxLength: 32, errorMessage: '用户名长度在 {minLength} 到 {maxLength} 个字符' },
-      {
-        validateFunction: (value) => !USERNAME_PHONE.test(value) && !USERNAME_EMAIL.test(value),
-        errorMessage: '用户名不能是：手机号或邮箱',
-      },
+      { required: true, errorMessage: T.usernameEmpty },
+      { minLength: USERNAME_MIN, maxLength: USERNAME_MAX, errorMessage: T.usernameLength },
+      { validateFunction: (value) => !isReservedUsername(value), errorMessage: T.usernameReserved },
     ],
   },
   password: {
     label: '密码',
-    rules: [{ required: true, errorMessage: '请输入密码' }, passwordLength],
+    rules: [{ required: true, errorMessage: T.passwordEmpty }, passwordLength],
   },
   pwd2: {
     label: '确认密码',
     rules: [
-      { required: true, errorMessage: '再次输入密码' },
+      { required: true, errorMessage: T.pwd2Empty },
       passwordLength,
-      { validateFunction: (value, form) => value === form.password, errorMessage: '两次输入密码不一致' },
+      { validateFunction: (value, form) => value === form.password, errorMessage: T.pwd2Differs },
     ],
   },
 };

@@ -1,9 +1,5 @@
 // The mobile binding form's rules.
-
-/** The digit 1 and ten more digits, nothing else. */
-export function isPhone(mobile: string): boolean {
-  return /^1\d{10}$/.test(mobile);
-}
+export { isPhone } from '../../../../../shared-types/rules.js';
 
 /** Exactly six digits. */
 export function isCode(code: string): boolean {
