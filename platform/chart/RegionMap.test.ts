@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
+import { nextTick } from 'vue';
 import RegionMap from './RegionMap.vue';
 import type { MapFeature, MapOpts, MapSet, Pair, TapReport } from '../../geo/types';
 import { encodeOutlines, outlineHitTestReady } from '../../geo/outlines';
@@ -233,21 +234,33 @@ describe('RegionMap with outlines shipped ready to draw', () => {
   });
 
   it('decodes the outlines for taps once idle after it is drawn, not at the first tap, and stops waiting when removed', async () => {
-    vi.useFakeTimers();
+    // The browser's idle signal, under the test's control: the DOM's own runs on real time.
+    const idle = new Map<number, () => void>();
+    let next = 0;
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => (idle.set(++next, fn), next));
+    vi.stubGlobal('cancelIdleCallback', (id: number) => idle.delete(id));
+    const runIdle = () => {
+      const due = [...idle.values()];
+      idle.clear();
+      for (const fn of due) fn();
+    };
     try {
       const data = shipped(holed);
       const { w } = draw({ data, projection: null });
+      await nextTick();
       expect(outlineHitTestReady(data.outlines!)).toBe(false);
-      await vi.advanceTimersByTimeAsync(2000);
+      runIdle();
       expect(outlineHitTestReady(data.outlines!)).toBe(true);
       // removed before idle: nothing is decoded for it
       const other = shipped(set, projection);
-      draw({ data: other }).w.unmount();
-      await vi.advanceTimersByTimeAsync(5000);
+      const drawn = draw({ data: other }).w;
+      await nextTick();
+      drawn.unmount();
+      runIdle();
       expect(outlineHitTestReady(other.outlines!)).toBe(false);
       w.unmount();
     } finally {
-      vi.useRealTimers();
+      vi.unstubAllGlobals();
     }
   });
 
