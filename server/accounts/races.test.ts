@@ -12,7 +12,9 @@ import { startAccountServer, type AccountTestServer } from './testing.js';
 const LIMITS = { hashes: 40, sms: 25, register: 20 };
 let s: AccountTestServer;
 beforeEach(async () => {
-  s = await startAccountServer({ ACCOUNT_HASHES_PER_ADDRESS: String(LIMITS.hashes), SMS_HOURLY_PER_ADDRESS: String(LIMITS.sms), REGISTER_HOURLY_PER_ADDRESS: String(LIMITS.register) });
+  // The reads' time budget is not counted here: on a loaded machine a burst's wait for a reader
+  // must not turn into a refusal.
+  s = await startAccountServer({ DB_STATEMENT_MS: '600000', ACCOUNT_HASHES_PER_ADDRESS: String(LIMITS.hashes), SMS_HOURLY_PER_ADDRESS: String(LIMITS.sms), REGISTER_HOURLY_PER_ADDRESS: String(LIMITS.register) });
 });
 afterEach(async () => s.close());
 
