@@ -11,4 +11,5 @@ export { collections, foreignKeys, collectionDef } from './collections.js';
 export { DbAccess, DEFAULT_LIMIT, MAX_LIMIT } from './access.js';
 export { dbPlugin, storePlugin } from './plugin.js';
 export type { DbPluginOptions, StorePluginOptions } from './plugin.js';
+export { storeFailure } from './replyErrors.js';
 export * from './names.js';
