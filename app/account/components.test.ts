@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
+import type { AgreementLink } from '../config';
 
 const feedback = vi.hoisted(() => ({ events: [] as unknown[] }));
 vi.mock('@platform/feedback', () => ({
@@ -10,7 +11,8 @@ vi.mock('@platform/feedback', () => ({
   hideLoading: vi.fn(),
 }));
 
-const { $emit, getApp } = await import('@platform/router');
+const { $emit } = await import('@platform/router');
+const { appConfig } = await import('../common/appConfig');
 const kit = await import('./loginTestKit');
 const { default: AgreementsCheckbox } = await import('./AgreementsCheckbox.vue');
 const { default: QuickLoginBar } = await import('./QuickLoginBar.vue');
@@ -27,7 +29,7 @@ afterEach(() => {
 });
 
 const setAgreements = (list: unknown) => {
-  (getApp().globalData.config as { about: { agreements: unknown } }).about.agreements = list;
+  appConfig().about!.agreements = list as AgreementLink[];
 };
 const rowText = (w: ReturnType<typeof mount>) =>
   w.findAll('.agreements-text, .agreements-link, .agreements-and').map((e) => e.text());

@@ -1,9 +1,8 @@
 // The start-up routine: adapts the login kinds to the phone, hands the configuration to the global
 // data, builds the installed-version record and installs every hook and listener of the frame once.
-import { appConfig } from '../config.js';
+import { appConfig, type AppConfig } from '../config.js';
 import { createNavigationGuard, LOGIN_ENTRY_ROUTE, type OpeningArgs } from './navigationGuard.js';
 import { createCloudCallInterceptor, createTokenWriteHook, type CloudRequest, type HookDeps } from './cloudHooks.js';
-import type { RouteEntry } from './routeList.js';
 
 export const SERVICE_BOUND_KINDS = ['oneTap', 'weixin', 'apple'] as const;
 export const TOKEN_ERROR_CODES = ['TOKEN_INVALID_INVALID_CLIENTID', 'TOKEN_INVALID', 'TOKEN_INVALID_TOKEN_EXPIRED', 'TOKEN_INVALID_WRONG_TOKEN', 'TOKEN_INVALID_ANONYMOUS_USER'];
@@ -21,10 +20,8 @@ export interface NetworkEvent { isConnected: boolean; networkType: string }
 export interface FrameEnv extends HookDeps {
   globalData: Record<string, unknown>;
   appRecord: Record<string, unknown>;
-  config: {
-    debug?: boolean;
-    router: { login: string[]; visitor?: RouteEntry[]; needLogin?: RouteEntry[] };
-  };
+  /** The configuration record: its login kinds are shortened in place, then it is handed to `globalData`. */
+  config: Pick<AppConfig, 'debug' | 'router'>;
   setTimeout(fn: () => void, ms: number): void;
   loginProviders(): Promise<ProviderEntry[]>;
   preLogin(provider: string): Promise<unknown>;

@@ -17,7 +17,7 @@ export function createFrameEnv(): FrameEnv {
     debug: Boolean(appConfig.debug),
     globalData: app.globalData,
     appRecord: app,
-    config: appConfig as FrameEnv['config'],
+    config: appConfig,
     setTimeout: (fn, ms) => { setTimeout(fn, ms); },
 
     systemInfo: () => device.getSystemInfoSync(),

@@ -9,7 +9,8 @@ export type { CollectionDef, CollectionRules, ReadRule, JoinRule, AddRule, Updat
 export { ownedBy } from './rules.js';
 export { collections, foreignKeys, collectionDef } from './collections.js';
 export { DbAccess, DEFAULT_LIMIT, MAX_LIMIT } from './access.js';
-export { dbPlugin, storePlugin, storeFailure } from './plugin.js';
+export { dbPlugin, storePlugin } from './plugin.js';
 export type { DbPluginOptions, StorePluginOptions } from './plugin.js';
 export { configureHotList } from './searchLog.js';
+export { storeFailure } from './replyErrors.js';
 export * from './names.js';

@@ -17,6 +17,12 @@ export { UnsearchableField } from './sqlCond.js';
 
 export { DEFAULT_SCAN_ROWS, UnindexedRead } from './store.js';
 
+/** An error of SQLite itself, thrown here or on a reader thread (which hands on only its code). */
+export function isSqliteError(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_');
+}
+
 const STATEMENT_BYTES = 4 * 1024 * 1024;
 const COUNT_BYTES = 4 * 1024 * 1024;
 /** What a prepared statement holds, as measured: about a quarter kilobyte per character of its text. */

@@ -45,6 +45,13 @@ export interface KeptJson {
   release(): void;
 }
 
+/** Use of what a store keeps in memory. */
+export interface KeptStats {
+  hits: number;
+  misses: number;
+  bytes: number;
+}
+
 export interface DocumentStore {
   /** Creates the collection's table and indexes when missing. */
   ensureCollection(schema: CollectionSchema): Promise<void>;
@@ -78,6 +85,8 @@ export interface DocumentStore {
   changeMark(collections: readonly string[], only?: ReadonlyMap<string, readonly string[]>): string | null;
   /** Resolves when the engine can answer now (a cheap statement); throws when it cannot. */
   ping(): Promise<void>;
+  /** What the engine keeps in memory and how well it serves, for the benchmark and the operator; absent when it keeps nothing. */
+  cacheStats?(): { counts: KeptStats; statements?: { bytes: number } };
   /** "ok" when the engine finds its files sound. */
   integrityCheck(): Promise<string>;
   close(): Promise<void>;

@@ -1,15 +1,16 @@
 // The knowledge articles and their authors, from server/content/: each article with its cover
 // picture drawn here and written to the rendered-image store. Ids are fixed and sort by the time
 // of publication, so the newest article has the highest id, and a second run writes the same records.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { renderCover, type CoverSpec } from '../render/covers.js';
 import { idAt, ARTICLES, USERS } from '../db/index.js';
+import { seedVersion } from './fingerprint.js';
+import { articleRecord, authorRecord, type ArticleRecord, type AuthorRecord } from './records.js';
 import type { SeedContext, SeedModule } from './types.js';
 
 
-// raise when the drawing or the record form changes; content edits re-run the module by themselves
+// raise to run the module again for a reason its inputs do not show; edits of its content files and code re-run it by themselves
 const REVISION = 1;
 
 const contentDir = new URL('../content/', import.meta.url);
@@ -70,58 +71,46 @@ export function coverName(slug: string): string {
 }
 
 export interface SeedRecords {
-  authors: Record<string, unknown>[];
-  articles: Record<string, unknown>[];
+  authors: AuthorRecord[];
+  articles: ArticleRecord[];
 }
 
 /** The records the seed writes, with `avatar` as the cover's address under `publicBase`. */
 export function articleRecords(sources: readonly ArticleSource[], authors: readonly AuthorFile[], publicBase = ''): SeedRecords {
   const byName = new Map(authors.map((a, i) => [a.username, { id: authorId(i), author: a }]));
-  const authorRecords = authors.map((a, i) => ({ _id: authorId(i), username: a.username, nickname: a.nickname, register_date: AUTHORS_SINCE }));
+  const authorRecords = authors.map((a, i) => authorRecord(authorId(i), a.username, a.nickname, AUTHORS_SINCE));
   const articles = sources.map((s) => {
     const a = s.article;
     const who = byName.get(a.author);
     if (!who) throw new Error(`${s.file}: unknown author "${a.author}"`);
-    const time = Date.parse(a.published);
-    return {
-      _id: articleId(s),
+    return articleRecord({
+      id: articleId(s),
       title: a.title,
       excerpt: a.excerpt,
       content: a.content,
       avatar: `${publicBase}/rendered/${coverName(a.slug)}`,
-      user_id: who.id,
-      ori_name: who.author.nickname,
-      article_status: a.article_status,
-      publish_date: time,
-      last_modify_date: time,
-      comment_count: 0,
-      like_count: 0,
-      view_count: 0,
-    };
+      author: { id: who.id, nickname: who.author.nickname },
+      status: a.article_status,
+      published: Date.parse(a.published),
+    });
   });
   return { authors: authorRecords, articles };
 }
 
 export async function seedArticles(ctx: SeedContext, sources = readArticleSources(), authors = readAuthors()): Promise<number> {
   const { authors: authorRecords, articles } = articleRecords(sources, authors, ctx.settings.publicBase);
-  // Author accounts carry no password: nobody can log in as one.
-  for (const a of authorRecords) await ctx.store.put(USERS, a as { _id: string });
+  for (const a of authorRecords) await ctx.store.put(USERS, a);
   for (const s of sources) await ctx.files.writeRendered(coverName(s.article.slug), renderCover(s.article.cover));
-  for (const a of articles) await ctx.store.put(ARTICLES, a as { _id: string });
+  for (const a of articles) await ctx.store.put(ARTICLES, a);
   return articles.length;
-}
-
-function contentVersion(): number {
-  const h = createHash('sha256');
-  for (const s of readArticleSources()) h.update(s.file).update(JSON.stringify(s.article));
-  h.update(JSON.stringify(readAuthors()));
-  h.update(fs.readFileSync(fileURLToPath(new URL('../render/covers.ts', import.meta.url))));
-  return REVISION * 2 ** 32 + h.digest().readUInt32BE(0);
 }
 
 export const articlesSeed: SeedModule = {
   name: 'articles',
-  version: contentVersion(),
+  version: seedVersion(REVISION, {
+    code: [new URL(import.meta.url)],
+    data: [new URL('articles/', contentDir), new URL('authors.json', contentDir)],
+  }),
   async run(ctx) {
     const n = await seedArticles(ctx);
     ctx.log(`articles: ${n} with their covers`);
