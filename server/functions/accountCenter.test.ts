@@ -171,10 +171,11 @@ describe('login', () => {
     expect(rows).toBeGreaterThanOrEqual(6);
     const { AccountService } = await import('../accounts/service.js');
     const { SessionService } = await import('../accounts/sessions.js');
+    const { callerOf } = await import('../caller.js');
     const other = await s.secondStore();
     {
       const twin = new AccountService({ store: other, sessions: new SessionService(other, { ttlMs: 3600_000, renewWithinMs: 60_000 }), dataDir: s.dir, smsDailyPerMobile: 5, smsDailyPerDevice: 10, now: () => s.clock.now });
-      await expect(twin.login({ username: 'amy_01', password: ' pass word ', captcha: '' }, { device: 'd7', ip: '::1' })).rejects.toMatchObject({ extra: { needCaptcha: true } });
+      await expect(twin.login({ username: 'amy_01', password: ' pass word ', captcha: '' }, callerOf({ status: 'none' }, { deviceId: 'd7', ip: '::1' }))).rejects.toMatchObject({ extra: { needCaptcha: true } });
     }
   });
 });
