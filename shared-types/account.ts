@@ -43,7 +43,7 @@ export interface AccountActions {
   getUserInviteCode: { params: undefined; reply: { myInviteCode: string; userInfo: { my_invite_code: string } } };
   bindMobileBySms: { params: { mobile: string; code: string; captcha?: CaptchaText }; reply: { mobile: string } };
   /** The phone's carrier sign-in result; this server always refuses it. */
-  bindMobileByOneTap: { params: Record<string, unknown>; reply: object };
+  bindMobileByOneTap: { params: Record<string, unknown>; reply: { mobile: string } };
   closeAccount: { params: undefined; reply: object };
   logout: { params: undefined; reply: object };
   [RENEW_ACTION]: { params: { push_clientid?: string }; reply: object };

@@ -107,7 +107,7 @@ export class DbAccess {
     } else {
       if (mark !== null) this.misses++;
       // The reads are the caller's: they share its part of the readers.
-      json = await asReadClient(readClientKey(caller.ip, caller.uid ?? undefined), () => this.run(req, caller));
+      json = await asReadClient(readClientKey(caller.ip, caller.uid), () => this.run(req, caller));
       // Kept only when nothing changed while it ran, so it is what the mark stands for.
       // (A reply that came as bytes is too large to keep.)
       if (mark !== null && typeof json === 'string' && this.opts.store.changeMark(names!, only) === mark) this.kept.set(key, { mark, json });
