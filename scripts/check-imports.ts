@@ -35,9 +35,6 @@ export const MODULES: readonly string[] = ['geo', 'server/db'];
  */
 const OPEN_FILES = /^geo\/regions\/(\d+|\[0-9\]\*|country|node)$/;
 
-/** Product files whose imports still reach past a face, each left until its rework lands. */
-const REACHING_FOR_NOW: ReadonlySet<string> = new Set(['server/accounts/service.ts']);
-
 /**
  * Tests, their kits and the build tools (scripts, end-to-end flows) may reach past a face to
  * drive or fake what they check; product code may not.
@@ -148,7 +145,7 @@ export function importFaults(files: readonly SourceFile[]): string[] {
       const fromModule = moduleOf(arrow.from);
       const toModule = moduleOf(reached);
       const pastFace = toModule && toModule !== fromModule && reached !== `${toModule}/index` && !OPEN_FILES.test(reached);
-      if (pastFace && !REACHING_FOR_NOW.has(arrow.from)) {
+      if (pastFace) {
         faults.push(`${arrow.from}: imports ${arrow.specifier} (past ${toModule}/index.ts)`);
       }
       if (fromModule?.startsWith('platform/') && toModule?.startsWith('platform/') && fromModule !== toModule) {

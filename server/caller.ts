@@ -1,6 +1,7 @@
 // Who is calling: the token header judged once per request (by the accounts plugin's hook) and
 // handed to every route as `req.caller`. The database, files and functions read only this, so none
 // of them depends on how sessions are kept.
+import { TOKEN_EXPIRED, TOKEN_EXPIRED_CODE, TOKEN_INVALID_ANONYMOUS_USER, TOKEN_INVALID_TOKEN_EXPIRED, TOKEN_INVALID_WRONG_TOKEN, TOKEN_MISSING_CODE, TOKEN_NOT_EXIST } from '../shared-types/errors.js';
 import { ApiFailure, FunctionFailure } from './errors.js';
 
 export interface Session {
@@ -34,13 +35,27 @@ export interface Caller {
   renewed?: IssuedToken;
   /** The device id header, cut to 128 characters ("" when absent). */
   deviceId: string;
+  /** The client's address as the server sees it (behind a trusted proxy, the forwarded one). */
+  ip: string;
+  /** Scheme and host the request came to ("" when not known): stored file addresses may name it. */
+  origin: string;
 }
 
-export function callerOf(check: TokenCheck, deviceId = ''): Caller {
+/** Where a request came from, besides its token. */
+export type ClientOf = Partial<Pick<Caller, 'deviceId' | 'ip' | 'origin'>>;
+
+export function callerOf(check: TokenCheck, client: ClientOf = {}): Caller {
   const session = sessionOf(check);
-  return { check, session, uid: session?.uid ?? null, renewed: renewedOf(check), deviceId };
+  return { check, session, uid: session?.uid ?? null, renewed: renewedOf(check), deviceId: client.deviceId ?? '', ip: client.ip ?? '', origin: client.origin ?? '' };
 }
 
+/** A caller without a token, from nowhere in particular (server-side work and tests). */
+export const NO_CALLER: Caller = Object.freeze(callerOf({ status: 'none' }));
+
+/** The key the per-device limits count under: a client without a device id is told apart by its address. */
+export function deviceKeyOf(caller: Pick<Caller, 'deviceId' | 'ip'>): string {
+  return caller.deviceId || `ip:${caller.ip}`;
+}
 
 export function sessionOf(check: TokenCheck): Session | null {
   return check.status === 'valid' ? check.session : null;
@@ -54,26 +69,28 @@ export function renewedOf(check: TokenCheck): IssuedToken | undefined {
 export function dbTokenError(check: TokenCheck): ApiFailure {
   switch (check.status) {
     case 'expired':
-      return new ApiFailure(401, 'TOKEN_INVALID_TOKEN_EXPIRED', 'the login token has expired');
+      return new ApiFailure(401, TOKEN_INVALID_TOKEN_EXPIRED, 'the login token has expired');
     case 'unknown':
-      return new ApiFailure(401, 'TOKEN_INVALID_WRONG_TOKEN', 'the login token is not valid');
+      return new ApiFailure(401, TOKEN_INVALID_WRONG_TOKEN, 'the login token is not valid');
     default:
-      return new ApiFailure(401, 'TOKEN_INVALID_ANONYMOUS_USER', 'a login is needed');
+      return new ApiFailure(401, TOKEN_INVALID_ANONYMOUS_USER, 'a login is needed');
   }
 }
 
-export const TOKEN_NOT_EXIST = 'account-token-not-exist';
-export const TOKEN_EXPIRED_CODE = 30203;
-export const TOKEN_MISSING_CODE = 30202;
-
 /** A cloud function's answer to a login-only call without a valid login (never code 403). */
 export function functionTokenError(check: TokenCheck): FunctionFailure {
-  if (check.status === 'expired') return new FunctionFailure(TOKEN_EXPIRED_CODE, '登录已过期，请重新登录', 'account-token-expired');
+  if (check.status === 'expired') return new FunctionFailure(TOKEN_EXPIRED_CODE, '登录已过期，请重新登录', TOKEN_EXPIRED);
   return new FunctionFailure(TOKEN_MISSING_CODE, '请先登录', TOKEN_NOT_EXIST);
 }
 
 /** The caller's session, or the API's token error. */
 export function requireSession(caller: Caller): Session {
   if (!caller.session) throw dbTokenError(caller.check);
+  return caller.session;
+}
+
+/** The caller's session, or the cloud function's token failure. */
+export function requireLogin(caller: Caller): Session {
+  if (!caller.session) throw functionTokenError(caller.check);
   return caller.session;
 }

@@ -1,54 +1,23 @@
-// One call of the account function, its reply as the pages read it, and the reply as it may be logged.
-import { callFunction } from '@platform/cloud';
+// The account function's replies as the pages read them, and a reply as it may be logged. Pages
+// call the function through `callAccount`, typed by its actions.
+import type { AccountReply, AccountReplyBase, UserInfo } from '../../shared-types/account.js';
 
-export const ACCOUNT_FUNCTION = 'account-center';
+export { callAccount } from '@platform/controls';
+export type { AccountReply };
 
-export interface AccountUserInfo {
-  _id?: string;
-  username?: string;
-  nickname?: string;
-  mobile?: string;
-  avatar_file?: { extname?: string; name?: string; url?: string };
-  token?: unknown;
-  [field: string]: unknown;
-}
+/** A user record as the store keeps it; a token that came inside it is never kept. */
+export type AccountUserInfo = Partial<UserInfo> & { token?: unknown };
 
-export interface AccountReply {
-  code?: number;
-  msg?: string;
-  errMsg?: string;
-  errCode?: string;
-  needCaptcha?: boolean;
-  userInfo?: AccountUserInfo;
-  uid?: string;
-  type?: string;
-  token?: string;
-  tokenExpired?: number;
-  mobile?: string;
-  [field: string]: unknown;
-}
-
-/**
- * Calls `account-center` with `action` and `params`. Resolves with the reply whenever the server
- * answered; a call without a reply is the frame's to report (its hooks show the dialog), so it
- * resolves with null here and the page only has to skip its own handling.
- */
-export async function callAccount(action: string, params?: Record<string, unknown>): Promise<AccountReply | null> {
-  try {
-    const { result } = await callFunction({ name: ACCOUNT_FUNCTION, data: params === undefined ? { action } : { action, params } });
-    return (result ?? {}) as AccountReply;
-  } catch {
-    return null;
-  }
-}
+/** The reply of a call that signs a user in, read as loosely as older servers answer it. */
+export type LoginReply = AccountReplyBase & { uid?: string; type?: string; userInfo?: AccountUserInfo };
 
 /** Success is the number 0 and nothing else. */
-export const isSuccess = (reply: AccountReply | null | undefined): boolean => reply?.code === 0;
+export const isSuccess = (reply: AccountReplyBase | null | undefined): boolean => reply?.code === 0;
 
 const TOKEN_FIELDS = ['token', 'tokenExpired'];
 
 /** A copy of a reply without its login tokens (the one in `userInfo` included), for the log. */
-export function withoutTokens(reply: AccountReply | null | undefined): Record<string, unknown> {
+export function withoutTokens(reply: AccountReplyBase | null | undefined): Record<string, unknown> {
   if (!reply || typeof reply !== 'object') return {};
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(reply)) {
@@ -62,7 +31,7 @@ export function withoutTokens(reply: AccountReply | null | undefined): Record<st
 }
 
 /** The text a reply shows: its `msg`, else the fallback (`errMsg` or a fixed text of the caller). */
-export function replyText(reply: AccountReply, fallback: string | undefined): string {
+export function replyText(reply: AccountReplyBase, fallback: string | undefined): string {
   const msg = typeof reply.msg === 'string' ? reply.msg : '';
   return msg !== '' ? msg : (fallback ?? '');
 }

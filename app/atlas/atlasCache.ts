@@ -2,6 +2,7 @@
 // cloud only while its key holds nothing; a reply that brings one is stored (also when the page
 // has closed meanwhile) and serves every later opening until the next launch.
 import { callFunction, keptReplies, withKeptReplies, type CloudReply } from '@platform/cloud';
+import { SELECT_MAP_FUNCTION, SELECT_WEB_FUNCTION } from '../../shared-types/functions.js';
 import { CHINA_PAGE_DATA, getStorageSync, setStorageSync, WEB_PAGE_DATA, WORLD_PAGE_DATA } from '@platform/storage';
 
 export { CHINA_PAGE_DATA, WEB_PAGE_DATA, WORLD_PAGE_DATA } from '@platform/storage';
@@ -45,7 +46,7 @@ export interface CachedCall<T> {
 
 export const chinaRecordCall: CachedCall<AtlasRecord> = {
   key: CHINA_PAGE_DATA,
-  name: 'selectMap',
+  name: SELECT_MAP_FUNCTION,
   data: { value: '中国' },
   pick: mapRecordOf,
   accept: (v) => (isRecord(v) ? v : undefined),
@@ -53,7 +54,7 @@ export const chinaRecordCall: CachedCall<AtlasRecord> = {
 
 export const worldRecordCall: CachedCall<AtlasRecord> = {
   key: WORLD_PAGE_DATA,
-  name: 'selectMap',
+  name: SELECT_MAP_FUNCTION,
   data: { value: '世界' },
   pick: mapRecordOf,
   accept: (v) => (isRecord(v) ? v : undefined),
@@ -61,7 +62,7 @@ export const worldRecordCall: CachedCall<AtlasRecord> = {
 
 export const siteListCall: CachedCall<unknown[]> = {
   key: WEB_PAGE_DATA,
-  name: 'selectWeb',
+  name: SELECT_WEB_FUNCTION,
   pick: siteListOf,
   // A stored empty list is a value: it is shown, and nothing is asked again this run.
   accept: (v) => (Array.isArray(v) ? v : undefined),

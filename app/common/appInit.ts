@@ -1,11 +1,11 @@
 // The start-up routine: adapts the login kinds to the phone, hands the configuration to the global
 // data, builds the installed-version record and installs every hook and listener of the frame once.
+import { TOKEN_ERROR_CODES } from '../../shared-types/errors.js';
 import { appConfig, type AppConfig } from '../config.js';
 import { createNavigationGuard, LOGIN_ENTRY_ROUTE, type OpeningArgs } from './navigationGuard.js';
 import { createCloudCallInterceptor, createTokenWriteHook, type CloudRequest, type HookDeps } from './cloudHooks.js';
 
 export const SERVICE_BOUND_KINDS = ['oneTap', 'weixin', 'apple'] as const;
-export const TOKEN_ERROR_CODES = ['TOKEN_INVALID_INVALID_CLIENTID', 'TOKEN_INVALID', 'TOKEN_INVALID_TOKEN_EXPIRED', 'TOKEN_INVALID_WRONG_TOKEN', 'TOKEN_INVALID_ANONYMOUS_USER'];
 /** Shown when a page cannot be opened because its code did not load. */
 export const PAGE_LOAD_FAILED = '页面加载失败，请连接网络后重试';
 

@@ -1,6 +1,9 @@
 // The frame's hooks on every cloud-function call (device record and inviter code for logins,
 // reply codes, failure notices, resending after the network returns) and on token writes.
 import { TOKEN_KEY } from '@platform/storage';
+import { RENEW_ACTION, type AccountCall } from '../../shared-types/account.js';
+import { TOKEN_EXPIRED_CODE, TOKEN_NOT_EXIST } from '../../shared-types/errors.js';
+import { ACCOUNT_FUNCTION } from '../../shared-types/functions.js';
 import { LOGIN_ENTRY_ROUTE } from './routes.js';
 
 export interface CloudRequest {
@@ -51,7 +54,7 @@ const PUSH_ID_FAILURE = '获取推送标识失败。如果你的应用不需要�
 
 export function needsDeviceRecord(request: CloudRequest): boolean {
   const action = request.data?.action;
-  return request.name === 'account-center' && typeof action === 'string' && (action === 'register' || action.slice(0, 5) === 'login');
+  return request.name === ACCOUNT_FUNCTION && typeof action === 'string' && (action === 'register' || action.slice(0, 5) === 'login');
 }
 
 /** The inviter's code from clipboard text: at most 20 characters after the prefix, or false. */
@@ -159,10 +162,10 @@ export function createCloudCallInterceptor(deps: HookDeps): CloudCallInterceptor
         deps.commitLogin({ token: String(result.token), tokenExpired: Number(result.tokenExpired) });
       }
       const code = result.code;
-      if (code === 403 || code === 30203) deps.push(LOGIN_ENTRY_ROUTE);
+      if (code === 403 || code === TOKEN_EXPIRED_CODE) deps.push(LOGIN_ENTRY_ROUTE);
       else if (code === 50101) deps.toast(String(result.msg ?? ''), 2000);
       else deps.log('at common/appInit:277', 'code的值是：' + code, '可以在上面添加case，自动处理响应体');
-      if (result.errCode === 'account-token-not-exist') {
+      if (result.errCode === TOKEN_NOT_EXIST) {
         deps.toast('登录信息失效');
         deps.push(LOGIN_ENTRY_ROUTE);
       }
@@ -178,14 +181,15 @@ export function createTokenWriteHook(deps: HookDeps): (key: string, data: unknow
     if (typeof stored !== 'string' || stored === '') return;
     deps.log('at common/appInit:123', '监听到token更新，就刷新push_clientid的有效期');
     void (async () => {
-      const params: Record<string, unknown> = {};
+      const params: { push_clientid?: string } = {};
       try {
         params.push_clientid = await deps.pushClientId();
       } catch (e) {
         pushIdFailureDialog(deps);
         deps.log('at common/appInit:134', e);
       }
-      deps.callFunction({ name: 'account-center', data: { action: 'renewDeviceTokenExpiredxpired', params } }).then(
+      const renew: AccountCall = { action: RENEW_ACTION, params };
+      deps.callFunction({ name: ACCOUNT_FUNCTION, data: renew }).then(
         (res) => deps.log('at common/appInit:143', res),
         (err) => deps.log('at common/appInit:143', err),
       );

@@ -15,7 +15,7 @@ let bob: string;
 const whoAmI = defineFunction({
   name: 'whoAmI',
   async handler(ctx) {
-    return { code: 0, uid: ctx.session?.uid ?? null };
+    return { code: 0, uid: ctx.caller.uid };
   },
 });
 

@@ -13,4 +13,4 @@ export { default as QrCode } from './QrCode.vue';
 export { default as CaptchaField } from './CaptchaField.vue';
 export { default as CaptchaPopup } from './CaptchaPopup.vue';
 export { default as SmsCodeButton } from './SmsCodeButton.vue';
-export type { SmsCodeScene } from './accountCalls.js';
+export { callAccount, type SmsCodeScene } from './accountCalls.js';

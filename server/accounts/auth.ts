@@ -24,5 +24,5 @@ export function tokenOf(req: FastifyRequest): string | undefined {
 export async function judgeCaller(req: FastifyRequest, sessions: SessionService): Promise<Caller> {
   const token = header(req, TOKEN_HEADER);
   const check = token === null ? ({ status: 'unknown' } as const) : await sessions.check(token);
-  return callerOf(check, deviceIdOf(req));
+  return callerOf(check, { deviceId: deviceIdOf(req), ip: req.ip, origin: `${req.protocol}://${req.host}` });
 }

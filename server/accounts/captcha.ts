@@ -9,8 +9,8 @@ import { all, cmp, eq } from './counters.js';
 import { appendJsonLine } from './outbox.js';
 
 export { CAPTCHAS } from '../db/index.js';
-export const CAPTCHA_SCENES = ['login', 'register', 'loginBySms', 'bindMobileBySms', 'sendSmsCode'] as const;
-export type CaptchaScene = (typeof CAPTCHA_SCENES)[number];
+import { CAPTCHA_SCENES, type CaptchaScene } from '../../shared-types/account.js';
+export { CAPTCHA_SCENES, type CaptchaScene };
 export const CAPTCHA_LENGTH = 4;
 export const CAPTCHA_TTL_MS = 5 * 60_000;
 // No 0/o, 1/l/i, 9/g, 2/z: characters a reader cannot tell apart are left out.

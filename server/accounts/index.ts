@@ -6,4 +6,5 @@ export { accountsPlugin } from './plugin.js';
 export type { AccountTestOptions } from './plugin.js';
 export { AccountService } from './service.js';
 export type { Caller, IssuedToken, Session, TokenCheck } from '../caller.js';
-export { dbTokenError, functionTokenError, renewedOf, sessionOf, TOKEN_EXPIRED_CODE, TOKEN_MISSING_CODE, TOKEN_NOT_EXIST } from '../caller.js';
+export { dbTokenError, functionTokenError, renewedOf, requireLogin, sessionOf } from '../caller.js';
+export { ACCOUNT_ACTIONS, accountActionOf } from './actions.js';

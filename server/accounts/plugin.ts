@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Caller } from '../caller.js';
+import { accountActionOf } from './actions.js';
 import { judgeCaller } from './auth.js';
 import { AccountService, type AccountServiceOptions } from './service.js';
 import { SessionService } from './sessions.js';
@@ -39,6 +40,8 @@ async function accounts(app: FastifyInstance, opts: { accounts?: AccountTestOpti
     ...opts.accounts,
   });
   app.decorate('accounts', service);
+  // The account function reaches its action table through here, so the functions stay apart from this folder.
+  app.decorate('accountActionOf', accountActionOf);
   if (settings.captchaOutbox) {
     console.warn('WARNING: CAPTCHA_OUTBOX=1: every captcha text is written to the outbox folder. Never turn this on in production.');
   }
@@ -56,6 +59,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     sessions: SessionService;
     accounts: AccountService;
+    accountActionOf: typeof accountActionOf;
   }
   interface FastifyRequest {
     /** Who sent the request, judged from its token header before anything else runs. */

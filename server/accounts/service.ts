@@ -1,26 +1,26 @@
-// The account service behind the `account-center` function: logins, registration, SMS codes,
+// The account service behind the account function: logins, registration, SMS codes,
 // captchas and password resets. Every failure is a FunctionFailure with a Chinese `msg` (and
 // the same `errMsg`) that a user understands; nothing here answers with a thrown Error on bad input.
 import { randomInt, randomUUID } from 'node:crypto';
 import { LRUCache } from 'lru-cache';
-import type { Doc, DocumentStore } from '../db/store.js';
-import { newId } from '../db/ids.js';
 import { FunctionFailure } from '../errors.js';
+import type { LoginReply as LoginFields, UserInfo } from '../../shared-types/account.js';
+import { CAPTCHA_REQUIRED } from '../../shared-types/errors.js';
+import { deviceKeyOf, type Caller } from '../caller.js';
 import { CaptchaService, type CaptchaScene } from './captcha.js';
 import { Counters, eq } from './counters.js';
 import { loadOrCreateKey } from './outbox.js';
 import { HashingBusy, hashingHasRoom, hashPassword, verifyPassword } from './passwords.js';
 import { cleanNickname, isMobile, passwordError, registrationError, usernameKey } from './rules.js';
-import { credOf, CRED_FIELD, type IssuedToken, type SessionService } from './sessions.js';
+import { credOf, CRED_FIELD, type SessionService } from './sessions.js';
 import { OutboxSmsProvider, SmsCodes, type SmsCheck, type SmsProvider, type SmsScene } from './sms.js';
 
-import { ACCOUNT_CLAIMS, USERS } from '../db/names.js';
+import { ACCOUNT_CLAIMS, USERS, newId, type Doc, type DocumentStore } from '../db/index.js';
 import { accountFailure, CODES } from './failures.js';
 import { chinaDayStart } from './days.js';
 
 export { accountFailure, CODES } from './failures.js';
 export { chinaDay, chinaDayStart } from './days.js';
-import { accountAction, type ActionRequest } from './actions.js';
 import { dailySignIn, type SignInReply } from './signIn.js';
 
 export const LOGIN_FAILURES_FOR_CAPTCHA = 3;
@@ -44,26 +44,11 @@ export interface AddressLimits {
 }
 export const ADDRESS_LIMITS: AddressLimits = { hashes: 100, smsHourly: 30, registerHourly: 30 };
 
-export interface UserInfo {
-  _id: string;
-  username?: string;
-  nickname?: string;
-  mobile?: string;
-  avatar_file?: unknown;
-}
+export type { UserInfo };
 
-export interface LoginReply extends IssuedToken {
+export interface LoginReply extends LoginFields {
   code: 0;
   msg: string;
-  uid: string;
-  userInfo: UserInfo;
-  type?: 'register';
-}
-
-/** Who is asking: the device id header (or, without one, the address) and the address. */
-export interface Caller {
-  device: string;
-  ip: string;
 }
 
 export interface AccountServiceOptions {
@@ -263,7 +248,7 @@ export class AccountService {
   /** A session for the account state `u` was verified at; refused when that state moved on meanwhile. */
   private async startSession(u: Doc, caller: Caller, extra: Partial<LoginReply> = {}): Promise<LoginReply> {
     // One write per login (the session): the login burst must not hold up other requests.
-    const issued = await this.sessions.createIfCurrent(u._id, credOf(u), { deviceId: caller.device });
+    const issued = await this.sessions.createIfCurrent(u._id, credOf(u), { deviceId: deviceKeyOf(caller) });
     if (!issued) {
       this.refuseClosed((await this.userById(u._id)) ?? { _id: u._id, status: CLOSED });
       throw accountFailure(CODES.LOGIN_FAILED, '账号信息已变更，请重新登录');
@@ -278,19 +263,19 @@ export class AccountService {
   // ---- captchas ----
 
   async createCaptcha(scene: CaptchaScene, caller: Caller): Promise<{ code: 0; captchaBase64: string }> {
-    const { place } = await this.counters.take(`captcha:${caller.device}`, this.now() - FAILURE_WINDOW_MS);
+    const { place } = await this.counters.take(`captcha:${deviceKeyOf(caller)}`, this.now() - FAILURE_WINDOW_MS);
     if (place > CAPTCHAS_PER_WINDOW) throw accountFailure(CODES.TOO_OFTEN, '获取验证码过于频繁，请稍后再试');
-    const { svg } = await this.captchas.create(caller.device, scene);
+    const { svg } = await this.captchas.create(deviceKeyOf(caller), scene);
     return { code: 0, captchaBase64: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}` };
   }
 
   /** Passes when the captcha is right; otherwise fails with `errCode`-style or flag-style asking. */
   private async requireCaptcha(scene: CaptchaScene, text: unknown, caller: Caller, how: 'flag' | 'errCode', missingText = '请输入图形验证码'): Promise<void> {
-    const check = await this.captchas.verify(caller.device, scene, text === false ? '' : text);
+    const check = await this.captchas.verify(deviceKeyOf(caller), scene, text === false ? '' : text);
     if (check === 'ok') return;
     const msg = check === 'missing' ? missingText : '图形验证码错误，请点击图片换一张后重新输入';
     if (how === 'flag') throw accountFailure(CODES.CAPTCHA, msg, undefined, { needCaptcha: true });
-    throw accountFailure(CODES.CAPTCHA_REQUIRED, msg, 'CAPTCHA_REQUIRED');
+    throw accountFailure(CODES.CAPTCHA_REQUIRED, msg, CAPTCHA_REQUIRED);
   }
 
   // ---- password login and registration ----
@@ -301,7 +286,7 @@ export class AccountService {
     await this.addressLimit('hash', caller);
     const since = this.now() - FAILURE_WINDOW_MS;
     const nameKey = `login-fail:name:${usernameKey(p.username)}`;
-    const deviceKey = `login-fail:device:${caller.device}`;
+    const deviceKey = `login-fail:device:${deviceKeyOf(caller)}`;
     // Each attempt is counted before its password is checked, so guesses sent at once get no more
     // checks without a captcha than guesses sent one by one.
     const [byName, byDevice] = await Promise.all([this.counters.take(nameKey, since), this.counters.take(deviceKey, since)]);
@@ -364,7 +349,7 @@ export class AccountService {
     // Places are taken before the caps are judged, so a burst gets no more sends than a sequence;
     // a request that then sends nothing gives its places back.
     const dayStart = chinaDayStart(now);
-    const places = await Promise.all([this.counters.take(`sms-sent:mobile:${p.mobile}`, dayStart), this.counters.take(`sms-sent:device:${caller.device}`, dayStart)]);
+    const places = await Promise.all([this.counters.take(`sms-sent:mobile:${p.mobile}`, dayStart), this.counters.take(`sms-sent:device:${deviceKeyOf(caller)}`, dayStart)]);
     const [byMobile, byDevice] = places.map((t) => t.place);
     const capM = this.opts.smsDailyPerMobile;
     const capD = this.opts.smsDailyPerDevice;
@@ -380,7 +365,7 @@ export class AccountService {
       throw e;
     }
     try {
-      await this.sms.issue(p.mobile, p.scene, caller.device);
+      await this.sms.issue(p.mobile, p.scene, deviceKeyOf(caller));
     } catch {
       throw accountFailure(CODES.SMS_SEND_FAILED, '短信发送失败，请稍后再试');
     }
@@ -391,7 +376,7 @@ export class AccountService {
   private async checkSmsCode(mobile: string, scene: SmsScene, code: unknown, caller: Caller, captcha: { scene: CaptchaScene; text: unknown } | null): Promise<void> {
     const since = this.now() - FAILURE_WINDOW_MS;
     // Counted before the code is checked; a right code gives its places back.
-    const places = await Promise.all([this.counters.take(`sms-fail:mobile:${mobile}`, since), this.counters.take(`sms-fail:device:${caller.device}`, since)]);
+    const places = await Promise.all([this.counters.take(`sms-fail:mobile:${mobile}`, since), this.counters.take(`sms-fail:device:${deviceKeyOf(caller)}`, since)]);
     if (captcha && places.some((t) => t.place > LOGIN_FAILURES_FOR_CAPTCHA)) await this.requireCaptcha(captcha.scene, captcha.text, caller, 'errCode');
     const check = await this.sms.verify(mobile, scene, code);
     if (check !== 'ok') throw this.smsFailure(check);
@@ -481,11 +466,6 @@ export class AccountService {
     if (typeof user.mobile === 'string' && user.mobile !== '') await this.counters.releaseAt(`mobile:${user.mobile}`, uid, releaseAt);
     await this.sessions.revokeUser(uid);
     return { code: 0, msg: '注销成功' };
-  }
-
-  /** One call of the `account-center` function. */
-  call(data: unknown, req: ActionRequest): Promise<Record<string, unknown>> {
-    return accountAction(this, data, req);
   }
 
   /** Today's sign-in of `uid` and the popup's data. */

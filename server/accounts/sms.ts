@@ -7,8 +7,8 @@ import { all, cmp, Counters, eq } from './counters.js';
 import { appendJsonLine } from './outbox.js';
 
 export { SMS_CODES } from '../db/index.js';
-export const SMS_SCENES = ['login-by-sms', 'bind-mobile-by-sms', 'reset-pwd-by-sms'] as const;
-export type SmsScene = (typeof SMS_SCENES)[number];
+import { SMS_SCENES, type SmsScene } from '../../shared-types/account.js';
+export { SMS_SCENES, type SmsScene };
 export const SMS_CODE_TTL_MS = 10 * 60_000;
 export const SMS_MAX_ATTEMPTS = 5;
 

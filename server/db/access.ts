@@ -1,17 +1,16 @@
 // The database operations that clients send, checked against the collections' rules. Every read
 // and write of /api/db passes here; nothing reaches the store that a rule did not allow.
 import type { DbReply, DbRequest, TempQuery } from '../../shared-types/api.js';
-import { dbTokenError, renewedOf, sessionOf, type TokenCheck } from '../caller.js';
+import { dbTokenError, NO_CALLER, type Caller } from '../caller.js';
 import { ApiFailure } from '../errors.js';
 import { ByteCache } from './byteCache.js';
 import { asReadClient, readClientKey } from './readers.js';
 import { bindEnv, usesEnv, type Cond, type OrderTerm } from './ast.js';
 import { parseFieldList, parseOrderBy, parseWhere } from './parser.js';
-import { isOwnerFilter, type ClientInfo, type CollectionDef, type ForeignKey, type RuleContext } from './rules.js';
+import { isOwnerFilter, type CollectionDef, type ForeignKey, type RuleContext } from './rules.js';
 import type { Doc, DocumentStore } from './store.js';
 
 export const DEFAULT_LIMIT = 100;
-const NO_CLIENT: ClientInfo = Object.freeze({ ip: '', deviceId: '' });
 /** Read replies kept until a write to one of their collections, bounded by bytes. */
 const KEPT_BYTES = 16 * 1024 * 1024;
 const MAX_KEPT_REPLY_BYTES = 256 * 1024;
@@ -66,19 +65,19 @@ export class DbAccess {
     return d;
   }
 
-  private context(check: TokenCheck, client: ClientInfo = NO_CLIENT): RuleContext {
-    return { uid: sessionOf(check)?.uid ?? null, store: this.opts.store, fileOwner: (fileId) => this.opts.fileOwner(fileId, client.origin ?? ''), client };
+  private context(caller: Caller): RuleContext {
+    return { caller, store: this.opts.store, fileOwner: (fileId) => this.opts.fileOwner(fileId, caller.origin) };
   }
 
-  private needLogin(check: TokenCheck): void {
-    if (!sessionOf(check)) throw dbTokenError(check);
+  private needLogin(caller: Caller): void {
+    if (!caller.session) throw dbTokenError(caller.check);
   }
 
   /** Parses a where string over the given fields and binds `$env.uid`, which needs a login. */
-  private where(text: string | undefined, fields: Set<string>, check: TokenCheck, ctx: RuleContext, def: CollectionDef): Cond | null {
+  private where(text: string | undefined, fields: Set<string>, caller: Caller, ctx: RuleContext, def: CollectionDef): Cond | null {
     const parsed = parseWhere(text ?? '', { fields, searchable: new Set(def.search ?? []) });
-    if (usesEnv(parsed)) this.needLogin(check);
-    return bindEnv(parsed, { uid: ctx.uid });
+    if (usesEnv(parsed)) this.needLogin(caller);
+    return bindEnv(parsed, { uid: ctx.caller.uid });
   }
 
   private order(text: string | undefined, fields: Set<string>): OrderTerm[] {
@@ -92,14 +91,14 @@ export class DbAccess {
    * caller while none of its collections has changed since; rules depend only on the caller, so
    * a kept reply is what the rules would give again.
    */
-  async handleJson(req: DbRequest, check: TokenCheck, client: ClientInfo = NO_CLIENT): Promise<string | Buffer> {
+  async handleJson(req: DbRequest, caller: Caller = NO_CALLER): Promise<string | Buffer> {
     const read = req.op === 'get' || req.op === 'count';
     // A read carries no data; refused before anything walks it.
     if (read && (req as { data?: unknown }).data !== undefined) throw invalid(`${req.op} takes no data`);
     const names = read && this.opts.keepReplies !== false ? this.namesOf(req) : null;
     const only = names ? this.joinReads(req) : undefined;
     const mark = names ? this.opts.store.changeMark(names, only) : null;
-    const key = mark === null ? '' : JSON.stringify([sessionOf(check)?.uid ?? null, req]);
+    const key = mark === null ? '' : JSON.stringify([caller.uid, req]);
     const hit = mark === null ? undefined : this.kept.get(key);
     let json: string | Buffer;
     if (hit && hit.mark === mark) {
@@ -108,12 +107,12 @@ export class DbAccess {
     } else {
       if (mark !== null) this.misses++;
       // The reads are the caller's: they share its part of the readers.
-      json = await asReadClient(readClientKey(client.ip, sessionOf(check)?.uid), () => this.run(req, check, client));
+      json = await asReadClient(readClientKey(caller.ip, caller.uid), () => this.run(req, caller));
       // Kept only when nothing changed while it ran, so it is what the mark stands for.
       // (A reply that came as bytes is too large to keep.)
       if (mark !== null && typeof json === 'string' && this.opts.store.changeMark(names!, only) === mark) this.kept.set(key, { mark, json });
     }
-    const renewed = renewedOf(check);
+    const { renewed } = caller;
     if (!renewed) return json;
     const tail = JSON.stringify(renewed).slice(1);
     if (typeof json !== 'string') return Buffer.concat([json.subarray(0, -1), Buffer.from(`,${tail}`)]);
@@ -159,24 +158,24 @@ export class DbAccess {
     return { hits: this.hits, misses: this.misses, bytes: this.kept.bytes };
   }
 
-  async handle(req: DbRequest, check: TokenCheck): Promise<DbReply> {
-    return JSON.parse(String(await this.handleJson(req, check))) as DbReply;
+  async handle(req: DbRequest, caller: Caller = NO_CALLER): Promise<DbReply> {
+    return JSON.parse(String(await this.handleJson(req, caller))) as DbReply;
   }
 
   /** The reply's JSON text. */
-  private async run(req: DbRequest, check: TokenCheck, client: ClientInfo): Promise<string | Buffer> {
+  private async run(req: DbRequest, caller: Caller): Promise<string | Buffer> {
     let reply: DbReply;
     switch (req.op) {
       case 'get':
-        return this.get(req, check);
+        return this.get(req, caller);
       case 'count':
-        reply = await this.count(req.collection, req.where, check);
+        reply = await this.count(req.collection, req.where, caller);
         break;
       case 'add':
-        reply = await this.add(req.collection, req.data, check, client);
+        reply = await this.add(req.collection, req.data, caller);
         break;
       case 'update':
-        reply = await this.update(req.collection, req.where, req.data, check, client);
+        reply = await this.update(req.collection, req.where, req.data, caller);
         break;
       default:
         throw invalid('unknown operation');
@@ -209,13 +208,13 @@ export class DbAccess {
     return { main, join: b, stringForm: false };
   }
 
-  private async get(req: Extract<DbRequest, { op: 'get' }>, check: TokenCheck): Promise<string | Buffer> {
+  private async get(req: Extract<DbRequest, { op: 'get' }>, caller: Caller): Promise<string | Buffer> {
     const { main, join, stringForm } = this.sources(req);
     const def = this.def(main.collection);
     const rule = def.rules!.read;
     if (!rule) throw denied(`collection "${def.name}" is not readable`);
-    const ctx = this.context(check);
-    if (rule.login) this.needLogin(check);
+    const ctx = this.context(caller);
+    if (rule.login) this.needLogin(caller);
     const readable = withFields(rule.fields);
 
     let fk: ForeignKey | undefined;
@@ -248,7 +247,7 @@ export class DbAccess {
     if (fk && joinWanted) mainFields = mainFields.filter((f) => rootOf(f) !== fk!.field).concat(fk.field);
     else joinWanted = false;
 
-    const where = this.where(main.where, readable, check, ctx, def);
+    const where = this.where(main.where, readable, caller, ctx, def);
     const guard = rule.filter?.(ctx) ?? null;
     const orderBy = this.order(main.orderBy, readable);
     const limit = req.getOne ? 1 : (req.limit ?? DEFAULT_LIMIT);
@@ -280,7 +279,7 @@ export class DbAccess {
     const [rows, count] = await Promise.all([store.find(def.name, find), counting]);
 
     if (fk && joinWanted) {
-      await this.attach(rows, fk, join!, joinFields ?? [...joinReadable!], joinReadable!, check, ctx);
+      await this.attach(rows, fk, join!, joinFields ?? [...joinReadable!], joinReadable!, caller, ctx);
     }
     const reply: DbReply = { data: req.getOne ? (rows[0] ?? null) : rows };
     if (count !== undefined) reply.count = count;
@@ -288,7 +287,7 @@ export class DbAccess {
   }
 
   /** Replaces each row's foreign key by the list of the records it refers to. */
-  private async attach(rows: Doc[], fk: ForeignKey, join: Source, fields: string[], readable: Set<string>, check: TokenCheck, ctx: RuleContext) {
+  private async attach(rows: Doc[], fk: ForeignKey, join: Source, fields: string[], readable: Set<string>, caller: Caller, ctx: RuleContext) {
     const refs = (row: Doc): string[] => {
       const v = row[fk.field];
       return (Array.isArray(v) ? v : [v]).filter((x): x is string => typeof x === 'string');
@@ -296,7 +295,7 @@ export class DbAccess {
     const ids = [...new Set(rows.flatMap(refs))];
     let joined: Doc[] = [];
     if (ids.length) {
-      const where = this.where(join.where, readable, check, ctx, this.def(fk.to));
+      const where = this.where(join.where, readable, caller, ctx, this.def(fk.to));
       const guard: Cond = { type: 'in', field: '_id', values: ids };
       joined = await this.opts.store.find(fk.to, { where, guard, fields, orderBy: this.order(join.orderBy, readable), limit: ids.length });
     }
@@ -306,13 +305,13 @@ export class DbAccess {
     }
   }
 
-  private async count(collection: string, whereText: string | undefined, check: TokenCheck): Promise<DbReply> {
+  private async count(collection: string, whereText: string | undefined, caller: Caller): Promise<DbReply> {
     const def = this.def(this.single(collection));
     const rule = def.rules!.read;
     if (!rule) throw denied(`collection "${def.name}" is not readable`);
-    const ctx = this.context(check);
-    if (rule.login) this.needLogin(check);
-    const where = this.where(whereText, withFields(rule.fields), check, ctx, def);
+    const ctx = this.context(caller);
+    if (rule.login) this.needLogin(caller);
+    const where = this.where(whereText, withFields(rule.fields), caller, ctx, def);
     return { count: await this.opts.store.count(def.name, where, rule.filter?.(ctx) ?? null, { refuseScan: true, ownRows: isOwnerFilter(rule.filter) }) };
   }
 
@@ -331,12 +330,12 @@ export class DbAccess {
     return out;
   }
 
-  private async add(collection: string, data: Record<string, unknown>, check: TokenCheck, client: ClientInfo): Promise<DbReply> {
+  private async add(collection: string, data: Record<string, unknown>, caller: Caller): Promise<DbReply> {
     const def = this.def(this.single(collection));
     const rule = def.rules!.add;
     if (!rule) throw denied(`collection "${def.name}" is read-only`);
-    if (rule.login) this.needLogin(check);
-    const ctx = this.context(check, client);
+    if (rule.login) this.needLogin(caller);
+    const ctx = this.context(caller);
     const doc = await this.checkData(data, rule.fields, ctx, rule.clean);
     for (const k of rule.required ?? []) if (!(k in doc)) throw invalid(`field "${k}" is required`);
     // Admitted last, just before the write: a quota counts only records that are then stored.
@@ -350,14 +349,14 @@ export class DbAccess {
     return { id };
   }
 
-  private async update(collection: string, whereText: string, data: Record<string, unknown>, check: TokenCheck, client: ClientInfo): Promise<DbReply> {
+  private async update(collection: string, whereText: string, data: Record<string, unknown>, caller: Caller): Promise<DbReply> {
     const def = this.def(this.single(collection));
     const rule = def.rules!.update;
     if (!rule) throw denied(`collection "${def.name}" cannot be changed`);
-    if (rule.login) this.needLogin(check);
-    const ctx = this.context(check, client);
+    if (rule.login) this.needLogin(caller);
+    const ctx = this.context(caller);
     const fields = withFields([...(def.rules!.read?.fields ?? []), ...Object.keys(rule.fields)]);
-    const parsed = this.where(whereText, fields, check, ctx, def);
+    const parsed = this.where(whereText, fields, caller, ctx, def);
     if (!parsed) throw invalid('update needs a where condition');
     const patch = await this.checkData(data, rule.fields, ctx, rule.clean);
     return { updated: await this.opts.store.update(def.name, parsed, patch, rule.filter?.(ctx) ?? null) };

@@ -24,7 +24,7 @@ const plainText = (max: number, min: number): FieldCheck => (v) => (textFit(v, m
 const feedbackImages: FieldCheck = async (v, ctx) => {
   if (!Array.isArray(v) || v.length > FEEDBACK_IMAGES_MAX) return `imgs must be a list of at most ${FEEDBACK_IMAGES_MAX} file addresses`;
   for (const url of v) {
-    if (typeof url !== 'string' || !ctx.uid || (await ctx.fileOwner(url)) !== ctx.uid) return 'imgs may hold only files the user uploaded';
+    if (typeof url !== 'string' || !ctx.caller.uid || (await ctx.fileOwner(url)) !== ctx.caller.uid) return 'imgs may hold only files the user uploaded';
   }
   return null;
 };
@@ -37,8 +37,8 @@ const avatarFile: FieldCheck = async (v, ctx) => {
   if (keys.some((k) => !['extname', 'name', 'url'].includes(k))) return 'avatar_file may hold only extname, name and url';
   const { extname, name, url } = rec;
   if (typeof extname !== 'string' || !/^[A-Za-z0-9]{0,10}$/.test(extname)) return 'avatar_file.extname must be a short file extension';
-  if (typeof name !== 'string' || name.length > 200 || !ctx.uid || !name.startsWith(ctx.uid)) return "avatar_file.name must be a cloud path of the user's own";
-  if (typeof url !== 'string' || (await ctx.fileOwner(url)) !== ctx.uid) return "avatar_file.url must be a file the user uploaded";
+  if (typeof name !== 'string' || name.length > 200 || !ctx.caller.uid || !name.startsWith(ctx.caller.uid)) return "avatar_file.name must be a cloud path of the user's own";
+  if (typeof url !== 'string' || (await ctx.fileOwner(url)) !== ctx.caller.uid) return "avatar_file.url must be a file the user uploaded";
   return null;
 };
 
@@ -82,12 +82,12 @@ export const collections: CollectionDef[] = [
         fields: { content: plainText(FEEDBACK_CONTENT_MAX, 1), contact: plainText(FEEDBACK_CONTACT_MAX, 0), imgs: feedbackImages },
         required: ['content'],
         clean: { content: storedText, contact: storedText },
-        stamp: (ctx) => ({ user_id: ctx.uid, create_date: Date.now() }),
+        stamp: (ctx) => ({ user_id: ctx.caller.uid, create_date: Date.now() }),
         async admit(ctx) {
           // The message takes its place before it is judged (counted after the place is in), so a
           // burst sent at once gets no more through than messages sent one by one.
           const now = Date.now();
-          const k = `feedback:${ctx.uid ?? ''}`;
+          const k = `feedback:${ctx.caller.uid ?? ''}`;
           await ctx.store.insert(ACCOUNT_EVENTS, { k, at: now });
           const recent = await ctx.store.count(ACCOUNT_EVENTS, { type: 'and', items: [{ type: 'cmp', field: 'k', op: '==', value: k }, { type: 'cmp', field: 'at', op: '>=', value: now - FEEDBACK_WINDOW_MS }] });
           return recent > FEEDBACK_PER_WINDOW ? 'too many feedback messages, try again later' : null;

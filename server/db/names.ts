@@ -1,12 +1,8 @@
 // The name of every collection the server keeps, in one place: definitions, seeds, functions and
 // tests all take them from here.
 
-export const ARTICLES = 'app-news-articles';
-export const USERS = 'account-users';
-export const SCORES = 'account-scores';
-export const BANNERS = 'app-banner';
-export const SEARCH_LOG = 'app-search-log';
-export const SEARCH_HOT = 'app-search-hot';
+// The ones clients name too are shared with the app.
+export { ARTICLES, BANNERS, FEEDBACK, SCORES, SEARCH_HOT, SEARCH_LOG, USERS } from '../../shared-types/collections.js';
 /** Server only: login sessions (token hashes). */
 export const SESSIONS = 'account-sessions';
 /** Server only: who uploaded which file. */
@@ -23,8 +19,6 @@ export const ATLAS_SITES = 'app-atlas-sites';
 export const SEARCH_TERMS = 'app-search-terms';
 /** Server only: hashed (term, device) and (term, address) pairs already counted, per day. */
 export const SEARCH_SEEN = 'app-search-seen';
-/** Messages of the feedback page: added by signed-in users, read by nobody through the API. */
-export const FEEDBACK = 'app-feedback';
 /** Server only: captchas (keyed hashes of their texts), bound to a device and a scene. */
 export const CAPTCHAS = 'account-captchas';
 /** Server only: SMS codes (keyed hashes) with their number, scene, expiry and tries. */

@@ -1,25 +1,15 @@
 // The shape of access rules. Deny by default: an operation a collection names no rule for is refused.
+import type { Caller } from '../caller.js';
 import type { Cond } from './ast.js';
 import type { CollectionSchema, DocumentStore } from './store.js';
 
 /** What a rule may know about the caller and the server. */
 export interface RuleContext {
-  /** The caller's user id from a valid token, else null. */
-  uid: string | null;
+  /** Who is asking, and from where (for counts that must not be inflated by one client). */
+  caller: Caller;
   store: DocumentStore;
   /** The owner's id of a file of the server's file store named by its id (address); null when it is none. */
   fileOwner(fileId: string): Promise<string | null>;
-  /** Where the request came from (for counts that must not be inflated by one client). */
-  client: ClientInfo;
-}
-
-export interface ClientInfo {
-  /** The client's address as the server sees it (behind a trusted proxy, the forwarded one). */
-  ip: string;
-  /** The device id header, may be "". */
-  deviceId: string;
-  /** Scheme and host the request came to ("" when not known): stored file addresses may name it. */
-  origin?: string;
 }
 
 export interface ReadRule {
@@ -91,7 +81,7 @@ export interface ForeignKey {
 /** `_id == ctx.uid`, the usual owner filter; an anonymous caller never gets here (login rules). */
 export function ownedBy(field: string) {
   // Marked, so a read under it is known to see the caller's own records only.
-  return Object.assign((ctx: RuleContext): Cond => ({ type: 'cmp', field, op: '==', value: ctx.uid ?? '' }), { owner: field });
+  return Object.assign((ctx: RuleContext): Cond => ({ type: 'cmp', field, op: '==', value: ctx.caller.uid ?? '' }), { owner: field });
 }
 
 /** Whether a rule's filter admits only the caller's own records (an `ownedBy` filter). */

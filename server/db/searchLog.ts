@@ -7,7 +7,8 @@
 import { createHash } from 'node:crypto';
 import type { Cond } from './ast.js';
 import { SEARCH_HOT, SEARCH_LOG, SEARCH_SEEN, SEARCH_TERMS } from './names.js';
-import type { ClientInfo, CollectionDef, FieldCheck } from './rules.js';
+import type { Caller } from '../caller.js';
+import type { CollectionDef, FieldCheck } from './rules.js';
 import type { DocumentStore } from './store.js';
 
 export const SEARCH_TERM_MAX = 100;
@@ -88,7 +89,7 @@ let purgedDay = 0;
 export interface SearchEvent {
   term: string;
   deviceId: string;
-  client: Pick<ClientInfo, 'ip'>;
+  client: Pick<Caller, 'ip'>;
   now?: number;
 }
 
@@ -185,7 +186,7 @@ export const searchCollections: CollectionDef[] = [
         stamp: () => ({ create_date: Date.now() }),
         rateLimit: SEARCH_LOG_RATE,
         after: async (doc, ctx) => {
-          await countSearch(ctx.store, { term: String(doc.content), deviceId: String(doc.device_id), client: ctx.client });
+          await countSearch(ctx.store, { term: String(doc.content), deviceId: String(doc.device_id), client: ctx.caller });
         },
       },
     },

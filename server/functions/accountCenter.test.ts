@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ACCOUNT_ACTIONS } from '../accounts/actions.js';
 import { eq } from '../accounts/counters.js';
 import { DEVICE, startAccountServer, type AccountTestServer } from '../accounts/testing.js';
 
@@ -171,10 +172,11 @@ describe('login', () => {
     expect(rows).toBeGreaterThanOrEqual(6);
     const { AccountService } = await import('../accounts/service.js');
     const { SessionService } = await import('../accounts/sessions.js');
+    const { callerOf } = await import('../caller.js');
     const other = await s.secondStore();
     {
       const twin = new AccountService({ store: other, sessions: new SessionService(other, { ttlMs: 3600_000, renewWithinMs: 60_000 }), dataDir: s.dir, smsDailyPerMobile: 5, smsDailyPerDevice: 10, now: () => s.clock.now });
-      await expect(twin.login({ username: 'amy_01', password: ' pass word ', captcha: '' }, { device: 'd7', ip: '::1' })).rejects.toMatchObject({ extra: { needCaptcha: true } });
+      await expect(twin.login({ username: 'amy_01', password: ' pass word ', captcha: '' }, callerOf({ status: 'none' }, { deviceId: 'd7', ip: '::1' }))).rejects.toMatchObject({ extra: { needCaptcha: true } });
     }
   });
 });
@@ -419,6 +421,8 @@ describe('malformed calls', () => {
     ['data that is a list', ['login']],
     ['an action that is a number', { action: 5 }],
     ['an unknown action', { action: 'dropTables' }],
+    ['an action named like an object key', { action: 'constructor' }],
+    ['an action named like the prototype', { action: '__proto__' }],
     ['params as text', { action: 'login', params: 'x' }],
     ['params as a list', { action: 'login', params: [1] }],
     ['a user name that is a number', { action: 'login', params: { username: 1, password: 'x' } }],
@@ -430,6 +434,14 @@ describe('malformed calls', () => {
     const res = await s.app.inject({ method: 'POST', url: '/api/fn/account-center', payload: { data } });
     expect(res.statusCode).toBe(200);
     expectFailure(res.json().result);
+  });
+
+  it.each(Object.keys(ACCOUNT_ACTIONS))('%s with empty params is answered by its own entry, never a crash', async (action) => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/fn/account-center', payload: { data: { action, params: {} } } });
+    expect(res.statusCode).toBe(200);
+    const r = res.json().result;
+    expect(typeof r.code).toBe('number');
+    expect(r.errCode).not.toBe('account-action-unsupported');
   });
 
   it.each(['getUserInviteCode', 'closeAccount', 'bindMobileBySms', 'bindMobileByOneTap'])('%s without a login answers the login-needed failure', async (action) => {

@@ -1,13 +1,14 @@
-// The account function. Its actions live with the account service; this module hands each call
-// over with what the request tells of its caller.
+// The account function: each call runs its action's entry of the account action table as its caller.
+import { ACCOUNT_FUNCTION } from '../../shared-types/functions.js';
 import { defineFunction } from './registry.js';
 
 export const accountCenter = defineFunction<unknown>({
-  name: 'account-center',
+  name: ACCOUNT_FUNCTION,
   // Anything at all: each action checks its own arguments and answers a business failure.
   dataSchema: {},
   bodyLimit: 16 * 1024,
   async handler(ctx, data) {
-    return ctx.accounts.call(data, { session: ctx.session, token: ctx.token, renewed: ctx.caller.renewed, deviceId: ctx.deviceId, clientIp: ctx.clientIp, requireLogin: ctx.requireLogin });
+    const { run, call } = ctx.accountActionOf(data);
+    return { ...(await run(ctx.accounts, call, ctx.caller)) };
   },
 });

@@ -4,7 +4,7 @@ import { addUser, loginAs, startTestServer, type TestServer } from '../testkit.j
 import { defineFunction, FunctionFailure } from './index.js';
 
 const testFunctions = [
-  defineFunction({ name: 'echo', handler: async (ctx, data) => ({ data: [data], uid: ctx.session?.uid ?? null, device: ctx.deviceId }) }),
+  defineFunction({ name: 'echo', handler: async (ctx, data) => ({ data: [data], uid: ctx.caller.uid, device: ctx.caller.deviceId }) }),
   defineFunction({
     name: 'fail',
     handler: async () => {
@@ -12,7 +12,7 @@ const testFunctions = [
     },
   }),
   defineFunction({ name: 'bare-failure', handler: async () => ({ code: 7 }) }),
-  defineFunction({ name: 'mine', needLogin: true, handler: async (ctx) => ({ uid: ctx.session!.uid }) }),
+  defineFunction({ name: 'mine', needLogin: true, handler: async (ctx) => ({ uid: ctx.caller.session!.uid }) }),
   defineFunction<{ action?: string }>({
     name: 'center',
     needLogin: (data) => data.action !== 'open',

@@ -2,8 +2,8 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { CloudResult, FunctionRequest } from '../../shared-types/api.js';
-import type { AccountService, SessionService } from '../accounts/index.js';
-import { functionTokenError, type Caller, type Session, type TokenCheck } from '../caller.js';
+import type { AccountService, accountActionOf, SessionService } from '../accounts/index.js';
+import { requireLogin, type Caller } from '../caller.js';
 import type { DocumentStore } from '../db/index.js';
 import { asReadClient, readClientKey } from '../db/index.js';
 import { ApiFailure, FunctionFailure } from '../errors.js';
@@ -16,20 +16,14 @@ export interface FunctionContext {
   settings: Settings;
   sessions: SessionService;
   accounts: AccountService;
+  /** The account action table's entry for a call. */
+  accountActionOf: typeof accountActionOf;
   files: FileStore;
+  /** Who is calling; `requireLogin(caller)` gives its session or the token failure reply. */
   caller: Caller;
-  /** The caller's session when the token header holds a valid token, else null. */
-  session: Session | null;
-  /** How the token header was judged ("none", "unknown", "expired", "valid"). */
-  token: TokenCheck['status'];
-  /** The device id header (may be ""). */
-  deviceId: string;
-  clientIp: string;
   /** Base of absolute addresses in replies: the public base address, else the address the request came to. */
   baseUrl: string;
   log: FastifyBaseLogger;
-  /** The caller's session; a call without a valid login ends in the token failure reply. */
-  requireLogin(): Session;
 }
 
 export interface CloudFunction<D = Record<string, unknown>> {
@@ -92,32 +86,24 @@ async function functionRoutes(app: FastifyInstance, opts: FunctionsPluginOptions
       async (req) => {
         const data = (req.body?.data ?? {}) as Record<string, unknown>;
         const { caller } = req;
-        const { session, check } = caller;
         const ctx: FunctionContext = {
           caller,
           store: app.store,
           settings: app.settings,
           sessions: app.sessions,
           accounts: app.accounts,
+          accountActionOf: app.accountActionOf,
           files: app.fileStore,
-          session,
-          token: check.status,
-          deviceId: caller.deviceId,
-          clientIp: req.ip,
-          baseUrl: app.fileStore.baseFor(`${req.protocol}://${req.host}`),
+          baseUrl: app.fileStore.baseFor(caller.origin),
           log: req.log,
-          requireLogin() {
-            if (!session) throw functionTokenError(check);
-            return session;
-          },
         };
         const { renewed } = caller;
         let result: Record<string, unknown>;
         try {
           const needs = typeof fn.needLogin === 'function' ? fn.needLogin(data) : fn.needLogin === true;
-          if (needs) ctx.requireLogin();
+          if (needs) requireLogin(caller);
           // The function's reads are the caller's: they share its part of the database readers.
-          result = { ...(await asReadClient(readClientKey(req.ip, session?.uid), () => fn.handler(ctx, data))) };
+          result = { ...(await asReadClient(readClientKey(caller.ip, caller.uid), () => fn.handler(ctx, data))) };
         } catch (e) {
           if (!(e instanceof FunctionFailure)) throw e;
           result = { ...e.extra, code: e.code, msg: e.message };

@@ -1,5 +1,6 @@
 // selectContent {value: region name} → {data: []} for a name without content, else
 // {data: [regionContent]} with its map images (`mapUrl`) and intro articles (`articleCont`).
+import { SELECT_CONTENT_FUNCTION } from '../../shared-types/functions.js';
 import type { RegionArticle, StoredMapEntry } from '../content/regions/records.js';
 import { REGION_CONTENT } from '../db/index.js';
 import { defineFunction, type FunctionContext } from './registry.js';
@@ -43,7 +44,7 @@ export async function findRegionContent(ctx: Pick<FunctionContext, 'store' | 'ba
 }
 
 export const selectContent = defineFunction<{ value?: unknown }>({
-  name: 'selectContent',
+  name: SELECT_CONTENT_FUNCTION,
   dataSchema: { type: 'object', properties: { value: {} } },
   async handler(ctx, data) {
     return { data: await findRegionContent(ctx, data.value) };

@@ -1,5 +1,6 @@
 // selectMap {value: "中国" | "世界"} → {data: [record]}: the China or World record of the atlas,
 // its image addresses made absolute; {data: []} for any other value.
+import { SELECT_MAP_FUNCTION } from '../../shared-types/functions.js';
 import { ATLAS_MAPS } from '../db/index.js';
 import { defineFunction, type FunctionContext } from './registry.js';
 
@@ -35,7 +36,7 @@ export async function findMapRecord(ctx: Pick<FunctionContext, 'store' | 'baseUr
 }
 
 export const selectMap = defineFunction<{ value?: unknown }>({
-  name: 'selectMap',
+  name: SELECT_MAP_FUNCTION,
   dataSchema: { type: 'object', properties: { value: {} } },
   async handler(ctx, data) {
     return { data: await findMapRecord(ctx, data.value) };

@@ -1,5 +1,6 @@
 // selectWeb (no data) → {data: [site, ...]}: the recommended sites in their order, icons as
 // absolute addresses.
+import { SELECT_WEB_FUNCTION } from '../../shared-types/functions.js';
 import { ATLAS_SITES } from '../db/index.js';
 import { absoluteUrl } from './selectMap.js';
 import { defineFunction, type FunctionContext } from './registry.js';
@@ -24,7 +25,7 @@ export async function listSites(ctx: Pick<FunctionContext, 'store' | 'baseUrl'>)
 }
 
 export const selectWeb = defineFunction({
-  name: 'selectWeb',
+  name: SELECT_WEB_FUNCTION,
   async handler(ctx) {
     return { data: await listSites(ctx) };
   },

@@ -2,6 +2,7 @@
 // data-list controls, and the same queries are sent ahead (by the HTML for the first list page,
 // by the tap on a row for the article), so both must be exactly these.
 import type { TempQuery } from '../../../shared-types/api.js';
+import { ARTICLES, USERS } from '../../../shared-types/collections.js';
 import { DEFAULT_WHERE, detailWhere } from '../../../shared-types/where.js';
 import type { DataListQuery } from '@platform/cloud';
 
@@ -11,8 +12,8 @@ export const LIST_ORDER = '_id desc';
 /** The list's join: the articles matching `where`, with their authors. */
 export function listSources(where: string): TempQuery[] {
   return [
-    { collection: 'app-news-articles', where, field: 'avatar,title,last_modify_date,user_id,ori_name' },
-    { collection: 'account-users', field: '_id,username' },
+    { collection: ARTICLES, where, field: 'avatar,title,last_modify_date,user_id,ori_name' },
+    { collection: USERS, field: '_id,username' },
   ];
 }
 
@@ -20,7 +21,7 @@ export function listQuery(where: string = DEFAULT_WHERE): DataListQuery {
   return { collection: listSources(where), orderby: LIST_ORDER, pageSize: LIST_PAGE_SIZE };
 }
 
-export const ARTICLE_COLLECTION = 'app-news-articles,account-users';
+export const ARTICLE_COLLECTION = `${ARTICLES},${USERS}`;
 export const ARTICLE_FIELD = 'user_id.username,user_id._id,ori_name,avatar,excerpt,last_modify_date,comment_count,like_count,title,content';
 
 /** One article with its author; the article page's control asks for it as one record. */

@@ -3,6 +3,7 @@
 import { defineComponent, markRaw, type Component } from 'vue';
 import { callFunction, keptReplies, withKeptReplies, type CloudReply } from '@platform/cloud';
 import { previewImage, showToast } from '@platform/feedback';
+import { SELECT_CONTENT_FUNCTION } from '../../../shared-types/functions.js';
 import { error as logError, log } from '@platform/log';
 import { whenIdle } from '@platform/prefetch';
 import { bindBackEntry } from '@platform/router';
@@ -35,7 +36,7 @@ const selectContent: ContentSource = {
     regionReplies,
     (name: string) => name,
     // The kept reply answers before the call's failure hooks, which would wait for the network.
-    (name) => callFunction({ name: 'selectContent', data: { value: name }, offlineReply: () => regionReplies.get(name) as CloudReply | undefined }) as Promise<ContentReply>,
+    (name) => callFunction({ name: SELECT_CONTENT_FUNCTION, data: { value: name }, offlineReply: () => regionReplies.get(name) as CloudReply | undefined }) as Promise<ContentReply>,
     (reply) => (reply.result as { code?: unknown } | undefined)?.code === 0,
   ),
 };

@@ -6,7 +6,7 @@ import { getCurrentPages, navigateBack, switchTab } from '@platform/router';
 import { store } from '@platform/store';
 import { isLoginFamily } from '../../../../common/navigationGuard';
 import { ucenterAddress } from '../../../../common/routes';
-import { withoutTokens, type AccountReply, type AccountUserInfo } from '../../../../account/accountCenter';
+import { withoutTokens, type AccountUserInfo, type LoginReply } from '../../../../account/accountCenter';
 
 const TAG = 'at pages/ucenter/login-page/common/loginSuccess';
 
@@ -18,7 +18,7 @@ export function countLoginPages(routes: readonly string[]): number {
   return routes.filter((r) => isLoginFamily(r)).length;
 }
 
-export function loginSuccess(reply: AccountReply): void {
+export function loginSuccess(reply: LoginReply): void {
   showToast({ title: '登录成功', icon: 'none' });
   log(TAG, '登录成功', withoutTokens(reply));
   const routes = getCurrentPages().map((p) => p.route);
@@ -33,8 +33,8 @@ export function loginSuccess(reply: AccountReply): void {
 }
 
 /** The user record to store from a success reply, or null when the reply has none. */
-export function userRecordOf(reply: AccountReply): AccountUserInfo | null {
-  const info = reply?.userInfo;
+export function userRecordOf(reply: LoginReply): AccountUserInfo | null {
+  const info = reply?.userInfo as AccountUserInfo | undefined;
   if (!info || typeof info !== 'object') return null;
   const { token: _token, ...record } = info;
   if (reply.type === 'register' && reply.uid !== undefined) record._id = reply.uid;
@@ -51,7 +51,7 @@ export const loginSuccessMixin = defineComponent({
     },
     // The pages are closed first; the record is committed in the same turn, so the page that
     // shows again already sees it.
-    loginSuccess(reply: AccountReply): void {
+    loginSuccess(reply: LoginReply): void {
       loginSuccess(reply);
       const record = userRecordOf(reply);
       if (record) this.setUserInfo(record);

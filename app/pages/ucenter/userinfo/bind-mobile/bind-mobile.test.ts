@@ -13,7 +13,9 @@ vi.mock('@platform/router', async () => ({
 }));
 vi.mock('@platform/feedback', () => ({ showToast: (o: { title: string }) => seen.push(`toast ${o.title}`) }));
 const popup = vi.hoisted(() => ({ opened: 0 }));
-vi.mock('@platform/controls', () => ({
+vi.mock('@platform/controls', async () => ({
+  // The real call, over the cloud mock below.
+  callAccount: (await import('../../../../../platform/controls/accountCalls')).callAccount,
   SmsCodeButton: defineComponent({ name: 'SmsCodeButton', props: ['phone', 'codeType'], template: '<button class="sms" />' }),
   CaptchaPopup: defineComponent({
     name: 'CaptchaPopup',
