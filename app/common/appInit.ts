@@ -1,7 +1,8 @@
 // The start-up routine: adapts the login kinds to the phone, hands the configuration to the global
 // data, builds the installed-version record and installs every hook and listener of the frame once.
 import { appConfig } from '../config.js';
-import { createNavigationGuard, LOGIN_ENTRY_ROUTE, type OpeningArgs } from './navigationGuard.js';
+import { createNavigationGuard, type OpeningArgs } from './navigationGuard.js';
+import { loginEntryAddress } from './routes.js';
 import { createCloudCallInterceptor, createTokenWriteHook, type CloudRequest, type HookDeps } from './cloudHooks.js';
 import type { RouteEntry } from './routeList.js';
 
@@ -142,7 +143,7 @@ export async function appInit(env: FrameEnv): Promise<void> {
   env.onDbError(({ code: c, message }) => {
     env.log('at common/appInit:81', 'onDBError', { code: c, message });
     env.error('at common/appInit:86', c, message);
-    if (TOKEN_ERROR_CODES.includes(c)) env.push(LOGIN_ENTRY_ROUTE);
+    if (TOKEN_ERROR_CODES.includes(c)) env.push(loginEntryAddress());
   });
   env.onDbRefreshToken(({ token, tokenExpired }) => {
     env.log('at common/appInit:108', '监听到token更新，新的过期时间：' + new Date(tokenExpired).toISOString());

@@ -1,7 +1,7 @@
 // The frame's hooks on every cloud-function call (device record and inviter code for logins,
 // reply codes, failure notices, resending after the network returns) and on token writes.
 import { TOKEN_KEY } from '@platform/storage';
-import { LOGIN_ENTRY_ROUTE } from './routes.js';
+import { loginEntryAddress } from './routes.js';
 
 export interface CloudRequest {
   name: string;
@@ -159,12 +159,12 @@ export function createCloudCallInterceptor(deps: HookDeps): CloudCallInterceptor
         deps.commitLogin({ token: String(result.token), tokenExpired: Number(result.tokenExpired) });
       }
       const code = result.code;
-      if (code === 403 || code === 30203) deps.push(LOGIN_ENTRY_ROUTE);
+      if (code === 403 || code === 30203) deps.push(loginEntryAddress());
       else if (code === 50101) deps.toast(String(result.msg ?? ''), 2000);
       else deps.log('at common/appInit:277', 'code的值是：' + code, '可以在上面添加case，自动处理响应体');
       if (result.errCode === 'account-token-not-exist') {
         deps.toast('登录信息失效');
-        deps.push(LOGIN_ENTRY_ROUTE);
+        deps.push(loginEntryAddress());
       }
     },
   };

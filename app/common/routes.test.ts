@@ -29,6 +29,6 @@ describe('page addresses', () => {
       const path = splitUrl((build as (q?: object) => string)()).path;
       expect(T.match(path.slice(1)), name).toBeDefined();
     }
-    for (const word of ['china', 'world', 'visual', 'select']) expect(T.match(routes.atlasPageAddress(word).slice(1)), word).toBeDefined();
+    for (const word of ['china', 'world', 'visual', 'select']) expect(T.match(routes.atlasPageAddress(word)!.slice(1)), word).toBeDefined();
   });
 });

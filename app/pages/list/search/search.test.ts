@@ -6,7 +6,7 @@ import { defineComponent, h } from 'vue';
 // The page's neighbours, recorded: the global data, the tab switch, the database and the device.
 const globalData: Record<string, unknown> = { searchText: '' };
 const switchTab = vi.fn(async (_o: { url: string }) => ({ errMsg: 'switchTab:ok' }));
-vi.mock('@platform/router', () => ({ getApp: () => ({ globalData }), switchTab, navigateBack: vi.fn(async () => ({})) }));
+vi.mock('@platform/router', async () => ({ ...(await import('../../../../platform/router/query')), getApp: () => ({ globalData }), switchTab, navigateBack: vi.fn(async () => ({})) }));
 
 interface Read { where: string; resolve(rows: unknown[]): void; reject(e: unknown): void }
 const reads: Read[] = [];
