@@ -105,9 +105,9 @@ export async function mountPage<C extends Component>(
   const at = '/' + routeTable[route].path + (q ? '?' + q : '');
   const { query: _q, beneath = [], ...rest } = options;
   const app = await startPages({ ...rest, pages: { [route]: page }, open: [...beneath, at] });
+  // a page that closes itself at once leaves a wrapper that does not exist
   const wrapper = app.shell.findComponent(page as Component) as VueWrapper;
-  if (!wrapper.exists()) throw new Error(`the page of ${route} did not open`);
-  const vm = wrapper.vm as unknown as Record<string, any>;
+  const vm = (wrapper.exists() ? wrapper.vm : {}) as unknown as Record<string, any>;
   /** Calls the page's hook with the given arguments; a page without that hook is a test fault. */
   const call = (hook: PageHook, ...args: unknown[]): void => {
     const found = (wrapper.vm.$options as Record<string, unknown>)[hook] as ((...a: unknown[]) => void) | ((...a: unknown[]) => void)[] | undefined;
