@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appConfig, buildAppConfig, readConfigSettings } from './config';
 import { matchesRouteList } from './common/routeList';
 import { appManifest } from './manifest';
+import { routeTable } from './pages';
 
 const get = (path: string): unknown => path.split('.').reduce<unknown>((o, k) => (o as Record<string, unknown>)?.[k], appConfig);
 
@@ -47,25 +48,9 @@ describe('appConfig as shipped', () => {
     for (const url of [appConfig.about.download, ...appConfig.about.agreements.map((a) => a.url)]) expect(url).toMatch(/^http/);
   });
 
-  it('has the visitor entries in order, the invitation landing last', () => {
+  it('lets the visitor routes of the route table open without a login, and no other route', () => {
     const visitor = appConfig.router.visitor!;
-    expect(visitor.map((e) => (typeof e === 'string' ? e : String(e.pattern)))).toEqual([
-      '/',
-      '/^\\/pages\\/list.*/',
-      '/^\\/pages\\/ucenter\\/login-page.*/',
-      '/pages/common/webview/webview',
-      '/pages/grid/grid',
-      '/pages/ucenter/ucenter',
-      '/pages/ucenter/about/about',
-      '/pages/ucenter/settings/settings',
-      '/pages/visual/visual',
-      '/pages/select/select',
-      '/pages/select/province/province',
-      '/pages/china/china',
-      '/pages/world/world',
-      '/pages/modules/upgrade-popup/upgrade-popup',
-      '/pages/ucenter/invite/invite',
-    ]);
+    for (const r of Object.values(routeTable)) expect(matchesRouteList('/' + r.path, visitor), r.path).toBe(r.visitor);
   });
 
   it.each([
@@ -83,6 +68,10 @@ describe('appConfig as shipped', () => {
     ['/pages/modules/agreement/agreement', false],
     ['/pages/modules/upgrade-popup/upgrade-popup', true],
     ['/pages/select/province/province', true],
+    ['/pages/ucenter/login-page/gone/gone', true], // so does the login family's
+    ['/pages/world/world', true],
+    ['/pages/ucenter/userinfo/cropImage', false],
+    ['/pages/ucenter/userinfo/bind-mobile/bind-mobile', false],
     ['pages/grid/grid', false], // entries are absolute
     ['/pages/grid/grid/', false],
   ])('visitor list: %s opens without login: %s', (address, open) => {

@@ -2,6 +2,7 @@
 // hands this very object to the global data, so every reader sees the shortened login list.
 import type { RouteEntry } from './common/routeList.js';
 import { appManifest } from './manifest.js';
+import { visitorEntries } from './pages.js';
 
 export interface AgreementLink { title: string; url: string }
 
@@ -36,11 +37,6 @@ export interface ConfigSettings {
   /** The app's ids in the App Store and the Android app market. */
   marketId?: { ios?: string; android?: string };
 }
-
-/** Route of the upgrade prompt page of the update module. */
-export const UPGRADE_PROMPT_ROUTE = 'pages/modules/upgrade-popup/upgrade-popup';
-export const FEEDBACK_ROUTE = 'pages/modules/feedback/feedback';
-export const AGREEMENT_ROUTE = 'pages/modules/agreement/agreement';
 
 const SHIPPED_MARKET_ID = 'Marovin地图册';
 
@@ -81,25 +77,7 @@ export function buildAppConfig(s: ConfigSettings): AppConfig {
     h5: s.h5Url ? { url: s.h5Url } : {},
     mp: { weixin: { id: s.mpWeixinId } },
     router: {
-      visitor: [
-        '/',
-        { pattern: /^\/pages\/list.*/ },
-        { pattern: /^\/pages\/ucenter\/login-page.*/ },
-        '/pages/common/webview/webview',
-        '/pages/grid/grid',
-        '/pages/ucenter/ucenter',
-        '/pages/ucenter/about/about',
-        '/pages/ucenter/settings/settings',
-        '/pages/visual/visual',
-        '/pages/select/select',
-        '/pages/select/province/province',
-        '/pages/china/china',
-        '/pages/world/world',
-        '/' + UPGRADE_PROMPT_ROUTE,
-        // The invitation landing is for visitors of the web edition, who arrive by its address:
-        // address-bar openings are guarded, so a login-only landing could never be seen.
-        '/pages/ucenter/invite/invite',
-      ],
+      visitor: visitorEntries(),
       login: ['username'],
     },
     about: {

@@ -119,6 +119,5 @@ export const appManifest: AppManifest = {
   framework: { compilerVersion: 3, renderer: 'auto', flexDirection: 'column', nvueLaunchMode: 'normal' },
 };
 
-export const appVersionName = appManifest.versionName;
 export const appVersionCode = appManifest.versionCode;
 export const appId = appManifest.appid;

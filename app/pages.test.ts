@@ -1,12 +1,15 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { createPageTable } from '@platform/router';
-import pages, { pageTable, tabBar } from './pages.js';
+import pages, { pageTable, routeTable, tabBar, type RouteName } from './pages.js';
+import { startPages } from './testing/mountPage.js';
+import { startPullDownRefresh } from '@platform/router';
 import { appConfig } from './config.js';
 import { decideOpening } from './common/navigationGuard.js';
 import { matchesRouteList } from './common/routeList.js';
 
 const T = createPageTable(pages);
-const style = (route: string) => T.match(route)!.style;
+const names = Object.keys(routeTable) as RouteName[];
 
 describe('page table', () => {
   it('lists each route once, with the entry page and every tab among them', () => {
@@ -48,49 +51,123 @@ describe('page table', () => {
       expect(opens(route, false)).toBe(false);
       expect(opens(route, true)).toBe(true);
     });
-  });
 
-  it('places the ready-made modules\' pages at rows 9, 10 and 22, outside the article and login routes', () => {
-    for (const i of [8, 9, 21]) {
-      const route = pageTable[i]!.path;
-      expect(route.startsWith('/')).toBe(false);
-      expect(('/' + route).startsWith('/pages/list')).toBe(false);
-      expect(route.split('/')[2]).not.toBe('login-page');
-    }
-  });
-
-  it.each([
-    ['pages/list/list', { quitOnBack: true, renderNative: true }],
-    ['pages/grid/grid', { quitOnBack: true, renderNative: false }],
-    ['pages/ucenter/ucenter', { quitOnBack: true }],
-    ['pages/ucenter/login-page/index/index', { animationType: 'none', popGesture: 'none' }],
-    ['pages/list/search/search', { renderNative: true }],
-    ['pages/list/detail', { coverage: 132, buttons: [{ type: 'share', color: '#ffffff', fontSize: '22px', text: '' }] }],
-    ['pages/ucenter/about/about', { buttons: [{ type: 'share', color: '#000000', fontSize: '27px', text: '' }] }],
-    ['pages/visual/visual', { titleSize: '36rpx', titleShadow: 'grey' }],
-    ['pages/china/china', { titleSize: '36rpx' }],
-    ['pages/world/world', { titleSize: '36rpx', titleShadow: 'grey' }],
-    ['pages/ucenter/settings/settings', { titleSize: '16px', navigationBarBackgroundColor: '#FFFFFF', titleColor: '#000000', backgroundColor: '#F8F8F8' }],
-  ])('%s has its settings', (route, expected) => {
-    expect(style(route)).toMatchObject(expected);
-  });
-
-  it('fades the upgrade prompt in over 200 ms, laid over the page beneath, without scrolling', () => {
-    expect(style(pageTable[8]!.path)).toMatchObject({
-      animationType: 'fade-in', animationDuration: 200, backgroundColor: 'transparent', backgroundColorTop: 'transparent',
-      disableScroll: true, scrollIndicator: false, popGesture: 'none',
+    it('opens the upgrade prompt of the update module, and keeps its agreement and feedback pages for the signed-in', () => {
+      expect([routeTable.upgradePrompt, routeTable.agreement, routeTable.feedback].map((r) => opens(r.path, false))).toEqual([true, false, false]);
     });
-    expect(style(pageTable[9]!.path)).toMatchObject({ renderNative: true, popGesture: 'none' });
   });
 
-  it('draws the grey shadow under the bar of the sites and World pages alone', () => {
-    expect(pageTable.filter((p) => style(p.path).titleShadow === 'grey').map((p) => p.path)).toEqual(['pages/visual/visual', 'pages/world/world']);
-  });
+  describe('in the frame', () => {
+    /** The route open over the list tab (a tab page alone), its page blank. */
+    const openAt = async (name: RouteName) => {
+      const path = routeTable[name].path;
+      const app = await startPages({ open: T.isTab(path) ? ['/' + path] : ['/' + routeTable.list.path, '/' + path] });
+      return { ...app, layer: app.shell.find(`.atlas-page[data-route="${path}"]`) };
+    };
+    /** What the frame shows around each page. */
+    const frames = async () => {
+      const out: Record<string, string[]> = { noBar: [], transparent: [], columns: [], shadow: [], share: [], bigTitle: [], refresh: [] };
+      for (const name of names) {
+        const { layer } = await openAt(name);
+        const bar = layer.find('.atlas-titlebar');
+        if (!bar.exists()) out.noBar.push(name);
+        if (bar.exists() && bar.classes('atlas-titlebar--transparent')) out.transparent.push(name);
+        if (bar.exists() && bar.classes('atlas-titlebar--shadow')) out.shadow.push(name);
+        if (layer.find('.atlas-titlebar-button[aria-label="分享"]').exists()) out.share.push(name);
+        if (bar.exists() && !(layer.find('.atlas-titlebar-title').element as HTMLElement).style.fontSize.startsWith('16px')) out.bigTitle.push(name);
+        if (layer.find('.atlas-page-content--columns').exists()) out.columns.push(name);
+        if (await startPullDownRefresh().then(() => true, () => false)) out.refresh.push(name);
+      }
+      return out;
+    };
 
-  it('turns pull-down refresh on for the article list and the reading log alone', () => {
-    const on = pageTable.filter((p) => style(p.path).enablePullDownRefresh).map((p) => p.path);
-    expect(on).toEqual(['pages/list/list', 'pages/ucenter/read-news-log/read-news-log']);
-    expect(pages.globalStyle.enablePullDownRefresh).toBe(false);
+    it('shows each page with its bar, its layout and its pull-down refresh', async () => {
+      expect(await frames()).toEqual({
+        // the tabs, the invitation landing and the module pages draw their own, or none
+        noBar: ['list', 'grid', 'ucenter', 'upgradePrompt', 'agreement', 'cropImage', 'invite'],
+        transparent: ['article'],
+        columns: ['list', 'search', 'agreement'],
+        shadow: ['visual', 'world'],
+        share: ['article', 'about'],
+        bigTitle: ['visual', 'china', 'world'],
+        // the article list and the reading log alone refresh on a pull
+        refresh: ['list', 'readNewsLog'],
+      });
+    }, 60_000);
+
+    it.each<[RouteName, string]>([
+      ['search', '搜索'],
+      ['article', '文章详情'],
+      ['settings', '设置'],
+      ['visual', '--- 酷炫站点 ---'],
+      ['world', '--- 世界地图册 ---'],
+      ['pwdLogin', ''],
+      ['readNewsLog', '阅读记录'],
+      ['feedback', '意见反馈'],
+    ])('titles %s %j', async (name, title) => {
+      const { layer } = await openAt(name);
+      expect(layer.find('.atlas-titlebar-title').text()).toBe(title);
+    });
+
+    it.each<[RouteName, string]>([
+      ['article', '#ffffff'],
+      ['about', '#000000'],
+    ])('gives %s a share button in %s', async (name, color) => {
+      const { layer } = await openAt(name);
+      expect((layer.find('.atlas-titlebar-button[aria-label="分享"]').element as HTMLElement).style.color).toBe(color);
+    });
+
+    it('opens the login entry page without an animation, and an ordinary page with one', async () => {
+      const app = await startPages({ open: ['/' + routeTable.ucenter.path] });
+      const entering = (name: RouteName) => app.shell.find(`.atlas-page[data-route="${routeTable[name].path}"]`).classes().filter((c) => c.startsWith('atlas-enter-'));
+      await app.router.navigateTo({ url: '/' + routeTable.loginEntry.path });
+      expect(entering('loginEntry')).toEqual([]);
+      await app.router.navigateTo({ url: '/' + routeTable.pwdLogin.path });
+      expect(entering('pwdLogin')).not.toEqual([]);
+    });
+
+    it('keeps for a native frame the swipe back off on the login entry and the two module pages over others, and the back key leaving on the tabs', () => {
+      // the web has no swipe of its own, and its back button leaves from any tab page
+      const where = (test: (st: ReturnType<typeof T.match> & object) => boolean) => names.filter((n) => test(T.match(routeTable[n].path)!));
+      expect(where((r) => r.style.popGesture === 'none')).toEqual(['loginEntry', 'upgradePrompt', 'agreement']);
+      expect(where((r) => r.style.quitOnBack)).toEqual(['list', 'grid', 'ucenter']);
+    });
+
+    it('turns the article page\'s bar opaque over its first 132px of scrolling', async () => {
+      const { layer } = await openAt('article');
+      const body = layer.find('.atlas-page-body');
+      const opacity = () => (layer.find('.atlas-titlebar-bg').element as HTMLElement).style.opacity;
+      expect(opacity()).toBe('0');
+      for (const [top, expected] of [[66, '0.5'], [132, '1']] as const) {
+        (body.element as HTMLElement).scrollTop = top;
+        await body.trigger('scroll');
+        expect(opacity()).toBe(expected);
+      }
+    });
+
+    it('leaves the app on the back key of a tab page, and goes back one page from any other', async () => {
+      for (const name of ['list', 'grid', 'ucenter'] as const) {
+        const tab = await openAt(name);
+        tab.history.userBack();
+        await tab.settled();
+        expect([name, tab.history.left]).toEqual([name, true]);
+      }
+      const pushed = await openAt('search');
+      pushed.history.userBack();
+      await pushed.settled();
+      expect([pushed.history.left, pushed.routes()]).toEqual([false, [routeTable.list.path]]);
+    });
+
+    it('fades the upgrade prompt in over 200 ms, laid over the page beneath, without scrolling', async () => {
+      const app = await startPages({ open: ['/' + routeTable.ucenter.path] });
+      await app.router.navigateTo({ url: '/' + routeTable.upgradePrompt.path });
+      const layer = app.shell.find(`.atlas-page[data-route="${routeTable.upgradePrompt.path}"]`);
+      expect(layer.classes()).toEqual(expect.arrayContaining(['atlas-enter-fade-in', 'atlas-page--overlay']));
+      expect(layer.attributes('style')).toContain('--atlas-enter-ms: 200ms');
+      expect(layer.find('.atlas-page-body').classes()).toEqual(expect.arrayContaining(['atlas-page-body--fixed', 'atlas-page-body--bare']));
+      await app.settled();
+      expect(app.shell.find(`.atlas-page[data-route="${routeTable.ucenter.path}"]`).attributes('aria-hidden')).toBeUndefined();
+    });
   });
 
   it('has the global settings and the tab bar with its three tabs', () => {

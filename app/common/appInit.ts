@@ -2,7 +2,8 @@
 // data, builds the installed-version record and installs every hook and listener of the frame once.
 import { TOKEN_ERROR_CODES } from '../../shared-types/errors.js';
 import { appConfig, type AppConfig } from '../config.js';
-import { createNavigationGuard, LOGIN_ENTRY_ROUTE, type OpeningArgs } from './navigationGuard.js';
+import { createNavigationGuard, type OpeningArgs } from './navigationGuard.js';
+import { loginEntryAddress } from './routes.js';
 import { createCloudCallInterceptor, createTokenWriteHook, type CloudRequest, type HookDeps } from './cloudHooks.js';
 
 export const SERVICE_BOUND_KINDS = ['oneTap', 'weixin', 'apple'] as const;
@@ -139,7 +140,7 @@ export async function appInit(env: FrameEnv): Promise<void> {
   env.onDbError(({ code: c, message }) => {
     env.log('at common/appInit:81', 'onDBError', { code: c, message });
     env.error('at common/appInit:86', c, message);
-    if (TOKEN_ERROR_CODES.includes(c)) env.push(LOGIN_ENTRY_ROUTE);
+    if (TOKEN_ERROR_CODES.includes(c)) env.push(loginEntryAddress());
   });
   env.onDbRefreshToken(({ token, tokenExpired }) => {
     env.log('at common/appInit:108', '监听到token更新，新的过期时间：' + new Date(tokenExpired).toISOString());

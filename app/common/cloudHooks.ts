@@ -4,7 +4,7 @@ import { TOKEN_KEY } from '@platform/storage';
 import { RENEW_ACTION, type AccountCall } from '../../shared-types/account.js';
 import { TOKEN_EXPIRED_CODE, TOKEN_NOT_EXIST } from '../../shared-types/errors.js';
 import { ACCOUNT_FUNCTION } from '../../shared-types/functions.js';
-import { LOGIN_ENTRY_ROUTE } from './routes.js';
+import { loginEntryAddress } from './routes.js';
 
 export interface CloudRequest {
   name: string;
@@ -162,12 +162,12 @@ export function createCloudCallInterceptor(deps: HookDeps): CloudCallInterceptor
         deps.commitLogin({ token: String(result.token), tokenExpired: Number(result.tokenExpired) });
       }
       const code = result.code;
-      if (code === 403 || code === TOKEN_EXPIRED_CODE) deps.push(LOGIN_ENTRY_ROUTE);
+      if (code === 403 || code === TOKEN_EXPIRED_CODE) deps.push(loginEntryAddress());
       else if (code === 50101) deps.toast(String(result.msg ?? ''), 2000);
       else deps.log('at common/appInit:277', 'code的值是：' + code, '可以在上面添加case，自动处理响应体');
       if (result.errCode === TOKEN_NOT_EXIST) {
         deps.toast('登录信息失效');
-        deps.push(LOGIN_ENTRY_ROUTE);
+        deps.push(loginEntryAddress());
       }
     },
   };

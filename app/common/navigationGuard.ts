@@ -3,9 +3,7 @@
 import { parseQuery, resolvePath, splitUrl } from '@platform/router';
 import type { RouteEntry } from './routeList.js';
 import { matchesRouteList } from './routeList.js';
-import { LOGIN_ENTRY_ROUTE, loginEntryAddress, pwdLoginAddress } from './routes.js';
-
-export { LOGIN_ENTRY_ROUTE, PWD_LOGIN_ROUTE } from './routes.js';
+import { loginEntryAddress, pwdLoginAddress } from './routes.js';
 
 export interface GuardRules {
   needLogin?: RouteEntry[];
@@ -61,7 +59,7 @@ export interface OpeningContext {
 export function decideOpening(url: string, rules: GuardRules, ctx: OpeningContext): GuardDecision {
   const address = resolvePath(splitUrl(url).path, ctx.top);
   // With no page open (launch, or the login page a refused launch opens) the rewrite applies too.
-  if (address === LOGIN_ENTRY_ROUTE && !isLoginFamily(ctx.top)) {
+  if (address === loginEntryAddress() && !isLoginFamily(ctx.top)) {
     const kind = rules.login[0];
     // An empty login list keeps the entry page itself, which offers what the phone can do.
     if (kind === 'username') return { go: true, url: pwdLoginAddress() };
@@ -83,7 +81,7 @@ export function createNavigationGuard(rules: GuardRules, deps: GuardDeps): (args
     });
     if (!decision.go) {
       deps.toast('请先登录');
-      deps.push(LOGIN_ENTRY_ROUTE);
+      deps.push(loginEntryAddress());
       return false;
     }
     if (decision.url !== undefined) args.url = decision.url;

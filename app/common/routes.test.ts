@@ -23,12 +23,16 @@ describe('page addresses', () => {
   });
 
   it('every builder names a route of the table', () => {
-    const builders = Object.entries(routes).filter(([k, v]) => k.endsWith('Address') && k !== 'pageAddress' && k !== 'atlasPageAddress' && typeof v === 'function');
+    const builders = Object.entries(routes).filter(([k, v]) => k.endsWith('Address') && k !== 'atlasPageAddress' && typeof v === 'function');
     expect(builders.length).toBeGreaterThan(20);
     for (const [name, build] of builders) {
       const path = splitUrl((build as (q?: object) => string)()).path;
       expect(T.match(path.slice(1)), name).toBeDefined();
     }
-    for (const word of ['china', 'world', 'visual', 'select']) expect(T.match(routes.atlasPageAddress(word).slice(1)), word).toBeDefined();
+    for (const word of ['china', 'world', 'visual', 'select']) expect(T.match(routes.atlasPageAddress(word)!.slice(1)), word).toBeDefined();
+  });
+
+  it.each(['grid', 'list', '', 'constructor', '../list'])('the hub tile word %j names no atlas page', (word) => {
+    expect(routes.atlasPageAddress(word)).toBeNull();
   });
 });

@@ -29,16 +29,7 @@ export function clearBodyStyle(): void {
   if (typeof document !== 'undefined' && document.body) document.body.removeAttribute('style');
 }
 
-let goTo = (url: string): void => {
-  if (typeof location !== 'undefined') location.href = url;
-};
-
 /** Sends the browser to `url`. */
 export function sendBrowserTo(url: string): void {
-  goTo(url);
-}
-
-/** Tests: catch the address instead of leaving the page. */
-export function __setBrowserNavigator(fn: ((url: string) => void) | null): void {
-  goTo = fn ?? ((url: string) => { if (typeof location !== 'undefined') location.href = url; });
+  if (typeof location !== 'undefined') location.href = url;
 }

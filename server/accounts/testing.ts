@@ -1,7 +1,6 @@
 // Test support for the account service: a server with a settable clock, an SMS provider that
 // keeps what it was given, and the captcha texts read back from the outbox file.
 import fs from 'node:fs';
-import path from 'node:path';
 import { DEVICE_HEADER, TOKEN_HEADER } from '../../shared-types/api.js';
 import { startTestServer, type TestServer } from '../testkit.js';
 import { CaptchaService, type CaptchaScene } from './captcha.js';
@@ -69,5 +68,3 @@ export function readLines(file: string): Record<string, unknown>[] {
   if (!fs.existsSync(file)) return [];
   return fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l));
 }
-
-export const outboxDir = (dir: string) => path.join(dir, 'outbox');

@@ -82,10 +82,6 @@ export function globeBody(features: readonly GeoFeature[], o: GlobeOptions): str
   );
 }
 
-export function globeSvg(features: readonly GeoFeature[], o: GlobeOptions): string {
-  return `<?xml version="1.0" encoding="UTF-8"?>\n<svg xmlns="http://www.w3.org/2000/svg" width="${o.size}" height="${o.size}" viewBox="0 0 ${o.size} ${o.size}">${globeBody(features, o)}</svg>`;
-}
-
 /** A whole SVG document placed as a nested picture in another at (x, y), w × h. */
 export function nested(svg: string, x: number, y: number, w: number, h: number): string {
   const body = svg.replace(/^<\?xml[^>]*>\s*/, '');

@@ -38,7 +38,6 @@ import {
   featurePath,
   fitProjection,
   labelWidth,
-  polygonsOf,
   projectRounded,
   type MapFeature,
   type Pair,
@@ -337,9 +336,4 @@ export function renderMapSvg(features: readonly MapFeature[], options: MapSvgOpt
   }
   out.push('</svg>');
   return out.join('\n');
-}
-
-/** Whether a feature has anything to draw (an outline of at least one ring). */
-export function hasOutline(feature: MapFeature): boolean {
-  return polygonsOf(feature).length > 0;
 }

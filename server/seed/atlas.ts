@@ -6,7 +6,7 @@ import { ARTICLES, ATLAS_MAPS, ATLAS_SITES, BANNERS, USERS, idAt, type Cond } fr
 import { continentKeys, type ContinentKey } from '../content/world/continents.js';
 import { buildCountries, countryArticleHtml, countryExcerpt, type CountryInfo } from '../content/world/countries.js';
 import { loadWorldCountries, loadWorldMap, readFlag, type GeoFeature } from '../content/world/data.js';
-import { continentPictureSvg, simplify, worldFeatures, worldMapSvg, worldMapTitles, type WorldMapKey } from '../render/worldMaps.js';
+import { simplify, worldFeatures, worldMapSvg, worldMapTitles, type WorldMapKey } from '../render/worldMaps.js';
 import { renderMapSvg } from '../render/mapSvg.js';
 import { countryMap } from '../../geo/regions/country.js';
 import type { MapFeature } from '../../geo/index.js';
@@ -171,12 +171,6 @@ export function atlasContent(publicBase = ''): AtlasContent {
     articles,
     images,
   };
-}
-
-/** The app's continent pictures (app/static/mapIcon/<key>.png are rendered from these). */
-export function continentPictures(width: number): Map<ContinentKey, string> {
-  const world = worldFeatures(loadWorldMap(), loadWorldCountries());
-  return new Map(continentKeys.map((k) => [k, continentPictureSvg(world, k, width)]));
 }
 
 async function keepOnly(ctx: SeedContext, collection: string, ids: readonly string[], scope: Cond | null = null): Promise<void> {

@@ -16,7 +16,7 @@ const { chinaChartData } = await import('./chart');
 
 const { mountPage } = await import('../../testing/mountPage');
 
-const open = () => mountPage(ChinaPage);
+const open = (beneath?: string[]) => mountPage(ChinaPage, 'china', { beneath });
 
 beforeEach(() => {
   localStorage.clear();
@@ -28,8 +28,7 @@ afterEach(() => {
 
 describe('the China page', () => {
   it('opens on 地图大全 with a button per map image, each showing its one image', async () => {
-    const { wrapper, call } = open();
-    call('onLoad');
+    const { wrapper } = await open();
     await flushPromises();
     expect(wrapper.find('.tab--active').text()).toBe('地图大全');
     const buttons = wrapper.findAll('.map-button');
@@ -39,7 +38,7 @@ describe('the China page', () => {
   });
 
   it('takes the tapped tab from its data attribute; a tap on the current tab changes nothing', async () => {
-    const { wrapper } = open();
+    const { wrapper } = await open();
     const tabs = wrapper.findAll('.tab');
     await tabs[1].trigger('click');
     expect(wrapper.find('.tab--active').text()).toBe('地图大全');
@@ -52,7 +51,7 @@ describe('the China page', () => {
   });
 
   it('builds the accordion afresh with 政治 open each time its tab returns', async () => {
-    const { wrapper } = open();
+    const { wrapper } = await open();
     const tabs = () => wrapper.findAll('.tab');
     await tabs()[0].trigger('click');
     await wrapper.findAll('.sheet')[1].find('.van-collapse-item__title').trigger('click');
@@ -65,8 +64,8 @@ describe('the China page', () => {
 
   it('fills the chart 500 ms after the page is ready, with a copy of the fixed data', async () => {
     vi.useFakeTimers();
-    const { wrapper, call } = open();
-    call('onReady');
+    // the frame calls onReady once the page is in
+    const { wrapper } = await open();
     await wrapper.findAll('.tab')[2].trigger('click');
     vi.advanceTimersByTime(499);
     await wrapper.vm.$nextTick();
@@ -80,11 +79,11 @@ describe('the China page', () => {
     expect(shown.series[0]).not.toBe(chinaChartData.series[0]);
   });
 
-  it('clears the chart timer when the page unloads', () => {
+  it('clears the chart timer when the page unloads', async () => {
     vi.useFakeTimers();
-    const { wrapper, call } = open();
-    call('onReady');
-    call('onUnload');
+    const { wrapper, router, routes } = await open(['/pages/grid/grid']);
+    await router.navigateBack();
+    expect(routes()).toEqual(['pages/grid/grid']);
     vi.advanceTimersByTime(1000);
     expect((wrapper.vm as unknown as { chartData: object }).chartData).toEqual({});
   });

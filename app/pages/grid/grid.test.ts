@@ -1,16 +1,9 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount } from '@vue/test-utils';
-import Vant from 'vant';
+import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 
-const opened: string[] = [];
 const ahead = vi.hoisted(() => ({ fetched: [] as string[] }));
-vi.mock('@platform/router', async (orig) => ({
-  ...(await orig<typeof import('@platform/router')>()),
-  navigateTo: (o: { url: string }) => (opened.push(o.url), Promise.resolve({ errMsg: 'navigateTo:ok' })),
-  preloadPage: (url: string) => (ahead.fetched.push(url), Promise.resolve(true)),
-}));
 vi.mock('../../data/regions/index.js', async (orig) => ({
   ...(await orig<typeof import('../../data/regions/index.js')>()),
   loadCountryMap: () => (ahead.fetched.push('country map'), Promise.resolve({})),
@@ -36,11 +29,15 @@ vi.mock('@platform/cloud', () => ({
 }));
 
 const { default: GridPage } = await import('./grid.vue');
+const { mountPage } = await import('../../testing/mountPage');
 
 beforeEach(() => {
-  opened.length = 0;
   reply.value = null;
 });
+
+// the map pages' code, each load of it noted
+const noted = (route: string) => () => (ahead.fetched.push('/' + route), Promise.resolve(defineComponent({ render: () => h('div') })));
+const loaders = { select: noted('pages/select/select'), province: noted('pages/select/province/province') };
 
 const banners = [
   { _id: 'a', bannerfile: { url: '/rendered/banners/a.svg' }, open_url: 'https://m.example/p?x=1&y=2', title: '地图 & 世界' },
@@ -49,15 +46,15 @@ const banners = [
 ];
 
 async function hub(r: { rows?: unknown[]; fail?: boolean } | null) {
-  const wrapper = mount(GridPage, { global: { plugins: [Vant] } });
+  const page = await mountPage(GridPage, 'grid', { loaders });
   reply.value = r;
   await flushPromises();
-  return wrapper;
+  return page;
 }
 
 describe('the atlas hub', () => {
   it('shows an empty carousel, not the placeholder, before the first reply', async () => {
-    const wrapper = await hub(null);
+    const { wrapper } = await hub(null);
     expect(wrapper.find('.banner-swipe').exists()).toBe(true);
     expect(wrapper.findAll('.banner-item')).toHaveLength(0);
     expect(wrapper.findAll('.banner-dot')).toHaveLength(0);
@@ -68,15 +65,16 @@ describe('the atlas hub', () => {
     ['no banners', { rows: [] }],
     ['a failed query', { fail: true }],
   ])('shows the placeholder image after %s, and a tap on it opens nothing', async (_, r) => {
-    const wrapper = await hub(r);
+    const { wrapper, asked, settled, routes } = await hub(r);
     const empty = wrapper.find('img.banner-empty');
     expect(empty.attributes('src')).toBe('/static/grid/empty.png');
     await empty.trigger('click');
-    expect(opened).toEqual([]);
+    await settled();
+    expect([asked, routes()]).toEqual([[], ['pages/grid/grid']]);
   });
 
   it('shows one item and one dot per banner; a banner without a picture shows its title, no broken image', async () => {
-    const wrapper = await hub({ rows: banners });
+    const { wrapper } = await hub({ rows: banners });
     const items = wrapper.findAll('.banner-item');
     expect(items).toHaveLength(3);
     expect(wrapper.findAll('.banner-dot')).toHaveLength(3);
@@ -86,33 +84,38 @@ describe('the atlas hub', () => {
   });
 
   it('opens the web-view page with the whole address and title of a banner that has one, and nothing for the others', async () => {
-    const wrapper = await hub({ rows: banners });
+    const { wrapper, asked, settled, routes } = await hub({ rows: banners });
     const items = wrapper.findAll('.banner-item');
     await items[1].trigger('click');
     await items[2].trigger('click');
-    expect(opened).toEqual([]);
+    expect(asked).toEqual([]);
     await items[0].trigger('click');
-    expect(opened).toEqual([`/pages/common/webview/webview?url=${encodeURIComponent('https://m.example/p?x=1&y=2')}&title=${encodeURIComponent('地图 & 世界')}`]);
+    await settled();
+    expect(asked).toEqual([`navigateTo /pages/common/webview/webview?url=${encodeURIComponent('https://m.example/p?x=1&y=2')}&title=${encodeURIComponent('地图 & 世界')}`]);
+    expect(routes()).toEqual(['pages/grid/grid', 'pages/common/webview/webview']);
   });
 
   it('opens a tile page from its picture only', async () => {
-    const wrapper = await hub({ rows: [] });
+    const { wrapper, asked, settled, routes } = await hub({ rows: [] });
     await wrapper.findAll('.tile-caption')[0].trigger('click');
-    expect(opened).toEqual([]);
+    expect(asked).toEqual([]);
     for (const img of wrapper.findAll('.tile-image')) await img.trigger('click');
-    expect(opened).toEqual(['/pages/china/china', '/pages/world/world', '/pages/select/select', '/pages/visual/visual']);
+    await settled();
+    const pages = ['pages/china/china', 'pages/world/world', 'pages/select/select', 'pages/visual/visual'];
+    expect(asked).toEqual(pages.map((r) => `navigateTo /${r}`));
+    expect(routes()).toEqual(['pages/grid/grid', ...pages]);
   });
 
   it('loads the pictures of the banner shown and of those one swipe away (round the ring), and keeps them', async () => {
     const five = Array.from({ length: 5 }, (_, i) => ({ _id: `b${i}`, bannerfile: { url: `/rendered/banners/${i}.svg` }, title: `${i}` }));
-    const wrapper = await hub({ rows: five });
+    const { wrapper } = await hub({ rows: five });
     // vant's loop adds no copies of the items: one image per banner, in order
     const loaded = () => wrapper.findAll('.banner-image').map((img) => img.attributes('src') !== undefined);
     expect(loaded()).toEqual([true, true, false, false, true]);
     (wrapper.vm as unknown as { changeSwiper(i: number): void }).changeSwiper(2);
     await flushPromises();
     expect(loaded()).toEqual([true, true, true, true, true]);
-    const again = await hub({ rows: five });
+    const { wrapper: again } = await hub({ rows: five });
     (again.vm as unknown as { changeSwiper(i: number): void }).changeSwiper(1);
     await flushPromises();
     expect(again.findAll('.banner-image').map((img) => img.attributes('src') ?? null)).toEqual(['/rendered/banners/0.svg', '/rendered/banners/1.svg', '/rendered/banners/2.svg', null, '/rendered/banners/4.svg']);
@@ -127,8 +130,8 @@ describe('the atlas hub', () => {
     try {
       vi.stubGlobal('navigator', { ...navigator, connection });
       ahead.fetched.length = 0;
-      const wrapper = await hub({ rows: banners });
-      (wrapper.vm as unknown as { $options: { onReady?: () => void } }).$options.onReady?.call(wrapper.vm);
+      // the frame calls onReady once the hub is in
+      await hub({ rows: banners });
       await vi.advanceTimersByTimeAsync(3000);
       expect(ahead.fetched.map((u) => u.split('?')[0])).toEqual(want);
     } finally {
@@ -138,7 +141,7 @@ describe('the atlas hub', () => {
   });
 
   it('marks the dot of each turn, and a dot tap writes the carousel position', async () => {
-    const wrapper = await hub({ rows: banners });
+    const { wrapper } = await hub({ rows: banners });
     const vm = wrapper.vm as unknown as { current: number; swiperDotIndex: number; changeSwiper(i: number): void };
     vm.changeSwiper(2);
     await flushPromises();

@@ -18,7 +18,6 @@ export const SCROLL_TOP = 210;
 export const SCROLL_LEFT = 1400;
 /** The drawing: 2500 px wide, 2500 units of 1/750 of the screen width high. */
 export const DRAWING_WIDTH = 2500;
-export const DRAWING_HEIGHT_RPX = 2500;
 /** Its height on a screen 375 px wide or wider, until the page has measured it. */
 export const DRAWING_HEIGHT_PX = 1250;
 

@@ -1,8 +1,7 @@
 // The update check of the check-update row: a toast when there is nothing new, else the update
 // flow (silent install, or the upgrade prompt page with the answer in storage).
 import { PACKAGE_INFO_KEY } from '@platform/storage';
-import { pageAddress } from '../../common/routes';
-import { UPGRADE_PROMPT_ROUTE } from '../../config';
+import { upgradePromptAddress } from '../../common/routes';
 
 export { PACKAGE_INFO_KEY };
 
@@ -96,7 +95,7 @@ export async function updateFlow(deps: UpdateDeps): Promise<void> {
     }
     deps.setStorageSync(PACKAGE_INFO_KEY, info);
     try {
-      await deps.navigateTo(pageAddress(UPGRADE_PROMPT_ROUTE, { local_storage_key: PACKAGE_INFO_KEY }));
+      await deps.navigateTo(upgradePromptAddress({ local_storage_key: PACKAGE_INFO_KEY }));
     } catch (e) {
       deps.error(TAG, '更新弹框跳转失败', e);
       deps.removeStorageSync(PACKAGE_INFO_KEY);

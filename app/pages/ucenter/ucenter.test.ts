@@ -1,12 +1,8 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callHook } from '../../../platform/router/lifecycle';
+import { getApp } from '@platform/router';
 
-const app = vi.hoisted(() => ({ globalData: { config: {} as Record<string, unknown> }, appVersion: undefined as unknown }));
-const navigateTo = vi.hoisted(() => vi.fn(async (_o: { url: string }) => ({ errMsg: 'navigateTo:ok' })));
-vi.mock('@platform/router', async () => ({
-  ...(await import('../../../platform/router/query')), getApp: () => app, navigateTo }));
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('@platform/feedback', async (orig) => ({
   ...(await orig<typeof import('@platform/feedback')>()),
@@ -19,6 +15,9 @@ const { installFakeFetch, reply } = await import('../../../platform/cloud/fakeFe
 const { createStore } = await import('@platform/store');
 const { __setStorageBackend, setStorageSync } = await import('@platform/storage');
 const { default: UcenterPage } = await import('./ucenter.vue');
+const { mountPage } = await import('../../testing/mountPage');
+// start-up writes the installed version on the application object
+const app = getApp();
 
 function signIn(info: Record<string, unknown>) {
   setStorageSync('account_token', 'tok');
@@ -26,14 +25,13 @@ function signIn(info: Record<string, unknown>) {
   setStorageSync('user_info', info);
 }
 
-function open() {
+async function open() {
   const store = createStore();
-  const wrapper = mount(UcenterPage, { global: { mocks: { $store: store }, stubs: { VanIcon: true, DailySignInPopup: true } } });
-  callHook(wrapper.vm, 'onLoad', {});
-  return { wrapper, store };
+  const page = await mountPage(UcenterPage, 'ucenter', { globalData: { config: {} }, global: { mocks: { $store: store }, stubs: { VanIcon: true, DailySignInPopup: true } } });
+  return { ...page, store };
 }
 
-const rowTexts = (w: ReturnType<typeof open>['wrapper']) => w.findAll('.ucenter-row').map((r) => [r.find('.ucenter-row-title').text(), r.find('.ucenter-row-right').exists() ? r.find('.ucenter-row-right').text() : '']);
+const rowTexts = (w: Awaited<ReturnType<typeof open>>['wrapper']) => w.findAll('.ucenter-row').map((r) => [r.find('.ucenter-row-title').text(), r.find('.ucenter-row-right').exists() ? r.find('.ucenter-row-right').text() : '']);
 
 let fetchFake: ReturnType<typeof installFakeFetch>;
 let rows: unknown[] = [];
@@ -42,7 +40,6 @@ beforeEach(() => {
   __setStorageBackend(null);
   localStorage.clear();
   toasts.length = 0;
-  navigateTo.mockClear();
   app.appVersion = undefined;
   rows = [];
   fetchFake = installFakeFetch(() => reply({ data: rows }));
@@ -55,7 +52,7 @@ afterEach(() => {
 describe('the user center home', () => {
   it('puts the check-update row first in the second group, with the installed version and code', async () => {
     app.appVersion = { version: '1.0.3', versionCode: 100, hasNew: true };
-    const { wrapper } = open();
+    const { wrapper } = await open();
     await flushPromises();
     expect(rowTexts(wrapper).slice(5, 8)).toEqual([['检查更新', '1.0.3-100'], ['问题与反馈', ''], ['设置', '']]);
     expect(wrapper.find('.ucenter-row-badge').exists()).toBe(true);
@@ -63,18 +60,17 @@ describe('the user center home', () => {
 
   it('builds the row before start-up knows the version and fills it once it does', async () => {
     vi.useFakeTimers();
-    const { wrapper } = open();
+    const { wrapper } = await open();
     await flushPromises();
     expect(rowTexts(wrapper)[5]).toEqual(['检查更新', '']);
     app.appVersion = { version: '1.0.3', versionCode: 100, hasNew: false };
     await vi.advanceTimersByTimeAsync(300);
     expect(rowTexts(wrapper)[5]).toEqual(['检查更新', '1.0.3-100']);
     expect(wrapper.find('.ucenter-row-badge').exists()).toBe(false);
-    wrapper.unmount();
   });
 
   it('signed out: name line and default avatar; the score row toasts and sends no query', async () => {
-    const { wrapper } = open();
+    const { wrapper } = await open();
     expect(wrapper.find('.ucenter-name').text()).toBe('未登录');
     expect(wrapper.find('.ucenter-avatar').attributes('src')).toBe('/static/ucenter/default-avatar.png');
     await wrapper.find('[data-event="getScore"]').trigger('click');
@@ -84,17 +80,18 @@ describe('the user center home', () => {
   });
 
   it.each(['signIn', 'share'])('signed out: %s sends the user to log in and calls nothing', async (event) => {
-    const { wrapper } = open();
+    const { wrapper, asked, settled, routes } = await open();
     await wrapper.find(`[data-event="${event}"]`).trigger('click');
-    await flushPromises();
-    expect(navigateTo.mock.calls.map((c) => c[0].url)).toEqual(['/pages/ucenter/login-page/index/index']);
+    await settled();
+    expect(asked).toEqual(['navigateTo /pages/ucenter/login-page/index/index']);
+    expect(routes()).toEqual(['pages/ucenter/ucenter', 'pages/ucenter/login-page/index/index']);
     expect(fetchFake.requests).toHaveLength(0);
   });
 
   it('signed in: the score is the balance of the newest score row, asked for exactly so', async () => {
     signIn({ _id: 'u1', username: 'wang', mobile: '13800000000', avatar_file: { url: '' } });
     rows = [{ score: 10, balance: 70, create_date: 3 }];
-    const { wrapper } = open();
+    const { wrapper } = await open();
     expect(wrapper.find('.ucenter-name').text()).toBe('wang');
     expect(wrapper.find('.ucenter-avatar').attributes('src')).toBe('/static/ucenter/default-avatar.png');
     await wrapper.find('[data-event="getScore"]').trigger('click');
@@ -107,7 +104,7 @@ describe('the user center home', () => {
 
   it('signed in without score rows: "no score"', async () => {
     signIn({ _id: 'u1', nickname: '小王' });
-    const { wrapper } = open();
+    const { wrapper } = await open();
     await wrapper.find('[data-event="getScore"]').trigger('click');
     await flushPromises();
     expect(toasts).toEqual(['当前无积分']);
@@ -115,7 +112,7 @@ describe('the user center home', () => {
 
   it('the name line and avatar follow the store', async () => {
     signIn({ _id: 'u1', mobile: '13800000000' });
-    const { wrapper, store } = open();
+    const { wrapper, store } = await open();
     expect(wrapper.find('.ucenter-name').text()).toBe('13800000000');
     store.commit('user/login', { nickname: '新名字', avatar_file: { url: 'http://x/files/a.png' } });
     await flushPromises();
@@ -124,15 +121,17 @@ describe('the user center home', () => {
   });
 
   it('the header opens the profile page and routed rows open their route', async () => {
-    const { wrapper } = open();
+    const { wrapper, asked, settled, routes } = await open();
     await wrapper.find('.ucenter-name').trigger('click');
     const rowsEls = wrapper.findAll('.ucenter-row');
     await rowsEls[2].trigger('click');
     await rowsEls[rowsEls.length - 1].trigger('click');
-    expect(navigateTo.mock.calls.map((c) => c[0].url)).toEqual([
+    await settled();
+    expect(asked).toEqual([
       '/pages/ucenter/userinfo/userinfo',
       '/pages/ucenter/read-news-log/read-news-log',
       '/pages/ucenter/about/about',
-    ]);
+    ].map((u) => `navigateTo ${u}`));
+    expect(routes()).toEqual(['pages/ucenter/ucenter', 'pages/ucenter/userinfo/userinfo', 'pages/ucenter/read-news-log/read-news-log', 'pages/ucenter/about/about']);
   });
 });

@@ -1,7 +1,6 @@
 // What the user center home lists and builds: its rows, the check-update row, the app-market
 // address, the invitation link and the score shown from the score rows.
-import { aboutAddress, LOGIN_ENTRY_ROUTE, pageAddress, readNewsLogAddress, settingsAddress, userinfoAddress } from '../../common/routes';
-import { FEEDBACK_ROUTE } from '../../config';
+import { aboutAddress, feedbackAddress, inviteAddress, readNewsLogAddress, settingsAddress } from '../../common/routes';
 
 export interface UcenterEntry {
   title: string;
@@ -12,27 +11,21 @@ export interface UcenterEntry {
   showBadge?: boolean;
 }
 
-export const READ_LOG_ROUTE = readNewsLogAddress();
-export const SETTINGS_ROUTE = settingsAddress();
-export const ABOUT_ROUTE = aboutAddress();
-export const PROFILE_ROUTE = userinfoAddress();
-export { LOGIN_ENTRY_ROUTE };
-
 /** The three groups of rows, without the check-update row (it is added at load). */
 export function ucenterEntries(t: (key: string) => string): UcenterEntry[][] {
   return [
     [
       { title: t('mine.signIn'), event: 'signIn', icon: 'compose' },
       { title: t('mine.toEvaluate'), event: 'gotoMarket', icon: 'hand-up' },
-      { title: t('mine.readArticles'), to: READ_LOG_ROUTE, icon: 'flag' },
+      { title: t('mine.readArticles'), to: readNewsLogAddress(), icon: 'flag' },
       { title: t('mine.myScore'), to: '', event: 'getScore', icon: 'paperplane' },
       { title: t('mine.invite'), event: 'share', icon: 'redo' },
     ],
     [
-      { title: t('mine.feedback'), to: pageAddress(FEEDBACK_ROUTE), icon: 'help' },
-      { title: t('mine.settings'), to: SETTINGS_ROUTE, icon: 'gear' },
+      { title: t('mine.feedback'), to: feedbackAddress(), icon: 'help' },
+      { title: t('mine.settings'), to: settingsAddress(), icon: 'gear' },
     ],
-    [{ title: t('mine.about'), to: ABOUT_ROUTE, icon: 'info' }],
+    [{ title: t('mine.about'), to: aboutAddress(), icon: 'info' }],
   ];
 }
 
@@ -70,9 +63,9 @@ export function marketAddress(platform: string, marketId: { ios?: string; androi
 
 export const INVITATION_PREFIX = 'appInvitationCode:';
 
-/** The invitation link: the web edition's base address, the landing route and the code. */
+/** The invitation link: the web edition's base address, the landing route and the code (its prefix kept readable). */
 export function invitationLink(base: string, code: string): string {
-  return `${base.replace(/\/+$/, '')}/#/pages/ucenter/invite/invite?code=${INVITATION_PREFIX}${encodeURIComponent(code)}`;
+  return `${base.replace(/\/+$/, '')}/#${inviteAddress()}?code=${INVITATION_PREFIX}${encodeURIComponent(code)}`;
 }
 
 /** The invitation code of a `getUserInviteCode` reply, or "" when it carries none. */

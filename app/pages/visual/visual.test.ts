@@ -2,25 +2,21 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const opened: string[] = [];
 const calls: string[] = [];
 let sites: unknown = [];
-vi.mock('@platform/router', async (orig) => ({ ...(await orig<typeof import('@platform/router')>()), navigateTo: (o: { url: string }) => (opened.push(o.url), Promise.resolve({ errMsg: 'navigateTo:ok' })) }));
 vi.mock('@platform/cloud', async () => ({ ...(await vi.importActual<object>('../../../platform/cloud/keptReplies')), callFunction: (o: { name: string }) => (calls.push(o.name), Promise.resolve({ result: { code: 0, data: sites } })) }));
 
 const { mountPage } = await import('../../testing/mountPage');
 const { default: VisualPage } = await import('./visual.vue');
 
 async function open() {
-  const { wrapper, load } = mountPage(VisualPage);
-  load();
+  const page = await mountPage(VisualPage, 'visual');
   await flushPromises();
-  return wrapper;
+  return page;
 }
 
 beforeEach(() => {
   localStorage.clear();
-  opened.length = 0;
   calls.length = 0;
 });
 
@@ -30,20 +26,22 @@ describe('the recommended-sites page', () => {
       { icon_url: '/i/a.svg', name: 'A & B', descript: '一行介绍', show_url: 'a.example', url: 'https://a.example/?q=1&r=2' },
       { icon_url: '/i/b.svg', name: '乙', descript: '二', show_url: 'b.example', url: 'https://b.example/' },
     ];
-    const wrapper = await open();
+    const { wrapper, settled, routes, address } = await open();
     const rows = wrapper.findAll('.site');
     expect(rows.map((r) => [r.find('.site-name').text(), ...r.findAll('.site-line').map((l) => l.text())])).toEqual([
       ['A & B', '一行介绍', '域名：a.example'],
       ['乙', '二', '域名：b.example'],
     ]);
     await rows[0].trigger('click');
-    expect(opened).toEqual([`/pages/common/webview/webview?url=${encodeURIComponent('https://a.example/?q=1&r=2')}&title=${encodeURIComponent('-- A & B --')}`]);
+    await settled();
+    expect(routes()).toEqual(['pages/visual/visual', 'pages/common/webview/webview']);
+    expect(address()).toBe(`/pages/common/webview/webview?url=${encodeURIComponent('https://a.example/?q=1&r=2')}&title=${encodeURIComponent('-- A & B --')}`);
   });
 
   it('shows a stored empty list without asking again', async () => {
     sites = [];
     await open();
-    const wrapper = await open();
+    const { wrapper } = await open();
     expect(calls).toEqual(['selectWeb']);
     expect(wrapper.findAll('.site')).toHaveLength(0);
   });

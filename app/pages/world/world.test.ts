@@ -2,8 +2,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const opened: string[] = [];
-vi.mock('@platform/router', async (orig) => ({ ...(await orig<typeof import('@platform/router')>()), navigateTo: (o: { url: string }) => (opened.push(o.url), Promise.resolve({ errMsg: 'navigateTo:ok' })) }));
 vi.mock('@platform/feedback', () => ({ previewImage: () => Promise.resolve() }));
 const world = {
   mapUrl: [{ text: '世界政区图', max_url: 'http://x/w.svg' }],
@@ -20,20 +18,18 @@ const { mountPage } = await import('../../testing/mountPage');
 const { default: WorldPage } = await import('./world.vue');
 
 async function open() {
-  const { wrapper, load } = mountPage(WorldPage);
-  load();
+  const page = await mountPage(WorldPage, 'world');
   await flushPromises();
-  return wrapper;
+  return page;
 }
 
 beforeEach(() => {
   localStorage.clear();
-  opened.length = 0;
 });
 
 describe('the World page', () => {
   it('opens on the world tab with its map buttons and no flags', async () => {
-    const wrapper = await open();
+    const { wrapper } = await open();
     expect(wrapper.find('.tab--active').text()).toBe('全世界');
     expect(wrapper.findAll('.map-button').map((b) => b.text())).toEqual(['世界政区图']);
     expect(wrapper.findAll('.flag')).toHaveLength(0);
@@ -41,7 +37,7 @@ describe('the World page', () => {
   });
 
   it('shows a continent with its picture and flags; a flag opens its article, one without an article nothing', async () => {
-    const wrapper = await open();
+    const { wrapper, asked, settled, routes } = await open();
     await wrapper.findAll('.tab')[1].trigger('click');
     expect(wrapper.findAll('.map-button')).toHaveLength(0);
     expect(wrapper.find('.info-picture').attributes('src')).toBe('/static/mapIcon/Asia.png');
@@ -49,14 +45,16 @@ describe('the World page', () => {
     const flags = wrapper.findAll('.flag');
     await flags[1].trigger('click');
     await wrapper.findAll('.flag-name')[0].trigger('click');
-    expect(opened).toEqual([]);
+    expect(asked).toEqual([]);
     await flags[0].trigger('click');
     await flags[2].trigger('click');
-    expect(opened).toEqual(['/pages/list/detail?id=id-cn&title=%E4%B8%AD%E5%9B%BD', `/pages/list/detail?id=id-tt&title=${encodeURIComponent('特立尼达&多巴哥')}`]);
+    await settled();
+    expect(routes()).toEqual(['pages/world/world', 'pages/list/detail', 'pages/list/detail']);
+    expect(asked).toEqual(['/pages/list/detail?id=id-cn&title=%E4%B8%AD%E5%9B%BD', `/pages/list/detail?id=id-tt&title=${encodeURIComponent('特立尼达&多巴哥')}`].map((u) => `navigateTo ${u}`));
   });
 
   it('builds a continent grid once and keeps it: a switch back shows the same flags, the others hidden', async () => {
-    const wrapper = await open();
+    const { wrapper } = await open();
     const tabs = wrapper.findAll('.tab');
     await tabs[1].trigger('click');
     const asia = wrapper.find('[data-continent="1"]').element as HTMLElement;
@@ -77,7 +75,7 @@ describe('the World page', () => {
   it('builds the other continents\' grids hidden, one per idle period, and a first switch shows the built one', async () => {
     vi.useFakeTimers();
     try {
-      const wrapper = await open();
+      const { wrapper } = await open();
       const grids = () => wrapper.findAll('.flags').map((g) => [g.attributes('data-continent'), (g.element as HTMLElement).style.display]);
       expect(grids()).toEqual([]);
       await vi.advanceTimersByTimeAsync(2000);
@@ -98,7 +96,7 @@ describe('the World page', () => {
   });
 
   it('gives a continent missing from the record no flags, and shows its figures with their blanks', async () => {
-    const wrapper = await open();
+    const { wrapper } = await open();
     await wrapper.findAll('.tab')[3].trigger('click');
     expect(wrapper.findAll('.flag')).toHaveLength(0);
     expect(wrapper.findAll('.info-line').map((l) => l.text())).toEqual(['陆地面积：2964.8万 km²', '占总陆地面积：20.4%', '非洲人口：约12.86 亿', '国家数量：54个']);

@@ -2,8 +2,6 @@
 // which list of the World record gives each continent's flags.
 import { isRecord, type AtlasRecord } from '../../atlas/atlasCache';
 
-export const WORLD_ROUTE = 'pages/world/world';
-
 export type ContinentKey = 'Asia' | 'Europe' | 'Africa' | 'NorthAmerica' | 'SouthAmerica' | 'Oceania' | 'Antarctica';
 
 export interface WorldTab {

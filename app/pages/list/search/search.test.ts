@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 
-// The page's neighbours, recorded: the global data, the tab switch, the database and the device.
+// The page's neighbours, recorded: the global data, the database and the device.
 const globalData: Record<string, unknown> = { searchText: '' };
-const switchTab = vi.fn(async (_o: { url: string }) => ({ errMsg: 'switchTab:ok' }));
-vi.mock('@platform/router', () => ({ getApp: () => ({ globalData }), switchTab, navigateBack: vi.fn(async () => ({})) }));
 
 interface Read { where: string; resolve(rows: unknown[]): void; reject(e: unknown): void }
 const reads: Read[] = [];
@@ -48,10 +46,17 @@ const { __setStorageBackend, getStorageSync, setStorageSync } = await import('@p
 const { default: SearchPage } = await import('./search.vue');
 const { SEARCH_HISTORY_KEY } = await import('./searchHistory');
 
+const { mountPage } = await import('../../../testing/mountPage');
+
 type Page = InstanceType<typeof SearchPage> & Record<string, any>;
-function open(): Page {
-  return mount(SearchPage, { global: { stubs: { VanSearch: true, VanIcon: true } } }).vm as Page;
+let opened: Awaited<ReturnType<typeof mountPage>>;
+/** The search page, opened from the article list. */
+async function open(): Promise<Page> {
+  opened = await mountPage(SearchPage, 'search', { beneath: ['/pages/list/list'], globalData, global: { stubs: { VanSearch: true, VanIcon: true } } });
+  return opened.vm as Page;
 }
+/** The tabs the page switched to. */
+const tabs = () => opened.asked.filter((a) => a.startsWith('switchTab ')).map((a) => a.slice('switchTab '.length));
 
 beforeEach(() => {
   __setStorageBackend(null);
@@ -59,7 +64,6 @@ beforeEach(() => {
   globalData.searchText = '';
   reads.length = 0;
   added.length = 0;
-  switchTab.mockClear();
   device.idsFail = false;
   vi.useFakeTimers();
 });
@@ -67,36 +71,38 @@ afterEach(() => vi.useRealTimers());
 
 describe('searching', () => {
   it('a term goes into the history and the search log and is handed to the list', async () => {
-    const page = open();
+    const page = await open();
     page.search('长江');
     await flushPromises();
     expect(getStorageSync(SEARCH_HISTORY_KEY)).toEqual(['长江']);
     expect(added).toEqual([{ collection: 'app-search-log', record: { device_id: 'uuid-1', content: '长江', create_date: expect.any(Number) } }]);
     expect(globalData.searchText).toBe('长江');
-    expect(switchTab).toHaveBeenCalledWith({ url: '/pages/list/list' });
+    expect(tabs()).toEqual(['/pages/list/list']);
+    await opened.settled();
+    expect(opened.routes()).toEqual(['pages/list/list']);
   });
 
   it('an empty term searches the hot word with no history entry and no search log', async () => {
-    const page = open();
+    const page = await open();
     page.confirm({ value: '' });
     await flushPromises();
     expect(globalData.searchText).toBe('一带一路');
     expect(page.searchText).toBe('一带一路');
     expect(getStorageSync(SEARCH_HISTORY_KEY)).toBeUndefined();
     expect(added).toEqual([]);
-    expect(switchTab).toHaveBeenCalledTimes(1);
+    expect(tabs()).toHaveLength(1);
   });
 
   it('cancel hands an empty term to the list', async () => {
     globalData.searchText = 'old';
-    const page = open();
+    const page = await open();
     page.cancel();
     expect(globalData.searchText).toBe('');
-    expect(switchTab).toHaveBeenCalledTimes(1);
+    expect(tabs()).toHaveLength(1);
   });
 
   it('a suggestion hands its title over and records nothing', async () => {
-    const page = open();
+    const page = await open();
     page.associativeClick({ _id: '1', title: '长江：中国第一长河' });
     await flushPromises();
     expect(globalData.searchText).toBe('长江：中国第一长河');
@@ -106,7 +112,7 @@ describe('searching', () => {
 
   it('the device id comes from device_uid first, and falls back to system text and a random part', async () => {
     setStorageSync('device_uid', 'stored-id');
-    const page = open();
+    const page = await open();
     page.search('a');
     await flushPromises();
     expect(added[0].record.device_id).toBe('stored-id');
@@ -123,9 +129,9 @@ describe('searching', () => {
 });
 
 describe('history on the page', () => {
-  it('delete mode removes the tapped term; removing the last one ends delete mode and stores an empty list', () => {
+  it('delete mode removes the tapped term; removing the last one ends delete mode and stores an empty list', async () => {
     setStorageSync(SEARCH_HISTORY_KEY, ['a', 'b']);
-    const page = open();
+    const page = await open();
     expect(page.localSearchList).toEqual(['a', 'b']);
     page.localSearchListDel = true;
     page.LocalSearchlistItemClick('a', 0);
@@ -134,13 +140,13 @@ describe('history on the page', () => {
     page.LocalSearchlistItemClick('b', 0);
     expect(page.localSearchListDel).toBe(false);
     expect(getStorageSync(SEARCH_HISTORY_KEY)).toEqual([]);
-    expect(switchTab).not.toHaveBeenCalled();
+    expect(tabs()).toEqual([]);
   });
 });
 
 describe('suggestions', () => {
   it('are read 100 ms after typing stops, with the term escaped and matched without case', async () => {
-    const page = open();
+    const page = await open();
     page.searchText = 'a.b';
     await flushPromises();
     vi.advanceTimersByTime(99);
@@ -154,7 +160,7 @@ describe('suggestions', () => {
   });
 
   it('a late reply does not overwrite a newer one', async () => {
-    const page = open();
+    const page = await open();
     page.searchText = '长';
     await flushPromises();
     vi.advanceTimersByTime(100);
@@ -170,7 +176,7 @@ describe('suggestions', () => {
   });
 
   it('emptying the bar empties the suggestions and the hand-over field', async () => {
-    const page = open();
+    const page = await open();
     page.searchText = 'x';
     await flushPromises();
     vi.advanceTimersByTime(100);
@@ -185,7 +191,7 @@ describe('suggestions', () => {
   });
 
   it('a failed read keeps the suggestions as they were', async () => {
-    const page = open();
+    const page = await open();
     page.associativeList = [{ title: 'kept' }];
     page.searchText = 'y';
     await flushPromises();
@@ -203,7 +209,7 @@ describe('voice input', () => {
     ['an empty result, like an empty bar', { result: '' }, '一带一路'],
   ])('searches %s', async (_n, answer, term) => {
     speech.answer = async () => answer;
-    const page = open();
+    const page = await open();
     page.speech();
     await flushPromises();
     expect(globalData.searchText).toBe(term);
@@ -211,10 +217,10 @@ describe('voice input', () => {
 
   it('an error leaves the page unchanged', async () => {
     speech.answer = async () => { throw { errMsg: 'startRecognize:fail not supported' }; };
-    const page = open();
+    const page = await open();
     page.speech();
     await flushPromises();
-    expect(switchTab).not.toHaveBeenCalled();
+    expect(tabs()).toEqual([]);
     expect(page.searchText).toBe('');
   });
 });

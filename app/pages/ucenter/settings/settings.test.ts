@@ -1,21 +1,10 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount } from '@vue/test-utils';
-import Vant from 'vant';
+import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callHook } from '../../../../platform/router/lifecycle';
 import { clearTmp, type ClearDeps } from './clearFiles';
 
 const app = vi.hoisted(() => ({ globalData: { config: {} as Record<string, unknown>, $i18n: { locale: 'zh-Hans' } as Record<string, unknown>, locale: undefined as unknown } }));
 const nav = vi.hoisted(() => ({ calls: [] as string[], relaunchFails: false }));
-vi.mock('@platform/router', async () => ({
-  ...(await import('../../../../platform/router/query')),
-  getApp: () => app,
-  navigateTo: async (o: { url: string }) => { nav.calls.push(`push ${o.url}`); return {}; },
-  navigateBack: async () => { nav.calls.push('back'); return {}; },
-  reLaunch: async (o: { url: string }) => { nav.calls.push(`relaunch ${o.url}`); if (nav.relaunchFails) throw { errMsg: 'reLaunch:fail' }; return {}; },
-  setNavigationBarTitle: async () => ({}),
-  $emit: (name: string, v: unknown) => nav.calls.push(`emit ${name} ${String(v)}`),
-}));
 const ui = vi.hoisted(() => ({ sheet: 0 as number | null, confirm: true, seen: [] as string[] }));
 vi.mock('@platform/feedback', () => ({
   showToast: (o: { title: string }) => ui.seen.push(`toast ${o.title}`),
@@ -32,8 +21,14 @@ vi.mock('./app-push/push', () => ({
 const { createStore } = await import('@platform/store');
 const { __setStorageBackend, getStorageSync, setStorageSync } = await import('@platform/storage');
 const { default: SettingsPage } = await import('./settings.vue');
+const { $off, $on } = await import('@platform/router');
+const { mountPage } = await import('../../../testing/mountPage');
 
-function open(user?: Record<string, unknown>) {
+const UCENTER = 'pages/ucenter/ucenter';
+const told = (v: unknown) => nav.calls.push(`emit changeLanguage ${String(v)}`);
+
+/** The settings page over the user center; its openings and events go to `nav.calls` in order. */
+async function open(user?: Record<string, unknown>) {
   if (user) {
     setStorageSync('account_token', 'tok');
     setStorageSync('account_token_expired', Date.now() + 3_600_000);
@@ -41,10 +36,16 @@ function open(user?: Record<string, unknown>) {
   }
   const store = createStore();
   const logout = vi.spyOn(store, 'dispatch').mockResolvedValue(undefined);
-  const wrapper = mount(SettingsPage, { global: { plugins: [Vant], mocks: { $store: store } } });
-  callHook(wrapper.vm, 'onLoad', {});
-  callHook(wrapper.vm, 'onShow');
-  return { wrapper, logout };
+  const page = await mountPage(SettingsPage, 'settings', {
+    beneath: ['/' + UCENTER],
+    globalData: app.globalData,
+    global: { mocks: { $store: store } },
+    // a restart that fails: the entry page's code does not load
+    loaders: nav.relaunchFails ? { list: () => Promise.reject(new Error('chunk failed')) } : {},
+  });
+  page.router.interceptors.add('navigateTo', { invoke: (o) => void nav.calls.push(`push ${o.url}`) });
+  page.router.interceptors.add('reLaunch', { invoke: (o) => void nav.calls.push(`relaunch ${o.url}`) });
+  return { ...page, logout };
 }
 
 beforeEach(() => {
@@ -60,8 +61,12 @@ beforeEach(() => {
   ui.confirm = true;
   push.state = true;
   push.calls = [];
+  $on('changeLanguage', told);
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  $off('changeLanguage', told);
+  vi.useRealTimers();
+});
 
 describe('clearing saved files', () => {
   function deps(files: string[], fail: 'list' | 'remove' | null = null): ClearDeps & { seen: string[] } {
@@ -97,10 +102,10 @@ describe('clearing saved files', () => {
 });
 
 describe('the settings page', () => {
-  const titles = (w: ReturnType<typeof open>['wrapper']) => w.findAll('.van-cell__title').map((c) => c.text());
+  const titles = (w: Awaited<ReturnType<typeof open>>['wrapper']) => w.findAll('.van-cell__title').map((c) => c.text());
 
   it('hides the push row until the first read, 300 ms after showing', async () => {
-    const { wrapper } = open();
+    const { wrapper } = await open();
     expect(titles(wrapper)).toEqual(['个人资料', '清理缓存', '注销账号']);
     await vi.advanceTimersByTimeAsync(299);
     expect(wrapper.find('.settings-push').exists()).toBe(false);
@@ -115,7 +120,7 @@ describe('the settings page', () => {
     [undefined, ['on', 'on']],
   ])('push read as %s: two taps call %j, the state is not read again', async (state, calls) => {
     push.state = state;
-    const { wrapper } = open();
+    const { wrapper } = await open();
     await vi.advanceTimersByTimeAsync(300);
     push.state = !state;
     await wrapper.find('.settings-push').trigger('click');
@@ -124,35 +129,37 @@ describe('the settings page', () => {
   });
 
   it('offers the password change only with a bound phone number, with that number', async () => {
-    const { wrapper } = open({ _id: 'u', mobile: '13800000000' });
+    const { wrapper } = await open({ _id: 'u', mobile: '13800000000' });
     await wrapper.find('.settings-password').trigger('click');
     expect(nav.calls).toEqual(['push /pages/ucenter/login-page/pwd-retrieve/pwd-retrieve?phoneNumber=13800000000']);
-    expect(open({ _id: 'u' }).wrapper.find('.settings-password').exists()).toBe(false);
+    expect((await open({ _id: 'u' })).wrapper.find('.settings-password').exists()).toBe(false);
   });
 
   it('signed out: the bar logs in', async () => {
-    const { wrapper } = open();
+    const { wrapper } = await open();
     expect(wrapper.find('.settings-bar').text()).toBe('登录');
     await wrapper.find('.settings-bar').trigger('click');
     expect(nav.calls).toEqual(['push /pages/ucenter/login-page/index/index']);
   });
 
   it.each([
-    [true, ['back'], 1],
-    [false, [], 0],
-  ])('signed in: log-out confirmed %s', async (confirm, calls, logouts) => {
+    [true, [UCENTER], 1],
+    [false, [UCENTER, 'pages/ucenter/settings/settings'], 0],
+  ])('signed in: log-out confirmed %s', async (confirm, routesAfter, logouts) => {
     ui.confirm = confirm;
-    const { wrapper, logout } = open({ _id: 'u' });
+    const { wrapper, logout, settled, routes } = await open({ _id: 'u' });
     expect(wrapper.find('.settings-bar').text()).toBe('退出登录');
     await wrapper.find('.settings-bar').trigger('click');
     await flushPromises();
+    await settled();
     expect(ui.seen).toEqual(['modal 提示 是否退出登录?']);
-    expect(nav.calls).toEqual(calls);
+    expect(nav.calls).toEqual([]);
+    expect(routes()).toEqual(routesAfter);
     expect(logout).toHaveBeenCalledTimes(logouts);
   });
 
-  it('has no language row unless the configuration enables it', () => {
-    expect(open().wrapper.find('.settings-language').exists()).toBe(false);
+  it('has no language row unless the configuration enables it', async () => {
+    expect((await open()).wrapper.find('.settings-language').exists()).toBe(false);
     expect(getStorageSync('CURRENT_LANG')).toBeUndefined();
   });
 
@@ -166,12 +173,14 @@ describe('the settings page', () => {
     app.globalData.config = { i18n: { enable: true } };
     if (stored) setStorageSync('CURRENT_LANG', stored);
     ui.sheet = choice;
-    const { wrapper } = open();
+    const { wrapper, settled, routes } = await open();
     await flushPromises();
     expect(wrapper.find('.settings-language .van-cell__value').text()).toBe(shown);
     await wrapper.find('.settings-language').trigger('click');
     await flushPromises();
+    await settled();
     expect(nav.calls).toEqual(calls);
+    expect(routes()).toEqual(calls.length ? ['pages/list/list'] : [UCENTER, 'pages/ucenter/settings/settings']);
     expect(getStorageSync('CURRENT_LANG')).toBe(after);
     if (calls.length) expect([app.globalData.locale, app.globalData.$i18n.locale]).toEqual([after, after]);
   });
@@ -179,9 +188,10 @@ describe('the settings page', () => {
   it('sends the event also when the restart fails', async () => {
     app.globalData.config = { i18n: { enable: true } };
     nav.relaunchFails = true;
-    const { wrapper } = open();
+    const { wrapper, settled } = await open();
     await wrapper.find('.settings-language').trigger('click');
     await flushPromises();
+    await settled();
     expect(nav.calls).toEqual(['relaunch /pages/list/list', 'emit changeLanguage en']);
   });
 });

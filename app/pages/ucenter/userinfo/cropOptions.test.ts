@@ -1,23 +1,17 @@
 // @vitest-environment happy-dom
-import { mount } from '@vue/test-utils';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
-import { callHook } from '../../../../platform/router/lifecycle';
 import { cropOptions } from './cropOptions';
 
-const navigateBack = vi.hoisted(() => vi.fn(async () => ({ errMsg: 'navigateBack:ok' })));
-const channels = vi.hoisted(() => ({}) as typeof import('../../../../platform/router/eventChannel'));
-vi.mock('@platform/router', async () => {
-  const real = await import('../../../../platform/router/eventChannel');
-  Object.assign(channels, real);
-  return { ...real, navigateBack };
-});
 // The clipper itself needs a real browser; the page only wires it.
-vi.mock('@platform/controls', () => ({
+vi.mock('@platform/controls', async (orig) => ({
+  ...(await orig<typeof import('@platform/controls')>()),
   ImageClipper: defineComponent({ name: 'ImageClipper', props: ['src', 'width', 'height', 'scaleRatio', 'lockRatio'], emits: ['success', 'cancel', 'fail'], template: '<div class="clipper" />' }),
 }));
 
+const { navigateToWithEvents } = await import('@platform/router');
 const { default: CropPage } = await import('./cropImage.vue');
+const { mountPage, startPages } = await import('../../../testing/mountPage');
 
 describe('the crop box size', () => {
   it.each([
@@ -36,42 +30,36 @@ describe('the crop box size', () => {
 });
 
 describe('the crop page', () => {
-  beforeEach(() => navigateBack.mockClear());
-
-  function open(query: Record<string, unknown>) {
-    const wrapper = mount(CropPage);
-    callHook(wrapper.vm, 'onLoad', query);
-    return wrapper;
-  }
+  const PROFILE = 'pages/ucenter/userinfo/userinfo';
+  const CROP = 'pages/ucenter/userinfo/cropImage';
 
   it('gives the clipper the box, the scale ratio 2 and free sides', async () => {
-    const wrapper = open({ path: 'blob:a', options: '{"width":300,"height":200}' });
-    await wrapper.vm.$nextTick();
+    const { wrapper } = await mountPage(CropPage, 'cropImage', { query: { path: 'blob:a', options: '{"width":300,"height":200}' }, beneath: ['/' + PROFILE] });
     const clipper = wrapper.findComponent({ name: 'ImageClipper' });
     expect(clipper.props()).toMatchObject({ src: 'blob:a', width: 300, height: 200, scaleRatio: 2, lockRatio: false });
   });
 
   it('delivers "success" with the clipped address once, then closes; cancelling delivers nothing', async () => {
+    const app = await startPages({ pages: { cropImage: CropPage }, open: ['/' + PROFILE] });
     const got: unknown[] = [];
-    // An opener's channel, as navigateToWithEvents makes it.
-    const { navigateToWithEvents, CHANNEL_QUERY_KEY } = channels;
-    let url = '';
-    await navigateToWithEvents('/pages/ucenter/userinfo/cropImage?path=x', { success: (u) => got.push(u) }, async (o) => { url = o.url; return { errMsg: 'navigateTo:ok' }; });
-    const channel = new URL('http://h' + url).searchParams.get(CHANNEL_QUERY_KEY)!;
-    expect(channel).toMatch(/^\d+$/);
+    const clipper = () => app.shell.findComponent({ name: 'ImageClipper' });
 
-    const wrapper = open({ path: 'blob:a', [CHANNEL_QUERY_KEY]: channel });
-    await wrapper.vm.$nextTick();
-    const clipper = wrapper.findComponent({ name: 'ImageClipper' });
-    clipper.vm.$emit('success', { url: 'blob:clipped' });
-    clipper.vm.$emit('success', { url: 'blob:again' });
+    // the profile page opens it with a channel for the clipped address
+    await navigateToWithEvents(`/${CROP}?path=blob%3Aa`, { success: (u) => got.push(u) });
+    await app.settled();
+    expect(app.routes()).toEqual([PROFILE, CROP]);
+    expect(clipper().props('src')).toBe('blob:a');
+    clipper().vm.$emit('success', { url: 'blob:clipped' });
+    clipper().vm.$emit('success', { url: 'blob:again' });
+    await app.settled();
     expect(got).toEqual(['blob:clipped']);
-    expect(navigateBack).toHaveBeenCalledTimes(1);
+    expect(app.routes()).toEqual([PROFILE]);
 
-    const other = open({ path: 'blob:b', [CHANNEL_QUERY_KEY]: channel });
-    await other.vm.$nextTick();
-    other.findComponent({ name: 'ImageClipper' }).vm.$emit('cancel');
+    await navigateToWithEvents(`/${CROP}?path=blob%3Ab`, { success: (u) => got.push(u) });
+    await app.settled();
+    clipper().vm.$emit('cancel');
+    await app.settled();
     expect(got).toEqual(['blob:clipped']);
-    expect(navigateBack).toHaveBeenCalledTimes(2);
+    expect(app.routes()).toEqual([PROFILE]);
   });
 });

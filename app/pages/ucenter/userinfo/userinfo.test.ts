@@ -1,18 +1,9 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount } from '@vue/test-utils';
-import Vant from 'vant';
+import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callHook } from '../../../../platform/router/lifecycle';
 import { avatarCloudPath, extnameOf } from './avatar';
 
 const seen = vi.hoisted(() => [] as string[]);
-vi.mock('@platform/router', async () => ({
-  ...(await import('../../../../platform/router/query')),
-  navigateTo: async (o: { url: string }) => { seen.push(`push ${o.url}`); return {}; },
-  setNavigationBarTitle: async () => ({}),
-  bindBackEntry: () => () => undefined,
-  getApp: () => ({ globalData: {} }),
-}));
 vi.mock('@platform/feedback', () => ({
   showToast: (o: { title: string }) => seen.push(`toast ${o.title}`),
   showLoading: (o: { title: string }) => seen.push(`loading ${o.title}`),
@@ -34,19 +25,22 @@ const { installFakeFetch, reply } = await import('../../../../platform/cloud/fak
 const { createStore } = await import('@platform/store');
 const { __setStorageBackend, setStorageSync } = await import('@platform/storage');
 const { default: ProfilePage } = await import('./userinfo.vue');
+const { mountPage } = await import('../../../testing/mountPage');
 
 type Answer = { status?: number; json: unknown };
 let answers: Record<string, Answer> = {};
 let fetchFake: ReturnType<typeof installFakeFetch>;
 
-function open(info: Record<string, unknown>) {
+/** The profile page over the user center; the pages it opens are written to `seen` as "push address". */
+async function open(info: Record<string, unknown>) {
   setStorageSync('account_token', 'tok');
   setStorageSync('account_token_expired', Date.now() + 3_600_000);
   setStorageSync('user_info', info);
   const store = createStore();
-  const wrapper = mount(ProfilePage, { global: { plugins: [Vant], mocks: { $store: store } } });
-  callHook(wrapper.vm, 'onLoad', {});
-  return { wrapper, store, vm: wrapper.vm as unknown as { setNickname(t: string): Promise<void>; beforeNicknameClose(a: string): boolean; nicknameOpen: boolean; nicknameText: string } };
+  const page = await mountPage(ProfilePage, 'userinfo', { beneath: ['/pages/ucenter/ucenter'], global: { mocks: { $store: store } } });
+  page.router.interceptors.add('navigateTo', { invoke: (o) => void seen.push(`push ${o.url}`) });
+  const { wrapper } = page;
+  return { ...page, store, vm: wrapper.vm as unknown as { setNickname(t: string): Promise<void>; beforeNicknameClose(a: string): boolean; nicknameOpen: boolean; nicknameText: string } };
 }
 
 const dbBodies = () => fetchFake.requests.filter((r) => r.url.endsWith('/api/db')).map((r) => r.body);
@@ -87,7 +81,7 @@ describe('the avatar record', () => {
 
 describe('the profile page', () => {
   it('shows the plus box without an avatar url, and the picker crops to 600 × 600 at quality 100', async () => {
-    const { wrapper } = open({ _id: 'u1', avatar_file: { url: '' } });
+    const { wrapper } = await open({ _id: 'u1', avatar_file: { url: '' } });
     expect(wrapper.find('.userinfo-avatar').exists()).toBe(false);
     await wrapper.find('.userinfo-avatar-empty').trigger('click');
     await flushPromises();
@@ -95,7 +89,7 @@ describe('the profile page', () => {
   });
 
   it('uploads under the id and time, stores the record and shows it once the update changed it', async () => {
-    const { wrapper, store } = open({ _id: 'u1' });
+    const { wrapper, store } = await open({ _id: 'u1' });
     await wrapper.find('.userinfo-avatar-empty').trigger('click');
     await flushPromises();
     const upload = fetchFake.requests.find((r) => r.url.endsWith('/api/files'))!;
@@ -114,7 +108,7 @@ describe('the profile page', () => {
     ['a refused update', { status: 400, json: { error: { code: 'INVALID_PARAM', message: 'avatar_file.url must be a file the user uploaded' } } }, 'dialog avatar_file.url must be a file the user uploaded'],
   ])('%s says so and keeps the old avatar', async (_n, answer, said) => {
     answers['/api/db'] = answer;
-    const { wrapper, store } = open({ _id: 'u1', avatar_file: { url: 'http://x/old.png' } });
+    const { wrapper, store } = await open({ _id: 'u1', avatar_file: { url: 'http://x/old.png' } });
     await wrapper.find('.userinfo-avatar').trigger('click');
     await flushPromises();
     expect(seen).toContain(said);
@@ -124,7 +118,7 @@ describe('the profile page', () => {
 
   it('a failed upload says so and writes nothing', async () => {
     answers['/api/files'] = { status: 413, json: { error: { code: 'TOO_LARGE', message: 'too large' } } };
-    const { wrapper } = open({ _id: 'u1' });
+    const { wrapper } = await open({ _id: 'u1' });
     await wrapper.find('.userinfo-avatar-empty').trigger('click');
     await flushPromises();
     expect(seen).toEqual(['loading 正在上传', 'hide', 'toast 头像上传失败']);
@@ -133,14 +127,14 @@ describe('the profile page', () => {
 
   it('a cancelled pick does nothing', async () => {
     picked.cancel = true;
-    const { wrapper } = open({ _id: 'u1' });
+    const { wrapper } = await open({ _id: 'u1' });
     await wrapper.find('.userinfo-avatar-empty').trigger('click');
     await flushPromises();
     expect([seen, fetchFake.requests]).toEqual([[], []]);
   });
 
   it('the nickname dialog: empty text keeps it open and sends nothing; any other text is sent as typed', async () => {
-    const { wrapper, vm } = open({ _id: 'u1', nickname: '旧名' });
+    const { wrapper, vm } = await open({ _id: 'u1', nickname: '旧名' });
     await wrapper.find('.userinfo-nickname-row').trigger('click');
     expect([vm.nicknameOpen, vm.nicknameText]).toEqual([true, '旧名']);
     vm.nicknameText = '';
@@ -157,7 +151,7 @@ describe('the profile page', () => {
     [0, 'toast 未修改', '旧名'],
   ])('a nickname update changing %d records', async (updated, toast, stored) => {
     answers['/api/db'] = { json: { updated } };
-    const { wrapper, store, vm } = open({ _id: 'u1', nickname: '旧名' });
+    const { wrapper, store, vm } = await open({ _id: 'u1', nickname: '旧名' });
     await vm.setNickname('新名');
     await flushPromises();
     expect(seen).toEqual([toast]);
@@ -168,7 +162,7 @@ describe('the profile page', () => {
   it('a long nickname shows as the server stored it, not as typed', async () => {
     const typed = '长'.repeat(90);
     answers['/api/db#get'] = { json: { data: [{ nickname: '长'.repeat(32) }] } };
-    const { wrapper, store, vm } = open({ _id: 'u1', nickname: '旧名' });
+    const { wrapper, store, vm } = await open({ _id: 'u1', nickname: '旧名' });
     await vm.setNickname(typed);
     await flushPromises();
     expect(dbBodies()).toEqual([
@@ -180,10 +174,11 @@ describe('the profile page', () => {
   });
 
   it('the phone row opens the binding page in the browser (no one-tap login here), also with a number bound', async () => {
-    const { wrapper } = open({ _id: 'u1', mobile: '13800000000' });
+    const { wrapper, settled, routes } = await open({ _id: 'u1', mobile: '13800000000' });
     expect(wrapper.find('.userinfo-mobile-row .userinfo-value').text()).toBe('13800000000');
     await wrapper.find('.userinfo-mobile-row').trigger('click');
-    await flushPromises();
+    await settled();
     expect(seen).toEqual(['push /pages/ucenter/userinfo/bind-mobile/bind-mobile']);
+    expect(routes().at(-1)).toBe('pages/ucenter/userinfo/bind-mobile/bind-mobile');
   });
 });

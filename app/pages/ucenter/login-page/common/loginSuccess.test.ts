@@ -1,19 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const nav = vi.hoisted(() => ({ routes: [] as string[], back: [] as number[], tabs: [] as string[], order: [] as string[] }));
-vi.mock('@platform/router', async (importOriginal) => ({
-  stringifyQuery: (await importOriginal<typeof import('@platform/router')>()).stringifyQuery,
-  getCurrentPages: () => nav.routes.map((route) => ({ route })),
-  navigateBack: vi.fn(({ delta }: { delta: number }) => { nav.back.push(delta); nav.order.push('back'); return Promise.resolve({ errMsg: 'navigateBack:ok' }); }),
-  switchTab: vi.fn(async ({ url }: { url: string }) => { nav.tabs.push(url); return { errMsg: 'switchTab:ok' }; }),
-}));
 const toasts = vi.hoisted(() => [] as unknown[]);
 vi.mock('@platform/feedback', () => ({ showToast: (o: unknown) => toasts.push(o) }));
 
 const { addLogSink } = await import('@platform/log');
 const { store } = await import('@platform/store');
 const { countLoginPages, loginSuccess, loginSuccessMixin, userRecordOf } = await import('./loginSuccess');
+const { startPages } = await import('../../../../testing/mountPage');
 
 const LIST = 'pages/list/list';
 const UCENTER = 'pages/ucenter/ucenter';
@@ -23,11 +17,14 @@ const PWD = 'pages/ucenter/login-page/pwd-login/pwd-login';
 const SMS = 'pages/ucenter/login-page/phone-code/phone-code';
 const REG = 'pages/ucenter/login-page/register/register';
 
+/** The frame with these pages open, bottom first; `backs` are the back navigations asked for since. */
+async function openPages(routes: string[]) {
+  const app = await startPages({ open: routes.map((r) => '/' + r) });
+  const back = vi.spyOn(app.router, 'navigateBack');
+  return { ...app, backs: () => back.mock.calls.map(([o]) => o?.delta) };
+}
+
 beforeEach(() => {
-  nav.routes = [];
-  nav.back.length = 0;
-  nav.tabs.length = 0;
-  nav.order.length = 0;
   toasts.length = 0;
   localStorage.clear();
   Object.assign(store.state.user, { info: {}, token: '', tokenExpired: 0 });
@@ -54,25 +51,29 @@ describe('after a login', () => {
     ['registration over password login over the user center', [UCENTER, PWD, REG], [2]],
     ['SMS login over the entry page over the list', [LIST, ENTRY, SMS], [2]],
     ['one page opened by the guard', [SETTINGS, PWD], [1]],
-  ])('%s: one back navigation over the login pages', (_n, routes, back) => {
-    nav.routes = routes;
+  ])('%s: one back navigation over the login pages', async (_n, routes, back) => {
+    const app = await openPages(routes);
     loginSuccess({ code: 0 });
-    expect(nav.back).toEqual(back);
-    expect(nav.tabs).toEqual([]);
+    await app.settled();
+    expect(app.backs()).toEqual(back);
+    expect(app.asked).toEqual([]);
+    expect(app.routes()).toEqual(routes.slice(0, 1));
     expect(toasts).toEqual([{ title: '登录成功', icon: 'none' }]);
   });
 
-  it('when the login pages are the whole stack, restarts at the user-center tab', () => {
-    nav.routes = [PWD, REG];
+  it('when the login pages are the whole stack, restarts at the user-center tab', async () => {
+    const app = await openPages([PWD, REG]);
     loginSuccess({ code: 0 });
-    expect(nav.back).toEqual([]);
-    expect(nav.tabs).toEqual(['/pages/ucenter/ucenter']);
+    await app.settled();
+    expect(app.backs()).toEqual([]);
+    expect(app.asked).toEqual(['switchTab /pages/ucenter/ucenter']);
+    expect(app.routes()).toEqual([UCENTER]);
   });
 
-  it('logs "登录成功" with the reply but never its tokens', () => {
+  it('logs "登录成功" with the reply but never its tokens', async () => {
+    await openPages([SETTINGS, PWD]);
     const lines: unknown[][] = [];
     const remove = addLogSink((l) => lines.push(l.values));
-    nav.routes = [SETTINGS, PWD];
     loginSuccess({ code: 0, uid: 'u1', token: 'T-ONE', tokenExpired: 99, userInfo: { _id: 'u1', token: ['T-TWO'] } });
     remove();
     expect(lines).toHaveLength(1);
@@ -91,23 +92,26 @@ describe('the stored record', () => {
     expect(userRecordOf(reply)).toEqual(record);
   });
 
-  it('the mixin closes the pages first and commits the record without a token', () => {
-    nav.routes = [UCENTER, PWD, REG];
+  it('the mixin closes the pages first and commits the record without a token', async () => {
+    const app = await openPages([UCENTER, PWD, REG]);
+    const backsAtCommit: number[] = [];
     const page = {
-      setUserInfo: (r: unknown) => { nav.order.push('commit'); loginSuccessMixin.methods!.setUserInfo.call(page as never, r as never); },
+      setUserInfo: (r: unknown) => { backsAtCommit.push(app.backs().length); loginSuccessMixin.methods!.setUserInfo.call(page as never, r as never); },
     };
     loginSuccessMixin.methods!.loginSuccess.call(page as never, { code: 0, type: 'register', uid: 'n1', userInfo: { username: 'tom', token: 'secret' } } as never);
-    expect(nav.order).toEqual(['back', 'commit']);
-    expect(nav.back).toEqual([2]);
+    expect(backsAtCommit).toEqual([1]);
+    expect(app.backs()).toEqual([2]);
+    await app.settled();
+    expect(app.routes()).toEqual([UCENTER]);
     expect(store.getters['user/info']).toEqual({ _id: 'n1', username: 'tom' });
     expect(JSON.stringify(localStorage)).not.toContain('secret');
   });
 
-  it('a success without userInfo still closes the pages and stores nothing', () => {
-    nav.routes = [SETTINGS, PWD];
+  it('a success without userInfo still closes the pages and stores nothing', async () => {
+    const app = await openPages([SETTINGS, PWD]);
     const setUserInfo = vi.fn();
     loginSuccessMixin.methods!.loginSuccess.call({ setUserInfo } as never, { code: 0 } as never);
-    expect(nav.back).toEqual([1]);
+    expect(app.backs()).toEqual([1]);
     expect(setUserInfo).not.toHaveBeenCalled();
   });
 });

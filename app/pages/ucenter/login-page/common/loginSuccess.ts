@@ -11,7 +11,6 @@ import { withoutTokens, type AccountUserInfo, type LoginReply } from '../../../.
 const TAG = 'at pages/ucenter/login-page/common/loginSuccess';
 
 /** When nothing but login pages is open (typed address, reload), the login ends here instead. */
-export const AFTER_LOGIN_ROUTE = ucenterAddress();
 
 /** How many open pages, anywhere in the stack, belong to the login family (the guard's own test). */
 export function countLoginPages(routes: readonly string[]): number {
@@ -26,7 +25,7 @@ export function loginSuccess(reply: LoginReply): void {
   if (delta === 0) return;
   if (delta >= routes.length) {
     // Going back by the count would leave no page at all.
-    switchTab({ url: AFTER_LOGIN_ROUTE }).catch((e: unknown) => log(TAG, 'switch to the user center failed', e));
+    switchTab({ url: ucenterAddress() }).catch((e: unknown) => log(TAG, 'switch to the user center failed', e));
     return;
   }
   navigateBack({ delta }).catch((e: unknown) => log(TAG, 'closing the login pages failed', e));

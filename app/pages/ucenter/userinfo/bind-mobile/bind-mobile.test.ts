@@ -1,21 +1,14 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount } from '@vue/test-utils';
-import Vant from 'vant';
+import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { isCode, isPhone } from './bindRules';
 
 const seen = vi.hoisted(() => [] as string[]);
-vi.mock('@platform/router', async () => ({
-  ...(await import('../../../../../platform/router/query')),
-  navigateBack: async () => { seen.push('back'); return {}; },
-  getApp: () => ({ globalData: {} }),
-}));
 vi.mock('@platform/feedback', () => ({ showToast: (o: { title: string }) => seen.push(`toast ${o.title}`) }));
 const popup = vi.hoisted(() => ({ opened: 0 }));
-vi.mock('@platform/controls', async () => ({
-  // The real call, over the cloud mock below.
-  callAccount: (await import('../../../../../platform/controls/accountCalls')).callAccount,
+vi.mock('@platform/controls', async (orig) => ({
+  ...(await orig<typeof import('@platform/controls')>()),
   SmsCodeButton: defineComponent({ name: 'SmsCodeButton', props: ['phone', 'codeType'], template: '<button class="sms" />' }),
   CaptchaPopup: defineComponent({
     name: 'CaptchaPopup',
@@ -37,11 +30,14 @@ vi.mock('@platform/cloud', () => ({
 }));
 
 const { default: BindPage } = await import('./bind-mobile.vue');
+const { mountPage } = await import('../../../../testing/mountPage');
 
-function open() {
+const PROFILE = 'pages/ucenter/userinfo/userinfo';
+
+async function open() {
   const commits: unknown[] = [];
-  const wrapper = mount(BindPage, { global: { plugins: [Vant], mocks: { $store: { commit: (_t: string, p: unknown) => commits.push(p) } } } });
-  return { wrapper, commits, vm: wrapper.vm as unknown as { formData: { mobile: string; code: string; captcha: string | false }; submit(): Promise<void>; canSubmit: boolean } };
+  const page = await mountPage(BindPage, 'bindMobile', { beneath: ['/' + PROFILE], global: { mocks: { $store: { commit: (_t: string, p: unknown) => commits.push(p) } } } });
+  return { ...page, commits, vm: page.vm as { formData: { mobile: string; code: string; captcha: string | false }; submit(): Promise<void>; canSubmit: boolean } };
 }
 
 beforeEach(() => {
@@ -67,7 +63,7 @@ describe('the binding form rules', () => {
 
 describe('the mobile binding page', () => {
   it('sends the empty phone beside the number; a captcha demand opens the popup; its text goes once', async () => {
-    const { vm, commits } = open();
+    const { vm, commits, settled, routes } = await open();
     Object.assign(vm.formData, { mobile: '13800000000', code: '123456' });
     replies.push({ code: 1001, errCode: 'CAPTCHA_REQUIRED', msg: '请输入图形验证码' }, { code: 0, msg: '绑定成功', mobile: '13800000009' });
     await vm.submit();
@@ -83,20 +79,23 @@ describe('the mobile binding page', () => {
     expect(vm.formData.captcha).toBe(false);
     // The number committed is the one the server bound.
     expect(commits).toEqual([{ mobile: '13800000009' }]);
-    expect(seen).toEqual(['toast 请输入图形验证码', 'toast 绑定成功', 'back']);
+    expect(seen).toEqual(['toast 请输入图形验证码', 'toast 绑定成功']);
+    await settled();
+    expect(routes()).toEqual([PROFILE]);
   });
 
   it('a refusal shows the server text and keeps the form', async () => {
-    const { vm, commits } = open();
+    const { vm, commits, settled, routes } = await open();
     Object.assign(vm.formData, { mobile: '13800000000', code: '000000' });
     replies.push({ code: 2001, msg: '', errMsg: '验证码错误' });
     await vm.submit();
     await flushPromises();
-    expect([seen, commits, vm.formData.mobile]).toEqual([['toast 验证码错误'], [], '13800000000']);
+    await settled();
+    expect([seen, commits, vm.formData.mobile, routes()]).toEqual([['toast 验证码错误'], [], '13800000000', [PROFILE, 'pages/ucenter/userinfo/bind-mobile/bind-mobile']]);
   });
 
   it('the submit button is enabled only for a valid number and code', async () => {
-    const { wrapper, vm } = open();
+    const { wrapper, vm } = await open();
     const button = () => wrapper.find('.bind-mobile-submit');
     expect(button().attributes('disabled')).toBeDefined();
     Object.assign(vm.formData, { mobile: '13800000000', code: '123456' });
