@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { __setFakeDevice } from '../device/index';
 import { setActiveRouter, type Router } from '../router/index';
+import { warmFeedback } from '../feedback/index';
 import { createShareMenu, type ShareMenuEntry, type ShareOutcome } from './shareMenu';
 
 const flush = async () => {
@@ -28,6 +29,8 @@ const panelShown = () => {
 };
 const toasts = () => [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none').map((t) => t.textContent);
 
+// the toast parts as the app has them once its first page shows
+beforeAll(() => warmFeedback());
 beforeEach(() => {
   __setFakeDevice({ clipboard: '' });
 });
