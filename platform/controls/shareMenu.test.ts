@@ -168,3 +168,26 @@ describe('back press', () => {
     expect(held.map((e) => e.released)).toEqual([true, false]);
   });
 });
+
+describe('share menu whose view cannot be fetched', () => {
+  afterEach(() => {
+    vi.doUnmock('./ShareMenu.vue');
+    vi.resetModules();
+  });
+
+  it('closes as cancelled and says so, and the page keeps no open menu', async () => {
+    vi.resetModules();
+    vi.doMock('./ShareMenu.vue', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    const feedback = await import('../feedback/index');
+    await feedback.warmFeedback();
+    const { createShareMenu: create } = await import('./shareMenu');
+    const menu = create();
+    const outcomes: ShareOutcome[] = [];
+    menu.show({ content, menus, cancelText: '取消分享' }, (o) => outcomes.push(o));
+    await vi.waitFor(() => expect(outcomes).toEqual([{ errMsg: 'share:cancel' }]));
+    expect(menu.isShow()).toBe(false);
+    await vi.waitFor(() => expect(toasts().join()).toContain('分享菜单加载失败'));
+  });
+});
