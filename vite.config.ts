@@ -74,6 +74,17 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 1500,
+    rollupOptions: {
+      output: {
+        // The UI library's helpers, shared by the shell and by the components pages fetch later,
+        // travel as one small file rather than a handful of tiny ones on a page's critical path;
+        // Vue has a file of its own so that one does not take it along.
+        manualChunks: (id) =>
+          /[\\/]node_modules[\\/](vant[\\/]es[\\/](utils|composables|locale)|@vant[\\/]use)[\\/]/.test(id) ? 'vant-base'
+          : /[\\/]node_modules[\\/]@vue[\\/]/.test(id) ? 'vue'
+          : undefined,
+      },
+    },
   },
   server: {
     proxy: {

@@ -209,15 +209,23 @@ describe('the shell', () => {
     e: chunk('assets/detail-5.js', { facadeModuleId: '/src/app/pages/list/detail.vue', imports: ['assets/vue-2.js'] }),
     f: chunk('assets/110000-6.js', { facadeModuleId: '/src/app/data/regions/110000.ts' }),
     g: { type: 'asset' as const, fileName: 'assets/index-1.css' },
+    h: chunk('assets/vantParts-7.js', { facadeModuleId: '/src/platform/feedback/vantParts.ts', imports: ['assets/vue-2.js', 'assets/use-8.js'], viteMetadata: { importedCss: new Set(['assets/vantParts-7.css']) } }),
+    i: chunk('assets/use-8.js'),
   };
 
-  it("takes the entry chunk and the list page's chunk with their imports and styles, and no other page or region", () => {
-    expect(entryRouteFiles(bundle)).toEqual(['assets/date-4.js', 'assets/index-1.css', 'assets/index-1.js', 'assets/list-3.css', 'assets/list-3.js', 'assets/vue-2.js']);
+  it("takes the entry chunk, the list page's chunk and the toast parts with their imports and styles, and no other page or region", () => {
+    expect(entryRouteFiles(bundle)).toEqual([
+      'assets/date-4.js', 'assets/index-1.css', 'assets/index-1.js', 'assets/list-3.css', 'assets/list-3.js', 'assets/use-8.js',
+      'assets/vantParts-7.css', 'assets/vantParts-7.js', 'assets/vue-2.js',
+    ]);
+    expect(entryRouteFiles(bundle, undefined, [])).toEqual(['assets/date-4.js', 'assets/index-1.css', 'assets/index-1.js', 'assets/list-3.css', 'assets/list-3.js', 'assets/vue-2.js']);
   });
 
-  it('refuses a bundle without the entry page, rather than writing a worker that precaches too little', () => {
+  it('refuses a bundle without the entry page or a part of the shell, rather than writing a worker that precaches too little', () => {
     const { c: _list, ...rest } = bundle;
     expect(() => entryRouteFiles(rest)).toThrow(/entry page/);
+    const { h: _parts, ...noParts } = bundle;
+    expect(() => entryRouteFiles(noParts)).toThrow(/shell's part/);
   });
 
   it('adds the HTML, the tab icons and the logo, and nothing else of the build', () => {

@@ -16,6 +16,8 @@ export const RUNTIME_PREFIX = 'atlas-data-';
 export const RUNTIME_MAX_ENTRIES = 400;
 /** The entry route's page module, whose chunk and imports belong to the shell. */
 export const ENTRY_PAGE = 'pages/list/list.vue';
+/** Modules fetched on first use that belong to the shell all the same: the toasts and dialogs an offline start shows. */
+export const SHELL_PARTS = ['platform/feedback/vantParts.ts'];
 export const ICONS = [
   { src: 'static/icons/icon-192.png', sizes: '192x192' },
   { src: 'static/icons/icon-512.png', sizes: '512x512' },
@@ -65,12 +67,14 @@ interface ChunkLike {
   viteMetadata?: { importedCss?: Set<string> };
 }
 
-/** The entry chunk and the entry page's chunk with their static imports (deep) and styles. */
-export function entryRouteFiles(bundle: Record<string, ChunkLike>, entryPage = ENTRY_PAGE): string[] {
+/** The entry chunk, the entry page's chunk and those of the shell's parts, with their static imports (deep) and styles. */
+export function entryRouteFiles(bundle: Record<string, ChunkLike>, entryPage = ENTRY_PAGE, parts = SHELL_PARTS): string[] {
   const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
-  const roots = chunks.filter((c) => c.isEntry || (c.facadeModuleId ?? '').replace(/\\/g, '/').endsWith('/' + entryPage));
-  if (!roots.some((c) => !c.isEntry)) throw new Error(`[atlas-pwa] no chunk for the entry page ${entryPage}`);
+  const facade = (c: ChunkLike) => (c.facadeModuleId ?? '').replace(/\\/g, '/');
+  const roots = chunks.filter((c) => c.isEntry || facade(c).endsWith('/' + entryPage) || parts.some((p) => facade(c).endsWith('/' + p)));
+  if (!roots.some((c) => facade(c).endsWith('/' + entryPage))) throw new Error(`[atlas-pwa] no chunk for the entry page ${entryPage}`);
+  for (const p of parts) if (!chunks.some((c) => facade(c).endsWith('/' + p))) throw new Error(`[atlas-pwa] no chunk for the shell's part ${p}`);
   const out = new Set<string>();
   const visit = (c: ChunkLike | undefined) => {
     if (!c || out.has(c.fileName)) return;

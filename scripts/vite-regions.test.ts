@@ -1,9 +1,9 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { prebuiltModule } from './vite-regions';
+import { fetchedModule, prebuiltModule } from './vite-regions';
 import beijing from '../geo/regions/110000';
 import * as country from '../geo/regions/country';
 import { countryProjection } from '../geo/regions/countryProjection';
@@ -73,5 +73,50 @@ describe('collections built ahead', () => {
     ['a coordinate that is not a number', { default: { series: [{ properties: { name: 'x' }, geometry: { type: 'MultiPolygon', coordinates: [[[[0, 0], [1, NaN], [1, 1], [0, 0]]]] } }] } }],
   ])('a module with %s is kept as written', (_what, exports) => {
     expect(prebuiltModule(exports)).toBeNull();
+  });
+});
+
+describe('a province as a file of its own', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** The built module, evaluated with `fetch` answering from the file (or with `status`). */
+  async function built(status = 200) {
+    const out = fetchedModule({ default: beijing }, JSON.stringify('https://app.example/assets/110000-x.json'));
+    expect(out).not.toBeNull();
+    const fetched: string[] = [];
+    const parsed = { count: 0 };
+    vi.stubGlobal('fetch', async (url: string) => {
+      fetched.push(url);
+      return { ok: status === 200, status, json: async () => (parsed.count++, JSON.parse(out!.json)), arrayBuffer: async () => new ArrayBuffer(out!.json.length) };
+    });
+    return { mod: (await evaluate(out!.code)) as { default: () => Promise<DrawnRegionSet>; warm: () => Promise<void> }, fetched, parsed, code: out!.code };
+  }
+
+  it('fetches and parses the same records and outlines at each call, frozen, and no module keeps them', async () => {
+    const { mod, fetched, code } = await built();
+    expect(code).not.toContain('北京');
+    const first = await mod.default();
+    expectSameAsSource(first, beijing, shippingProjection(beijing));
+    expect(everyObjectFrozen(first)).toBe(true);
+    const second = await mod.default();
+    // a set of its own at each call: the page that shows it is all that holds it
+    expect(second).not.toBe(first);
+    expect(second).toStrictEqual(first);
+    expect(fetched).toEqual(['https://app.example/assets/110000-x.json', 'https://app.example/assets/110000-x.json']);
+  });
+
+  it('warms the caches without parsing, and a failed fetch reaches the caller', async () => {
+    const ok = await built();
+    await ok.mod.warm();
+    expect([ok.fetched.length, ok.parsed.count]).toEqual([1, 0]);
+    const gone = await built(404);
+    await expect(gone.mod.default()).rejects.toThrow(/HTTP 404/);
+    await expect(gone.mod.warm()).rejects.toThrow(/HTTP 404/);
+  });
+
+  it('is not used for a module with other exports or data JSON cannot carry', () => {
+    expect(fetchedModule({ default: beijing, extra: 1 }, '""')).toBeNull();
+    expect(fetchedModule({ default: { a: [1, NaN] } }, '""')).toBeNull();
+    expect(fetchedModule({ countryMap: beijing }, '""')).toBeNull();
   });
 });

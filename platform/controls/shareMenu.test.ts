@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { __setFakeDevice } from '../device/index';
 import { setActiveRouter, type Router } from '../router/index';
+import { warmFeedback } from '../feedback/index';
 import { createShareMenu, type ShareMenuEntry, type ShareOutcome } from './shareMenu';
 
 const flush = async () => {
@@ -28,6 +29,8 @@ const panelShown = () => {
 };
 const toasts = () => [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none').map((t) => t.textContent);
 
+// the toast parts as the app has them once its first page shows
+beforeAll(() => warmFeedback());
 beforeEach(() => {
   __setFakeDevice({ clipboard: '' });
 });
@@ -39,7 +42,10 @@ afterEach(() => {
 async function open(): Promise<{ menu: ReturnType<typeof createShareMenu>; outcomes: ShareOutcome[] }> {
   const menu = createShareMenu();
   const outcomes: ShareOutcome[] = [];
+  const hosts = document.querySelectorAll('.atlas-share-menu-host').length;
   menu.show({ content, menus, cancelText: '取消分享' }, (o) => outcomes.push(o));
+  // The view is fetched on the first opening: its host appears once it has come.
+  await vi.waitFor(() => expect(document.querySelectorAll('.atlas-share-menu-host').length).toBe(hosts + 1));
   await flush();
   return { menu, outcomes };
 }
@@ -163,5 +169,28 @@ describe('back press', () => {
     menu.show({ content, menus, cancelText: '取消分享' });
     menu.show({ content, menus, cancelText: '取消分享' });
     expect(held.map((e) => e.released)).toEqual([true, false]);
+  });
+});
+
+describe('share menu whose view cannot be fetched', () => {
+  afterEach(() => {
+    vi.doUnmock('./ShareMenu.vue');
+    vi.resetModules();
+  });
+
+  it('closes as cancelled and says so, and the page keeps no open menu', async () => {
+    vi.resetModules();
+    vi.doMock('./ShareMenu.vue', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    const feedback = await import('../feedback/index');
+    await feedback.warmFeedback();
+    const { createShareMenu: create } = await import('./shareMenu');
+    const menu = create();
+    const outcomes: ShareOutcome[] = [];
+    menu.show({ content, menus, cancelText: '取消分享' }, (o) => outcomes.push(o));
+    await vi.waitFor(() => expect(outcomes).toEqual([{ errMsg: 'share:cancel' }]));
+    expect(menu.isShow()).toBe(false);
+    await vi.waitFor(() => expect(toasts().join()).toContain('分享菜单加载失败'));
   });
 });

@@ -1,12 +1,11 @@
 // The share menu: a panel of share targets over the page. A browser can really copy the link and
 // open the system share sheet; the app-to-app targets (WeChat, Weibo, QQ) are stand-ins that say
 // they are not available here.
-import { createApp, h, reactive, type App } from 'vue';
+import { createApp, h, reactive } from 'vue';
 import { setClipboardData } from '../device/index.js';
 import { showToast } from '../feedback/index.js';
 import { error as logError } from '../log/index.js';
 import { holdBackEntry } from '../router/index.js';
-import ShareMenuView from './ShareMenu.vue';
 
 const TAG = 'at platform/controls/shareMenu';
 
@@ -98,7 +97,6 @@ export function createShareMenu(): ShareMenu {
   const state = reactive({ show: false, menus: [] as ShareMenuEntry[], cancelText: '' });
   let content: ShareContent | null = null;
   let callback: ShareCallback | undefined;
-  let app: App | null = null;
   // While the menu shows, a back press closes it, not the page.
   let release: (() => void) | null = null;
   const letGo = () => {
@@ -133,15 +131,28 @@ export function createShareMenu(): ShareMenu {
     finish({ errMsg: 'share:cancel' });
   };
 
+  // The menu's view (a popup of the UI library) is fetched the first time it opens, so the pages
+  // that offer sharing do not wait for it; it slides in once it is in, showing the state of then.
+  let mounting: Promise<void> | null = null;
   const mount = () => {
-    if (app || typeof document === 'undefined') return;
-    const host = document.createElement('div');
-    host.className = 'atlas-share-menu-host';
-    document.body.appendChild(host);
-    app = createApp({
-      render: () => h(ShareMenuView, { show: state.show, menus: state.menus, cancelText: state.cancelText, onSelect: select, onCancel: cancel }),
-    });
-    app.mount(host);
+    if (mounting || typeof document === 'undefined') return;
+    mounting = import('./ShareMenu.vue').then(
+      ({ default: ShareMenuView }) => {
+        const host = document.createElement('div');
+        host.className = 'atlas-share-menu-host';
+        document.body.appendChild(host);
+        createApp({
+          render: () => h(ShareMenuView, { show: state.show, menus: state.menus, cancelText: state.cancelText, onSelect: select, onCancel: cancel }),
+        }).mount(host);
+      },
+      (e: unknown) => {
+        // offline before it was ever fetched: the menu closes as cancelled, the next opening tries anew
+        logError(TAG, 'the share menu could not be loaded', e);
+        mounting = null;
+        cancel();
+        showToast({ title: '分享菜单加载失败，请连接网络后重试', icon: 'none' });
+      },
+    );
   };
 
   return {

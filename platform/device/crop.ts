@@ -1,7 +1,6 @@
 // The crop step of the image picker: the picked image opens in the image clipper, and the
 // clipped picture takes the picked file's place.
 import { createApp, h } from 'vue';
-import ImageClipper from './ImageClipper.vue';
 import type { ClipResult } from './clipper.js';
 
 export interface CropSettings {
@@ -15,7 +14,8 @@ export interface CropSettings {
 
 /** Opens the clipper over the page; rejects with "chooseImage:fail cancel" when the user cancels. */
 export function cropImage(src: string, fileName: string, crop: CropSettings): Promise<ClipResult> {
-  return new Promise<ClipResult>((resolve, reject) => {
+  // the clipper is fetched when first used: the entry chunk carries the device layer, not it
+  return import('./ImageClipper.vue').then(({ default: ImageClipper }) => new Promise<ClipResult>((resolve, reject) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
     let settled = false;
@@ -39,5 +39,7 @@ export function cropImage(src: string, fileName: string, crop: CropSettings): Pr
         }),
     });
     app.mount(host);
+  }), (e: unknown) => {
+    throw { errMsg: 'chooseImage:fail the clipper cannot be loaded: ' + String((e as Error)?.message ?? e) };
   });
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { hideLoading, hideToast, previewImage, showActionSheet, showLoading, showModal, showToast } from './index';
+import { hideLoading, hideToast, previewImage, showActionSheet, showLoading, showModal, showToast, warmFeedback } from './index';
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) {
@@ -44,6 +44,9 @@ async function press(text: string): Promise<void> {
   );
   await flush();
 }
+
+// the parts as the app has them once its first page shows
+beforeAll(() => warmFeedback());
 
 describe('toast', () => {
   beforeEach(() => vi.useFakeTimers());

@@ -1,23 +1,53 @@
 // Toasts, modal dialogs, loading indicator, action sheet and image previewer, on Vant. Everything is
 // mounted on <body>, outside the page stack, so a page push or a back press does not take it away.
+// Vant's parts are fetched on first use (see warmFeedback); calls made before they are in run in
+// their order once they are.
 import { createApp, h, ref, type App } from 'vue';
-import { ActionSheet, closeDialog, closeToast, showDialog, showLoadingToast, showToast as vantToast } from 'vant';
-import 'vant/es/style/base.css';
-import 'vant/es/badge/index.css';
-import 'vant/es/icon/index.css';
-import 'vant/es/loading/index.css';
-import 'vant/es/overlay/index.css';
-import 'vant/es/popup/index.css';
-import 'vant/es/button/index.css';
-import 'vant/es/action-bar/index.css';
-import 'vant/es/action-bar-button/index.css';
-import 'vant/es/toast/index.css';
-import 'vant/es/dialog/index.css';
-import 'vant/es/action-sheet/index.css';
 import { error as logError } from '../log/index.js';
 import { holdBackEntry } from '../router/index.js';
 
 const TAG = 'at platform/feedback';
+
+type VantParts = typeof import('./vantParts.js');
+let parts: VantParts | null = null;
+let loading: Promise<VantParts> | null = null;
+let waiting: ((p: VantParts | null) => void)[] = [];
+
+function loadParts(): Promise<VantParts> {
+  if (!loading) {
+    const started = import('./vantParts.js');
+    loading = started;
+    started.then(
+      (p) => {
+        parts = p;
+        const line = waiting;
+        waiting = [];
+        for (const run of line) run(p);
+      },
+      (e: unknown) => {
+        // offline before the parts were ever fetched: what waited is dropped, the next call tries anew
+        logError(TAG, 'the toast and dialog parts could not be loaded', e);
+        if (loading === started) loading = null;
+        const line = waiting;
+        waiting = [];
+        for (const run of line) run(null);
+      },
+    );
+  }
+  return loading;
+}
+
+/** Runs `run` with Vant's parts: now when they are in, else in call order once they are (null if they cannot be loaded). */
+function withParts(run: (p: VantParts | null) => void): void {
+  if (parts) return run(parts);
+  waiting.push(run);
+  void loadParts().catch(() => undefined);
+}
+
+/** Fetches the parts ahead, so the first toast or dialog shows at once. Never rejects. */
+export function warmFeedback(): Promise<void> {
+  return parts ? Promise.resolve() : loadParts().then(() => undefined, () => undefined);
+}
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
 
@@ -65,44 +95,53 @@ const TOAST_TYPES: Record<ToastIcon, 'text' | 'success' | 'fail' | 'loading'> = 
 export function showToast(options: ToastOptions): void {
   const token = ++showToken;
   showing = 'toast';
-  vantToast({
-    message: String(options.title ?? ''),
-    type: TOAST_TYPES[options.icon ?? 'success'] ?? 'success',
-    duration: options.duration ?? 1500,
-    forbidClick: options.mask === true,
-    position: options.position === 'top' ? 'top' : options.position === 'bottom' ? 'bottom' : 'middle',
-    onClose: () => { if (token === showToken) showing = null; },
+  withParts((p) => {
+    // replaced or hidden while the parts were on their way
+    if (token !== showToken || showing !== 'toast') return;
+    if (!p) return void (showing = null);
+    p.showToast({
+      message: String(options.title ?? ''),
+      type: TOAST_TYPES[options.icon ?? 'success'] ?? 'success',
+      duration: options.duration ?? 1500,
+      forbidClick: options.mask === true,
+      position: options.position === 'top' ? 'top' : options.position === 'bottom' ? 'bottom' : 'middle',
+      onClose: () => { if (token === showToken) showing = null; },
+    });
   });
 }
 
 export function hideToast(): void {
   if (showing !== 'toast') return;
   showing = null;
-  closeToast();
+  parts?.closeToast();
 }
 
 export function showLoading(options: LoadingOptions = {}): void {
   const token = ++showToken;
   showing = 'loading';
-  showLoadingToast({
-    message: options.title ?? '',
-    duration: 0,
-    forbidClick: options.mask === true,
-    onClose: () => { if (token === showToken) showing = null; },
+  withParts((p) => {
+    if (token !== showToken || showing !== 'loading') return;
+    if (!p) return void (showing = null);
+    p.showLoadingToast({
+      message: options.title ?? '',
+      duration: 0,
+      forbidClick: options.mask === true,
+      onClose: () => { if (token === showToken) showing = null; },
+    });
   });
 }
 
 export function hideLoading(): void {
   if (showing !== 'loading') return;
   showing = null;
-  closeToast();
+  parts?.closeToast();
 }
 
 // Dialogs wait in line: the next one opens when the one before has been answered.
 let modalLine: Promise<unknown> = Promise.resolve();
 
 export function showModal(options: ModalOptions = {}): Promise<ModalResult> {
-  const open = () => new Promise<ModalResult>((resolve) => {
+  const open = () => loadParts().then((p) => new Promise<ModalResult>((resolve) => {
     let answered = false;
     let release = () => undefined as void;
     const answer = (r: ModalResult) => {
@@ -111,7 +150,7 @@ export function showModal(options: ModalOptions = {}): Promise<ModalResult> {
       release();
       resolve(r);
     };
-    showDialog({
+    p.showDialog({
       title: options.title ?? '',
       message: options.content ?? '',
       showCancelButton: options.showCancel !== false,
@@ -129,9 +168,9 @@ export function showModal(options: ModalOptions = {}): Promise<ModalResult> {
     // A back press answers as the cancel button would; the dialog outlasts a page change.
     release = holdBackEntry(() => {
       answer({ confirm: false, cancel: true });
-      closeDialog();
+      p.closeDialog();
     }, { lasting: true });
-  });
+  }), (): ModalResult => ({ confirm: false, cancel: true }));
   const result = modalLine.then(open);
   modalLine = result.catch((e) => logError(TAG, 'dialog failed', e));
   return result;
@@ -139,16 +178,20 @@ export function showModal(options: ModalOptions = {}): Promise<ModalResult> {
 
 interface SheetHost { app: App; el: HTMLElement; settle(tapIndex: number | null): void }
 let sheet: SheetHost | null = null;
+let sheetCalls = 0;
 
 /** Resolves with the tapped item's index; rejects {errMsg: "showActionSheet:fail cancel"} when dismissed. */
 export function showActionSheet(options: ActionSheetOptions): Promise<ActionSheetResult> {
   if (!Array.isArray(options?.itemList) || options.itemList.length === 0) {
     return Promise.reject({ errMsg: 'showActionSheet:fail parameter error: itemList should not be empty' } satisfies FeedbackFailure);
   }
-  // A second sheet dismisses the first, as the phone does.
+  // A second sheet dismisses the first, as the phone does (one still on its way too).
   sheet?.settle(null);
+  const call = ++sheetCalls;
+  const cancelled = { errMsg: 'showActionSheet:fail cancel' } satisfies FeedbackFailure;
 
-  return new Promise<ActionSheetResult>((resolve, reject) => {
+  return loadParts().then((p) => new Promise<ActionSheetResult>((resolve, reject) => {
+    if (call !== sheetCalls) return reject(cancelled);
     const show = ref(true);
     let done = false;
     let release = () => undefined as void;
@@ -163,7 +206,7 @@ export function showActionSheet(options: ActionSheetOptions): Promise<ActionShee
         show.value = false;
         release();
         if (sheet === host) sheet = null;
-        if (tapIndex === null) reject({ errMsg: 'showActionSheet:fail cancel' } satisfies FeedbackFailure);
+        if (tapIndex === null) reject(cancelled);
         else resolve({ tapIndex });
         // Leave time for the closing animation before taking the sheet out.
         setTimeout(() => { host.app.unmount(); el.remove(); }, 400);
@@ -172,7 +215,7 @@ export function showActionSheet(options: ActionSheetOptions): Promise<ActionShee
     const actions = options.itemList.map((name) => ({ name: String(name), color: options.itemColor }));
     host.app = createApp({
       render: () =>
-        h(ActionSheet, {
+        h(p.ActionSheet, {
           show: show.value,
           actions,
           title: options.title,
@@ -193,6 +236,8 @@ export function showActionSheet(options: ActionSheetOptions): Promise<ActionShee
     sheet = host;
     host.app.mount(el);
     release = holdBackEntry(() => host.settle(null));
+  }), (): never => {
+    throw { errMsg: 'showActionSheet:fail the sheet cannot be loaded' } satisfies FeedbackFailure;
   });
 }
 

@@ -55,7 +55,8 @@ async function appSizes(outDir: string): Promise<Sizes & { vant: string[]; font:
     mode: 'production',
     logLevel: 'error',
     build: { outDir, emptyOutDir: true, manifest: true },
-    plugins: [{ name: 'chunk-modules', generateBundle(_o, bundle) { for (const c of Object.values(bundle)) if (c.type === 'chunk') modulesByFile.set(c.fileName, Object.keys(c.modules)); } }],
+    // only modules that left code in the chunk: one the barrel pulls in but tree-shaking empties is not carried
+    plugins: [{ name: 'chunk-modules', generateBundle(_o, bundle) { for (const c of Object.values(bundle)) if (c.type === 'chunk') modulesByFile.set(c.fileName, Object.entries(c.modules).filter(([, m]) => m.renderedLength > 0).map(([id]) => id)); } }],
   });
   const manifest = JSON.parse(fs.readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
   const files = closure(manifest, ['index.html', ENTRY_PAGE]);

@@ -187,7 +187,9 @@ export async function run(): Promise<void> {
   try {
     await build({ configFile: path.join(root, 'vite.config.ts'), mode: 'production', logLevel: 'error', build: { outDir: distDir, emptyOutDir: true, manifest: true } });
     const manifest = JSON.parse(fs.readFileSync(path.join(distDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; src?: string }>;
-    regionFiles = new Set(Object.values(manifest).filter((c) => /(^|\/)data\/regions\//.test(c.src ?? '')).map((c) => c.file));
+    // the collections' chunks and the provinces' files they fetch
+    regionFiles = new Set(Object.values(manifest).filter((c) => /(^|\/)geo\/regions\/(\d+|country)\.ts$/.test(c.src ?? '')).map((c) => c.file));
+    for (const f of fs.readdirSync(path.join(distDir, 'assets'))) if (/^\d{6}-[\w-]+\.json$/.test(f)) regionFiles.add(`assets/${f}`);
     const settings = readSettings({ DATA_DIR: path.join(tmp, 'data'), DIST_DIR: distDir, PORT: '0', HOST: '127.0.0.1' });
     server = await buildServer(settings);
     await server.ready();

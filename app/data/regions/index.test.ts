@@ -3,7 +3,7 @@ import { isReactive, reactive } from 'vue';
 import { importRegionModule } from '../../../geo/regions/node';
 import bj from '../../../geo/regions/110000';
 import { countryMap } from '../../../geo/regions/country';
-import { loadCountryMap, loadProvinceMap, prefetchProvinceMap, provinceMapIfReady, provinceMapTable, regionLoadPending, tableFrom, type RegionSet } from './index';
+import { loadCountryMap, loadProvinceMap, prefetchProvinceMap, prefetchTasks, provinceMapIfReady, provinceMapTable, regionLoadPending, tableFrom, type RegionSet } from './index';
 
 describe('provinceMapTable', () => {
   it('holds all 34 names of the country map, in its order', () => {
@@ -88,5 +88,22 @@ describe('loadCountryMap', () => {
     const set = await loadProvinceMap('天津市');
     expect(provinceMapIfReady('天津市')).toBe(set);
     expect([provinceMapIfReady('天津'), provinceMapIfReady(undefined), provinceMapIfReady('新疆维吾尔自治区')]).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('keeps the sets of the last three regions opened, and lets older ones go', async () => {
+    const names = ['河北省', '山西省', '内蒙古自治区', '辽宁省'];
+    for (const name of names) await loadProvinceMap(name);
+    expect(names.map((n) => provinceMapIfReady(n) !== undefined)).toEqual([false, true, true, true]);
+    // opening one again makes it the most recent: the oldest then goes
+    await loadProvinceMap('山西省');
+    await loadProvinceMap('吉林省');
+    expect(['山西省', '内蒙古自治区', '辽宁省', '吉林省'].map((n) => provinceMapIfReady(n) !== undefined)).toEqual([true, false, true, true]);
+  });
+
+  it('fetches every collection ahead through the tasks, keeping none of them', async () => {
+    const tasks = prefetchTasks();
+    expect(tasks).toHaveLength(35);
+    await Promise.all(tasks.map((t) => t()));
+    expect(provinceMapIfReady('黑龙江省')).toBeUndefined();
   });
 });

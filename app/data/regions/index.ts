@@ -55,25 +55,53 @@ export function tableFrom(
   );
 }
 
+/**
+ * A collection module: its set, or, as built, a loader that fetches and parses the set's file at
+ * each call (so no module holds a set for the session) and a warm-up that only fetches it.
+ */
+interface CollectionModule {
+  default: LoadedRegionSet | (() => Promise<LoadedRegionSet>);
+  warm?: () => Promise<void>;
+}
+
 // every collection module of the map package, each its own chunk; one added later is picked up
-const modules = import.meta.glob<LoadedRegionSet>(['../../../geo/regions/[0-9]*.ts', '!../../../geo/regions/*.test.ts'], {
-  import: 'default',
-});
+const modules = import.meta.glob<CollectionModule>(['../../../geo/regions/[0-9]*.ts', '!../../../geo/regions/*.test.ts']);
+
+const setOf = (m: CollectionModule): LoadedRegionSet | Promise<LoadedRegionSet> => (typeof m.default === 'function' ? m.default() : m.default);
 
 /**
  * The name-to-collection table. A loader resolves to null while its region's collection
- * is not built, and rejects when its chunk cannot be fetched (offline, not cached yet).
+ * is not built, and rejects when its chunk or file cannot be fetched (offline, not cached yet).
  */
-export const provinceMapTable: ReadonlyMap<string, ProvinceMapLoader> = tableFrom(modules);
+export const provinceMapTable: ReadonlyMap<string, ProvinceMapLoader> = tableFrom(
+  Object.fromEntries(Object.entries(modules).map(([path, load]) => [path, () => load().then(setOf)])),
+);
 
-// Collections already in, by name: a module's import() resolves a task later even once it is
-// loaded, and a page opened after a fetch ahead should draw its map in its first frame.
+// Fetching ahead brings the files into the caches, parsing none of them.
+const warmers = Object.entries(modules).map(([, load]) => () => load().then((m) => m.warm?.()));
+
+/** Sets kept after their page has gone: the last ones opened or fetched ahead for a tap. */
+const READY_KEPT = 3;
+
+// Collections already in, by name, the most recent last: a module's import() resolves a task
+// later even once it is loaded, and a page opened after a fetch ahead should draw its map in its
+// first frame. Bounded, so the sets of pages long closed are let go.
 const ready = new Map<string, LoadedRegionSet | null>();
 
+function keep(name: string, set: LoadedRegionSet | null): void {
+  ready.delete(name);
+  ready.set(name, set);
+  while (ready.size > READY_KEPT) ready.delete(ready.keys().next().value!);
+}
+
 function fetchProvince(name: string, load: ProvinceMapLoader): Promise<LoadedRegionSet | null> {
-  if (ready.has(name)) return Promise.resolve(ready.get(name)!);
+  if (ready.has(name)) {
+    const set = ready.get(name)!;
+    keep(name, set);
+    return Promise.resolve(set);
+  }
   return load().then((set) => {
-    ready.set(name, set);
+    keep(name, set);
     return set;
   });
 }
@@ -127,9 +155,9 @@ export function loadCountryMap(): Promise<LoadedFilledSet> {
 }
 
 /**
- * Loaders of the country map and every collection, for fetching ahead: the caller decides
+ * Loaders of the country map and every collection's file, for fetching ahead: the caller decides
  * when (see the map page). They do not count as loads a page waits for.
  */
 export function prefetchTasks(): (() => Promise<unknown>)[] {
-  return [fetchCountry, ...provinceMapTable.values()];
+  return [fetchCountry, ...warmers];
 }

@@ -27,14 +27,9 @@ function vueFiles(dir: string): string[] {
   });
 }
 
+// No component of the UI library is registered for the whole app: each page or control registers,
+// with its style sheets, what it uses, so each rides in its user's chunk.
 describe('UI library components', () => {
-  const global = vantUse(fs.readFileSync(path.join(here, 'vant.ts'), 'utf8'));
-  const globalTags = new Set([...global.imported].map(kebab));
-
-  it('registers globally only components whose style sheets come along', () => {
-    expect([...global.styled].sort()).toEqual([...globalTags].sort());
-  });
-
   it('every tag a page or control uses is registered where it is used, with its style sheets', () => {
     const files = [...vueFiles(path.join(here, '..', '..', 'app')), ...vueFiles(path.join(here, '..'))];
     const faults: string[] = [];
@@ -42,7 +37,6 @@ describe('UI library components', () => {
       const use = vantUse(fs.readFileSync(file, 'utf8'));
       const rel = path.relative(path.join(here, '..', '..'), file);
       for (const tag of use.tags) {
-        if (globalTags.has(tag)) continue;
         if (!use.registered.has(tag)) faults.push(`${rel}: <van-${tag}> is not registered`);
         else if (!use.styled.has(tag)) faults.push(`${rel}: <van-${tag}> has no style sheet`);
       }
