@@ -17,6 +17,7 @@ import { okReply } from './schemas.js';
 import { sharedRateLimitStore } from './rateLimits.js';
 import { shareConnections, type ConnectionShares } from './connectionShares.js';
 import { holdsLoneSurrogate } from './text.js';
+import { addressKey } from './clientAddress.js';
 
 export interface ServerContext {
   settings: Settings;
@@ -101,6 +102,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(fastifyRateLimit, {
     global: false,
     cache: settings.rateLimitKeys,
+    keyGenerator: (req) => addressKey(req.ip),
     // Several processes on one database count together there; one process counts in memory.
     ...(settings.databaseUrl ? { store: sharedRateLimitStore(() => app.store) } : {}),
     errorResponseBuilder: (_req, ctx) => new ApiFailure(429, 'RATE_LIMITED', `too many requests, try again in ${ctx.after}`),

@@ -2,6 +2,7 @@
 // opening (or keeping alive) as many as the cap allows cannot lock every other client out.
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { addressKey } from './clientAddress.js';
 
 interface Held {
   /** Requests being answered on it. */
@@ -28,7 +29,7 @@ export function shareConnections(server: Server, perAddress: number): Connection
   const stats = { closedIdle: 0, refused: 0 };
 
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
+    const address = addressKey(socket.remoteAddress ?? '');
     let held = byAddress.get(address);
     if (held && held.size >= perAddress) {
       let idle: Socket | null = null;
@@ -57,7 +58,7 @@ export function shareConnections(server: Server, perAddress: number): Connection
   });
 
   server.on('request', (req, res) => {
-    const h = byAddress.get(req.socket.remoteAddress ?? '')?.get(req.socket);
+    const h = byAddress.get(addressKey(req.socket.remoteAddress ?? ''))?.get(req.socket);
     if (!h) return;
     h.busy++;
     h.used = true;
@@ -65,7 +66,7 @@ export function shareConnections(server: Server, perAddress: number): Connection
   });
 
   return {
-    of: (address) => byAddress.get(address)?.size ?? 0,
+    of: (address) => byAddress.get(addressKey(address))?.size ?? 0,
     get closedIdle() {
       return stats.closedIdle;
     },

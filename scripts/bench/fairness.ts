@@ -179,15 +179,23 @@ function shapeRead(i: number): object {
   return { op: 'get', collection: 'app-news-articles', where: [`_id == "s${i}"`, ...terms].join(' && '), field: 'title' };
 }
 
-async function memory(child: ChildProcess, port: number): Promise<void> {
+const rssOf = async (child: ChildProcess) => (await ask<{ rss: number }>(child, 'stats')).rss;
+const heapOf = async (child: ChildProcess) => {
+  const s = await ask<{ heap: number; external: number }>(child, 'stats');
+  return `main heap ${mib(s.heap)}, external ${mib(s.external)}`;
+};
+
+async function memory(child: ChildProcess, port: number, parts: { shapes: boolean; flood: boolean }): Promise<void> {
   const agent = new http.Agent({ keepAlive: false });
   const refused = await post(agent, port, costlyRead(0), '127.0.0.8');
   console.log(`with the default settings the attackers' read answers ${refused.status} in ${ms(refused.ms)}`);
-  const rss = async () => (await ask<{ rss: number }>(child, 'stats')).rss;
-  const heap = async () => {
-    const s = await ask<{ heap: number; external: number }>(child, 'stats');
-    return `main heap ${mib(s.heap)}, external ${mib(s.external)}`;
-  };
+  if (parts.shapes) await shapes(child, port);
+  if (parts.flood) await replyFlood(child, port);
+}
+
+async function shapes(child: ChildProcess, port: number): Promise<void> {
+  const rss = () => rssOf(child);
+  const heap = () => heapOf(child);
   const start = await rss();
   const line: string[] = [];
   let done = 0;
@@ -210,6 +218,12 @@ async function memory(child: ChildProcess, port: number): Promise<void> {
   const shapesEnd = await rss();
   console.log(`resident memory: fresh ${mib(start)}; ${line.join(', ')} (goal <= 300 MB: ${shapesEnd <= 300e6 ? 'met' : 'MISSED'}); answers other than 200: ${answers.length ? statuses(answers) : 'none'}`);
 
+}
+
+async function replyFlood(child: ChildProcess, port: number): Promise<void> {
+  const rss = () => rssOf(child);
+  const heap = () => heapOf(child);
+  const before = await rss();
   // 50 connections of 1,000-record replies, each client its own address; /api/health beside.
   const flood: Answer[] = [];
   const health: number[] = [];
@@ -239,7 +253,7 @@ async function memory(child: ChildProcess, port: number): Promise<void> {
   const after = await rss();
   const afterHeap = await heap();
   const bytes = flood.filter((a) => a.status === 200).map((a) => a.bytes);
-  console.log(`  after ${FLOOD_REQUESTS} 1,000-record replies at ${FLOOD_CONNECTIONS} connections (${statuses(flood)}, ${(bytes.reduce((a, b) => a + b, 0) / Math.max(1, bytes.length) / 1024).toFixed(0)} KiB each): ${mib(after)}, peak sampled ${mib(peak)}, ${afterHeap} (goal <= 300 MB: ${Math.max(after, peak) <= 300e6 ? 'met' : 'MISSED'}); /api/health meanwhile p99 ${ms(quantile(health, 0.99))}, max ${ms(health[health.length - 1] ?? NaN)} (goal <= 50 ms)`);
+  console.log(`  after ${FLOOD_REQUESTS} 1,000-record replies at ${FLOOD_CONNECTIONS} connections (${statuses(flood)}, ${(bytes.reduce((a, b) => a + b, 0) / Math.max(1, bytes.length) / 1024).toFixed(0)} KiB each): ${mib(before)} before, ${mib(after)} after, peak sampled ${mib(peak)}, ${afterHeap} (goal <= 300 MB: ${Math.max(after, peak) <= 300e6 ? 'met' : 'MISSED'}); /api/health meanwhile p99 ${ms(quantile(health, 0.99))}, max ${ms(health[health.length - 1] ?? NaN)} (goal <= 50 ms)`);
 }
 
 function ask<T>(child: ChildProcess, type: string): Promise<T> {
@@ -261,7 +275,7 @@ export async function run(): Promise<void> {
   const corpus = await corpusAt(dataDir, ARTICLES);
   console.log(`${ARTICLES.toLocaleString('en')} articles; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   try {
-    // BENCH_PHASES=memory (or fairness) runs one part alone.
+    // BENCH_PHASES=memory (or fairness) runs one part alone; `shapes` or `flood` one half of memory.
     const phases = (process.env.BENCH_PHASES ?? 'fairness,memory').split(',');
     if (phases.includes('fairness')) {
       // The read is refused by default (its index narrows nothing): the bound is lifted here so
@@ -276,7 +290,8 @@ export async function run(): Promise<void> {
       );
     }
     // Memory from a fresh server, so what the lines above left does not count.
-    if (phases.includes('memory')) await withServer(dataDir, memory);
+    const parts = { shapes: phases.includes('memory') || phases.includes('shapes'), flood: phases.includes('memory') || phases.includes('flood') };
+    if (parts.shapes || parts.flood) await withServer(dataDir, (child, port) => memory(child, port, parts));
   } finally {
     if (!kept) fs.rmSync(root, { recursive: true, force: true });
   }

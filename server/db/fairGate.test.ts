@@ -68,3 +68,24 @@ describe('turns at the connections', () => {
     await expect(gate.run(async () => 'ran')).resolves.toBe('ran');
   });
 });
+
+describe('turns of the clients of one address', () => {
+  // Many accounts (or clients of any kind) of one address together hold at most the address's share.
+  it.each([
+    ['each account sends one read', 8, 1],
+    ['each account sends three', 4, 3],
+  ])('are bounded together when %s', async (_what, accounts, each) => {
+    const gate = new FairGate({ size: 6, budgetMs: 60_000, perClient: 1, perClientQueued: 2, perAddress: 2, perAddressQueued: 3 });
+    const reads: Promise<unknown>[] = [];
+    const hold = held();
+    for (let a = 0; a < accounts; a++) for (let i = 0; i < each; i++) reads.push(asReadClient({ key: `u:${a}`, address: 'a:1.2.3.4' }, () => gate.run(hold.fn)));
+    const refused = await Promise.allSettled(reads.map((r) => Promise.race([r, settle().then(() => 'still waiting')])));
+    expect(refused.filter((r) => r.status === 'rejected' && r.reason instanceof ClientReadsBusy)).toHaveLength(accounts * each - 5);
+    expect(gate.loadAt('a:1.2.3.4')).toEqual({ running: 2, waiting: 3 });
+    // Free turns are left to another address, which is served at once.
+    await expect(asReadClient({ key: 'a:5.6.7.8', address: 'a:5.6.7.8' }, () => gate.run(async () => 'other'))).resolves.toBe('other');
+    hold.end();
+    await Promise.allSettled(reads);
+    expect(gate.loadAt('a:1.2.3.4')).toEqual({ running: 0, waiting: 0 });
+  });
+});

@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { LRUCache } from 'lru-cache';
 import { pickSearch } from './pickSearch.mjs';
-import { rowsJson } from './replyJson.mjs';
+import { rowsJsonOrBytes } from './replyJson.mjs';
 
 // Scans call this every few rows: past the statement's budget it fails the statement, so a costly
 // read ends on time instead of holding the thread after its caller was answered.
@@ -25,7 +25,6 @@ function connect() {
 }
 
 let db = connect();
-const encoder = new TextEncoder();
 
 // A prepared statement holds about a quarter kilobyte per character of its text (measured); the
 // estimate bounds the cache.
@@ -96,14 +95,12 @@ parentPort.on('message', (job) => {
       job.mode === 'value'
         ? (stmt.pluck().get(...run.params) ?? null)
         : job.mode === 'json'
-          ? rowsJson(stmt.raw(true).all(...run.params), job.json.shape, job.json.maxBytes)
+          ? rowsJsonOrBytes(stmt.raw(true).iterate(...run.params), job.json.shape, job.json.maxBytes, job.json.bytesFrom)
           : stmt.raw(true).all(...run.params);
     // A large reply goes as its UTF-8 bytes, moved rather than copied: the main thread never
     // holds it as a string, only hands the bytes to the socket.
-    if (job.mode === 'json' && result.length > job.json.bytesFrom) {
-      const bytes = encoder.encode(result);
-      parentPort.postMessage({ id: job.id, result: bytes, reopened, fresh, made }, [bytes.buffer]);
-    } else parentPort.postMessage({ id: job.id, result, reopened, fresh, made });
+    if (job.mode === 'json' && result instanceof Uint8Array) parentPort.postMessage({ id: job.id, result, reopened, fresh, made }, [result.buffer]);
+    else parentPort.postMessage({ id: job.id, result, reopened, fresh, made });
   } catch (e) {
     parentPort.postMessage({ id: job.id, error: { message: String(e?.message ?? e), code: e?.code, budget: e instanceof BudgetSpent }, reopened, made });
   }

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { asReadClient, BUDGET_CHECK, ClientReadsBusy, ReaderPool, ReadTimeout, type ReadCost } from './readers.js';
+import { asReadClient, BUDGET_CHECK, ClientReadsBusy, ReaderPool, ReadTimeout, type ReadClient, type ReadCost } from './readers.js';
 import { SqliteStore } from './sqlite.js';
 
 let dir: string;
@@ -36,7 +36,7 @@ const SLOW = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIM
 const ENDLESS = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c';
 const CHEAP = 'SELECT count(*) FROM "c_docs"';
 
-function read(p: ReaderPool, client: string, sql: string, cost: ReadCost = 'find') {
+function read(p: ReaderPool, client: string | ReadClient, sql: string, cost: ReadCost = 'find') {
   const run = asReadClient(client, () => p.run(sql, [], 'value', undefined, undefined, cost));
   // Reads the pool drops at close are of no interest.
   run.catch(() => undefined);
@@ -163,6 +163,17 @@ describe('reader shares per client', () => {
     await expect(waiter).rejects.toBeInstanceOf(ReadTimeout);
     expect(p.timeouts).toBe(2);
     expect(await read(p, 'a:b', CHEAP)).toBe(1);
+  });
+
+  it('bound the accounts of one address together, leaving readers to other addresses', async () => {
+    const p = await open({ size: 4, perClient: 1, perClientQueued: 1, perAddress: 2, perAddressQueued: 2 });
+    const mine = Array.from({ length: 6 }, (_, i) => read(p, { key: `u:${i}`, address: 'a:one' }, BLOCKING));
+    const refused = await Promise.allSettled(mine.slice(4));
+    expect(refused.map((r) => r.status === 'rejected' && r.reason instanceof ClientReadsBusy)).toEqual([true, true]);
+    expect(p.loadAt('a:one')).toEqual({ running: 2, waiting: 2 });
+    expect(await read(p, 'a:two', CHEAP)).toBe(1);
+    expect(await read(p, { key: 'u:9', address: 'a:two' }, CHEAP)).toBe(1);
+    expect(p.loadAt('a:one')).toEqual({ running: 2, waiting: 2 });
   });
 
   it("leave the server's own reads out of any client's share", async () => {

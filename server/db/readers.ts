@@ -2,10 +2,10 @@
 // (the write-ahead log lets them read while the one writer writes), so a long read never holds
 // the event loop. Every statement has a time budget: past it the caller gets an error at once
 // and the reader is replaced (the old thread ends when its statement does).
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { ApiFailure } from '../errors.js';
+import { FairShare, ReadTimeout, type Ticket } from './fairShare.js';
 import type { SearchPick } from './pickSearch.mjs';
 import { REPLY_TOO_LARGE, type ReplyShape } from './replyJson.mjs';
 
@@ -47,48 +47,7 @@ export type ReadCost = 'find' | 'count' | 'scan';
 /** The SQL function a read calls every few rows: it fails the statement once its budget is spent. */
 export const BUDGET_CHECK = 'within_budget()';
 
-/** A read that ran past its time budget. */
-export class ReadTimeout extends Error {
-  constructor(ms: number) {
-    super(`the query took longer than ${ms} ms`);
-    this.name = 'ReadTimeout';
-  }
-}
-
-/** Too many reads are waiting: the caller should come back shortly. */
-export class ReadersBusy extends Error {
-  constructor() {
-    super('too many queries are waiting');
-    this.name = 'ReadersBusy';
-  }
-}
-
-/** One client has as many reads running and waiting as it may: it should send fewer at once. */
-export class ClientReadsBusy extends ApiFailure {
-  constructor() {
-    super(429, 'TOO_MANY_QUERIES', 'too many queries at once from this client, try again shortly');
-    this.name = 'ClientReadsBusy';
-  }
-}
-
-// The client a read is made for, set around the handling of a request: reads of one client share
-// its part of the pool, whatever path of the store they take.
-const readClient = new AsyncLocalStorage<string>();
-
-/** The client a request's reads are charged to: the account where signed in, else the address. */
-export function readClientKey(ip: string, uid: string | null | undefined): string {
-  return uid ? `u:${uid}` : `a:${ip}`;
-}
-
-/** The client the reads being made now are charged to, if any. */
-export function currentReadClient(): string | undefined {
-  return readClient.getStore();
-}
-
-/** Runs `fn` with its reads charged to `client`. */
-export function asReadClient<T>(client: string, fn: () => T): T {
-  return readClient.run(client, fn);
-}
+export { asReadClient, ClientReadsBusy, currentReadClient, ReadersBusy, ReadTimeout, readClientKey, type ReadClient } from './fairShare.js';
 
 export interface ReaderPoolOptions {
   file: string;
@@ -104,18 +63,16 @@ export interface ReaderPoolOptions {
   perClient?: number;
   /** ... and waiting besides; more are refused (default 64). */
   perClientQueued?: number;
+  /** Reads the clients of one address may have running together (default twice a client's) ... */
+  perAddress?: number;
+  /** ... and waiting besides (default twice a client's). */
+  perAddressQueued?: number;
   /** Characters of reply text held at once, past which large replies wait (default 32 Mi). */
   replyBudget?: number;
 }
 
-interface Job {
+interface Job extends Ticket {
   id: number;
-  /** '' for the server's own reads, which no client share limits. */
-  client: string;
-  /** When its budget ends: waiting for a reader spends it too. */
-  deadline: number;
-  /** Fails the job should it still wait at its deadline. */
-  waitTimer: NodeJS.Timeout | null;
   sql: string;
   params: unknown[];
   mode: ReadMode;
@@ -158,19 +115,8 @@ export const DEFAULT_READER_CACHE_KIB = 4096;
 
 export class ReaderPool {
   private readonly readers: Reader[] = [];
-  /** Waiting reads by client. */
-  private readonly waiting = new Map<string, Job[]>();
-  /**
-   * When each client with reads running or waiting was last served: the one served longest ago
-   * (or never) goes first, so one client's many reads never keep another's waiting behind them all.
-   */
-  private readonly turns = new Map<string, number>();
-  private turn = 0;
-  private queued = 0;
-  /** Reads running per client. */
-  private readonly running = new Map<string, number>();
-  private readonly perClient: number;
-  private readonly perClientQueued: number;
+  /** Reads waiting for a reader, and the shares of those running. */
+  private readonly line: FairShare<Job>;
   /** Characters of `json` replies handed out and not yet released. */
   private held = 0;
   private readonly replyBudget: number;
@@ -194,8 +140,20 @@ export class ReaderPool {
     this.scanLimit = Math.max(1, Math.floor(opts.size / 4));
     // Half the pool at most: a burst of cold counts slows its own requests, not every page.
     this.costlyLimit = Math.max(1, Math.floor(opts.size / 2));
-    this.perClient = Math.max(1, opts.perClient || Math.floor(opts.size / 3));
-    this.perClientQueued = Math.max(0, opts.perClientQueued ?? 64);
+    this.line = new FairShare<Job>(
+      {
+        budgetMs: opts.statementMs,
+        perClient: Math.max(1, opts.perClient || Math.floor(opts.size / 3)),
+        perClientQueued: Math.max(0, opts.perClientQueued ?? 64),
+        perAddress: opts.perAddress,
+        perAddressQueued: opts.perAddressQueued,
+        maxQueued: opts.maxQueued,
+      },
+      (job) => {
+        this.timeouts++;
+        job.reject(new ReadTimeout(opts.statementMs));
+      },
+    );
     this.replyBudget = opts.replyBudget ?? 32 * 1024 * 1024;
     for (let i = 0; i < opts.size; i++) this.readers.push(this.spawn());
   }
@@ -213,7 +171,7 @@ export class ReaderPool {
     worker.on('message', (m: { id: number; ready?: boolean; result?: unknown; reopened?: number; fresh?: Shape[]; made?: number; error?: { message: string; code?: string; budget?: boolean } }) => {
       if (m.ready) {
         reader.ready = true;
-        this.startClocks();
+        this.line.startClocks();
         this.pump();
         return;
       }
@@ -280,21 +238,8 @@ export class ReaderPool {
   private finish(reader: Reader): void {
     if (reader.timer) clearTimeout(reader.timer);
     reader.timer = null;
-    if (reader.job) this.release(reader.job);
+    if (reader.job) this.line.done(reader.job);
     reader.job = null;
-  }
-
-  private release(job: Job): void {
-    if (!job.client) return;
-    const n = (this.running.get(job.client) ?? 1) - 1;
-    if (n > 0) this.running.set(job.client, n);
-    else this.running.delete(job.client);
-    this.forget(job.client);
-  }
-
-  /** A client with nothing running or waiting is new again when it comes back. */
-  private forget(client: string): void {
-    if (!this.running.has(client) && !this.waiting.has(client)) this.turns.delete(client);
   }
 
   /** Drops a reader (its job fails with `error`) and starts another in its place. */
@@ -333,48 +278,12 @@ export class ReaderPool {
 
   run(sql: string, params: unknown[], mode: ReadMode, pick?: SearchPick, late?: (v: unknown) => void, cost: ReadCost = mode === 'value' ? 'count' : 'find', json?: JsonRead): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
-    if (this.queued >= (this.opts.maxQueued ?? 1000)) return Promise.reject(new ReadersBusy());
-    const client = readClient.getStore() ?? '';
-    const mine = this.waiting.get(client);
-    if (client && (mine?.length ?? 0) + (this.running.get(client) ?? 0) >= this.perClient + this.perClientQueued) return Promise.reject(new ClientReadsBusy());
     return new Promise((resolve, reject) => {
-      const job: Job = { id: this.nextId++, client, deadline: Infinity, waitTimer: null, sql, params, mode, cost, pick, json, late, resolve, reject };
+      const job: Job = { id: this.nextId++, ...FairShare.client(), deadline: Infinity, waitTimer: null, sql, params, mode, cost, pick, json, late, resolve, reject };
       // While no reader is up (the pool starting, or its one reader replaced) the clock waits too.
-      if (this.readers.some((r) => r.ready)) this.startClock(job);
-      if (mine) mine.push(job);
-      else this.waiting.set(client, [job]);
-      this.queued++;
+      this.line.admit(job, this.readers.some((r) => r.ready));
       this.pump();
     });
-  }
-
-  private startClock(job: Job): void {
-    job.deadline = performance.now() + this.opts.statementMs;
-    job.waitTimer = setTimeout(() => this.expire(job), this.opts.statementMs);
-  }
-
-  private startClocks(): void {
-    for (const jobs of this.waiting.values()) for (const job of jobs) if (job.deadline === Infinity) this.startClock(job);
-  }
-
-  /** A read whose whole budget went by while it waited: it fails without running. */
-  private expire(job: Job): void {
-    const jobs = this.waiting.get(job.client);
-    const at = jobs?.indexOf(job) ?? -1;
-    if (at < 0) return;
-    this.take(job.client, jobs!, at);
-    this.forget(job.client);
-    this.timeouts++;
-    job.reject(new ReadTimeout(this.opts.statementMs));
-  }
-
-  private take(client: string, jobs: Job[], at: number): Job {
-    const [job] = jobs.splice(at, 1);
-    this.queued--;
-    if (job.waitTimer) clearTimeout(job.waitTimer);
-    job.waitTimer = null;
-    if (!jobs.length) this.waiting.delete(client);
-    return job;
   }
 
   /**
@@ -391,36 +300,15 @@ export class ReaderPool {
     }
     const full = this.held >= this.replyBudget;
     const fits = (j: Job) => (!full || !j.json?.large) && (j.cost === 'find' || (costly < this.costlyLimit && (j.cost === 'count' || scans < this.scanLimit)));
-    let best: { client: string; jobs: Job[]; at: number; turn: number } | null = null;
-    for (const [client, jobs] of this.waiting) {
-      if (client && (this.running.get(client) ?? 0) >= this.perClient) continue;
-      const turn = this.turns.get(client) ?? 0;
-      if (best && turn >= best.turn) continue;
-      let at = jobs.findIndex((j) => j.cost === 'find' && fits(j));
-      if (at < 0) at = jobs.findIndex(fits);
-      if (at >= 0) best = { client, jobs, at, turn };
-    }
-    if (!best) return undefined;
-    // Counted as running from here: the caller starts it or fails it (and releases it).
-    if (best.client) {
-      this.turns.set(best.client, ++this.turn);
-      this.running.set(best.client, (this.running.get(best.client) ?? 0) + 1);
-    }
-    return this.take(best.client, best.jobs, best.at);
+    return this.line.next(fits, (j) => j.cost === 'find');
   }
 
   private pump(): void {
     for (const reader of this.readers) {
-      if (!this.queued) return;
+      if (!this.line.queued) return;
       if (reader.job || !reader.ready) continue;
-      let job = this.next();
-      // One whose budget the wait spent fails here rather than start with none.
-      while (job && job.deadline <= performance.now()) {
-        this.release(job);
-        this.timeouts++;
-        job.reject(new ReadTimeout(this.opts.statementMs));
-        job = this.next();
-      }
+      // One whose budget the wait spent fails there rather than start with none.
+      const job = this.next();
       if (!job) return;
       reader.job = job;
       // What the wait left of the budget; a statement that asks for it stops itself, and the
@@ -438,7 +326,12 @@ export class ReaderPool {
 
   /** Reads waiting for a reader, and those running, of one client (tests and the benchmark). */
   load(client: string): { waiting: number; running: number } {
-    return { waiting: this.waiting.get(client)?.length ?? 0, running: this.running.get(client) ?? 0 };
+    return this.line.load(client);
+  }
+
+  /** The same of all the clients of one address together. */
+  loadAt(address: string): { waiting: number; running: number } {
+    return this.line.loadAt(address);
   }
 
   /** Times the pool's current readers opened their connections anew to free dropped statements. */
@@ -458,15 +351,7 @@ export class ReaderPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const jobs of this.waiting.values()) {
-      for (const job of jobs) {
-        if (job.waitTimer) clearTimeout(job.waitTimer);
-        job.reject(new Error('the store is closed'));
-      }
-    }
-    this.waiting.clear();
-    this.turns.clear();
-    this.queued = 0;
+    for (const job of this.line.clear()) job.reject(new Error('the store is closed'));
     const all = this.readers.splice(0);
     await Promise.all([...all, ...this.late].map((r) => r.worker.terminate()));
   }

@@ -8,3 +8,7 @@ export interface ReplyShape {
 }
 
 export function rowsJson(rows: unknown[][], shape: ReplyShape, maxBytes?: number): string;
+
+export function recordTexts(rows: Iterable<unknown[]>, shape: ReplyShape, maxBytes?: number): Generator<string>;
+
+export function rowsJsonOrBytes(rows: Iterable<unknown[]>, shape: ReplyShape, maxBytes: number, bytesFrom: number): string | Buffer;

@@ -17,15 +17,15 @@ function tooLarge(maxBytes) {
 }
 
 /**
- * `rows` are `[_id, doc]` when `shape.roots` is null, else `[_id, ...the roots' JSON texts]`.
- * `shape.fields` are the fields asked for (`_id` aside). Texts longer than `maxBytes` characters
- * fail with REPLY_TOO_LARGE as soon as they pass it.
+ * The JSON text of each record of `rows`, in order. `rows` are `[_id, doc]` when `shape.roots` is
+ * null, else `[_id, ...the roots' JSON texts]`; `shape.fields` are the fields asked for (`_id`
+ * aside). Once the texts with the brackets and commas around them pass `maxBytes` characters, it
+ * fails with REPLY_TOO_LARGE.
  */
-export function rowsJson(rows, shape, maxBytes = Infinity) {
+export function* recordTexts(rows, shape, maxBytes = Infinity) {
   const { roots, fields } = shape;
   const nested = roots !== null && fields.some((f) => f.includes('.'));
   const keys = roots === null ? null : [...new Set(fields)].filter((f) => f !== '_id');
-  const parts = [];
   let length = 2;
   for (const row of rows) {
     let text;
@@ -63,7 +63,54 @@ export function rowsJson(rows, shape, maxBytes = Infinity) {
     }
     length += text.length + 1;
     if (length > maxBytes) throw tooLarge(maxBytes);
-    parts.push(text);
+    yield text;
   }
-  return `[${parts.join(',')}]`;
+}
+
+/** The JSON text of a page of records (see recordTexts). */
+export function rowsJson(rows, shape, maxBytes = Infinity) {
+  return `[${[...recordTexts(rows, shape, maxBytes)].join(',')}]`;
+}
+
+/**
+ * The same as rowsJson, but a text longer than `bytesFrom` characters comes back as its UTF-8
+ * bytes, written as the records come: no row and no whole text of a large page is ever held, so
+ * a large reply leaves next to nothing on the heap that built it.
+ */
+export function rowsJsonOrBytes(rows, shape, maxBytes, bytesFrom) {
+  const texts = [];
+  let chars = 2;
+  let bytes = null;
+  let at = 0;
+  const write = (text) => {
+    const need = at + Buffer.byteLength(text);
+    if (need > bytes.length) {
+      const grown = Buffer.allocUnsafeSlow(Math.max(need, Math.ceil(bytes.length * 1.5)));
+      bytes.copy(grown, 0, 0, at);
+      bytes = grown;
+    }
+    at += bytes.write(text, at);
+  };
+  for (const text of recordTexts(rows, shape, maxBytes)) {
+    if (bytes) {
+      write(',');
+      write(text);
+      continue;
+    }
+    texts.push(text);
+    chars += text.length + 1;
+    if (chars > bytesFrom) {
+      // Each character is at most three bytes of UTF-8 (a pair of surrogates, four for two).
+      // Never from the shared pool of small buffers: the bytes are handed on whole.
+      bytes = Buffer.allocUnsafeSlow(Math.min(3 * chars, 4 * 1024 * 1024));
+      write(`[${texts.join(',')}`);
+      texts.length = 0;
+    }
+  }
+  if (!bytes) return `[${texts.join(',')}]`;
+  write(']');
+  if (at * 2 >= bytes.length) return bytes.subarray(0, at);
+  const fit = Buffer.allocUnsafeSlow(at);
+  bytes.copy(fit, 0, 0, at);
+  return fit;
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPLY_TOO_LARGE, rowsJson, rowsJsonOrBytes } from './replyJson.mjs';
 import { SqliteStore } from './sqlite.js';
 
 let dir: string;
@@ -77,6 +78,33 @@ describe('a large reply', () => {
       expect(res.body.data[0].content).toBe(body);
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('a reply written as bytes while the rows come', () => {
+  const shape = { roots: null, fields: [] };
+  // Records of one, two, three and four bytes a character, enough of them to grow the buffer.
+  const rows = Array.from({ length: 400 }, (_, i) => [`id${i}`, JSON.stringify({ t: ['a', 'é', '长', '😀'][i % 4]!.repeat(50 + i) })]);
+  it.each([
+    ['under the threshold, as text', 1e9],
+    ['just over it', 500],
+    ['from the first record', 1],
+  ])('is the text the rows make, %s', (_what, bytesFrom) => {
+    const got = rowsJsonOrBytes(rows, shape, Infinity, bytesFrom);
+    expect(typeof got === 'string' ? got : got.toString('utf8')).toBe(rowsJson(rows, shape));
+    expect(typeof got === 'string').toBe(bytesFrom === 1e9);
+  });
+
+  it('is refused past the cap where the text is', () => {
+    const length = rowsJson(rows, shape).length;
+    for (const cap of [length / 2, length - 1, length + 1]) {
+      const text = () => rowsJson(rows, shape, cap);
+      const bytes = () => rowsJsonOrBytes(rows, shape, cap, 100);
+      if (cap < length) {
+        expect(text).toThrow(expect.objectContaining({ code: REPLY_TOO_LARGE }));
+        expect(bytes).toThrow(expect.objectContaining({ code: REPLY_TOO_LARGE }));
+      } else expect(bytes().toString()).toBe(text());
     }
   });
 });

@@ -5,6 +5,7 @@
 // devices, and a number of distinct addresses that grows with the day's traffic, searched it. So
 // neither one client nor a burst of many addresses can put a text in front of every user.
 import { createHash } from 'node:crypto';
+import { addressKey } from '../clientAddress.js';
 import type { Cond } from './ast.js';
 import { SEARCH_HOT, SEARCH_LOG, SEARCH_SEEN, SEARCH_TERMS } from './names.js';
 import type { Caller } from '../caller.js';
@@ -109,10 +110,11 @@ export function countSearch(store: DocumentStore, ev: SearchEvent): Promise<bool
       purgedDay = day;
     }
     const byDevice = sha('device', String(day), term, ev.deviceId);
-    const byAddress = sha('address', String(day), term, ev.client.ip);
+    const address = addressKey(ev.client.ip);
+    const byAddress = sha('address', String(day), term, address);
     const deviceEver = sha('device-ever', term, ev.deviceId);
-    const addressEver = sha('address-ever', term, ev.client.ip);
-    const addressToday = sha('address-today', String(day), ev.client.ip);
+    const addressEver = sha('address-ever', term, address);
+    const addressToday = sha('address-today', String(day), address);
     const traffic = [sha('traffic', String(day)), sha('traffic', String(day - 1))];
     const seen = await store.find(SEARCH_SEEN, { where: byIds([byDevice, byAddress, deviceEver, addressEver, addressToday, ...traffic]) });
     const has = new Map(seen.map((d) => [d._id, d]));

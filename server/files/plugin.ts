@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import fp from 'fastify-plugin';
 import { requireSession } from '../caller.js';
+import { addressKey } from '../clientAddress.js';
 import { ApiFailure } from '../errors.js';
 import { errorReplies } from '../schemas.js';
 import { renderedImageCsp } from '../security.js';
@@ -212,7 +213,7 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
         const session = requireSession(req.caller);
         if (!req.isMultipart()) throw new ApiFailure(400, 'INVALID_PARAM', 'send the file as multipart/form-data');
         const uid = session.uid;
-        slot = slots.take(uid, req.ip);
+        slot = slots.take(uid, addressKey(req.ip));
         if (!slot) throw tooMany();
         reservation = await files.reserve(uid, limits);
         budget = reservation.budget;
