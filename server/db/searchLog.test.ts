@@ -84,6 +84,11 @@ describe('search log', () => {
     expect(over.body.error.code).toBe('RATE_LIMITED');
     expect(await s.app.store.count(SEARCH_LOG)).toBe(SEARCH_LOG_RATE.max);
     expect((await add({ device_id: 'd', content: 'elsewhere', create_date: 1 }, '10.9.9.9')).status).toBe(200);
+    // One host holds a whole IPv6 /64: its addresses share one count.
+    const v6 = (i: number) => `2001:db8:7:1::${(i + 1).toString(16)}`;
+    for (let i = 0; i < SEARCH_LOG_RATE.max; i++) expect((await add({ device_id: `d${i}`, content: `v${i}`, create_date: 1 }, v6(i))).status).toBe(200);
+    expect((await add({ device_id: 'dx', content: 'v-over', create_date: 1 }, v6(999))).status).toBe(429);
+    expect((await add({ device_id: 'dy', content: 'v-next', create_date: 1 }, '2001:db8:7:2::1')).status).toBe(200);
     // Reads are not counted against the adds' limit.
     expect((await dbCall(s.app, { op: 'get', collection: SEARCH_HOT })).status).toBe(200);
   });
