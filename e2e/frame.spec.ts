@@ -29,6 +29,20 @@ test('the per-run cache keys are gone after a relaunch', async ({ page }) => {
   expect(keys).toEqual([false, false, false, true]);
 });
 
+test('offline before the toast and dialog parts ever came, the notice and the error dialog still show', async ({ page, context }) => {
+  await page.route(/vantParts-[^/]*\.(js|css)$/, (r) => r.abort('internetdisconnected'));
+  await openApp(page);
+  await context.setOffline(true);
+  await expect(page.locator('.atlas-plain-toast')).toHaveText('网络类型：none');
+  await page.evaluate(() => {
+    window.__atlasTest!.cloud.callFunction({ name: 'selectContent', data: { value: '北京市' } }).catch(() => undefined);
+  });
+  const dialog = page.locator('.atlas-plain-dialog');
+  await expect(dialog).toContainText('系统错误请稍后再试！');
+  await dialog.getByText('知道了').click();
+  await expect(dialog).toHaveCount(0);
+});
+
 test('network notices, and a call made offline is made again when the network returns', async ({ page, context }) => {
   await recordToasts(page);
   await openApp(page);

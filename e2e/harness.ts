@@ -45,7 +45,7 @@ export async function recordToasts(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = []);
     new MutationObserver(() => {
-      for (const el of document.querySelectorAll('.van-toast')) {
+      for (const el of document.querySelectorAll('.van-toast, .atlas-plain-toast')) {
         const text = (el.textContent ?? '').trim();
         if (text && seen[seen.length - 1] !== text) seen.push(text);
       }

@@ -54,15 +54,32 @@ describe('before the parts are in', () => {
     await expect(second).resolves.toEqual({ tapIndex: 0 });
   });
 
-  it('answers a dialog as cancelled and fails a sheet when the parts cannot be fetched', async () => {
+  it('draws the toast and the dialog plainly and fails a sheet when the parts cannot be fetched', async () => {
     vi.doMock('./vantParts.js', () => {
       throw new TypeError('Failed to fetch dynamically imported module');
     });
     const f = await fresh();
-    f.showToast({ title: '离线', icon: 'none' });
-    await expect(f.showModal({ content: '离线' })).resolves.toEqual({ confirm: false, cancel: true });
+    f.showToast({ title: '离线', icon: 'none', duration: 60_000 });
+    await vi.waitFor(() => expect([...document.querySelectorAll('.atlas-plain-toast')].map((t) => t.textContent)).toEqual(['离线']));
+    // a newer toast takes its place, a hidden one goes
+    f.showToast({ title: '仍离线', icon: 'none', duration: 60_000 });
+    await vi.waitFor(() => expect([...document.querySelectorAll('.atlas-plain-toast')].map((t) => t.textContent)).toEqual(['仍离线']));
+    f.hideToast();
+    expect(document.querySelectorAll('.atlas-plain-toast')).toHaveLength(0);
+
+    const answer = f.showModal({ title: '提示', content: '系统错误', cancelText: '算了', confirmText: '知道了' });
+    const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('.atlas-plain-dialog button')];
+    await vi.waitFor(() => expect(buttons().map((b) => b.textContent)).toEqual(['算了', '知道了']));
+    expect(document.querySelector('.atlas-plain-dialog')!.textContent).toContain('系统错误');
+    buttons()[1].click();
+    await expect(answer).resolves.toEqual({ confirm: true, cancel: false });
+    expect(document.querySelector('.atlas-plain-dialog')).toBeNull();
+    const cancelled = f.showModal({ content: '再问', showCancel: true });
+    await vi.waitFor(() => expect(buttons()).toHaveLength(2));
+    buttons()[0].click();
+    await expect(cancelled).resolves.toEqual({ confirm: false, cancel: true });
+
     await expect(f.showActionSheet({ itemList: ['a'] })).rejects.toHaveProperty('errMsg', 'showActionSheet:fail the sheet cannot be loaded');
     expect(visibleToasts()).toEqual([]);
-
   });
 });

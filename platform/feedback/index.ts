@@ -98,7 +98,8 @@ export function showToast(options: ToastOptions): void {
   withParts((p) => {
     // replaced or hidden while the parts were on their way
     if (token !== showToken || showing !== 'toast') return;
-    if (!p) return void (showing = null);
+    if (!p) return plainToast(String(options.title ?? ''), options.duration ?? 1500, token);
+    plain?.remove();
     p.showToast({
       message: String(options.title ?? ''),
       type: TOAST_TYPES[options.icon ?? 'success'] ?? 'success',
@@ -114,6 +115,71 @@ export function hideToast(): void {
   if (showing !== 'toast') return;
   showing = null;
   parts?.closeToast();
+  plain?.remove();
+}
+
+// Drawn without the UI library when its parts cannot be fetched (offline before they ever came):
+// a notice is never lost for want of its styling.
+let plain: HTMLElement | null = null;
+
+function plainToast(message: string, duration: number, token: number): void {
+  plain?.remove();
+  if (typeof document === 'undefined') return void (showing = null);
+  const el = document.createElement('div');
+  el.className = 'atlas-plain-toast';
+  el.setAttribute('role', 'status');
+  el.textContent = message;
+  el.style.cssText = 'position:fixed;left:50%;top:50%;transform:translate(-50%,-50%);z-index:3000;max-width:70%;padding:8px 12px;border-radius:8px;background:rgba(0,0,0,.7);color:#fff;font-size:14px;line-height:20px;text-align:center;word-break:break-all';
+  document.body.appendChild(el);
+  plain = el;
+  setTimeout(() => {
+    el.remove();
+    if (plain === el) plain = null;
+    if (token === showToken && showing === 'toast') showing = null;
+  }, duration);
+}
+
+/** A dialog of the same texts and answers, drawn plainly. */
+function plainDialog(options: ModalOptions): Promise<ModalResult> {
+  if (typeof document === 'undefined') return Promise.resolve({ confirm: false, cancel: true });
+  return new Promise<ModalResult>((resolve) => {
+    const mask = document.createElement('div');
+    mask.className = 'atlas-plain-dialog';
+    mask.style.cssText = 'position:fixed;inset:0;z-index:2999;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.7)';
+    const box = document.createElement('div');
+    box.setAttribute('role', 'dialog');
+    box.style.cssText = 'width:320px;max-width:90%;border-radius:16px;background:#fff;color:#323233;font-size:14px;text-align:center;overflow:hidden';
+    const line = (text: string, css: string) => {
+      const el = document.createElement('div');
+      el.textContent = text;
+      el.style.cssText = css;
+      box.appendChild(el);
+    };
+    if (options.title) line(options.title, 'padding:26px 24px 0;font-weight:600;font-size:16px');
+    if (options.content) line(options.content, 'padding:26px 24px;line-height:20px;white-space:pre-wrap;word-wrap:break-word');
+    const footer = document.createElement('div');
+    footer.style.cssText = 'display:flex;border-top:1px solid #ebedf0';
+    box.appendChild(footer);
+    let release = () => undefined as void;
+    const answer = (confirm: boolean) => {
+      release();
+      mask.remove();
+      resolve({ confirm, cancel: !confirm });
+    };
+    const button = (text: string, color: string, confirm: boolean) => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.textContent = text;
+      b.style.cssText = `flex:1;height:48px;border:0;background:none;font-size:16px;color:${color}`;
+      b.addEventListener('click', () => answer(confirm));
+      footer.appendChild(b);
+    };
+    if (options.showCancel !== false) button(options.cancelText ?? '取消', options.cancelColor ?? '#323233', false);
+    button(options.confirmText ?? '确定', options.confirmColor ?? '#1989fa', true);
+    mask.appendChild(box);
+    document.body.appendChild(mask);
+    release = holdBackEntry(() => answer(false), { lasting: true });
+  });
 }
 
 export function showLoading(options: LoadingOptions = {}): void {
@@ -170,7 +236,7 @@ export function showModal(options: ModalOptions = {}): Promise<ModalResult> {
       answer({ confirm: false, cancel: true });
       p.closeDialog();
     }, { lasting: true });
-  }), (): ModalResult => ({ confirm: false, cancel: true }));
+  }), () => plainDialog(options));
   const result = modalLine.then(open);
   modalLine = result.catch((e) => logError(TAG, 'dialog failed', e));
   return result;
