@@ -54,6 +54,9 @@ function expected(docs: ReturnType<typeof fixture>['docs'], term: string, ci: bo
     .map((d) => d.name);
 }
 
+/** Visible rows holding a term, case kept or not. */
+const want = (docs: { status: number; title: string }[], term: string, ci: boolean) => docs.filter((d) => d.status === 1 && (ci ? fold(d.title).includes(fold(term)) : d.title.includes(term))).length;
+
 describe('pattern tests answered from the substring index', () => {
   it.each([
     ['on the writer', 0],
@@ -127,7 +130,7 @@ describe('pattern tests answered from the substring index', () => {
     const store = await newStore('plan');
     await store.insertMany('docs', Array.from({ length: 2000 }, (_, i) => ({ name: `n${i}`, status: 1, title: i === 1999 ? '山 长江 mountain road' : `plain ${i}` })));
     const plan = store.explain('docs', { where: where(text), guard: where('status == 1'), orderBy }).join(' | ');
-    expect(plan).toMatch(/^(MATERIALIZE c \| )?SCAN "?x_docs__title"? VIRTUAL TABLE/);
+    expect(plan).toMatch(/^(MATERIALIZE c \| )?SCAN "?[xp]_docs__title"? VIRTUAL TABLE/);
     expect(plan).toContain('SEARCH t USING INTEGER PRIMARY KEY');
     expect(plan).not.toMatch(/SCAN t\b/);
   });
@@ -224,6 +227,34 @@ describe('pattern tests answered from the substring index', () => {
     expect(await count()).toBe(2);
     await store.insertMany('docs', Array.from({ length: 1200 }, (_, i) => ({ name: `q${i}`, status: 1, title: `plain ${i}` })));
     expect(await count()).toBe(2);
+  });
+
+  it('finds a long term whose pieces stand apart in other titles from its pieces in place, none checked on the row', async () => {
+    let evaluated = 0;
+    const store = await newStore('placed', { onClientEval: () => evaluated++ });
+    // Every serial holds the pieces of 编号000 (编号0, 号00, 000); only some hold them in a row.
+    const docs = Array.from({ length: 600 }, (_, i) => ({ _id: `id${String(i).padStart(4, '0')}`, status: i % 4 ? 1 : 0, title: i % 3 ? `编号00${String(i * 37).padStart(5, '0')}` : `Rivers 编号${String(i).padStart(7, '0')} 000000` }));
+    await store.insertMany('docs', docs);
+    const guard = where('status == 1');
+    for (const [term, ci] of [['编号000', false], ['编号000', true], ['号0000', false], ['000000', false], ['00000000', false], ['RIVERS 编号', true], [' 编号00', false]] as const) {
+      const want = docs.filter((d) => d.status === 1 && (ci ? fold(d.title).includes(fold(term)) : d.title.includes(term))).map((d) => d._id);
+      const cond = where(pattern(term, ci));
+      evaluated = 0;
+      expect(await store.count('docs', cond, guard), term).toBe(want.length);
+      expect((await store.find('docs', { where: cond, guard, fields: ['_id'] })).map((d) => d._id), term).toEqual(want);
+      // The phrase of pieces is the whole test: no candidate is checked on its row.
+      expect(evaluated, term).toBe(0);
+      for (const [dir, skip] of [['desc', 0], ['asc', 3]] as const) {
+        const page = await store.find('docs', { where: cond, guard, orderBy: [{ field: '_id', dir }], skip, limit: 11, fields: ['_id'] });
+        expect(page.map((d) => d._id), `${term} ${dir}`).toEqual((dir === 'desc' ? [...want].reverse() : want).slice(skip, skip + 11));
+      }
+    }
+    expect(want(docs, 'Rivers', false)).toBeGreaterThan(0);
+    // A test of letter case is still made on the row.
+    evaluated = 0;
+    expect(await store.count('docs', where(pattern('Rivers', false)), guard)).toBe(want(docs, 'Rivers', false));
+    expect(await store.count('docs', where(pattern('RIVERS', false)), guard)).toBe(0);
+    expect(evaluated).toBeGreaterThan(0);
   });
 
   it('refuses a pattern on a field without a substring index', async () => {
@@ -349,6 +380,34 @@ describe('the substring index beside the records', () => {
     expect(store.db.prepare('SELECT count(*) FROM "s_docs__title"').pluck().get()).toBe(before);
   });
 
+  it('keeps counts of pieces per value only for the fields searches are counted by, and brings an older shape up to date in place', async () => {
+    const file = path.join(dir, 'counted.sqlite');
+    const schema = { name: 'docs', indexes: [{ equal: ['status'], sort: '_id' }, { equal: ['owner'] }], search: ['title'], countBy: ['status'] };
+    const first = new SqliteStore(file);
+    await first.ensureCollection(schema);
+    const docs = rows(150, rng(9)).map((d, i) => ({ ...d, owner: `u${i % 7}` }));
+    await first.insertMany('docs', docs);
+    const n = '"n_docs__title"';
+    const valuesCounted = (s: SqliteStore) => s.db.prepare(`SELECT DISTINCT substr(k, 1, 3) FROM ${n} WHERE k <> '' ORDER BY 1`).pluck().all();
+    expect(valuesCounted(first)).toEqual(['k0h']);
+    // The shape an older server left: no pieces in place, and counts for every kept field's values.
+    first.db.exec(`DROP TABLE "p_docs__title"; UPDATE side_shapes SET shape = '${JSON.stringify({ v: 4, keys: ['status', 'owner'] })}'`);
+    first.db.exec(`INSERT INTO ${n} (tok, k, n) SELECT tok, 'k1h0022', n FROM ${n} WHERE k = ''`);
+    const sides = first.db.prepare('SELECT * FROM "s_docs__title" ORDER BY seq').all();
+    // A rebuild from the records would see this change; the side table stands for them.
+    first.db.exec(`UPDATE "c_docs" SET doc = json_set(doc, '$.title', 'rebuilt') WHERE seq = 1`);
+    await first.close();
+
+    const store = new SqliteStore(file);
+    open.push(store);
+    await store.ensureCollection(schema);
+    expect(valuesCounted(store)).toEqual(['k0h']);
+    // Made from the side table, not rebuilt from the records.
+    expect(store.db.prepare('SELECT * FROM "s_docs__title" ORDER BY seq').all()).toEqual(sides);
+    await agrees(store, docs, ['山川长', 'ab山川', 'aA1 ', '江1', 'a']);
+    expect(await store.count('docs', matchOf('山川长江', true), where('owner == "u3"'))).toBe(docs.filter((d) => d.owner === 'u3' && holds(d, '山川长江', true)).length);
+  });
+
   it('counts a short caseless term and a guard on a kept field from the index alone', async () => {
     const store = await newStore('indexonly');
     await store.insertMany('docs', Array.from({ length: 50 }, (_, i) => ({ status: i % 2, title: i % 3 ? '长江' : 'Rhine' })));
@@ -364,12 +423,13 @@ describe('counts', () => {
   it('asked for again while being made, run once; another guard is another count', async () => {
     let evaluated = 0;
     const store = await newStore('once', { onClientEval: () => evaluated++ });
-    await store.insertMany('docs', Array.from({ length: 40 }, (_, i) => ({ status: i % 2, title: `全长约${1800 + i}` })));
-    const asked = () => store.count('docs', where('/全长约18/.test(title)'), where('status == 1'));
+    // A term of letters with case, so each candidate is checked on its row.
+    await store.insertMany('docs', Array.from({ length: 40 }, (_, i) => ({ status: i % 2, title: `Length ${1800 + i}` })));
+    const asked = () => store.count('docs', where('/Length 18/.test(title)'), where('status == 1'));
     expect(await Promise.all([asked(), asked(), asked()])).toEqual([20, 20, 20]);
     expect(evaluated).toBe(20);
-    expect(await store.count('docs', where('/全长约18/.test(title)'), where('status == 0'))).toBe(20);
-    expect(await store.count('docs', where('/全长约18/.test(title)'))).toBe(40);
+    expect(await store.count('docs', where('/Length 18/.test(title)'), where('status == 0'))).toBe(20);
+    expect(await store.count('docs', where('/Length 18/.test(title)'))).toBe(40);
   });
 });
 

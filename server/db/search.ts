@@ -49,11 +49,44 @@ export function queryTokens(foldedTerm: string): string[] {
 export function exactPiece(text: string, ci: boolean): boolean {
   const folded = fold(text);
   if (folded.length === 0 || folded.length > MAX_GRAM) return false;
-  if (ci) return true;
+  return ci || caseless(text);
+}
+
+/** Whether a text's folded copy holds a term exactly where the text does: no unit of the term is one that folding makes or changes. */
+function caseless(text: string): boolean {
   for (const c of text) {
-    if (c.length > 1 || c === '\u0307' || c.toLowerCase() !== c || c.toUpperCase() !== c) return false;
+    if (c.length > 1 || /[\ud800-\udfff\u0307]/.test(c) || c.toLowerCase() !== c || c.toUpperCase() !== c) return false;
   }
   return true;
+}
+
+/** Longest phrase of pieces asked of the table of pieces in place; a longer term is looked up by some of its pieces and checked on the row. */
+const MAX_PHRASE = 64;
+
+/**
+ * The pieces of a folded text in their places (each three-unit piece where it starts), then the
+ * kept fields' tokens: a term of more than three units is in the text exactly when its own pieces
+ * stand one after another, so the table of pieces in place finds its rows with no row checked.
+ */
+export function placedTokens(folded: string, keys: readonly string[]): string {
+  const out: string[] = [];
+  for (let i = 0; i + MAX_GRAM <= folded.length; i++) out.push(token(folded.slice(i, i + MAX_GRAM)));
+  out.push(...keys);
+  return out.join(' ');
+}
+
+/**
+ * The phrase query of the pieces in place that finds exactly the texts holding the term, or null
+ * when the term needs another lookup: of at most three units (one piece is exact), too long, or a
+ * test of letter case that the folded text cannot tell.
+ */
+export function exactPhrase(text: string, ci: boolean): string | null {
+  const folded = fold(text);
+  if (folded.length <= MAX_GRAM || folded.length - MAX_GRAM + 1 > MAX_PHRASE) return null;
+  if (!ci && !caseless(text)) return null;
+  const pieces: string[] = [];
+  for (let i = 0; i + MAX_GRAM <= folded.length; i++) pieces.push(token(folded.slice(i, i + MAX_GRAM)));
+  return `"${pieces.join(' ')}"`;
 }
 
 /** Longest JSON text of a value that gets a value token; longer values are tested on the row. */

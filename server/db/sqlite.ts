@@ -9,7 +9,7 @@ import { WriteMarks } from './marks.js';
 import { newId } from './ids.js';
 import { isFieldPath } from './parser.js';
 import { BUDGET_CHECK, pickSearch, REPLY_TOO_LARGE, ReaderPool, ReplyTooLarge, rowsJson, type ReadCost, type ReadMode, type SearchPick } from './readers.js';
-import { exactPiece, fold, gramTokens, keyToken, queryTokens } from './search.js';
+import { exactPhrase, exactPiece, fold, gramTokens, keyToken, placedTokens, queryTokens } from './search.js';
 import { compileCond, guardedCondition, indexLookups, leadingMatch, project, valueAt, type Dialect, type Match, type Param } from './sqlCond.js';
 import { COLLECTION_NAME, DEFAULT_SCAN_ROWS, UnindexedRead, type CollectionSchema, type CountOptions, type Doc, type DocumentStore, type FindOptions, type KeptJson } from './store.js';
 
@@ -64,7 +64,7 @@ function jsonText(field: string): string {
   return `(doc -> ${jsonPath(field)})`;
 }
 
-function sideName(collection: string, field: string, kind: 's' | 'x' | 'v' | 'n'): string {
+function sideName(collection: string, field: string, kind: 's' | 'x' | 'v' | 'n' | 'p'): string {
   return `"${kind}_${collection}__${field.replace(/\./g, '__')}"`;
 }
 
@@ -77,7 +77,7 @@ interface Scope {
 }
 
 /** The shape of the side tables of a searched field; another shape is rebuilt at open. */
-const SIDE_SHAPE = 4;
+const SIDE_SHAPE = 5;
 const SHAPES = '"side_shapes"';
 
 /** SQLite's leaf tests. Documents are written with JSON.stringify and SQLite hands a value back as
@@ -125,10 +125,10 @@ function compile(cond: Cond, params: Param[], scope: Scope): string {
  * every candidate already passes the guard: neither a term the guard itself holds, nor the leading
  * pattern when its one token is the whole test.
  */
-function leftForRow(where: Cond, guard: Cond | null | undefined, lead: Match): Cond | null {
+function leftForRow(where: Cond, guard: Cond | null | undefined, lead: Match, exact: boolean): Cond | null {
   const items = where.type === 'and' ? where.items : [where];
   const held = new Set((guard ? (guard.type === 'and' ? guard.items : [guard]) : []).map((g) => JSON.stringify(g)));
-  const rest = items.filter((c) => !(c === lead && exactPiece(lead.text, lead.ci)) && !held.has(JSON.stringify(c)));
+  const rest = items.filter((c) => !(c === lead && exact) && !held.has(JSON.stringify(c)));
   return rest.length === 0 ? null : rest.length === 1 ? rest[0] : { type: 'and', items: rest };
 }
 
@@ -209,6 +209,11 @@ interface SideRow {
   keys: string | null;
 }
 
+/** The place in the kept fields of a value token (`k<place>h...`). */
+function keyPlace(token: string): number {
+  return Number(token.slice(1, token.indexOf('h')));
+}
+
 /** Side entries written that are remembered per collection, for the counts kept across writes. */
 const SIDE_LOG = 512;
 
@@ -229,6 +234,8 @@ export class SqliteStore implements DocumentStore {
   private readonly searched = new Map<string, string[]>();
   /** Per collection, the fields whose values the substring index also holds as tokens, so a rule on them is part of the index's query. */
   private readonly keys = new Map<string, string[]>();
+  /** Per collection, the places (in `keys`) of the fields whose values the counts of pieces are kept for. */
+  private readonly counted = new Map<string, Set<number>>();
   private readonly indexLeads = new Map<string, Set<string>>();
   /** Fields an index of no equal fields sorts by: an order on one of them walks that index. */
   private readonly sortFields = new Map<string, Set<string>>();
@@ -379,21 +386,30 @@ export class SqliteStore implements DocumentStore {
     for (const f of fields) jsonPath(f);
     // The fields that rules and lookups test for equality: those of the indexes.
     const keys = [...new Set((schema.indexes ?? []).flatMap((ix) => ix.equal ?? []))].filter((k) => k !== '_id' && isFieldPath(k));
-    const shape = JSON.stringify({ v: SIDE_SHAPE, keys });
+    // Counts per value only of the kept fields the rules test searches by.
+    const counted = keys.filter((k) => schema.countBy?.includes(k));
+    const shape = JSON.stringify({ v: SIDE_SHAPE, keys, counted });
     this.db.exec(`CREATE TABLE IF NOT EXISTS ${SHAPES} (name TEXT PRIMARY KEY, shape TEXT NOT NULL)`);
     this.keys.set(schema.name, keys);
+    this.counted.set(schema.name, new Set(counted.map((k) => keys.indexOf(k))));
     let rebuilt = false;
     this.db.transaction(() => {
       for (const f of fields) {
         const s = sideName(schema.name, f, 's');
         const x = sideName(schema.name, f, 'x');
         const v = sideName(schema.name, f, 'v');
+        const p = sideName(schema.name, f, 'p');
         const had = this.db.prepare(`SELECT shape FROM ${SHAPES} WHERE name = ?`).pluck().get(s.slice(1, -1)) as string | undefined;
         if (had === shape) continue;
+        const n = sideName(schema.name, f, 'n');
+        if (had && this.upgradeSide(schema.name, f, had, keys, counted)) {
+          this.db.prepare(`INSERT OR REPLACE INTO ${SHAPES} (name, shape) VALUES (?, ?)`).run(s.slice(1, -1), shape);
+          rebuilt = true;
+          continue;
+        }
         // Missing, or of another shape (an older server's, or other kept fields): made anew from
         // the records, so an existing data file gives the same answers as a new one.
-        const n = sideName(schema.name, f, 'n');
-        for (const name of [v, x, s, n]) this.db.exec(`DROP TABLE IF EXISTS ${name}`);
+        for (const name of [v, x, p, s, n]) this.db.exec(`DROP TABLE IF EXISTS ${name}`);
         // Beside the folded text: the record's _id (a page in that order needs no record) and its
         // kept fields' tokens (so a removal knows which counts to lower).
         this.db.exec(`CREATE TABLE ${s} (seq INTEGER PRIMARY KEY, v TEXT, raw TEXT, id TEXT, keys TEXT)`);
@@ -401,6 +417,7 @@ export class SqliteStore implements DocumentStore {
         this.db.exec(`CREATE TABLE ${n} (tok TEXT NOT NULL, k TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (tok, k)) WITHOUT ROWID`);
         this.db.exec(`CREATE VIRTUAL TABLE ${x} USING fts5(grams, content='', contentless_delete=1, detail=none, tokenize='ascii')`);
         this.db.exec(`CREATE VIRTUAL TABLE ${v} USING fts5vocab(${x}, 'row')`);
+        this.createPlaced(p);
         const batch = this.db.prepare(`SELECT seq, _id, doc FROM ${t} WHERE seq > ? ORDER BY seq LIMIT 1000`);
         for (let after = 0; ; ) {
           const rows = batch.all(after) as { seq: number; _id: string; doc: string }[];
@@ -417,6 +434,46 @@ export class SqliteStore implements DocumentStore {
     this.searched.set(schema.name, fields);
   }
 
+  /** The pieces in place, with their places kept (a phrase of them is a substring). */
+  private createPlaced(p: string): void {
+    this.db.exec(`CREATE VIRTUAL TABLE ${p} USING fts5(grams, content='', contentless_delete=1, detail=full, tokenize='ascii')`);
+  }
+
+  /**
+   * Brings the side tables of an older shape of the same kept fields up to the current one in
+   * place: the pieces in place are made from the side table's folded texts, and the counts of
+   * values no longer counted are dropped. False when only a rebuild from the records will do.
+   */
+  private upgradeSide(collection: string, field: string, had: string, keys: string[], counted: string[]): boolean {
+    let old: { v?: number; keys?: string[]; counted?: string[] };
+    try {
+      old = JSON.parse(had) as typeof old;
+    } catch {
+      return false;
+    }
+    if (JSON.stringify(old.keys) !== JSON.stringify(keys)) return false;
+    // Before the pieces in place, every kept field was counted.
+    const wasCounted = old.v === SIDE_SHAPE ? (old.counted ?? []) : old.v === SIDE_SHAPE - 1 ? keys : null;
+    if (!wasCounted || counted.some((k) => !wasCounted.includes(k))) return false;
+    if (old.v === SIDE_SHAPE - 1) {
+      const p = sideName(collection, field, 'p');
+      this.db.exec(`DROP TABLE IF EXISTS ${p}`);
+      this.createPlaced(p);
+      const batch = this.db.prepare(`SELECT seq, v, keys FROM ${sideName(collection, field, 's')} WHERE seq > ? AND v IS NOT NULL ORDER BY seq LIMIT 2000`);
+      const add = this.db.prepare(`INSERT INTO ${p} (rowid, grams) VALUES (?, ?)`);
+      for (let after = 0; ; ) {
+        const rows = batch.all(after) as { seq: number; v: string; keys: string | null }[];
+        if (!rows.length) break;
+        for (const r of rows) add.run(r.seq, placedTokens(r.v, r.keys ? r.keys.split(' ') : []));
+        after = rows[rows.length - 1].seq;
+      }
+    }
+    // Key tokens are `k<place>h...`: the place ends at the h.
+    const n = sideName(collection, field, 'n');
+    for (const k of wasCounted.filter((k) => !counted.includes(k))) this.db.prepare(`DELETE FROM ${n} WHERE k >= ? AND k < ?`).run(`k${keys.indexOf(k)}h`, `k${keys.indexOf(k)}i`);
+    return true;
+  }
+
   private indexField(collection: string, field: string, seq: number, id: string, doc: Record<string, unknown>, old?: SideRow): void {
     const v = valueAt(doc, field);
     const text = typeof v === 'string' ? v : null;
@@ -431,9 +488,10 @@ export class SqliteStore implements DocumentStore {
     if (!folded) return;
     const grams = gramTokens(folded);
     if (!same) this.logSide(collection, field, grams, keys.join(' '));
-    this.countPieces(sideName(collection, field, 'n'), grams, keys, 1);
+    this.countPieces(collection, field, grams, keys, 1);
     // The kept fields' values ride along, so a rule on them is answered by the index too.
     this.stmt(`INSERT INTO ${sideName(collection, field, 'x')} (rowid, grams) VALUES (?, ?)`).run(seq, keys.length ? `${grams} ${keys.join(' ')}` : grams);
+    this.stmt(`INSERT INTO ${sideName(collection, field, 'p')} (rowid, grams) VALUES (?, ?)`).run(seq, placedTokens(folded, keys));
   }
 
   /** Notes a side entry a write added or removed: the kept counts whose pieces it holds all are stale. */
@@ -467,11 +525,14 @@ export class SqliteStore implements DocumentStore {
   }
 
   /** Adds a row's pieces to the counts in waiting; they are written once per transaction (see flushCounts). */
-  private countPieces(n: string, grams: string, keys: readonly string[], by: 1 | -1): void {
+  private countPieces(collection: string, field: string, grams: string, keys: readonly string[], by: 1 | -1): void {
+    const n = sideName(collection, field, 'n');
     let pending = this.pendingCounts.get(n);
     if (!pending) this.pendingCounts.set(n, (pending = new Map()));
+    const counted = this.counted.get(collection);
+    const values = ['', ...keys.filter((k) => counted?.has(keyPlace(k)))];
     for (const g of grams.split(' ')) {
-      for (const k of ['', ...keys]) {
+      for (const k of values) {
         const key = `${g} ${k}`;
         pending.set(key, (pending.get(key) ?? 0) + by);
       }
@@ -534,8 +595,9 @@ export class SqliteStore implements DocumentStore {
   private reindex(collection: string, seq: number, id: string, doc: Record<string, unknown> | null): void {
     for (const f of this.searched.get(collection) ?? []) {
       const old = (this.stmt(`SELECT v, raw, keys FROM ${sideName(collection, f, 's')} WHERE seq = ?`).get(seq) as SideRow | undefined) ?? { v: null, raw: null, keys: null };
-      if (old.v) this.countPieces(sideName(collection, f, 'n'), gramTokens(old.v), old.keys ? old.keys.split(' ') : [], -1);
+      if (old.v) this.countPieces(collection, f, gramTokens(old.v), old.keys ? old.keys.split(' ') : [], -1);
       this.stmt(`DELETE FROM ${sideName(collection, f, 'x')} WHERE rowid = ?`).run(seq);
+      this.stmt(`DELETE FROM ${sideName(collection, f, 'p')} WHERE rowid = ?`).run(seq);
       if (doc) this.indexField(collection, f, seq, id, doc, old);
       else {
         if (old.v) this.logSide(collection, f, gramTokens(old.v), old.keys);
@@ -575,8 +637,12 @@ export class SqliteStore implements DocumentStore {
       if (scan && opts.refuseScan) throw new UnindexedRead(collection);
       return { ...plain(), cost: scan ? 'scan' : opts.count ? 'count' : 'find' };
     }
-    const x = sideName(collection, lead.field, 'x');
-    const tokens = queryTokens(fold(lead.text));
+    // A longer term whose folded test is the whole test is a phrase of its pieces in place: its
+    // candidates are its rows, none checked. Any other is looked up by its pieces and checked.
+    const phrase = exactPhrase(lead.text, lead.ci);
+    const x = sideName(collection, lead.field, phrase ? 'p' : 'x');
+    const pieces = queryTokens(fold(lead.text));
+    const tokens = phrase ? [phrase] : pieces;
     const params: Param[] = [tokens.join(' AND ')];
     // A guard on kept fields becomes part of the index's query: a candidate is then a row the
     // caller may see, and only the client's terms that the index did not answer are left.
@@ -587,10 +653,11 @@ export class SqliteStore implements DocumentStore {
     let sideOnly = false;
     if (opts.guard && guardMatch === null) cond = this.condition(opts.where, opts.guard, scope, params);
     else {
-      const rest = leftForRow(opts.where!, opts.guard, lead);
+      const rest = leftForRow(opts.where!, opts.guard, lead, phrase !== null || exactPiece(lead.text, lead.ci));
       sideOnly = rest === null || onlyMatches(rest);
-      // One piece, and at most one kept value for the rule: its count is kept, never counted.
-      if (opts.count && rest === null && tokens.length === 1 && (guardMatch === null || /^k\d+h[0-9a-f]+$/.test(guardMatch))) {
+      // One piece, and at most one counted value for the rule: its count is kept, never counted.
+      const countedGuard = guardMatch === null || (/^k\d+h[0-9a-f]+$/.test(guardMatch) && !!this.counted.get(collection)?.has(keyPlace(guardMatch)));
+      if (opts.count && rest === null && !phrase && tokens.length === 1 && countedGuard) {
         return { text: `SELECT coalesce((SELECT n FROM ${sideName(collection, lead.field, 'n')} WHERE tok = ? AND k = ?), 0)`, params: [tokens[0], guardMatch ?? ''], cost: 'count', side: { field: lead.field, tokens } };
       }
       // A count whose terms all read the side tables never touches the records.
@@ -622,7 +689,7 @@ export class SqliteStore implements DocumentStore {
     read.pick = { x, tokens, ...(guardMatch ? { also: guardMatch } : {}) };
     read.cost = opts.count ? 'count' : 'find';
     // Every row it counts is a candidate of the index: it changes only with a side entry holding the pieces.
-    if (opts.count && !fetch) read.side = { field: lead.field, tokens };
+    if (opts.count && !fetch) read.side = { field: lead.field, tokens: pieces };
     if (!opts.count && opts.orderBy?.length) this.walkInstead(read, collection, t, x, scope, opts, plain);
     return read;
   }
