@@ -54,6 +54,9 @@ function expected(docs: ReturnType<typeof fixture>['docs'], term: string, ci: bo
     .map((d) => d.name);
 }
 
+/** A first row whose id sorts after every later one's, so no page in _id order follows the order the rows were written in. */
+const unordered = (store: SqliteStore) => store.insert('docs', { _id: 'zz-written-first', status: 0, title: 'first' });
+
 /** Visible rows holding a term, case kept or not. */
 const want = (docs: { status: number; title: string }[], term: string, ci: boolean) => docs.filter((d) => d.status === 1 && (ci ? fold(d.title).includes(fold(term)) : d.title.includes(term))).length;
 
@@ -137,6 +140,7 @@ describe('pattern tests answered from the substring index', () => {
 
   it('walks the order instead when the term is in most rows and a page is wanted', async () => {
     const store = await newStore('common');
+    await unordered(store);
     await store.insertMany('docs', Array.from({ length: 3000 }, (_, i) => ({ name: `n${i}`, status: 1, title: `common ${i}` })));
     const plan = store.explain('docs', { where: where('/common/.test(title)'), guard: where('status == 1'), orderBy: [{ field: '_id', dir: 'desc' }] }).join(' | ');
     expect(plan).toContain('ix_docs_status__id');
@@ -147,6 +151,7 @@ describe('pattern tests answered from the substring index', () => {
 
   it('lets the index lead when the term is common but its rows are hidden from the caller', async () => {
     const store = await newStore('hidden');
+    await unordered(store);
     // Every title holds the term; only the last two rows are published, so a walk of the order
     // would pass every draft before it found a page.
     await store.insertMany('docs', Array.from({ length: 3000 }, (_, i) => ({ name: `n${i}`, status: i < 2998 ? 0 : 1, title: `common ${i}` })));
@@ -167,6 +172,7 @@ describe('pattern tests answered from the substring index', () => {
     ['the newest rows', 'asc', (i: number) => i >= 2700],
   ] as const)('lets the index lead when a common term lies only in %s, far from where the walk starts', async (_where, dir, holds) => {
     const store = await newStore(`far-${dir}`);
+    await unordered(store);
     await store.insertMany('docs', Array.from({ length: 3000 }, (_, i) => ({ _id: `id${String(i).padStart(5, '0')}`, status: 1, title: holds(i) ? `common ${i}` : `plain ${i}` })));
     const opts = { where: where('/common/.test(title)'), guard: where('status == 1'), orderBy: [{ field: '_id', dir } as const] };
     expect(store.explain('docs', opts)[0]).toBe('MATERIALIZE c');
@@ -190,6 +196,59 @@ describe('pattern tests answered from the substring index', () => {
       const page = await store.find('docs', { ...opts, orderBy: [{ field: '_id', dir }], skip, limit, fields: ['_id', 'title'] });
       expect(page.map((d) => d._id), `${dir} ${skip} ${limit}`).toEqual(want);
     }
+  });
+
+  it('pages in _id order down the index itself while ids sort as the rows were written, and sorts the candidates once one does not', async () => {
+    const file = path.join(dir, 'ordered.sqlite');
+    const schema = { name: 'docs', indexes: [{ equal: ['status'], sort: '_id' }], search: ['title'] };
+    let store = new SqliteStore(file);
+    await store.ensureCollection(schema);
+    // The term only in the oldest rows, and in drafts between them.
+    const docs: { _id: string; status: number; title: string }[] = Array.from({ length: 2000 }, (_, i) => ({ _id: `id${String(i).padStart(5, '0')}`, status: i % 3 ? 1 : 0, title: i < 150 || i % 500 === 7 ? `编号000${i}` : `长江 ${i}` }));
+    await store.insertMany('docs', docs);
+    // Rewritten whole, an old row keeps its place: the order holds.
+    await store.put('docs', { ...docs[4], title: '编号000 again' });
+    docs[4].title = '编号000 again';
+    const pages = async (s: SqliteStore) => {
+      for (const term of ['编号000', '长江', '编号', 'again']) {
+        const cond = where(pattern(term, false));
+        const visible = docs.filter((d) => d.status === 1 && d.title.includes(term)).map((d) => d._id).sort();
+        for (const [dir, skip] of [['desc', 0], ['desc', 12], ['asc', 0], ['asc', 40]] as const) {
+          const got = await s.find('docs', { where: cond, guard: where('status == 1'), orderBy: [{ field: '_id', dir }], skip, limit: 11, fields: ['_id'] });
+          expect(got.map((d) => d._id), `${term} ${dir} ${skip}`).toEqual((dir === 'desc' ? [...visible].reverse() : visible).slice(skip, skip + 11));
+        }
+      }
+    };
+    const plan = (s: SqliteStore) => s.explain('docs', { where: where('/编号000/.test(title)'), guard: where('status == 1'), orderBy: [{ field: '_id', dir: 'desc' }] }).join(' | ');
+    expect(plan(store)).toMatch(/^SCAN "?p_docs__title"? VIRTUAL TABLE/);
+    expect(plan(store)).not.toMatch(/TEMP B-TREE|MATERIALIZE|ix_docs/);
+    await pages(store);
+    // One id that sorts before those written earlier: the index's order is no longer the page's.
+    const late = { _id: 'id00003x', status: 1, title: '编号000 late' };
+    await store.insert('docs', late);
+    docs.push(late);
+    expect(plan(store)).toMatch(/^MATERIALIZE c/);
+    await pages(store);
+    await store.close();
+    // Kept in the file, and told anew from the records when that is missing.
+    for (const drop of [false, true]) {
+      store = new SqliteStore(file);
+      if (drop) store.db.exec('DROP TABLE side_ordered');
+      await store.ensureCollection(schema);
+      expect(plan(store)).toMatch(/^MATERIALIZE c/);
+      await store.close();
+    }
+    store = new SqliteStore(file);
+    await store.ensureCollection(schema);
+    await store.remove('docs', where('_id == "id00003x"'));
+    docs.pop();
+    await store.close();
+    store = new SqliteStore(file);
+    open.push(store);
+    store.db.exec('DROP TABLE side_ordered');
+    await store.ensureCollection(schema);
+    expect(plan(store)).toMatch(/^SCAN "?p_docs__title"? VIRTUAL TABLE/);
+    await pages(store);
   });
 
   it.each([
@@ -499,7 +558,7 @@ describe('the rules first', () => {
     expect(hidden.size).toBe(20);
 
     const published = where('status == 1');
-    for (const text of ['/全长约18/.test(title)', '/1/i.test(title) || name == "n0"', '!(name == "n3") && /约/.test(title)', 'name != "x"']) {
+    for (const text of ['/全长约18/.test(title) && name != "x"', '/1/i.test(title) || name == "n0"', '!(name == "n3") && /约/.test(title)', 'name != "x"']) {
       seen.length = 0;
       await store.find('docs', { where: where(text), guard: published });
       // A short page in an order also samples the candidates to choose its plan.

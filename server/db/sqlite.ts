@@ -79,6 +79,8 @@ interface Scope {
 /** The shape of the side tables of a searched field; another shape is rebuilt at open. */
 const SIDE_SHAPE = 5;
 const SHAPES = '"side_shapes"';
+/** Per searched collection, 1 while every row's id sorts after those of the rows written before it. */
+const ORDERED = '"side_ordered"';
 
 /** SQLite's leaf tests. Documents are written with JSON.stringify and SQLite hands a value back as
  * its stored text, so comparing texts tells 1 from "1" and from true, and stays one indexable
@@ -263,6 +265,8 @@ export class SqliteStore implements DocumentStore {
   /** The side entries lately written, per collection (see logSide), and the number of the last. */
   private readonly sideLog = new Map<string, { floor: number; entries: { seq: number; field: string; tokens: Set<string> }[] }>();
   private sideSeq = 0;
+  /** Per searched collection, whether its ids sort as its rows were written (kept in ORDERED). */
+  private readonly ordered = new Map<string, boolean>();
   /** Collections whose log the running write overflowed. */
   private readonly overflowed = new Set<string>();
 
@@ -363,6 +367,7 @@ export class SqliteStore implements DocumentStore {
       this.dataVersion = v;
       this.epoch++;
       this.counts.clear();
+      for (const c of this.ordered.keys()) this.readOrdered(c);
     }
   }
 
@@ -432,6 +437,27 @@ export class SqliteStore implements DocumentStore {
     })();
     if (rebuilt) this.db.pragma('wal_checkpoint(PASSIVE)');
     this.searched.set(schema.name, fields);
+    if (fields.length) this.readOrdered(schema.name);
+  }
+
+  /** Whether the collection's ids sort as its rows were written, told once from the id index and then kept by every write. */
+  private readOrdered(collection: string): void {
+    const t = table(collection);
+    this.db.exec(`CREATE TABLE IF NOT EXISTS ${ORDERED} (name TEXT PRIMARY KEY, ordered INTEGER NOT NULL)`);
+    let v = this.db.prepare(`SELECT ordered FROM ${ORDERED} WHERE name = ?`).pluck().get(collection) as number | undefined;
+    if (v === undefined) {
+      v = this.db.prepare(`SELECT NOT EXISTS (SELECT 1 FROM (SELECT seq, lag(seq) OVER (ORDER BY _id) AS before FROM ${t}) WHERE before > seq)`).pluck().get() as number;
+      this.db.prepare(`INSERT OR REPLACE INTO ${ORDERED} (name, ordered) VALUES (?, ?)`).run(collection, v);
+    }
+    this.ordered.set(collection, v === 1);
+  }
+
+  /** Inside a write that added the row of this id: an id that sorts before an earlier row's ends the order for good. */
+  private keepOrder(collection: string, t: string, id: string): void {
+    if (!this.ordered.get(collection)) return;
+    if (this.stmt(`SELECT 1 FROM ${t} WHERE _id > ? LIMIT 1`).get(id) === undefined) return;
+    this.ordered.set(collection, false);
+    this.stmt(`UPDATE ${ORDERED} SET ordered = 0 WHERE name = ?`).run(collection);
   }
 
   /** The pieces in place, with their places kept (a phrase of them is a substring). */
@@ -669,13 +695,19 @@ export class SqliteStore implements DocumentStore {
       // In _id order the side table sorts the candidates by the _id it keeps, and only the page's
       // rows are fetched (the page's bounds go inside, before `close`).
       const dir = order[0].dir === 'desc' ? 'DESC' : 'ASC';
+      const pick = { x, tokens, ...(guardMatch ? { also: guardMatch } : {}) };
+      // Ids that sort as the rows were written: the index's own order is the page's, and the
+      // walk of its candidates stops at the page.
+      if (this.ordered.get(collection)) {
+        return { text: `SELECT ${select} FROM ${x} CROSS JOIN ${t} t ON t.seq = ${x}.rowid WHERE ${x} MATCH ? AND ${budgetAt(`${x}.rowid`)} AND ${cond} ORDER BY ${x}.rowid ${dir}`, params, pick, cost: 'find' };
+      }
       const s = sideName(collection, lead.field, 's');
       const read: Read = {
         // Materialized, so the records are not joined in before the page is cut.
         text: `WITH c AS MATERIALIZED (SELECT sd.seq AS seq FROM ${x} CROSS JOIN ${s} sd ON sd.seq = ${x}.rowid WHERE ${x} MATCH ? AND ${budgetAt(`${x}.rowid`)} AND ${cond} ORDER BY sd.id ${dir}`,
         close: `) SELECT ${select} FROM c CROSS JOIN ${t} t ON t.seq = c.seq ORDER BY t._id ${dir}`,
         params,
-        pick: { x, tokens, ...(guardMatch ? { also: guardMatch } : {}) },
+        pick,
         cost: 'find',
       };
       // The page's own test on the side tables, in rowid order: where the walk meets its rows.
@@ -866,6 +898,7 @@ export class SqliteStore implements DocumentStore {
   private insertOne(collection: string, t: string, doc: object): string {
     const { id, json } = this.encode(doc);
     const seq = Number(this.stmt(`INSERT INTO ${t} (_id, doc) VALUES (?, ?)`).run(id, json).lastInsertRowid);
+    if (this.isSearched(collection)) this.keepOrder(collection, t, id);
     // A new row has no index entries yet: only added, none removed.
     if (this.isSearched(collection)) for (const f of this.searched.get(collection)!) this.indexField(collection, f, seq, id, doc as Record<string, unknown>);
     return id;
@@ -898,7 +931,9 @@ export class SqliteStore implements DocumentStore {
     const t = this.tableOf(collection);
     const { id, json } = this.encode(doc);
     this.transaction(() => {
+      const added = this.isSearched(collection) && this.stmt(`SELECT 1 FROM ${t} WHERE _id = ?`).get(id) === undefined;
       const seq = this.stmt(`INSERT INTO ${t} (_id, doc) VALUES (?, ?) ON CONFLICT(_id) DO UPDATE SET doc = excluded.doc RETURNING seq`).pluck().get(id, json) as number;
+      if (added) this.keepOrder(collection, t, id);
       if (this.isSearched(collection)) this.reindex(collection, seq, id, JSON.parse(json) as Record<string, unknown>);
     });
     this.touched(collection);
