@@ -163,7 +163,7 @@ describe('pattern tests answered from the substring index', () => {
     await store.update('docs', where('status == 0'), { status: 1 });
     expect(store.explain('docs', opts).join(' | ')).toContain('ix_docs_status__id');
     const otherCase = { ...opts, where: where('/COMMON 1/.test(title)') };
-    expect(store.explain('docs', otherCase).join(' | ')).toMatch(/^(MATERIALIZE c \| )?SCAN "?x_docs__title"? VIRTUAL TABLE/);
+    expect(store.explain('docs', otherCase).join(' | ')).toMatch(/^(MATERIALIZE c \| )?SCAN "?[xp]_docs__title"? VIRTUAL TABLE/);
     expect(await store.find('docs', { ...otherCase, limit: 3 })).toEqual([]);
   });
 
@@ -295,7 +295,7 @@ describe('pattern tests answered from the substring index', () => {
     const docs = Array.from({ length: 600 }, (_, i) => ({ _id: `id${String(i).padStart(4, '0')}`, status: i % 4 ? 1 : 0, title: i % 3 ? `编号00${String(i * 37).padStart(5, '0')}` : `Rivers 编号${String(i).padStart(7, '0')} 000000` }));
     await store.insertMany('docs', docs);
     const guard = where('status == 1');
-    for (const [term, ci] of [['编号000', false], ['编号000', true], ['号0000', false], ['000000', false], ['00000000', false], ['RIVERS 编号', true], [' 编号00', false]] as const) {
+    for (const [term, ci] of [['编号000', false], ['编号000', true], ['号0000', false], ['000000', false], ['00000000', false], ['RIVERS 编号', true], [' 编号00', false], ['Rivers', false], ['RIVERS', false], ['Rivers 编号0000', false]] as const) {
       const want = docs.filter((d) => d.status === 1 && (ci ? fold(d.title).includes(fold(term)) : d.title.includes(term))).map((d) => d._id);
       const cond = where(pattern(term, ci));
       evaluated = 0;
@@ -308,11 +308,10 @@ describe('pattern tests answered from the substring index', () => {
         expect(page.map((d) => d._id), `${term} ${dir}`).toEqual((dir === 'desc' ? [...want].reverse() : want).slice(skip, skip + 11));
       }
     }
-    expect(want(docs, 'Rivers', false)).toBeGreaterThan(0);
-    // A test of letter case is still made on the row.
+    // Letters that fold to themselves but have case: only the row tells "ivers" from "IVERS".
     evaluated = 0;
-    expect(await store.count('docs', where(pattern('Rivers', false)), guard)).toBe(want(docs, 'Rivers', false));
-    expect(await store.count('docs', where(pattern('RIVERS', false)), guard)).toBe(0);
+    expect(want(docs, 'ivers 编', false)).toBeGreaterThan(0);
+    expect(await store.count('docs', where(pattern('ivers 编', false)), guard)).toBe(want(docs, 'ivers 编', false));
     expect(evaluated).toBeGreaterThan(0);
   });
 
@@ -483,12 +482,12 @@ describe('counts', () => {
     let evaluated = 0;
     const store = await newStore('once', { onClientEval: () => evaluated++ });
     // A term of letters with case, so each candidate is checked on its row.
-    await store.insertMany('docs', Array.from({ length: 40 }, (_, i) => ({ status: i % 2, title: `Length ${1800 + i}` })));
-    const asked = () => store.count('docs', where('/Length 18/.test(title)'), where('status == 1'));
+    await store.insertMany('docs', Array.from({ length: 40 }, (_, i) => ({ status: i % 2, title: `length ${1800 + i}` })));
+    const asked = () => store.count('docs', where('/length 18/.test(title)'), where('status == 1'));
     expect(await Promise.all([asked(), asked(), asked()])).toEqual([20, 20, 20]);
     expect(evaluated).toBe(20);
-    expect(await store.count('docs', where('/Length 18/.test(title)'), where('status == 0'))).toBe(20);
-    expect(await store.count('docs', where('/Length 18/.test(title)'))).toBe(40);
+    expect(await store.count('docs', where('/length 18/.test(title)'), where('status == 0'))).toBe(20);
+    expect(await store.count('docs', where('/length 18/.test(title)'))).toBe(40);
   });
 });
 

@@ -13,8 +13,8 @@ const MAX_GRAM = 3;
 const MAX_QUERY_TOKENS = 16;
 
 /** A piece of text as one token the "ascii" tokenizer keeps whole: its UTF-16 units in hex. */
-function token(piece: string): string {
-  let out = 'g';
+function token(piece: string, kind = 'g'): string {
+  let out = kind;
   for (let i = 0; i < piece.length; i++) out += piece.charCodeAt(i).toString(16).padStart(4, '0');
   return out;
 }
@@ -63,30 +63,35 @@ function caseless(text: string): boolean {
 /** Longest phrase of pieces asked of the table of pieces in place; a longer term is looked up by some of its pieces and checked on the row. */
 const MAX_PHRASE = 64;
 
-/**
- * The pieces of a folded text in their places (each three-unit piece where it starts), then the
- * kept fields' tokens: a term of more than three units is in the text exactly when its own pieces
- * stand one after another, so the table of pieces in place finds its rows with no row checked.
- */
-export function placedTokens(folded: string, keys: readonly string[]): string {
+/** Each three-unit piece of a text where it starts. */
+function placed(text: string, kind: string): string[] {
   const out: string[] = [];
-  for (let i = 0; i + MAX_GRAM <= folded.length; i++) out.push(token(folded.slice(i, i + MAX_GRAM)));
-  out.push(...keys);
-  return out.join(' ');
+  for (let i = 0; i + MAX_GRAM <= text.length; i++) out.push(token(text.slice(i, i + MAX_GRAM), kind));
+  return out;
+}
+
+/**
+ * The pieces of a folded text in their places, those of the raw text where folding changed it
+ * (of another kind), then the kept fields' tokens: a term of more than three units is in a text
+ * exactly when its own pieces stand one after another, so the table of pieces in place finds its
+ * rows with no row checked.
+ */
+export function placedTokens(folded: string, raw: string | null, keys: readonly string[]): string {
+  return [...placed(folded, 'g'), ...(raw === null ? [] : placed(raw, 'r')), ...keys].join(' ');
 }
 
 /**
  * The phrase query of the pieces in place that finds exactly the texts holding the term, or null
- * when the term needs another lookup: of at most three units (one piece is exact), too long, or a
- * test of letter case that the folded text cannot tell.
+ * when the term needs another lookup: of at most three units (one piece is exact), too long, or
+ * with surrogate halves or letters that fold to themselves beside a test of letter case (only the
+ * row can tell "rivers" from "Rivers").
  */
 export function exactPhrase(text: string, ci: boolean): string | null {
   const folded = fold(text);
-  if (folded.length <= MAX_GRAM || folded.length - MAX_GRAM + 1 > MAX_PHRASE) return null;
-  if (!ci && !caseless(text)) return null;
-  const pieces: string[] = [];
-  for (let i = 0; i + MAX_GRAM <= folded.length; i++) pieces.push(token(folded.slice(i, i + MAX_GRAM)));
-  return `"${pieces.join(' ')}"`;
+  if (ci || caseless(text)) return folded.length <= MAX_GRAM || folded.length - MAX_GRAM + 1 > MAX_PHRASE ? null : `"${placed(folded, 'g').join(' ')}"`;
+  // A term that folding changes is only in texts that folding changes, whose raw pieces are kept.
+  if (folded === text || /[\ud800-\udfff]/.test(text) || text.length <= MAX_GRAM || text.length - MAX_GRAM + 1 > MAX_PHRASE) return null;
+  return `"${placed(text, 'r').join(' ')}"`;
 }
 
 /** Longest JSON text of a value that gets a value token; longer values are tested on the row. */

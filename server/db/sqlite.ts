@@ -485,12 +485,12 @@ export class SqliteStore implements DocumentStore {
       const p = sideName(collection, field, 'p');
       this.db.exec(`DROP TABLE IF EXISTS ${p}`);
       this.createPlaced(p);
-      const batch = this.db.prepare(`SELECT seq, v, keys FROM ${sideName(collection, field, 's')} WHERE seq > ? AND v IS NOT NULL ORDER BY seq LIMIT 2000`);
+      const batch = this.db.prepare(`SELECT seq, v, raw, keys FROM ${sideName(collection, field, 's')} WHERE seq > ? AND v IS NOT NULL ORDER BY seq LIMIT 2000`);
       const add = this.db.prepare(`INSERT INTO ${p} (rowid, grams) VALUES (?, ?)`);
       for (let after = 0; ; ) {
-        const rows = batch.all(after) as { seq: number; v: string; keys: string | null }[];
+        const rows = batch.all(after) as { seq: number; v: string; raw: string | null; keys: string | null }[];
         if (!rows.length) break;
-        for (const r of rows) add.run(r.seq, placedTokens(r.v, r.keys ? r.keys.split(' ') : []));
+        for (const r of rows) add.run(r.seq, placedTokens(r.v, r.raw, r.keys ? r.keys.split(' ') : []));
         after = rows[rows.length - 1].seq;
       }
     }
@@ -517,7 +517,7 @@ export class SqliteStore implements DocumentStore {
     this.countPieces(collection, field, grams, keys, 1);
     // The kept fields' values ride along, so a rule on them is answered by the index too.
     this.stmt(`INSERT INTO ${sideName(collection, field, 'x')} (rowid, grams) VALUES (?, ?)`).run(seq, keys.length ? `${grams} ${keys.join(' ')}` : grams);
-    this.stmt(`INSERT INTO ${sideName(collection, field, 'p')} (rowid, grams) VALUES (?, ?)`).run(seq, placedTokens(folded, keys));
+    this.stmt(`INSERT INTO ${sideName(collection, field, 'p')} (rowid, grams) VALUES (?, ?)`).run(seq, placedTokens(folded, raw, keys));
   }
 
   /** Notes a side entry a write added or removed: the kept counts whose pieces it holds all are stale. */
@@ -663,8 +663,8 @@ export class SqliteStore implements DocumentStore {
       if (scan && opts.refuseScan) throw new UnindexedRead(collection);
       return { ...plain(), cost: scan ? 'scan' : opts.count ? 'count' : 'find' };
     }
-    // A longer term whose folded test is the whole test is a phrase of its pieces in place: its
-    // candidates are its rows, none checked. Any other is looked up by its pieces and checked.
+    // A longer term is mostly a phrase of its pieces in place: its candidates are its rows, none
+    // checked. Any other is looked up by its pieces and checked.
     const phrase = exactPhrase(lead.text, lead.ci);
     const x = sideName(collection, lead.field, phrase ? 'p' : 'x');
     const pieces = queryTokens(fold(lead.text));
