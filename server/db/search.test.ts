@@ -254,26 +254,29 @@ describe('pattern tests answered from the substring index', () => {
   it.each([
     ['a row without the term added', (s: SqliteStore) => s.insert('docs', { name: 'p9', status: 1, title: 'plain road' }), 3],
     ['a field outside the side tables changed', (s: SqliteStore) => s.update('docs', where('name == "m1"'), { likes: 5 }), 3],
-    ['a row with the term added', (s: SqliteStore) => s.insert('docs', { name: 'm9', status: 1, title: 'a mountain road' }), 4],
+    ['a row with the term added', (s: SqliteStore) => s.insert('docs', { name: 'm9', status: 1, title: 'a Mountain Road' }), 4],
     ['the rule field of a row with the term changed', (s: SqliteStore) => s.update('docs', where('name == "m1"'), { status: 0 }), 2],
     ['a row with the term removed', (s: SqliteStore) => s.remove('docs', where('name == "m2"')), 2],
-    ['a row given the term', (s: SqliteStore) => s.update('docs', where('name == "p1"'), { title: 'mountain road' }), 4],
+    ['a row given the term', (s: SqliteStore) => s.update('docs', where('name == "p1"'), { title: 'Mountain Road' }), 4],
     ['a row with the term replaced whole', (s: SqliteStore) => s.put('docs', { _id: 'm0', name: 'm0', status: 1, title: 'valley' }), 2],
   ] as const)('keeps a count of the side tables across writes that touch none of its rows: %s', async (_what, write, after) => {
-    const store = await newStore('kept');
-    await store.insertMany('docs', [
-      ...[0, 1, 2].map((i) => ({ _id: `m${i}`, name: `m${i}`, status: 1, title: `mountain road ${i}` })),
-      { _id: 'h', name: 'h', status: 0, title: 'mountain road hidden' },
-      ...[0, 1, 2].map((i) => ({ _id: `p${i}`, name: `p${i}`, status: 1, title: `plain ${i}` })),
-    ]);
-    const count = () => store.count('docs', where('/mountain road/.test(title)'), where('status == 1'));
-    expect(await count()).toBe(3);
-    await write(store);
-    const { hits, misses } = store.cacheStats().counts;
-    expect(await count()).toBe(after);
-    // Kept exactly when the write could not change it.
-    expect(store.cacheStats().counts.hits - hits).toBe(after === 3 ? 1 : 0);
-    expect(store.cacheStats().counts.misses - misses).toBe(after === 3 ? 0 : 1);
+    // A phrase of folded pieces, one of raw pieces, and a term checked on each row.
+    for (const term of ['/mountain road/i', '/Mountain Road/', '/ountain/']) {
+      const store = await newStore(`kept${term.length}`);
+      await store.insertMany('docs', [
+        ...[0, 1, 2].map((i) => ({ _id: `m${i}`, name: `m${i}`, status: 1, title: `Mountain Road ${i}` })),
+        { _id: 'h', name: 'h', status: 0, title: 'Mountain Road hidden' },
+        ...[0, 1, 2].map((i) => ({ _id: `p${i}`, name: `p${i}`, status: 1, title: `plain ${i}` })),
+      ]);
+      const count = () => store.count('docs', where(`${term}.test(title)`), where('status == 1'));
+      expect(await count(), term).toBe(3);
+      await write(store);
+      const { hits, misses } = store.cacheStats().counts;
+      expect(await count(), term).toBe(after);
+      // Kept exactly when the write could not change it.
+      expect(store.cacheStats().counts.hits - hits, term).toBe(after === 3 ? 1 : 0);
+      expect(store.cacheStats().counts.misses - misses, term).toBe(after === 3 ? 0 : 1);
+    }
   });
 
   it('drops the kept counts after a write longer than the log of side entries, whichever of its rows holds the term', async () => {
