@@ -346,6 +346,7 @@ describe('the substring index beside the records', () => {
     ['one of kept values', where('status in [0, 2]'), (d) => d.status === 0 || d.status === 2],
     ['a kept field and one tested on the row', where('status == 1 && kind == "b"'), (d) => d.status === 1 && d.kind === 'b'],
     ['a value of another type', where('status == "1"'), (d) => d.status === '1'],
+    ['two terms on one kept field', where('status in [1, 2] && status == 2'), (d) => d.status === 2],
   ];
   // The client's condition around the pattern: alone, with the guard's own term, against it, and
   // in an "or" that no index leads.
@@ -465,7 +466,9 @@ describe('the substring index beside the records', () => {
     expect(valuesCounted(store)).toEqual(['k0h']);
     // Made from the side table, not rebuilt from the records.
     expect(store.db.prepare('SELECT * FROM "s_docs__title" ORDER BY seq').all()).toEqual(sides);
-    await agrees(store, docs, ['山川长', 'ab山川', 'aA1 ', '江1', 'a']);
+    // Longer terms taken from the titles, so the pieces in place have rows to find.
+    const long = docs.flatMap((d) => (typeof d.title === 'string' && [...d.title].length >= 5 ? [[...d.title].slice(0, 4).join(''), [...d.title].slice(1, 6).join('')] : [])).slice(0, 16);
+    await agrees(store, docs, [...new Set([...long, '山川长', '江1', 'a'])]);
     expect(await store.count('docs', matchOf('山川长江', true), where('owner == "u3"'))).toBe(docs.filter((d) => d.owner === 'u3' && holds(d, '山川长江', true)).length);
   });
 

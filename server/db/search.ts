@@ -70,28 +70,38 @@ function placed(text: string, kind: string): string[] {
   return out;
 }
 
+/** The part of the pieces in place of rows without a value of the field they are parted by. */
+export const NO_PART = 'n';
+
 /**
  * The pieces of a folded text in their places, those of the raw text where folding changed it
  * (of another kind), then the kept fields' tokens: a term of more than three units is in a text
  * exactly when its own pieces stand one after another, so the table of pieces in place finds its
- * rows with no row checked.
+ * rows with no row checked. Each piece carries the row's part (the token of its value of the
+ * field the rules count by), so a rule on it never merges the list of most rows.
  */
-export function placedTokens(folded: string, raw: string | null, keys: readonly string[]): string {
-  return [...placed(folded, 'g'), ...(raw === null ? [] : placed(raw, 'r')), ...keys].join(' ');
+export function placedTokens(folded: string, raw: string | null, keys: readonly string[], part: string): string {
+  return [...placed(folded, 'g'), ...(raw === null ? [] : placed(raw, 'r'))].map((t) => part + t).concat(keys).join(' ');
+}
+
+/** The query of the pieces in place of a phrase (see exactPhrase) in any of the given parts. */
+export function phraseQuery(pieces: readonly string[], parts: readonly string[]): string {
+  const each = parts.map((part) => `"${pieces.map((t) => part + t).join(' ')}"`);
+  return each.length === 1 ? each[0] : `(${each.join(' OR ')})`;
 }
 
 /**
- * The phrase query of the pieces in place that finds exactly the texts holding the term, or null
- * when the term needs another lookup: of at most three units (one piece is exact), too long, or
- * with surrogate halves or letters that fold to themselves beside a test of letter case (only the
- * row can tell "rivers" from "Rivers").
+ * The pieces in place whose phrase finds exactly the texts holding the term, or null when the
+ * term needs another lookup: of at most three units (one piece is exact), too long, or with
+ * surrogate halves or letters that fold to themselves beside a test of letter case (only the row
+ * can tell "rivers" from "Rivers").
  */
-export function exactPhrase(text: string, ci: boolean): string | null {
+export function exactPhrase(text: string, ci: boolean): string[] | null {
   const folded = fold(text);
-  if (ci || caseless(text)) return folded.length <= MAX_GRAM || folded.length - MAX_GRAM + 1 > MAX_PHRASE ? null : `"${placed(folded, 'g').join(' ')}"`;
+  if (ci || caseless(text)) return folded.length <= MAX_GRAM || folded.length - MAX_GRAM + 1 > MAX_PHRASE ? null : placed(folded, 'g');
   // A term that folding changes is only in texts that folding changes, whose raw pieces are kept.
   if (folded === text || /[\ud800-\udfff]/.test(text) || text.length <= MAX_GRAM || text.length - MAX_GRAM + 1 > MAX_PHRASE) return null;
-  return `"${placed(text, 'r').join(' ')}"`;
+  return placed(text, 'r');
 }
 
 /** Longest JSON text of a value that gets a value token; longer values are tested on the row. */

@@ -9,7 +9,7 @@ import { WriteMarks } from './marks.js';
 import { newId } from './ids.js';
 import { isFieldPath } from './parser.js';
 import { BUDGET_CHECK, pickSearch, REPLY_TOO_LARGE, ReaderPool, ReplyTooLarge, rowsJson, type ReadCost, type ReadMode, type SearchPick } from './readers.js';
-import { exactPhrase, exactPiece, fold, gramTokens, keyToken, placedTokens, queryTokens } from './search.js';
+import { exactPhrase, exactPiece, fold, gramTokens, keyToken, NO_PART, phraseQuery, placedTokens, queryTokens } from './search.js';
 import { compileCond, guardedCondition, indexLookups, leadingMatch, project, valueAt, type Dialect, type Match, type Param } from './sqlCond.js';
 import { COLLECTION_NAME, DEFAULT_SCAN_ROWS, UnindexedRead, type CollectionSchema, type CountOptions, type Doc, type DocumentStore, type FindOptions, type KeptJson } from './store.js';
 
@@ -134,6 +134,12 @@ function leftForRow(where: Cond, guard: Cond | null | undefined, lead: Match, ex
   return rest.length === 0 ? null : rest.length === 1 ? rest[0] : { type: 'and', items: rest };
 }
 
+/** The guard without one of its terms (null when nothing is left). */
+function without(guard: Cond, term: Cond): Cond | null {
+  const items = (guard.type === 'and' ? guard.items : [guard]).filter((c) => c !== term);
+  return items.length === 0 ? null : items.length === 1 ? items[0] : { type: 'and', items };
+}
+
 /** Whether every test of a condition is a pattern test (answered from the side tables alone). */
 function onlyMatches(cond: Cond): boolean {
   switch (cond.type) {
@@ -238,6 +244,8 @@ export class SqliteStore implements DocumentStore {
   private readonly keys = new Map<string, string[]>();
   /** Per collection, the places (in `keys`) of the fields whose values the counts of pieces are kept for. */
   private readonly counted = new Map<string, Set<number>>();
+  /** Per collection, the place of the field whose values part the pieces in place (none: one part). */
+  private readonly partPlace = new Map<string, number>();
   private readonly indexLeads = new Map<string, Set<string>>();
   /** Fields an index of no equal fields sorts by: an order on one of them walks that index. */
   private readonly sortFields = new Map<string, Set<string>>();
@@ -397,6 +405,8 @@ export class SqliteStore implements DocumentStore {
     this.db.exec(`CREATE TABLE IF NOT EXISTS ${SHAPES} (name TEXT PRIMARY KEY, shape TEXT NOT NULL)`);
     this.keys.set(schema.name, keys);
     this.counted.set(schema.name, new Set(counted.map((k) => keys.indexOf(k))));
+    if (counted.length) this.partPlace.set(schema.name, keys.indexOf(counted[0]));
+    else this.partPlace.delete(schema.name);
     let rebuilt = false;
     this.db.transaction(() => {
       for (const f of fields) {
@@ -481,7 +491,8 @@ export class SqliteStore implements DocumentStore {
     // Before the pieces in place, every kept field was counted.
     const wasCounted = old.v === SIDE_SHAPE ? (old.counted ?? []) : old.v === SIDE_SHAPE - 1 ? keys : null;
     if (!wasCounted || counted.some((k) => !wasCounted.includes(k))) return false;
-    if (old.v === SIDE_SHAPE - 1) {
+    // The pieces in place are parted by the first counted field.
+    if (old.v === SIDE_SHAPE - 1 || wasCounted[0] !== counted[0]) {
       const p = sideName(collection, field, 'p');
       this.db.exec(`DROP TABLE IF EXISTS ${p}`);
       this.createPlaced(p);
@@ -490,7 +501,10 @@ export class SqliteStore implements DocumentStore {
       for (let after = 0; ; ) {
         const rows = batch.all(after) as { seq: number; v: string; raw: string | null; keys: string | null }[];
         if (!rows.length) break;
-        for (const r of rows) add.run(r.seq, placedTokens(r.v, r.raw, r.keys ? r.keys.split(' ') : []));
+        for (const r of rows) {
+          const tokens = r.keys ? r.keys.split(' ') : [];
+          add.run(r.seq, placedTokens(r.v, r.raw, tokens, this.rowPart(collection, tokens)));
+        }
         after = rows[rows.length - 1].seq;
       }
     }
@@ -517,7 +531,7 @@ export class SqliteStore implements DocumentStore {
     this.countPieces(collection, field, grams, keys, 1);
     // The kept fields' values ride along, so a rule on them is answered by the index too.
     this.stmt(`INSERT INTO ${sideName(collection, field, 'x')} (rowid, grams) VALUES (?, ?)`).run(seq, keys.length ? `${grams} ${keys.join(' ')}` : grams);
-    this.stmt(`INSERT INTO ${sideName(collection, field, 'p')} (rowid, grams) VALUES (?, ?)`).run(seq, placedTokens(folded, raw, keys));
+    this.stmt(`INSERT INTO ${sideName(collection, field, 'p')} (rowid, grams) VALUES (?, ?)`).run(seq, placedTokens(folded, raw, keys, this.rowPart(collection, keys)));
   }
 
   /** Notes a side entry a write added or removed: the kept counts whose pieces it holds all are stale. */
@@ -617,6 +631,30 @@ export class SqliteStore implements DocumentStore {
     }
   }
 
+  /**
+   * The parts of the pieces in place that hold every row the guard admits: those of the values it
+   * names for the field they are parted by, or null when it names none. All rows are in one part
+   * when no field parts them.
+   */
+  private partsOf(collection: string, guard: Cond | null | undefined): { parts: string[]; by?: Cond } | null {
+    const place = this.partPlace.get(collection);
+    if (place === undefined) return { parts: [NO_PART] };
+    const field = this.keys.get(collection)![place];
+    for (const c of guard ? (guard.type === 'and' ? guard.items : [guard]) : []) {
+      const values = c.type === 'cmp' && c.op === '==' && c.field === field ? [c.value] : c.type === 'in' && c.field === field ? c.values : null;
+      if (!values?.length) continue;
+      const tokens = values.map((v) => keyToken(place, v));
+      return tokens.every((t) => t !== null) ? { parts: [...new Set(tokens as string[])], by: c } : null;
+    }
+    return null;
+  }
+
+  /** The part of a row's pieces in place, told by its kept fields' tokens. */
+  private rowPart(collection: string, keys: readonly string[]): string {
+    const place = this.partPlace.get(collection);
+    return (place === undefined ? undefined : keys.find((k) => keyPlace(k) === place)) ?? NO_PART;
+  }
+
   /** Keeps the substring indexes in step with a written row (inside the write's transaction). */
   private reindex(collection: string, seq: number, id: string, doc: Record<string, unknown> | null): void {
     for (const f of this.searched.get(collection) ?? []) {
@@ -665,25 +703,33 @@ export class SqliteStore implements DocumentStore {
     }
     // A longer term is mostly a phrase of its pieces in place: its candidates are its rows, none
     // checked. Any other is looked up by its pieces and checked.
-    const phrase = exactPhrase(lead.text, lead.ci);
-    const x = sideName(collection, lead.field, phrase ? 'p' : 'x');
-    const pieces = queryTokens(fold(lead.text));
-    const tokens = phrase ? [phrase] : pieces;
-    const params: Param[] = [tokens.join(' AND ')];
     // A guard on kept fields becomes part of the index's query: a candidate is then a row the
     // caller may see, and only the client's terms that the index did not answer are left.
-    const guardMatch = opts.guard ? this.guardQuery(collection, opts.guard) : null;
+    let guardMatch = opts.guard ? this.guardQuery(collection, opts.guard) : null;
+    // The pieces in place are parted by the counted field's value: a phrase needs the guard to name its parts.
+    const phrase = exactPhrase(lead.text, lead.ci);
+    const parted = phrase && (!opts.guard || guardMatch !== null) ? this.partsOf(collection, opts.guard) : null;
+    const parts = parted?.parts ?? null;
+    const placedLead = phrase && parts ? phrase : null;
+    if (placedLead && opts.guard && parted?.by) {
+      const rest = without(opts.guard, parted.by);
+      guardMatch = rest ? this.guardQuery(collection, rest) : null;
+    }
+    const x = sideName(collection, lead.field, placedLead ? 'p' : 'x');
+    const pieces = queryTokens(fold(lead.text));
+    const tokens = placedLead ? [phraseQuery(placedLead, parts!)] : pieces;
+    const params: Param[] = [tokens.join(' AND ')];
     let cond: string;
     let fetch = true;
     // Whether the candidates are told from the side tables alone (the rule in the index's query).
     let sideOnly = false;
     if (opts.guard && guardMatch === null) cond = this.condition(opts.where, opts.guard, scope, params);
     else {
-      const rest = leftForRow(opts.where!, opts.guard, lead, phrase !== null || exactPiece(lead.text, lead.ci));
+      const rest = leftForRow(opts.where!, opts.guard, lead, placedLead !== null || exactPiece(lead.text, lead.ci));
       sideOnly = rest === null || onlyMatches(rest);
       // One piece, and at most one counted value for the rule: its count is kept, never counted.
       const countedGuard = guardMatch === null || (/^k\d+h[0-9a-f]+$/.test(guardMatch) && !!this.counted.get(collection)?.has(keyPlace(guardMatch)));
-      if (opts.count && rest === null && !phrase && tokens.length === 1 && countedGuard) {
+      if (opts.count && rest === null && !placedLead && tokens.length === 1 && countedGuard) {
         return { text: `SELECT coalesce((SELECT n FROM ${sideName(collection, lead.field, 'n')} WHERE tok = ? AND k = ?), 0)`, params: [tokens[0], guardMatch ?? ''], cost: 'count', side: { field: lead.field, tokens } };
       }
       // A count whose terms all read the side tables never touches the records.
