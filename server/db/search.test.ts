@@ -481,6 +481,18 @@ describe('the substring index beside the records', () => {
     expect(await store.count('docs', where('status == 1 && /江/i.test(title)'), where('status == 1'))).toBe(17);
     expect(await store.count('docs', where('/rhin/i.test(title)'), where('status == 0'))).toBe(9);
   });
+
+  it('counts a long term under a rule on the counted field from its part of the pieces in place alone', async () => {
+    const store = new SqliteStore(path.join(dir, 'parted.sqlite'));
+    open.push(store);
+    await store.ensureCollection({ name: 'docs', indexes: [{ equal: ['status'], sort: '_id' }, { equal: ['owner'] }], search: ['title'], countBy: ['status'] });
+    await store.insertMany('docs', Array.from({ length: 60 }, (_, i) => ({ status: i % 3, owner: i % 2 ? 'a' : 'b', title: i % 4 ? '长江中下游平原' : 'The Rhine Valley' })));
+    // The records are gone from under the index: a count that still answers never read them.
+    store.db.exec('DELETE FROM "c_docs"');
+    expect(await store.count('docs', where('/长江中下游/.test(title)'), where('status == 1'))).toBe(15);
+    expect(await store.count('docs', where('/Rhine Val/.test(title)'), where('status in [0, 2]'))).toBe(10);
+    expect(await store.count('docs', where('/RHINE VAL/i.test(title)'), where('status == 2 && owner == "b"'))).toBe(5);
+  });
 });
 
 describe('counts', () => {

@@ -705,15 +705,17 @@ export class SqliteStore implements DocumentStore {
     // checked. Any other is looked up by its pieces and checked.
     // A guard on kept fields becomes part of the index's query: a candidate is then a row the
     // caller may see, and only the client's terms that the index did not answer are left.
-    let guardMatch = opts.guard ? this.guardQuery(collection, opts.guard) : null;
+    const guardMatch = opts.guard ? this.guardQuery(collection, opts.guard) : null;
     // The pieces in place are parted by the counted field's value: a phrase needs the guard to name its parts.
     const phrase = exactPhrase(lead.text, lead.ci);
     const parted = phrase && (!opts.guard || guardMatch !== null) ? this.partsOf(collection, opts.guard) : null;
     const parts = parted?.parts ?? null;
     const placedLead = phrase && parts ? phrase : null;
+    // What of the guard the index's query asks besides its parts.
+    let also = guardMatch;
     if (placedLead && opts.guard && parted?.by) {
       const rest = without(opts.guard, parted.by);
-      guardMatch = rest ? this.guardQuery(collection, rest) : null;
+      also = rest ? this.guardQuery(collection, rest) : null;
     }
     const x = sideName(collection, lead.field, placedLead ? 'p' : 'x');
     const pieces = queryTokens(fold(lead.text));
@@ -741,7 +743,7 @@ export class SqliteStore implements DocumentStore {
       // In _id order the side table sorts the candidates by the _id it keeps, and only the page's
       // rows are fetched (the page's bounds go inside, before `close`).
       const dir = order[0].dir === 'desc' ? 'DESC' : 'ASC';
-      const pick = { x, tokens, ...(guardMatch ? { also: guardMatch } : {}) };
+      const pick = { x, tokens, ...(also ? { also } : {}) };
       // Ids that sort as the rows were written: the index's own order is the page's, and the
       // walk of its candidates stops at the page.
       if (this.ordered.get(collection)) {
@@ -764,7 +766,7 @@ export class SqliteStore implements DocumentStore {
     // The index leads: only its candidates are fetched (its table has no alias, as MATCH needs).
     const from = fetch ? `${x} CROSS JOIN ${t} t ON t.seq = ${x}.rowid` : x;
     const read: Read = { text: `SELECT ${select} FROM ${from} WHERE ${x} MATCH ? AND ${budgetAt(fetch ? 't.seq' : `${x}.rowid`)} AND ${cond}${opts.count ? '' : orderSql(opts.orderBy, x)}`, params };
-    read.pick = { x, tokens, ...(guardMatch ? { also: guardMatch } : {}) };
+    read.pick = { x, tokens, ...(also ? { also } : {}) };
     read.cost = opts.count ? 'count' : 'find';
     // Every row it counts is a candidate of the index: it changes only with a side entry holding the pieces.
     if (opts.count && !fetch) read.side = { field: lead.field, tokens: pieces };
