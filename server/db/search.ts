@@ -1,6 +1,7 @@
 // The substring index of searched fields: every one-, two- and three-character piece of a field's
 // folded text becomes one token of a full-text table, so a pattern of any length finds its
-// candidate rows from the index; the candidates are then checked exactly.
+// candidate rows from the index; the candidates are then checked exactly. A second table keeps
+// the three-character pieces in their places, so a longer term's phrase of pieces is its rows.
 
 /** Lower case as String.prototype.toLowerCase gives it, with the final sigma taken as sigma so a
  * piece of a text folds the same alone as inside the text. */

@@ -125,7 +125,7 @@ function compile(cond: Cond, params: Param[], scope: Scope): string {
 /**
  * What of the client's condition is left to test on each candidate of the substring index, when
  * every candidate already passes the guard: neither a term the guard itself holds, nor the leading
- * pattern when its one token is the whole test.
+ * pattern when its lookup is the whole test (`exact`).
  */
 function leftForRow(where: Cond, guard: Cond | null | undefined, lead: Match, exact: boolean): Cond | null {
   const items = where.type === 'and' ? where.items : [where];
@@ -701,12 +701,12 @@ export class SqliteStore implements DocumentStore {
       if (scan && opts.refuseScan) throw new UnindexedRead(collection);
       return { ...plain(), cost: scan ? 'scan' : opts.count ? 'count' : 'find' };
     }
-    // A longer term is mostly a phrase of its pieces in place: its candidates are its rows, none
-    // checked. Any other is looked up by its pieces and checked.
     // A guard on kept fields becomes part of the index's query: a candidate is then a row the
     // caller may see, and only the client's terms that the index did not answer are left.
     const guardMatch = opts.guard ? this.guardQuery(collection, opts.guard) : null;
-    // The pieces in place are parted by the counted field's value: a phrase needs the guard to name its parts.
+    // A longer term is mostly a phrase of its pieces in place: its candidates are its rows, none
+    // checked. Those are parted by the counted field's value, so the guard must name the parts.
+    // Any other term is looked up by its pieces and checked.
     const phrase = exactPhrase(lead.text, lead.ci);
     const parted = phrase && (!opts.guard || guardMatch !== null) ? this.partsOf(collection, opts.guard) : null;
     const parts = parted?.parts ?? null;
