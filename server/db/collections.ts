@@ -47,6 +47,7 @@ export const collections: CollectionDef[] = [
     name: ARTICLES,
     indexes: [{ equal: ['article_status'], sort: '_id' }, { equal: ['user_id'] }],
     search: ['title'],
+    countBy: ['article_status'],
     rules: {
       // Published articles only, also when one is read by its id: a draft is nobody's to read.
       read: {

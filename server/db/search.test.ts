@@ -54,6 +54,12 @@ function expected(docs: ReturnType<typeof fixture>['docs'], term: string, ci: bo
     .map((d) => d.name);
 }
 
+/** A first row whose id sorts after every later one's, so no page in _id order follows the order the rows were written in. */
+const unordered = (store: SqliteStore) => store.insert('docs', { _id: 'zz-written-first', status: 0, title: 'first' });
+
+/** Visible rows holding a term, case kept or not. */
+const want = (docs: { status: number; title: string }[], term: string, ci: boolean) => docs.filter((d) => d.status === 1 && (ci ? fold(d.title).includes(fold(term)) : d.title.includes(term))).length;
+
 describe('pattern tests answered from the substring index', () => {
   it.each([
     ['on the writer', 0],
@@ -127,13 +133,14 @@ describe('pattern tests answered from the substring index', () => {
     const store = await newStore('plan');
     await store.insertMany('docs', Array.from({ length: 2000 }, (_, i) => ({ name: `n${i}`, status: 1, title: i === 1999 ? '山 长江 mountain road' : `plain ${i}` })));
     const plan = store.explain('docs', { where: where(text), guard: where('status == 1'), orderBy }).join(' | ');
-    expect(plan).toMatch(/^(MATERIALIZE c \| )?SCAN "?x_docs__title"? VIRTUAL TABLE/);
+    expect(plan).toMatch(/^(MATERIALIZE c \| )?SCAN "?[xp]_docs__title"? VIRTUAL TABLE/);
     expect(plan).toContain('SEARCH t USING INTEGER PRIMARY KEY');
     expect(plan).not.toMatch(/SCAN t\b/);
   });
 
   it('walks the order instead when the term is in most rows and a page is wanted', async () => {
     const store = await newStore('common');
+    await unordered(store);
     await store.insertMany('docs', Array.from({ length: 3000 }, (_, i) => ({ name: `n${i}`, status: 1, title: `common ${i}` })));
     const plan = store.explain('docs', { where: where('/common/.test(title)'), guard: where('status == 1'), orderBy: [{ field: '_id', dir: 'desc' }] }).join(' | ');
     expect(plan).toContain('ix_docs_status__id');
@@ -144,6 +151,7 @@ describe('pattern tests answered from the substring index', () => {
 
   it('lets the index lead when the term is common but its rows are hidden from the caller', async () => {
     const store = await newStore('hidden');
+    await unordered(store);
     // Every title holds the term; only the last two rows are published, so a walk of the order
     // would pass every draft before it found a page.
     await store.insertMany('docs', Array.from({ length: 3000 }, (_, i) => ({ name: `n${i}`, status: i < 2998 ? 0 : 1, title: `common ${i}` })));
@@ -155,7 +163,7 @@ describe('pattern tests answered from the substring index', () => {
     await store.update('docs', where('status == 0'), { status: 1 });
     expect(store.explain('docs', opts).join(' | ')).toContain('ix_docs_status__id');
     const otherCase = { ...opts, where: where('/COMMON 1/.test(title)') };
-    expect(store.explain('docs', otherCase).join(' | ')).toMatch(/^(MATERIALIZE c \| )?SCAN "?x_docs__title"? VIRTUAL TABLE/);
+    expect(store.explain('docs', otherCase).join(' | ')).toMatch(/^(MATERIALIZE c \| )?SCAN "?[xp]_docs__title"? VIRTUAL TABLE/);
     expect(await store.find('docs', { ...otherCase, limit: 3 })).toEqual([]);
   });
 
@@ -164,6 +172,7 @@ describe('pattern tests answered from the substring index', () => {
     ['the newest rows', 'asc', (i: number) => i >= 2700],
   ] as const)('lets the index lead when a common term lies only in %s, far from where the walk starts', async (_where, dir, holds) => {
     const store = await newStore(`far-${dir}`);
+    await unordered(store);
     await store.insertMany('docs', Array.from({ length: 3000 }, (_, i) => ({ _id: `id${String(i).padStart(5, '0')}`, status: 1, title: holds(i) ? `common ${i}` : `plain ${i}` })));
     const opts = { where: where('/common/.test(title)'), guard: where('status == 1'), orderBy: [{ field: '_id', dir } as const] };
     expect(store.explain('docs', opts)[0]).toBe('MATERIALIZE c');
@@ -189,29 +198,85 @@ describe('pattern tests answered from the substring index', () => {
     }
   });
 
+  it('pages in _id order down the index itself while ids sort as the rows were written, and sorts the candidates once one does not', async () => {
+    const file = path.join(dir, 'ordered.sqlite');
+    const schema = { name: 'docs', indexes: [{ equal: ['status'], sort: '_id' }], search: ['title'] };
+    let store = new SqliteStore(file);
+    await store.ensureCollection(schema);
+    // The term only in the oldest rows, and in drafts between them.
+    const docs: { _id: string; status: number; title: string }[] = Array.from({ length: 2000 }, (_, i) => ({ _id: `id${String(i).padStart(5, '0')}`, status: i % 3 ? 1 : 0, title: i < 150 || i % 500 === 7 ? `编号000${i}` : `长江 ${i}` }));
+    await store.insertMany('docs', docs);
+    // Rewritten whole, an old row keeps its place: the order holds.
+    await store.put('docs', { ...docs[4], title: '编号000 again' });
+    docs[4].title = '编号000 again';
+    const pages = async (s: SqliteStore) => {
+      for (const term of ['编号000', '长江', '编号', 'again']) {
+        const cond = where(pattern(term, false));
+        const visible = docs.filter((d) => d.status === 1 && d.title.includes(term)).map((d) => d._id).sort();
+        for (const [dir, skip] of [['desc', 0], ['desc', 12], ['asc', 0], ['asc', 40]] as const) {
+          const got = await s.find('docs', { where: cond, guard: where('status == 1'), orderBy: [{ field: '_id', dir }], skip, limit: 11, fields: ['_id'] });
+          expect(got.map((d) => d._id), `${term} ${dir} ${skip}`).toEqual((dir === 'desc' ? [...visible].reverse() : visible).slice(skip, skip + 11));
+        }
+      }
+    };
+    const plan = (s: SqliteStore) => s.explain('docs', { where: where('/编号000/.test(title)'), guard: where('status == 1'), orderBy: [{ field: '_id', dir: 'desc' }] }).join(' | ');
+    expect(plan(store)).toMatch(/^SCAN "?p_docs__title"? VIRTUAL TABLE/);
+    expect(plan(store)).not.toMatch(/TEMP B-TREE|MATERIALIZE|ix_docs/);
+    await pages(store);
+    // One id that sorts before those written earlier: the index's order is no longer the page's.
+    const late = { _id: 'id00003x', status: 1, title: '编号000 late' };
+    await store.insert('docs', late);
+    docs.push(late);
+    expect(plan(store)).toMatch(/^MATERIALIZE c/);
+    await pages(store);
+    await store.close();
+    // Kept in the file, and told anew from the records when that is missing.
+    for (const drop of [false, true]) {
+      store = new SqliteStore(file);
+      if (drop) store.db.exec('DROP TABLE side_ordered');
+      await store.ensureCollection(schema);
+      expect(plan(store)).toMatch(/^MATERIALIZE c/);
+      await store.close();
+    }
+    store = new SqliteStore(file);
+    await store.ensureCollection(schema);
+    await store.remove('docs', where('_id == "id00003x"'));
+    docs.pop();
+    await store.close();
+    store = new SqliteStore(file);
+    open.push(store);
+    store.db.exec('DROP TABLE side_ordered');
+    await store.ensureCollection(schema);
+    expect(plan(store)).toMatch(/^SCAN "?p_docs__title"? VIRTUAL TABLE/);
+    await pages(store);
+  });
+
   it.each([
     ['a row without the term added', (s: SqliteStore) => s.insert('docs', { name: 'p9', status: 1, title: 'plain road' }), 3],
     ['a field outside the side tables changed', (s: SqliteStore) => s.update('docs', where('name == "m1"'), { likes: 5 }), 3],
-    ['a row with the term added', (s: SqliteStore) => s.insert('docs', { name: 'm9', status: 1, title: 'a mountain road' }), 4],
+    ['a row with the term added', (s: SqliteStore) => s.insert('docs', { name: 'm9', status: 1, title: 'a Mountain Road' }), 4],
     ['the rule field of a row with the term changed', (s: SqliteStore) => s.update('docs', where('name == "m1"'), { status: 0 }), 2],
     ['a row with the term removed', (s: SqliteStore) => s.remove('docs', where('name == "m2"')), 2],
-    ['a row given the term', (s: SqliteStore) => s.update('docs', where('name == "p1"'), { title: 'mountain road' }), 4],
+    ['a row given the term', (s: SqliteStore) => s.update('docs', where('name == "p1"'), { title: 'Mountain Road' }), 4],
     ['a row with the term replaced whole', (s: SqliteStore) => s.put('docs', { _id: 'm0', name: 'm0', status: 1, title: 'valley' }), 2],
   ] as const)('keeps a count of the side tables across writes that touch none of its rows: %s', async (_what, write, after) => {
-    const store = await newStore('kept');
-    await store.insertMany('docs', [
-      ...[0, 1, 2].map((i) => ({ _id: `m${i}`, name: `m${i}`, status: 1, title: `mountain road ${i}` })),
-      { _id: 'h', name: 'h', status: 0, title: 'mountain road hidden' },
-      ...[0, 1, 2].map((i) => ({ _id: `p${i}`, name: `p${i}`, status: 1, title: `plain ${i}` })),
-    ]);
-    const count = () => store.count('docs', where('/mountain road/.test(title)'), where('status == 1'));
-    expect(await count()).toBe(3);
-    await write(store);
-    const { hits, misses } = store.cacheStats().counts;
-    expect(await count()).toBe(after);
-    // Kept exactly when the write could not change it.
-    expect(store.cacheStats().counts.hits - hits).toBe(after === 3 ? 1 : 0);
-    expect(store.cacheStats().counts.misses - misses).toBe(after === 3 ? 0 : 1);
+    // A phrase of folded pieces, one of raw pieces, and a term checked on each row.
+    for (const term of ['/mountain road/i', '/Mountain Road/', '/ountain/']) {
+      const store = await newStore(`kept${term.length}`);
+      await store.insertMany('docs', [
+        ...[0, 1, 2].map((i) => ({ _id: `m${i}`, name: `m${i}`, status: 1, title: `Mountain Road ${i}` })),
+        { _id: 'h', name: 'h', status: 0, title: 'Mountain Road hidden' },
+        ...[0, 1, 2].map((i) => ({ _id: `p${i}`, name: `p${i}`, status: 1, title: `plain ${i}` })),
+      ]);
+      const count = () => store.count('docs', where(`${term}.test(title)`), where('status == 1'));
+      expect(await count(), term).toBe(3);
+      await write(store);
+      const { hits, misses } = store.cacheStats().counts;
+      expect(await count(), term).toBe(after);
+      // Kept exactly when the write could not change it.
+      expect(store.cacheStats().counts.hits - hits, term).toBe(after === 3 ? 1 : 0);
+      expect(store.cacheStats().counts.misses - misses, term).toBe(after === 3 ? 0 : 1);
+    }
   });
 
   it('drops the kept counts after a write longer than the log of side entries, whichever of its rows holds the term', async () => {
@@ -224,6 +289,33 @@ describe('pattern tests answered from the substring index', () => {
     expect(await count()).toBe(2);
     await store.insertMany('docs', Array.from({ length: 1200 }, (_, i) => ({ name: `q${i}`, status: 1, title: `plain ${i}` })));
     expect(await count()).toBe(2);
+  });
+
+  it('finds a long term whose pieces stand apart in other titles from its pieces in place, none checked on the row', async () => {
+    let evaluated = 0;
+    const store = await newStore('placed', { onClientEval: () => evaluated++ });
+    // Every serial holds the pieces of 编号000 (编号0, 号00, 000); only some hold them in a row.
+    const docs = Array.from({ length: 600 }, (_, i) => ({ _id: `id${String(i).padStart(4, '0')}`, status: i % 4 ? 1 : 0, title: i % 3 ? `编号00${String(i * 37).padStart(5, '0')}` : `Rivers 编号${String(i).padStart(7, '0')} 000000` }));
+    await store.insertMany('docs', docs);
+    const guard = where('status == 1');
+    for (const [term, ci] of [['编号000', false], ['编号000', true], ['号0000', false], ['000000', false], ['00000000', false], ['RIVERS 编号', true], [' 编号00', false], ['Rivers', false], ['RIVERS', false], ['Rivers 编号0000', false]] as const) {
+      const want = docs.filter((d) => d.status === 1 && (ci ? fold(d.title).includes(fold(term)) : d.title.includes(term))).map((d) => d._id);
+      const cond = where(pattern(term, ci));
+      evaluated = 0;
+      expect(await store.count('docs', cond, guard), term).toBe(want.length);
+      expect((await store.find('docs', { where: cond, guard, fields: ['_id'] })).map((d) => d._id), term).toEqual(want);
+      // The phrase of pieces is the whole test: no candidate is checked on its row.
+      expect(evaluated, term).toBe(0);
+      for (const [dir, skip] of [['desc', 0], ['asc', 3]] as const) {
+        const page = await store.find('docs', { where: cond, guard, orderBy: [{ field: '_id', dir }], skip, limit: 11, fields: ['_id'] });
+        expect(page.map((d) => d._id), `${term} ${dir}`).toEqual((dir === 'desc' ? [...want].reverse() : want).slice(skip, skip + 11));
+      }
+    }
+    // Letters that fold to themselves but have case: only the row tells "ivers" from "IVERS".
+    evaluated = 0;
+    expect(want(docs, 'ivers 编', false)).toBeGreaterThan(0);
+    expect(await store.count('docs', where(pattern('ivers 编', false)), guard)).toBe(want(docs, 'ivers 编', false));
+    expect(evaluated).toBeGreaterThan(0);
   });
 
   it('refuses a pattern on a field without a substring index', async () => {
@@ -254,6 +346,7 @@ describe('the substring index beside the records', () => {
     ['one of kept values', where('status in [0, 2]'), (d) => d.status === 0 || d.status === 2],
     ['a kept field and one tested on the row', where('status == 1 && kind == "b"'), (d) => d.status === 1 && d.kind === 'b'],
     ['a value of another type', where('status == "1"'), (d) => d.status === '1'],
+    ['two terms on one kept field', where('status in [1, 2] && status == 2'), (d) => d.status === 2],
   ];
   // The client's condition around the pattern: alone, with the guard's own term, against it, and
   // in an "or" that no index leads.
@@ -349,6 +442,36 @@ describe('the substring index beside the records', () => {
     expect(store.db.prepare('SELECT count(*) FROM "s_docs__title"').pluck().get()).toBe(before);
   });
 
+  it('keeps counts of pieces per value only for the fields searches are counted by, and brings an older shape up to date in place', async () => {
+    const file = path.join(dir, 'counted.sqlite');
+    const schema = { name: 'docs', indexes: [{ equal: ['status'], sort: '_id' }, { equal: ['owner'] }], search: ['title'], countBy: ['status'] };
+    const first = new SqliteStore(file);
+    await first.ensureCollection(schema);
+    const docs = rows(150, rng(9)).map((d, i) => ({ ...d, owner: `u${i % 7}` }));
+    await first.insertMany('docs', docs);
+    const n = '"n_docs__title"';
+    const valuesCounted = (s: SqliteStore) => s.db.prepare(`SELECT DISTINCT substr(k, 1, 3) FROM ${n} WHERE k <> '' ORDER BY 1`).pluck().all();
+    expect(valuesCounted(first)).toEqual(['k0h']);
+    // The shape an older server left: no pieces in place, and counts for every kept field's values.
+    first.db.exec(`DROP TABLE "p_docs__title"; UPDATE side_shapes SET shape = '${JSON.stringify({ v: 4, keys: ['status', 'owner'] })}'`);
+    first.db.exec(`INSERT INTO ${n} (tok, k, n) SELECT tok, 'k1h0022', n FROM ${n} WHERE k = ''`);
+    const sides = first.db.prepare('SELECT * FROM "s_docs__title" ORDER BY seq').all();
+    // A rebuild from the records would see this change; the side table stands for them.
+    first.db.exec(`UPDATE "c_docs" SET doc = json_set(doc, '$.title', 'rebuilt') WHERE seq = 1`);
+    await first.close();
+
+    const store = new SqliteStore(file);
+    open.push(store);
+    await store.ensureCollection(schema);
+    expect(valuesCounted(store)).toEqual(['k0h']);
+    // Made from the side table, not rebuilt from the records.
+    expect(store.db.prepare('SELECT * FROM "s_docs__title" ORDER BY seq').all()).toEqual(sides);
+    // Longer terms taken from the titles, so the pieces in place have rows to find.
+    const long = docs.flatMap((d) => (typeof d.title === 'string' && [...d.title].length >= 5 ? [[...d.title].slice(0, 4).join(''), [...d.title].slice(1, 6).join('')] : [])).slice(0, 16);
+    await agrees(store, docs, [...new Set([...long, '山川长', '江1', 'a'])]);
+    expect(await store.count('docs', matchOf('山川长江', true), where('owner == "u3"'))).toBe(docs.filter((d) => d.owner === 'u3' && holds(d, '山川长江', true)).length);
+  });
+
   it('counts a short caseless term and a guard on a kept field from the index alone', async () => {
     const store = await newStore('indexonly');
     await store.insertMany('docs', Array.from({ length: 50 }, (_, i) => ({ status: i % 2, title: i % 3 ? '长江' : 'Rhine' })));
@@ -358,18 +481,31 @@ describe('the substring index beside the records', () => {
     expect(await store.count('docs', where('status == 1 && /江/i.test(title)'), where('status == 1'))).toBe(17);
     expect(await store.count('docs', where('/rhin/i.test(title)'), where('status == 0'))).toBe(9);
   });
+
+  it('counts a long term under a rule on the counted field from its part of the pieces in place alone', async () => {
+    const store = new SqliteStore(path.join(dir, 'parted.sqlite'));
+    open.push(store);
+    await store.ensureCollection({ name: 'docs', indexes: [{ equal: ['status'], sort: '_id' }, { equal: ['owner'] }], search: ['title'], countBy: ['status'] });
+    await store.insertMany('docs', Array.from({ length: 60 }, (_, i) => ({ status: i % 3, owner: i % 2 ? 'a' : 'b', title: i % 4 ? '长江中下游平原' : 'The Rhine Valley' })));
+    // The records are gone from under the index: a count that still answers never read them.
+    store.db.exec('DELETE FROM "c_docs"');
+    expect(await store.count('docs', where('/长江中下游/.test(title)'), where('status == 1'))).toBe(15);
+    expect(await store.count('docs', where('/Rhine Val/.test(title)'), where('status in [0, 2]'))).toBe(10);
+    expect(await store.count('docs', where('/RHINE VAL/i.test(title)'), where('status == 2 && owner == "b"'))).toBe(5);
+  });
 });
 
 describe('counts', () => {
   it('asked for again while being made, run once; another guard is another count', async () => {
     let evaluated = 0;
     const store = await newStore('once', { onClientEval: () => evaluated++ });
-    await store.insertMany('docs', Array.from({ length: 40 }, (_, i) => ({ status: i % 2, title: `全长约${1800 + i}` })));
-    const asked = () => store.count('docs', where('/全长约18/.test(title)'), where('status == 1'));
+    // A term of letters with case, so each candidate is checked on its row.
+    await store.insertMany('docs', Array.from({ length: 40 }, (_, i) => ({ status: i % 2, title: `length ${1800 + i}` })));
+    const asked = () => store.count('docs', where('/length 18/.test(title)'), where('status == 1'));
     expect(await Promise.all([asked(), asked(), asked()])).toEqual([20, 20, 20]);
     expect(evaluated).toBe(20);
-    expect(await store.count('docs', where('/全长约18/.test(title)'), where('status == 0'))).toBe(20);
-    expect(await store.count('docs', where('/全长约18/.test(title)'))).toBe(40);
+    expect(await store.count('docs', where('/length 18/.test(title)'), where('status == 0'))).toBe(20);
+    expect(await store.count('docs', where('/length 18/.test(title)'))).toBe(40);
   });
 });
 
@@ -439,7 +575,7 @@ describe('the rules first', () => {
     expect(hidden.size).toBe(20);
 
     const published = where('status == 1');
-    for (const text of ['/全长约18/.test(title)', '/1/i.test(title) || name == "n0"', '!(name == "n3") && /约/.test(title)', 'name != "x"']) {
+    for (const text of ['/全长约18/.test(title) && name != "x"', '/1/i.test(title) || name == "n0"', '!(name == "n3") && /约/.test(title)', 'name != "x"']) {
       seen.length = 0;
       await store.find('docs', { where: where(text), guard: published });
       // A short page in an order also samples the candidates to choose its plan.

@@ -1,6 +1,7 @@
 // The substring index of searched fields: every one-, two- and three-character piece of a field's
 // folded text becomes one token of a full-text table, so a pattern of any length finds its
-// candidate rows from the index; the candidates are then checked exactly.
+// candidate rows from the index; the candidates are then checked exactly. A second table keeps
+// the three-character pieces in their places, so a longer term's phrase of pieces is its rows.
 
 /** Lower case as String.prototype.toLowerCase gives it, with the final sigma taken as sigma so a
  * piece of a text folds the same alone as inside the text. */
@@ -13,8 +14,8 @@ const MAX_GRAM = 3;
 const MAX_QUERY_TOKENS = 16;
 
 /** A piece of text as one token the "ascii" tokenizer keeps whole: its UTF-16 units in hex. */
-function token(piece: string): string {
-  let out = 'g';
+function token(piece: string, kind = 'g'): string {
+  let out = kind;
   for (let i = 0; i < piece.length; i++) out += piece.charCodeAt(i).toString(16).padStart(4, '0');
   return out;
 }
@@ -49,11 +50,59 @@ export function queryTokens(foldedTerm: string): string[] {
 export function exactPiece(text: string, ci: boolean): boolean {
   const folded = fold(text);
   if (folded.length === 0 || folded.length > MAX_GRAM) return false;
-  if (ci) return true;
+  return ci || caseless(text);
+}
+
+/** Whether a text's folded copy holds a term exactly where the text does: no unit of the term is one that folding makes or changes. */
+function caseless(text: string): boolean {
   for (const c of text) {
-    if (c.length > 1 || c === '\u0307' || c.toLowerCase() !== c || c.toUpperCase() !== c) return false;
+    if (c.length > 1 || /[\ud800-\udfff\u0307]/.test(c) || c.toLowerCase() !== c || c.toUpperCase() !== c) return false;
   }
   return true;
+}
+
+/** Longest phrase of pieces asked of the table of pieces in place; a longer term is looked up by some of its pieces and checked on the row. */
+const MAX_PHRASE = 64;
+
+/** Each three-unit piece of a text where it starts. */
+function placed(text: string, kind: string): string[] {
+  const out: string[] = [];
+  for (let i = 0; i + MAX_GRAM <= text.length; i++) out.push(token(text.slice(i, i + MAX_GRAM), kind));
+  return out;
+}
+
+/** The part of the pieces in place of rows without a value of the field they are parted by. */
+export const NO_PART = 'n';
+
+/**
+ * The pieces of a folded text in their places, those of the raw text where folding changed it
+ * (of another kind), then the kept fields' tokens: a term of more than three units is in a text
+ * exactly when its own pieces stand one after another, so the table of pieces in place finds its
+ * rows with no row checked. Each piece carries the row's part (the token of its value of the
+ * field the rules count by), so a rule on it never merges the list of most rows.
+ */
+export function placedTokens(folded: string, raw: string | null, keys: readonly string[], part: string): string {
+  return [...placed(folded, 'g'), ...(raw === null ? [] : placed(raw, 'r'))].map((t) => part + t).concat(keys).join(' ');
+}
+
+/** The query of the pieces in place of a phrase (see exactPhrase) in any of the given parts. */
+export function phraseQuery(pieces: readonly string[], parts: readonly string[]): string {
+  const each = parts.map((part) => `"${pieces.map((t) => part + t).join(' ')}"`);
+  return each.length === 1 ? each[0] : `(${each.join(' OR ')})`;
+}
+
+/**
+ * The pieces in place whose phrase finds exactly the texts holding the term, or null when the
+ * term needs another lookup: of at most three units (one piece is exact), too long, or with
+ * surrogate halves or letters that fold to themselves beside a test of letter case (only the row
+ * can tell "rivers" from "Rivers").
+ */
+export function exactPhrase(text: string, ci: boolean): string[] | null {
+  const folded = fold(text);
+  if (ci || caseless(text)) return folded.length <= MAX_GRAM || folded.length - MAX_GRAM + 1 > MAX_PHRASE ? null : placed(folded, 'g');
+  // A term that folding changes is only in texts that folding changes, whose raw pieces are kept.
+  if (folded === text || /[\ud800-\udfff]/.test(text) || text.length <= MAX_GRAM || text.length - MAX_GRAM + 1 > MAX_PHRASE) return null;
+  return placed(text, 'r');
 }
 
 /** Longest JSON text of a value that gets a value token; longer values are tested on the row. */

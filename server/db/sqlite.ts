@@ -9,7 +9,7 @@ import { WriteMarks } from './marks.js';
 import { newId } from './ids.js';
 import { isFieldPath } from './parser.js';
 import { BUDGET_CHECK, pickSearch, REPLY_TOO_LARGE, ReaderPool, ReplyTooLarge, rowsJson, type ReadCost, type ReadMode, type SearchPick } from './readers.js';
-import { exactPiece, fold, gramTokens, keyToken, queryTokens } from './search.js';
+import { exactPhrase, exactPiece, fold, gramTokens, keyToken, NO_PART, phraseQuery, placedTokens, queryTokens } from './search.js';
 import { compileCond, guardedCondition, indexLookups, leadingMatch, project, valueAt, type Dialect, type Match, type Param } from './sqlCond.js';
 import { COLLECTION_NAME, DEFAULT_SCAN_ROWS, UnindexedRead, type CollectionSchema, type CountOptions, type Doc, type DocumentStore, type FindOptions, type KeptJson } from './store.js';
 
@@ -70,7 +70,7 @@ function jsonText(field: string): string {
   return `(doc -> ${jsonPath(field)})`;
 }
 
-function sideName(collection: string, field: string, kind: 's' | 'x' | 'v' | 'n'): string {
+function sideName(collection: string, field: string, kind: 's' | 'x' | 'v' | 'n' | 'p'): string {
   return `"${kind}_${collection}__${field.replace(/\./g, '__')}"`;
 }
 
@@ -83,8 +83,10 @@ interface Scope {
 }
 
 /** The shape of the side tables of a searched field; another shape is rebuilt at open. */
-const SIDE_SHAPE = 4;
+const SIDE_SHAPE = 5;
 const SHAPES = '"side_shapes"';
+/** Per searched collection, 1 while every row's id sorts after those of the rows written before it. */
+const ORDERED = '"side_ordered"';
 
 /** SQLite's leaf tests. Documents are written with JSON.stringify and SQLite hands a value back as
  * its stored text, so comparing texts tells 1 from "1" and from true, and stays one indexable
@@ -129,13 +131,19 @@ function compile(cond: Cond, params: Param[], scope: Scope): string {
 /**
  * What of the client's condition is left to test on each candidate of the substring index, when
  * every candidate already passes the guard: neither a term the guard itself holds, nor the leading
- * pattern when its one token is the whole test.
+ * pattern when its lookup is the whole test (`exact`).
  */
-function leftForRow(where: Cond, guard: Cond | null | undefined, lead: Match): Cond | null {
+function leftForRow(where: Cond, guard: Cond | null | undefined, lead: Match, exact: boolean): Cond | null {
   const items = where.type === 'and' ? where.items : [where];
   const held = new Set((guard ? (guard.type === 'and' ? guard.items : [guard]) : []).map((g) => JSON.stringify(g)));
-  const rest = items.filter((c) => !(c === lead && exactPiece(lead.text, lead.ci)) && !held.has(JSON.stringify(c)));
+  const rest = items.filter((c) => !(c === lead && exact) && !held.has(JSON.stringify(c)));
   return rest.length === 0 ? null : rest.length === 1 ? rest[0] : { type: 'and', items: rest };
+}
+
+/** The guard without one of its terms (null when nothing is left). */
+function without(guard: Cond, term: Cond): Cond | null {
+  const items = (guard.type === 'and' ? guard.items : [guard]).filter((c) => c !== term);
+  return items.length === 0 ? null : items.length === 1 ? items[0] : { type: 'and', items };
 }
 
 /** Whether every test of a condition is a pattern test (answered from the side tables alone). */
@@ -215,6 +223,11 @@ interface SideRow {
   keys: string | null;
 }
 
+/** The place in the kept fields of a value token (`k<place>h...`). */
+function keyPlace(token: string): number {
+  return Number(token.slice(1, token.indexOf('h')));
+}
+
 /** Side entries written that are remembered per collection, for the counts kept across writes. */
 const SIDE_LOG = 512;
 
@@ -235,6 +248,10 @@ export class SqliteStore implements DocumentStore {
   private readonly searched = new Map<string, string[]>();
   /** Per collection, the fields whose values the substring index also holds as tokens, so a rule on them is part of the index's query. */
   private readonly keys = new Map<string, string[]>();
+  /** Per collection, the places (in `keys`) of the fields whose values the counts of pieces are kept for. */
+  private readonly counted = new Map<string, Set<number>>();
+  /** Per collection, the place of the field whose values part the pieces in place (none: one part). */
+  private readonly partPlace = new Map<string, number>();
   private readonly indexLeads = new Map<string, Set<string>>();
   /** Fields an index of no equal fields sorts by: an order on one of them walks that index. */
   private readonly sortFields = new Map<string, Set<string>>();
@@ -262,6 +279,8 @@ export class SqliteStore implements DocumentStore {
   /** The side entries lately written, per collection (see logSide), and the number of the last. */
   private readonly sideLog = new Map<string, { floor: number; entries: { seq: number; field: string; tokens: Set<string> }[] }>();
   private sideSeq = 0;
+  /** Per searched collection, whether its ids sort as its rows were written (kept in ORDERED). */
+  private readonly ordered = new Map<string, boolean>();
   /** Collections whose log the running write overflowed. */
   private readonly overflowed = new Set<string>();
 
@@ -362,6 +381,7 @@ export class SqliteStore implements DocumentStore {
       this.dataVersion = v;
       this.epoch++;
       this.counts.clear();
+      for (const c of this.ordered.keys()) this.readOrdered(c);
     }
   }
 
@@ -385,21 +405,32 @@ export class SqliteStore implements DocumentStore {
     for (const f of fields) jsonPath(f);
     // The fields that rules and lookups test for equality: those of the indexes.
     const keys = [...new Set((schema.indexes ?? []).flatMap((ix) => ix.equal ?? []))].filter((k) => k !== '_id' && isFieldPath(k));
-    const shape = JSON.stringify({ v: SIDE_SHAPE, keys });
+    // Counts per value only of the kept fields the rules test searches by.
+    const counted = keys.filter((k) => schema.countBy?.includes(k));
+    const shape = JSON.stringify({ v: SIDE_SHAPE, keys, counted });
     this.db.exec(`CREATE TABLE IF NOT EXISTS ${SHAPES} (name TEXT PRIMARY KEY, shape TEXT NOT NULL)`);
     this.keys.set(schema.name, keys);
+    this.counted.set(schema.name, new Set(counted.map((k) => keys.indexOf(k))));
+    if (counted.length) this.partPlace.set(schema.name, keys.indexOf(counted[0]));
+    else this.partPlace.delete(schema.name);
     let rebuilt = false;
     this.db.transaction(() => {
       for (const f of fields) {
         const s = sideName(schema.name, f, 's');
         const x = sideName(schema.name, f, 'x');
         const v = sideName(schema.name, f, 'v');
+        const p = sideName(schema.name, f, 'p');
         const had = this.db.prepare(`SELECT shape FROM ${SHAPES} WHERE name = ?`).pluck().get(s.slice(1, -1)) as string | undefined;
         if (had === shape) continue;
+        const n = sideName(schema.name, f, 'n');
+        if (had && this.upgradeSide(schema.name, f, had, keys, counted)) {
+          this.db.prepare(`INSERT OR REPLACE INTO ${SHAPES} (name, shape) VALUES (?, ?)`).run(s.slice(1, -1), shape);
+          rebuilt = true;
+          continue;
+        }
         // Missing, or of another shape (an older server's, or other kept fields): made anew from
         // the records, so an existing data file gives the same answers as a new one.
-        const n = sideName(schema.name, f, 'n');
-        for (const name of [v, x, s, n]) this.db.exec(`DROP TABLE IF EXISTS ${name}`);
+        for (const name of [v, x, p, s, n]) this.db.exec(`DROP TABLE IF EXISTS ${name}`);
         // Beside the folded text: the record's _id (a page in that order needs no record) and its
         // kept fields' tokens (so a removal knows which counts to lower).
         this.db.exec(`CREATE TABLE ${s} (seq INTEGER PRIMARY KEY, v TEXT, raw TEXT, id TEXT, keys TEXT)`);
@@ -407,6 +438,7 @@ export class SqliteStore implements DocumentStore {
         this.db.exec(`CREATE TABLE ${n} (tok TEXT NOT NULL, k TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (tok, k)) WITHOUT ROWID`);
         this.db.exec(`CREATE VIRTUAL TABLE ${x} USING fts5(grams, content='', contentless_delete=1, detail=none, tokenize='ascii')`);
         this.db.exec(`CREATE VIRTUAL TABLE ${v} USING fts5vocab(${x}, 'row')`);
+        this.createPlaced(p);
         const batch = this.db.prepare(`SELECT seq, _id, doc FROM ${t} WHERE seq > ? ORDER BY seq LIMIT 1000`);
         for (let after = 0; ; ) {
           const rows = batch.all(after) as { seq: number; _id: string; doc: string }[];
@@ -421,6 +453,71 @@ export class SqliteStore implements DocumentStore {
     })();
     if (rebuilt) this.db.pragma('wal_checkpoint(PASSIVE)');
     this.searched.set(schema.name, fields);
+    if (fields.length) this.readOrdered(schema.name);
+  }
+
+  /** Whether the collection's ids sort as its rows were written, told once from the id index and then kept by every write. */
+  private readOrdered(collection: string): void {
+    const t = table(collection);
+    this.db.exec(`CREATE TABLE IF NOT EXISTS ${ORDERED} (name TEXT PRIMARY KEY, ordered INTEGER NOT NULL)`);
+    let v = this.db.prepare(`SELECT ordered FROM ${ORDERED} WHERE name = ?`).pluck().get(collection) as number | undefined;
+    if (v === undefined) {
+      v = this.db.prepare(`SELECT NOT EXISTS (SELECT 1 FROM (SELECT seq, lag(seq) OVER (ORDER BY _id) AS before FROM ${t}) WHERE before > seq)`).pluck().get() as number;
+      this.db.prepare(`INSERT OR REPLACE INTO ${ORDERED} (name, ordered) VALUES (?, ?)`).run(collection, v);
+    }
+    this.ordered.set(collection, v === 1);
+  }
+
+  /** Inside a write that added the row of this id: an id that sorts before an earlier row's ends the order for good. */
+  private keepOrder(collection: string, t: string, id: string): void {
+    if (!this.ordered.get(collection)) return;
+    if (this.stmt(`SELECT 1 FROM ${t} WHERE _id > ? LIMIT 1`).get(id) === undefined) return;
+    this.ordered.set(collection, false);
+    this.stmt(`UPDATE ${ORDERED} SET ordered = 0 WHERE name = ?`).run(collection);
+  }
+
+  /** The pieces in place, with their places kept (a phrase of them is a substring). */
+  private createPlaced(p: string): void {
+    this.db.exec(`CREATE VIRTUAL TABLE ${p} USING fts5(grams, content='', contentless_delete=1, detail=full, tokenize='ascii')`);
+  }
+
+  /**
+   * Brings the side tables of an older shape of the same kept fields up to the current one in
+   * place: the pieces in place are made from the side table's folded texts, and the counts of
+   * values no longer counted are dropped. False when only a rebuild from the records will do.
+   */
+  private upgradeSide(collection: string, field: string, had: string, keys: string[], counted: string[]): boolean {
+    let old: { v?: number; keys?: string[]; counted?: string[] };
+    try {
+      old = JSON.parse(had) as typeof old;
+    } catch {
+      return false;
+    }
+    if (JSON.stringify(old.keys) !== JSON.stringify(keys)) return false;
+    // Before the pieces in place, every kept field was counted.
+    const wasCounted = old.v === SIDE_SHAPE ? (old.counted ?? []) : old.v === SIDE_SHAPE - 1 ? keys : null;
+    if (!wasCounted || counted.some((k) => !wasCounted.includes(k))) return false;
+    // The pieces in place are parted by the first counted field.
+    if (old.v === SIDE_SHAPE - 1 || wasCounted[0] !== counted[0]) {
+      const p = sideName(collection, field, 'p');
+      this.db.exec(`DROP TABLE IF EXISTS ${p}`);
+      this.createPlaced(p);
+      const batch = this.db.prepare(`SELECT seq, v, raw, keys FROM ${sideName(collection, field, 's')} WHERE seq > ? AND v IS NOT NULL ORDER BY seq LIMIT 2000`);
+      const add = this.db.prepare(`INSERT INTO ${p} (rowid, grams) VALUES (?, ?)`);
+      for (let after = 0; ; ) {
+        const rows = batch.all(after) as { seq: number; v: string; raw: string | null; keys: string | null }[];
+        if (!rows.length) break;
+        for (const r of rows) {
+          const tokens = r.keys ? r.keys.split(' ') : [];
+          add.run(r.seq, placedTokens(r.v, r.raw, tokens, this.rowPart(collection, tokens)));
+        }
+        after = rows[rows.length - 1].seq;
+      }
+    }
+    // Key tokens are `k<place>h...`: the place ends at the h.
+    const n = sideName(collection, field, 'n');
+    for (const k of wasCounted.filter((k) => !counted.includes(k))) this.db.prepare(`DELETE FROM ${n} WHERE k >= ? AND k < ?`).run(`k${keys.indexOf(k)}h`, `k${keys.indexOf(k)}i`);
+    return true;
   }
 
   private indexField(collection: string, field: string, seq: number, id: string, doc: Record<string, unknown>, old?: SideRow): void {
@@ -437,9 +534,10 @@ export class SqliteStore implements DocumentStore {
     if (!folded) return;
     const grams = gramTokens(folded);
     if (!same) this.logSide(collection, field, grams, keys.join(' '));
-    this.countPieces(sideName(collection, field, 'n'), grams, keys, 1);
+    this.countPieces(collection, field, grams, keys, 1);
     // The kept fields' values ride along, so a rule on them is answered by the index too.
     this.stmt(`INSERT INTO ${sideName(collection, field, 'x')} (rowid, grams) VALUES (?, ?)`).run(seq, keys.length ? `${grams} ${keys.join(' ')}` : grams);
+    this.stmt(`INSERT INTO ${sideName(collection, field, 'p')} (rowid, grams) VALUES (?, ?)`).run(seq, placedTokens(folded, raw, keys, this.rowPart(collection, keys)));
   }
 
   /** Notes a side entry a write added or removed: the kept counts whose pieces it holds all are stale. */
@@ -473,11 +571,14 @@ export class SqliteStore implements DocumentStore {
   }
 
   /** Adds a row's pieces to the counts in waiting; they are written once per transaction (see flushCounts). */
-  private countPieces(n: string, grams: string, keys: readonly string[], by: 1 | -1): void {
+  private countPieces(collection: string, field: string, grams: string, keys: readonly string[], by: 1 | -1): void {
+    const n = sideName(collection, field, 'n');
     let pending = this.pendingCounts.get(n);
     if (!pending) this.pendingCounts.set(n, (pending = new Map()));
+    const counted = this.counted.get(collection);
+    const values = ['', ...keys.filter((k) => counted?.has(keyPlace(k)))];
     for (const g of grams.split(' ')) {
-      for (const k of ['', ...keys]) {
+      for (const k of values) {
         const key = `${g} ${k}`;
         pending.set(key, (pending.get(key) ?? 0) + by);
       }
@@ -536,12 +637,37 @@ export class SqliteStore implements DocumentStore {
     }
   }
 
+  /**
+   * The parts of the pieces in place that hold every row the guard admits: those of the values it
+   * names for the field they are parted by, or null when it names none. All rows are in one part
+   * when no field parts them.
+   */
+  private partsOf(collection: string, guard: Cond | null | undefined): { parts: string[]; by?: Cond } | null {
+    const place = this.partPlace.get(collection);
+    if (place === undefined) return { parts: [NO_PART] };
+    const field = this.keys.get(collection)![place];
+    for (const c of guard ? (guard.type === 'and' ? guard.items : [guard]) : []) {
+      const values = c.type === 'cmp' && c.op === '==' && c.field === field ? [c.value] : c.type === 'in' && c.field === field ? c.values : null;
+      if (!values?.length) continue;
+      const tokens = values.map((v) => keyToken(place, v));
+      return tokens.every((t) => t !== null) ? { parts: [...new Set(tokens as string[])], by: c } : null;
+    }
+    return null;
+  }
+
+  /** The part of a row's pieces in place, told by its kept fields' tokens. */
+  private rowPart(collection: string, keys: readonly string[]): string {
+    const place = this.partPlace.get(collection);
+    return (place === undefined ? undefined : keys.find((k) => keyPlace(k) === place)) ?? NO_PART;
+  }
+
   /** Keeps the substring indexes in step with a written row (inside the write's transaction). */
   private reindex(collection: string, seq: number, id: string, doc: Record<string, unknown> | null): void {
     for (const f of this.searched.get(collection) ?? []) {
       const old = (this.stmt(`SELECT v, raw, keys FROM ${sideName(collection, f, 's')} WHERE seq = ?`).get(seq) as SideRow | undefined) ?? { v: null, raw: null, keys: null };
-      if (old.v) this.countPieces(sideName(collection, f, 'n'), gramTokens(old.v), old.keys ? old.keys.split(' ') : [], -1);
+      if (old.v) this.countPieces(collection, f, gramTokens(old.v), old.keys ? old.keys.split(' ') : [], -1);
       this.stmt(`DELETE FROM ${sideName(collection, f, 'x')} WHERE rowid = ?`).run(seq);
+      this.stmt(`DELETE FROM ${sideName(collection, f, 'p')} WHERE rowid = ?`).run(seq);
       if (doc) this.indexField(collection, f, seq, id, doc, old);
       else {
         if (old.v) this.logSide(collection, f, gramTokens(old.v), old.keys);
@@ -581,22 +707,37 @@ export class SqliteStore implements DocumentStore {
       if (scan && opts.refuseScan) throw new UnindexedRead(collection);
       return { ...plain(), cost: scan ? 'scan' : opts.count ? 'count' : 'find' };
     }
-    const x = sideName(collection, lead.field, 'x');
-    const tokens = queryTokens(fold(lead.text));
-    const params: Param[] = [tokens.join(' AND ')];
     // A guard on kept fields becomes part of the index's query: a candidate is then a row the
     // caller may see, and only the client's terms that the index did not answer are left.
     const guardMatch = opts.guard ? this.guardQuery(collection, opts.guard) : null;
+    // A longer term is mostly a phrase of its pieces in place: its candidates are its rows, none
+    // checked. Those are parted by the counted field's value, so the guard must name the parts.
+    // Any other term is looked up by its pieces and checked.
+    const phrase = exactPhrase(lead.text, lead.ci);
+    const parted = phrase && (!opts.guard || guardMatch !== null) ? this.partsOf(collection, opts.guard) : null;
+    const parts = parted?.parts ?? null;
+    const placedLead = phrase && parts ? phrase : null;
+    // What of the guard the index's query asks besides its parts.
+    let also = guardMatch;
+    if (placedLead && opts.guard && parted?.by) {
+      const rest = without(opts.guard, parted.by);
+      also = rest ? this.guardQuery(collection, rest) : null;
+    }
+    const x = sideName(collection, lead.field, placedLead ? 'p' : 'x');
+    const pieces = queryTokens(fold(lead.text));
+    const tokens = placedLead ? [phraseQuery(placedLead, parts!)] : pieces;
+    const params: Param[] = [tokens.join(' AND ')];
     let cond: string;
     let fetch = true;
     // Whether the candidates are told from the side tables alone (the rule in the index's query).
     let sideOnly = false;
     if (opts.guard && guardMatch === null) cond = this.condition(opts.where, opts.guard, scope, params);
     else {
-      const rest = leftForRow(opts.where!, opts.guard, lead);
+      const rest = leftForRow(opts.where!, opts.guard, lead, placedLead !== null || exactPiece(lead.text, lead.ci));
       sideOnly = rest === null || onlyMatches(rest);
-      // One piece, and at most one kept value for the rule: its count is kept, never counted.
-      if (opts.count && rest === null && tokens.length === 1 && (guardMatch === null || /^k\d+h[0-9a-f]+$/.test(guardMatch))) {
+      // One piece, and at most one counted value for the rule: its count is kept, never counted.
+      const countedGuard = guardMatch === null || (/^k\d+h[0-9a-f]+$/.test(guardMatch) && !!this.counted.get(collection)?.has(keyPlace(guardMatch)));
+      if (opts.count && rest === null && !placedLead && tokens.length === 1 && countedGuard) {
         return { text: `SELECT coalesce((SELECT n FROM ${sideName(collection, lead.field, 'n')} WHERE tok = ? AND k = ?), 0)`, params: [tokens[0], guardMatch ?? ''], cost: 'count', side: { field: lead.field, tokens } };
       }
       // A count whose terms all read the side tables never touches the records.
@@ -608,13 +749,19 @@ export class SqliteStore implements DocumentStore {
       // In _id order the side table sorts the candidates by the _id it keeps, and only the page's
       // rows are fetched (the page's bounds go inside, before `close`).
       const dir = order[0].dir === 'desc' ? 'DESC' : 'ASC';
+      const pick = { x, tokens, ...(also ? { also } : {}) };
+      // Ids that sort as the rows were written: the index's own order is the page's, and the
+      // walk of its candidates stops at the page.
+      if (this.ordered.get(collection)) {
+        return { text: `SELECT ${select} FROM ${x} CROSS JOIN ${t} t ON t.seq = ${x}.rowid WHERE ${x} MATCH ? AND ${budgetAt(`${x}.rowid`)} AND ${cond} ORDER BY ${x}.rowid ${dir}`, params, pick, cost: 'find' };
+      }
       const s = sideName(collection, lead.field, 's');
       const read: Read = {
         // Materialized, so the records are not joined in before the page is cut.
         text: `WITH c AS MATERIALIZED (SELECT sd.seq AS seq FROM ${x} CROSS JOIN ${s} sd ON sd.seq = ${x}.rowid WHERE ${x} MATCH ? AND ${budgetAt(`${x}.rowid`)} AND ${cond} ORDER BY sd.id ${dir}`,
         close: `) SELECT ${select} FROM c CROSS JOIN ${t} t ON t.seq = c.seq ORDER BY t._id ${dir}`,
         params,
-        pick: { x, tokens, ...(guardMatch ? { also: guardMatch } : {}) },
+        pick,
         cost: 'find',
       };
       // The page's own test on the side tables, in rowid order: where the walk meets its rows.
@@ -625,10 +772,10 @@ export class SqliteStore implements DocumentStore {
     // The index leads: only its candidates are fetched (its table has no alias, as MATCH needs).
     const from = fetch ? `${x} CROSS JOIN ${t} t ON t.seq = ${x}.rowid` : x;
     const read: Read = { text: `SELECT ${select} FROM ${from} WHERE ${x} MATCH ? AND ${budgetAt(fetch ? 't.seq' : `${x}.rowid`)} AND ${cond}${opts.count ? '' : orderSql(opts.orderBy, x)}`, params };
-    read.pick = { x, tokens, ...(guardMatch ? { also: guardMatch } : {}) };
+    read.pick = { x, tokens, ...(also ? { also } : {}) };
     read.cost = opts.count ? 'count' : 'find';
     // Every row it counts is a candidate of the index: it changes only with a side entry holding the pieces.
-    if (opts.count && !fetch) read.side = { field: lead.field, tokens };
+    if (opts.count && !fetch) read.side = { field: lead.field, tokens: pieces };
     if (!opts.count && opts.orderBy?.length) this.walkInstead(read, collection, t, x, scope, opts, plain);
     return read;
   }
@@ -805,6 +952,7 @@ export class SqliteStore implements DocumentStore {
   private insertOne(collection: string, t: string, doc: object): string {
     const { id, json } = this.encode(doc);
     const seq = Number(this.stmt(`INSERT INTO ${t} (_id, doc) VALUES (?, ?)`).run(id, json).lastInsertRowid);
+    if (this.isSearched(collection)) this.keepOrder(collection, t, id);
     // A new row has no index entries yet: only added, none removed.
     if (this.isSearched(collection)) for (const f of this.searched.get(collection)!) this.indexField(collection, f, seq, id, doc as Record<string, unknown>);
     return id;
@@ -837,7 +985,9 @@ export class SqliteStore implements DocumentStore {
     const t = this.tableOf(collection);
     const { id, json } = this.encode(doc);
     this.transaction(() => {
+      const added = this.isSearched(collection) && this.stmt(`SELECT 1 FROM ${t} WHERE _id = ?`).get(id) === undefined;
       const seq = this.stmt(`INSERT INTO ${t} (_id, doc) VALUES (?, ?) ON CONFLICT(_id) DO UPDATE SET doc = excluded.doc RETURNING seq`).pluck().get(id, json) as number;
+      if (added) this.keepOrder(collection, t, id);
       if (this.isSearched(collection)) this.reindex(collection, seq, id, JSON.parse(json) as Record<string, unknown>);
     });
     this.touched(collection);

@@ -36,6 +36,12 @@ export interface CollectionSchema {
   indexes?: readonly IndexDef[];
   /** Text fields that pattern tests may search, answered from a substring index. */
   search?: readonly string[];
+  /**
+   * Fields of the indexes' equalities that the rules test searches by: the substring index keeps
+   * its pieces' counts per value of these, so such a count is one lookup. Other values are kept
+   * as tokens only (a guard on them is still part of the index's query).
+   */
+  countBy?: readonly string[];
 }
 
 /** A reply's JSON text, and what to call once it is sent on (it holds part of a byte budget until then). */
