@@ -13,6 +13,7 @@ import { accountCenter } from './functions/accountCenter.js';
 import { seedServer, type SeedModule } from './seed/index.js';
 import { readSettings } from './settings.js';
 import { addUser, loginAs, startTestServer, type TestServer } from './testkit.js';
+import { ACCOUNT_FUNCTION } from '../shared-types/functions.js';
 
 const tmpDirs: string[] = [];
 function tmpSettings() {
@@ -93,7 +94,7 @@ describe('the caller of a request', () => {
     // Close to its expiry the token is renewed by the very request that logs out.
     await s.app.store.update(SESSIONS, { type: 'cmp', field: '_id', op: '==', value: hashToken(t) }, { expires: Date.now() + 60_000 });
     const before = await s.app.store.count(SESSIONS, null);
-    const res = await s.app.inject({ method: 'POST', url: '/api/fn/account-center', payload: { data: { action: 'logout' } }, headers: { [TOKEN_HEADER]: t } });
+    const res = await s.app.inject({ method: 'POST', url: `/api/fn/${ACCOUNT_FUNCTION}`, payload: { data: { action: 'logout' } }, headers: { [TOKEN_HEADER]: t } });
     expect(res.json().result.code).toBe(0);
     expect((await s.app.sessions.check(t)).status).toBe('unknown');
     expect(await s.app.store.count(SESSIONS, null)).toBe(before - 1);

@@ -8,6 +8,7 @@ import { articleWhere, DEFAULT_WHERE, suggestionWhere } from '../shared-types/wh
 import { ARTICLES, FEEDBACK, FILES, SEARCH_HOT, SEARCH_LOG, SEARCH_TERMS, USERS } from './db/names.js';
 import { onPostgres } from './db/testStore.js';
 import { addUser, loginAs, startTestServer, type TestServer } from './testkit.js';
+import { ACCOUNT_FUNCTION } from '../shared-types/functions.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
 const boundary = 'b0undary';
@@ -78,7 +79,7 @@ describe('attacks', () => {
     ['a feedback message', (lone) => ({ method: 'POST', url: '/api/db', headers: { [TOKEN_HEADER]: token }, payload: { op: 'add', collection: FEEDBACK, data: { content: `bad ${lone}` } } })],
     ['a search text', (lone) => ({ method: 'POST', url: '/api/db', payload: { op: 'get', collection: ARTICLES, where: `/湖${lone}/.test(title)` } })],
     ['a search term', (lone) => logAdd(`长${lone}`)],
-    ['a login name', (lone) => ({ method: 'POST', url: '/api/fn/account-center', payload: { data: { action: 'login', inviteCode: false, params: { username: `x${lone}`, password: 'p', captcha: '' } } } })],
+    ['a login name', (lone) => ({ method: 'POST', url: `/api/fn/${ACCOUNT_FUNCTION}`, payload: { data: { action: 'login', inviteCode: false, params: { username: `x${lone}`, password: 'p', captcha: '' } } } })],
     ['a field name', (lone) => ({ method: 'POST', url: '/api/db', headers: { [TOKEN_HEADER]: token }, payload: { op: 'update', collection: USERS, where: `_id == "${uid}"`, data: { [`n${lone}`]: 1 } } })],
   ])('a lone surrogate in %s is refused with 400 and stores nothing', async (_what, request) => {
     const [before] = await s.app.store.find(USERS, { where: { type: 'cmp', field: '_id', op: '==', value: uid } });

@@ -13,6 +13,7 @@ import { TOKEN_HEADER } from '../shared-types/api.js';
 import { ARTICLES, USERS } from './db/names.js';
 import { onPostgres } from './db/testStore.js';
 import { addUser, loginAs, startTestServer, type TestServer } from './testkit.js';
+import { ACCOUNT_FUNCTION } from '../shared-types/functions.js';
 
 const CLUSTER = path.resolve('scripts/pg/cluster.sh');
 
@@ -143,7 +144,7 @@ describe.skipIf(!onPostgres)('server processes on a failing PostgreSQL', () => {
           const [ready, read, fn] = await Promise.all([
             s.app.inject({ method: 'GET', url: '/api/ready' }),
             s.app.inject({ method: 'POST', url: '/api/db', payload: { op: 'get', collection: ARTICLES, where: '_id == "a1"' } }),
-            s.app.inject({ method: 'POST', url: '/api/fn/account-center', payload: { data: { action: 'login', inviteCode: false, params: { username: 'someone', password: 'x', captcha: '' } } } }),
+            s.app.inject({ method: 'POST', url: `/api/fn/${ACCOUNT_FUNCTION}`, payload: { data: { action: 'login', inviteCode: false, params: { username: 'someone', password: 'x', captcha: '' } } } }),
           ]);
           for (const r of [ready, read, fn]) expect([r.statusCode, r.json().error?.code]).toEqual([503, 'DB_UNAVAILABLE']);
         }),

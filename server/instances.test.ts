@@ -8,6 +8,7 @@ import { KeptSms } from './accounts/testing.js';
 import { SCORES, SEARCH_LOG, USERS } from './db/names.js';
 import { SEARCH_LOG_RATE } from './db/searchLog.js';
 import { startTestServer, type TestServer } from './testkit.js';
+import { ACCOUNT_FUNCTION } from '../shared-types/functions.js';
 
 const clock = { now: Date.UTC(2026, 5, 1, 2, 0, 0) };
 const accounts = { now: () => clock.now, smsProvider: new KeptSms(), passwordCost: { N: 1024 } };
@@ -38,7 +39,7 @@ async function call(s: TestServer, fn: string, data: Record<string, unknown>, op
 
 /** Draws a captcha on `s` and reads its text from the outbox the processes share. */
 async function captcha(s: TestServer, scene: string, device = 'device-a'): Promise<string> {
-  expect((await call(s, 'account-center', { action: 'createCaptcha', params: { scene } }, { device })).code).toBe(0);
+  expect((await call(s, ACCOUNT_FUNCTION, { action: 'createCaptcha', params: { scene } }, { device })).code).toBe(0);
   const lines = fs.readFileSync(CaptchaService.outboxFileIn(a.settings.sharedDir), 'utf8').trim().split('\n');
   return JSON.parse(lines[lines.length - 1]).text;
 }
@@ -46,7 +47,7 @@ async function captcha(s: TestServer, scene: string, device = 'device-a'): Promi
 async function register(s: TestServer, username: string, password: string, device = 'device-a') {
   // The captcha is drawn on the other process: its record is in the database too.
   const text = await captcha(s === a ? b : a, 'register', device);
-  return call(s, 'account-center', { action: 'register', inviteCode: false, params: { username, nickname: '', password, pwd2: password, captcha: text } }, { device });
+  return call(s, ACCOUNT_FUNCTION, { action: 'register', inviteCode: false, params: { username, nickname: '', password, pwd2: password, captcha: text } }, { device });
 }
 
 describe('two server processes on one database', () => {
@@ -54,7 +55,7 @@ describe('two server processes on one database', () => {
     const made = await register(a, 'amy_01', 'secret 1');
     expect(made.code).toBe(0);
 
-    const login = await call(b, 'account-center', { action: 'login', inviteCode: false, params: { username: 'amy_01', password: 'secret 1', captcha: '' } }, { device: 'device-b' });
+    const login = await call(b, ACCOUNT_FUNCTION, { action: 'login', inviteCode: false, params: { username: 'amy_01', password: 'secret 1', captcha: '' } }, { device: 'device-b' });
     expect(login).toMatchObject({ code: 0, uid: made.uid });
 
     const first = await call(b, 'dailySignIn', {}, { token: login.token });
@@ -67,9 +68,9 @@ describe('two server processes on one database', () => {
 
   it('failed logins on one count on the other', async () => {
     expect((await register(a, 'bob_01', 'secret 2')).code).toBe(0);
-    const wrong = (s: TestServer, device: string) => call(s, 'account-center', { action: 'login', inviteCode: false, params: { username: 'bob_01', password: 'wrong', captcha: '' } }, { device });
+    const wrong = (s: TestServer, device: string) => call(s, ACCOUNT_FUNCTION, { action: 'login', inviteCode: false, params: { username: 'bob_01', password: 'wrong', captcha: '' } }, { device });
     for (let i = 0; i < 3; i++) await wrong(i % 2 ? a : b, `d${i}`);
-    const next = await call(a, 'account-center', { action: 'login', inviteCode: false, params: { username: 'bob_01', password: 'secret 2', captcha: '' } }, { device: 'd9' });
+    const next = await call(a, ACCOUNT_FUNCTION, { action: 'login', inviteCode: false, params: { username: 'bob_01', password: 'secret 2', captcha: '' } }, { device: 'd9' });
     expect(next.code).not.toBe(0);
     expect(next.needCaptcha).toBe(true);
   });

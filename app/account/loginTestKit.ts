@@ -9,6 +9,7 @@ import {
 } from '@platform/router';
 import pages from '../pages.js';
 import { buildAppConfig } from '../config.js';
+import { ACCOUNT_FUNCTION } from '../../shared-types/functions.js';
 
 export interface AccountCall { action: string; params: Record<string, unknown> | undefined; data: Record<string, unknown> }
 export type AccountHandler = (params: Record<string, unknown>, call: AccountCall) => Record<string, unknown> | Promise<Record<string, unknown>>;
@@ -17,7 +18,7 @@ export type AccountHandler = (params: Record<string, unknown>, call: AccountCall
 export function fakeAccountServer(handlers: Record<string, AccountHandler> = {}) {
   const calls: AccountCall[] = [];
   const fake = installFakeFetch(async (req: SeenRequest) => {
-    if (!req.url.endsWith('/api/fn/account-center')) return { status: 404, json: { error: { code: 'NOT_FOUND', message: 'no' } } };
+    if (!req.url.endsWith(`/api/fn/${ACCOUNT_FUNCTION}`)) return { status: 404, json: { error: { code: 'NOT_FOUND', message: 'no' } } };
     const data = ((req.body as { data?: Record<string, unknown> })?.data ?? {}) as Record<string, unknown>;
     const call: AccountCall = { action: String(data.action), params: data.params as Record<string, unknown> | undefined, data };
     calls.push(call);

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createCloudCallInterceptor, createTokenWriteHook, getDeviceInfo, inviteCodeFrom, needsDeviceRecord, readInviteCode, type HookDeps } from './cloudHooks';
+import { ACCOUNT_FUNCTION } from '../../shared-types/functions.js';
 
 type NetListener = (ev: { isConnected: boolean; networkType: string }) => void;
 
@@ -34,11 +35,11 @@ function fakeDeps(over: Partial<HookDeps> = {}) {
 
 describe('which calls get the device record', () => {
   it.each([
-    ['account-center', 'register', true],
-    ['account-center', 'login', true],
-    ['account-center', 'loginBySms', true],
-    ['account-center', 'logout', false],
-    ['account-center', 'closeAccount', false],
+    [ACCOUNT_FUNCTION, 'register', true],
+    [ACCOUNT_FUNCTION, 'login', true],
+    [ACCOUNT_FUNCTION, 'loginBySms', true],
+    [ACCOUNT_FUNCTION, 'logout', false],
+    [ACCOUNT_FUNCTION, 'closeAccount', false],
     ['selectMap', 'login', false],
   ])('%s %s → %s', (name, action, want) => {
     expect(needsDeviceRecord({ name, data: { action } })).toBe(want);
@@ -47,7 +48,7 @@ describe('which calls get the device record', () => {
   it('adds deviceInfo and inviteCode to a login call only', async () => {
     const { deps } = fakeDeps({ clipboardText: async () => 'appInvitationCode:ABC' });
     const hooks = createCloudCallInterceptor(deps);
-    const login = { name: 'account-center', data: { action: 'login', params: {} } as Record<string, unknown> };
+    const login = { name: ACCOUNT_FUNCTION, data: { action: 'login', params: {} } as Record<string, unknown> };
     await hooks.invoke(login);
     expect(login.data.deviceInfo).toEqual({ uuid: 'U1', vendor: '', push_clientid: 'P1', imei: '', oaid: 'OA1', idfa: '', model: 'Pixel', platform: 'android' });
     expect(login.data.inviteCode).toBe('ABC');
@@ -174,6 +175,6 @@ describe('token-write hook', () => {
     createTokenWriteHook(deps)(key, data);
     await new Promise((r) => setTimeout(r, 0));
     expect(calls.fns).toHaveLength(renews);
-    if (renews) expect(calls.fns[0]).toEqual({ name: 'account-center', data: { action: 'renewDeviceTokenExpiredxpired', params: { push_clientid: 'P1' } } });
+    if (renews) expect(calls.fns[0]).toEqual({ name: ACCOUNT_FUNCTION, data: { action: 'renewDeviceTokenExpiredxpired', params: { push_clientid: 'P1' } } });
   });
 });

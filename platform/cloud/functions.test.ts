@@ -3,6 +3,7 @@ import { __setStorageBackend } from '../storage/index';
 import { deferred, installFakeFetch, reply, type FakeHandler } from './fakeFetch';
 import { addCloudInterceptor, callFunction, retryCall, type CloudInterceptor, type CloudRequest } from './functions';
 import { setCloudBase, setNetworkTimeout, type CloudFailure } from './transport';
+import { ACCOUNT_FUNCTION } from '../../shared-types/functions.js';
 
 let fake: ReturnType<typeof installFakeFetch>;
 function serve(handler: FakeHandler) {
@@ -39,7 +40,7 @@ describe('callFunction', () => {
     const seen: string[] = [];
     intercept({ success: () => seen.push('hook success'), fail: () => { seen.push('hook fail'); } });
     const res = await callFunction({
-      name: 'account-center',
+      name: ACCOUNT_FUNCTION,
       data: { action: 'login' },
       success: () => seen.push('success'),
       fail: () => seen.push('fail'),
@@ -60,7 +61,7 @@ describe('callFunction', () => {
       },
     });
     const original = { action: 'register', params: { username: 'amy' } };
-    const call = callFunction({ name: 'account-center', data: original });
+    const call = callFunction({ name: ACCOUNT_FUNCTION, data: original });
     await new Promise((r) => setTimeout(r, 5));
     expect(fake.requests).toHaveLength(0);
     gate.resolve();
@@ -99,12 +100,12 @@ describe('failed calls', () => {
     const fail = vi.fn();
     const complete = vi.fn();
     const success = vi.fn();
-    const p = callFunction({ name: 'account-center', data: { action: 'login', params: { password: 'hunter2' } }, success, fail, complete });
+    const p = callFunction({ name: ACCOUNT_FUNCTION, data: { action: 'login', params: { password: 'hunter2' } }, success, fail, complete });
     await expect(p).rejects.toMatchObject({ errCode });
     const [f, request] = hookSaw[0];
     expect(Object.keys(f).sort()).toEqual(['errCode', 'errMsg']);
     expect(JSON.stringify(f)).not.toContain('hunter2');
-    expect(request).toMatchObject({ name: 'account-center', data: { action: 'login', params: { password: 'hunter2' } }, success, fail, complete });
+    expect(request).toMatchObject({ name: ACCOUNT_FUNCTION, data: { action: 'login', params: { password: 'hunter2' } }, success, fail, complete });
     expect(fail).toHaveBeenCalledWith(f);
     expect(complete).toHaveBeenCalledWith(f);
     expect(success).not.toHaveBeenCalled();
@@ -129,8 +130,8 @@ describe('failed calls', () => {
     });
     const a = vi.fn();
     const b = vi.fn();
-    void callFunction({ name: 'account-center', data: { action: 'loginBySms', params: { mobile: '1' } }, success: a });
-    void callFunction({ name: 'account-center', data: { action: 'resetPwdBySmsCode', params: { mobile: '2' } }, success: b });
+    void callFunction({ name: ACCOUNT_FUNCTION, data: { action: 'loginBySms', params: { mobile: '1' } }, success: a });
+    void callFunction({ name: ACCOUNT_FUNCTION, data: { action: 'resetPwdBySmsCode', params: { mobile: '2' } }, success: b });
     await vi.waitFor(() => expect(failed).toHaveLength(2));
 
     online = true;

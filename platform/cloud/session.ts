@@ -4,6 +4,7 @@
 import type { FunctionReply } from '../../shared-types/api.js';
 import { log, error as logError } from '../log/index.js';
 import { send } from './transport.js';
+import { ACCOUNT_FUNCTION } from '../../shared-types/functions.js';
 
 const TAG = 'at platform/cloud/session';
 
@@ -11,7 +12,7 @@ const TAG = 'at platform/cloud/session';
 export async function revokeSession(token: string): Promise<boolean> {
   if (!token) return false;
   try {
-    const wire = await send<FunctionReply>('/api/fn/account-center', { json: { data: { action: 'logout' } }, token });
+    const wire = await send<FunctionReply>(`/api/fn/${ACCOUNT_FUNCTION}`, { json: { data: { action: 'logout' } }, token });
     if (wire.ok && wire.body?.result?.code === 0) return true;
     log(TAG, `logout answered HTTP ${wire.status} code ${String(wire.body?.result?.code)}`);
     return false;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { addLogSink, error, log, redact, type LogLine } from './index';
+import { ACCOUNT_FUNCTION } from '../../shared-types/functions.js';
 
 describe('log lines', () => {
   it('carry their level, tag and values to every sink', () => {
@@ -42,8 +43,8 @@ describe('redact', () => {
     [{ result: { code: 0, msg: '续期成功' } }, { result: { code: 0, msg: '续期成功' } }],
     [{ errCode: 'HTTP_500', errMsg: 'request:fail' }, { errCode: 'HTTP_500', errMsg: 'request:fail' }],
     // The SMS code of an account action, as a request, as its data, and as text.
-    [{ name: 'account-center', data: { action: 'loginBySms', params: { mobile: '13800000000', code: '123456' } } },
-      { name: 'account-center', data: { action: 'loginBySms', params: { mobile: '13800000000', code: '***' } } }],
+    [{ name: ACCOUNT_FUNCTION, data: { action: 'loginBySms', params: { mobile: '13800000000', code: '123456' } } },
+      { name: ACCOUNT_FUNCTION, data: { action: 'loginBySms', params: { mobile: '13800000000', code: '***' } } }],
     [{ action: 'bindMobileBySms', params: { code: 654321, captcha: 'ab12' } }, { action: 'bindMobileBySms', params: { code: '***', captcha: '***' } }],
     ['{"action":"resetPwdBySms","params":{"code":"123456","password":"p","pwd2":"p"}}', '{"action":"resetPwdBySms","params":{"code":"***","password":"***","pwd2":"***"}}'],
     // A `params` without an action is not an account call: its code stays.

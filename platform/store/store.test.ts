@@ -7,6 +7,7 @@ import { installFakeFetch, reply } from '../cloud/fakeFetch';
 import { setCloudBase } from '../cloud/transport';
 import { __setStorageBackend, getStorageSync, onStorageWrite, setStorageSync } from '../storage/index';
 import { createStore, type Store } from './index';
+import { ACCOUNT_FUNCTION } from '../../shared-types/functions.js';
 
 let fake: ReturnType<typeof installFakeFetch>;
 let removeHook: (() => void) | undefined;
@@ -117,7 +118,7 @@ describe('user/logout', () => {
     for (const k of ['account_token', 'account_token_expired', 'user_info']) expect(getStorageSync(k)).toBeUndefined();
     await done;
     expect(fake.requests).toHaveLength(1);
-    expect(fake.requests[0]).toMatchObject({ url: '/api/fn/account-center', method: 'POST', body: { data: { action: 'logout' } } });
+    expect(fake.requests[0]).toMatchObject({ url: `/api/fn/${ACCOUNT_FUNCTION}`, method: 'POST', body: { data: { action: 'logout' } } });
     expect(fake.requests[0].headers[TOKEN_HEADER]).toBe('tk-1');
     expect(createStore().getters['user/info']).toEqual({});
   });

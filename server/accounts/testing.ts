@@ -5,6 +5,7 @@ import { DEVICE_HEADER, TOKEN_HEADER } from '../../shared-types/api.js';
 import { startTestServer, type TestServer } from '../testkit.js';
 import { CaptchaService, type CaptchaScene } from './captcha.js';
 import type { SmsMessage, SmsProvider } from './sms.js';
+import { ACCOUNT_FUNCTION } from '../../shared-types/functions.js';
 
 export class KeptSms implements SmsProvider {
   sent: SmsMessage[] = [];
@@ -46,7 +47,7 @@ export async function startAccountServer(env: Record<string, string> = {}): Prom
   const call: AccountTestServer['call'] = async (action, params, opts = {}) => {
     const headers: Record<string, string> = { [DEVICE_HEADER]: opts.device ?? DEVICE };
     if (opts.token) headers[TOKEN_HEADER] = opts.token;
-    const res = await s.app.inject({ method: 'POST', url: '/api/fn/account-center', headers, remoteAddress: opts.ip, payload: { data: { action, ...(params === undefined ? {} : { params }), ...opts.extra } } });
+    const res = await s.app.inject({ method: 'POST', url: `/api/fn/${ACCOUNT_FUNCTION}`, headers, remoteAddress: opts.ip, payload: { data: { action, ...(params === undefined ? {} : { params }), ...opts.extra } } });
     if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
     return res.json().result;
   };

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_ACTIONS } from '../accounts/actions.js';
 import { eq } from '../accounts/counters.js';
 import { DEVICE, startAccountServer, type AccountTestServer } from '../accounts/testing.js';
+import { ACCOUNT_FUNCTION } from '../../shared-types/functions.js';
 
 let s: AccountTestServer;
 beforeEach(async () => {
@@ -431,13 +432,13 @@ describe('malformed calls', () => {
     ['a register without params', { action: 'register' }],
     ['a reset with a code that is a record', { action: 'resetPwdBySmsCode', params: { mobile: '13800000000', code: { $gt: '' }, password: 'secret-1' } }],
   ])('%s answers a business failure', async (_w, data) => {
-    const res = await s.app.inject({ method: 'POST', url: '/api/fn/account-center', payload: { data } });
+    const res = await s.app.inject({ method: 'POST', url: `/api/fn/${ACCOUNT_FUNCTION}`, payload: { data } });
     expect(res.statusCode).toBe(200);
     expectFailure(res.json().result);
   });
 
   it.each(Object.keys(ACCOUNT_ACTIONS))('%s with empty params is answered by its own entry, never a crash', async (action) => {
-    const res = await s.app.inject({ method: 'POST', url: '/api/fn/account-center', payload: { data: { action, params: {} } } });
+    const res = await s.app.inject({ method: 'POST', url: `/api/fn/${ACCOUNT_FUNCTION}`, payload: { data: { action, params: {} } } });
     expect(res.statusCode).toBe(200);
     const r = res.json().result;
     expect(typeof r.code).toBe('number');

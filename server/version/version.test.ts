@@ -4,6 +4,7 @@ import type { PublishedVersion } from './versions';
 import { startTestServer, type TestServer } from '../testkit';
 import { addUser, loginAs } from '../testkit';
 import { TOKEN_HEADER } from '../../shared-types/api';
+import { ACCOUNT_FUNCTION } from '../../shared-types/functions.js';
 
 const versions: ReadonlyMap<string, PublishedVersion> = new Map([
   ['android', { version: '1.0.4', versionCode: 101, title: '', note: '修复问题', url: 'https://x.test/d', type: 'native_app', is_silently: false }],
@@ -52,7 +53,7 @@ describe('server side of the frame', () => {
 
   it('the renew action needs a valid token and records the push client id', async () => {
     const call = (headers: Record<string, string>) => s.app.inject({
-      method: 'POST', url: '/api/fn/account-center', headers,
+      method: 'POST', url: `/api/fn/${ACCOUNT_FUNCTION}`, headers,
       payload: { data: { action: 'renewDeviceTokenExpiredxpired', params: { push_clientid: 'cid-1' } } },
     });
     const anonymous = (await call({})).json().result;
@@ -67,7 +68,7 @@ describe('server side of the frame', () => {
   });
 
   it('other actions fail clearly and change nothing', async () => {
-    const res = await s.app.inject({ method: 'POST', url: '/api/fn/account-center', payload: { data: { action: 'closeAccount' } } });
+    const res = await s.app.inject({ method: 'POST', url: `/api/fn/${ACCOUNT_FUNCTION}`, payload: { data: { action: 'closeAccount' } } });
     expect(res.statusCode).toBe(200);
     expect(res.json().result.code).not.toBe(0);
     expect(res.json().result.msg).toBeTruthy();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ACCOUNT_FUNCTION } from '../../../../../shared-types/functions.js';
 
 const seen = vi.hoisted(() => [] as string[]);
 const dialog = vi.hoisted(() => ({ answer: { confirm: true, cancel: false } as { confirm: boolean; cancel: boolean } | Error }));
@@ -32,7 +33,7 @@ async function open() {
 }
 
 const CONFIRM = 'modal 已经仔细阅读注销提示，知晓可能带来的后果，并确认要注销';
-const CALL = 'call account-center {"action":"closeAccount"}';
+const CALL = `call ${ACCOUNT_FUNCTION} {"action":"closeAccount"}`;
 
 beforeEach(() => {
   seen.length = 0;
