@@ -71,3 +71,19 @@ export async function dbCall(app: FastifyInstance, body: DbRequest | Record<stri
   const res = await app.inject({ method: 'POST', url: '/api/db', payload: body as object, headers: token ? { [TOKEN_HEADER]: token } : {} });
   return { status: res.statusCode, body: res.json() as Record<string, any> };
 }
+
+/** A 1×1 PNG. */
+export const TINY_PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
+
+/** Uploads `bytes` as `a.png` under `cloudPath`, as the app's upload does; the file id, or the HTTP failure. */
+export async function uploadFile(app: FastifyInstance, token: string, cloudPath: string, opts: { bytes?: Buffer; headers?: Record<string, string> } = {}): Promise<string> {
+  const boundary = 'b0undary';
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="cloudPath"\r\n\r\n${cloudPath}\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    opts.bytes ?? TINY_PNG,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const res = await app.inject({ method: 'POST', url: '/api/files', payload: body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, [TOKEN_HEADER]: token, ...opts.headers } });
+  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
+  return res.json().fileID;
+}

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addUser, dbCall, loginAs, startTestServer, type TestServer } from '../testkit.js';
+import { addUser, dbCall, loginAs, startTestServer, uploadFile, type TestServer } from '../testkit.js';
 import { onPostgres } from './testStore.js';
 
 let s: TestServer;
@@ -12,18 +12,7 @@ let draft: string;
 let aliceAvatar: string;
 let bobAvatar: string;
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 
-async function upload(token: string, cloudPath: string): Promise<string> {
-  const boundary = 'b0undary';
-  const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="cloudPath"\r\n\r\n${cloudPath}\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-    PNG,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await s.app.inject({ method: 'POST', url: '/api/files', payload: body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'x-account-token': token } });
-  return res.json().fileID;
-}
 
 beforeAll(async () => {
   s = await startTestServer({ seeds: [] });
@@ -43,8 +32,8 @@ beforeAll(async () => {
     { user_id: bob, score: 10, balance: 99, create_date: now },
   ]);
   await s.app.store.insert('app-banner', { bannerfile: 'b.png', open_url: 'https://example.org', title: 'Banner', status: 'hidden-field' });
-  aliceAvatar = await upload(aliceToken, `${alice}${now}`);
-  bobAvatar = await upload(await loginAs(s.app, bob), `${bob}${now}`);
+  aliceAvatar = await uploadFile(s.app, aliceToken, `${alice}${now}`);
+  bobAvatar = await uploadFile(s.app, await loginAs(s.app, bob), `${bob}${now}`);
 });
 afterAll(async () => s?.close());
 

@@ -1,7 +1,7 @@
 // Turns at a fixed number of connections, shared between clients as the reader threads are (see
 // fairShare): the gate only counts the connections in use and holds a turn until its read ends.
 import { performance } from 'node:perf_hooks';
-import { FairShare, ReadTimeout, type Ticket } from './fairShare.js';
+import { FairShare, ReadTimeout, sharesOf, type Ticket } from './fairShare.js';
 
 export interface FairGateOptions {
   size: number;
@@ -31,14 +31,7 @@ export class FairGate {
 
   constructor(private readonly opts: FairGateOptions) {
     this.share = new FairShare<Waiter>(
-      {
-        budgetMs: opts.budgetMs,
-        perClient: Math.max(1, opts.perClient || Math.floor(opts.size / 3)),
-        perClientQueued: Math.max(0, opts.perClientQueued ?? 64),
-        perAddress: opts.perAddress,
-        perAddressQueued: opts.perAddressQueued,
-        maxQueued: opts.maxQueued,
-      },
+      sharesOf(opts.size, opts.budgetMs, opts),
       (w) => {
         this.timeouts++;
         w.fail(new ReadTimeout(opts.budgetMs));

@@ -85,6 +85,18 @@ export interface FairShareOptions {
   maxQueued?: number;
 }
 
+/** The shares of a pool of `size` places as an engine's settings give them (0 or absent: the defaults). */
+export function sharesOf(size: number, budgetMs: number, o: { perClient?: number; perClientQueued?: number; perAddress?: number; perAddressQueued?: number; maxQueued?: number }): FairShareOptions {
+  return {
+    budgetMs,
+    perClient: Math.max(1, o.perClient || Math.floor(size / 3)),
+    perClientQueued: Math.max(0, o.perClientQueued ?? 64),
+    perAddress: o.perAddress,
+    perAddressQueued: o.perAddressQueued,
+    maxQueued: o.maxQueued,
+  };
+}
+
 export class FairShare<T extends Ticket> {
   private readonly waiting = new Map<string, T[]>();
   /** Reads waiting per address. */

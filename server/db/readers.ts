@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { ApiFailure } from '../errors.js';
-import { FairShare, ReadTimeout, type Ticket } from './fairShare.js';
+import { FairShare, ReadTimeout, sharesOf, type Ticket } from './fairShare.js';
 import type { SearchPick } from './pickSearch.mjs';
 import { REPLY_TOO_LARGE, type ReplyShape } from './replyJson.mjs';
 
@@ -141,14 +141,7 @@ export class ReaderPool {
     // Half the pool at most: a burst of cold counts slows its own requests, not every page.
     this.costlyLimit = Math.max(1, Math.floor(opts.size / 2));
     this.line = new FairShare<Job>(
-      {
-        budgetMs: opts.statementMs,
-        perClient: Math.max(1, opts.perClient || Math.floor(opts.size / 3)),
-        perClientQueued: Math.max(0, opts.perClientQueued ?? 64),
-        perAddress: opts.perAddress,
-        perAddressQueued: opts.perAddressQueued,
-        maxQueued: opts.maxQueued,
-      },
+      sharesOf(opts.size, opts.statementMs, opts),
       (job) => {
         this.timeouts++;
         job.reject(new ReadTimeout(opts.statementMs));

@@ -2,20 +2,9 @@
 // public base is configured or not.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FEEDBACK, USERS } from '../db/names.js';
-import { addUser, dbCall, loginAs, startTestServer, type TestServer } from '../testkit.js';
+import { addUser, dbCall, loginAs, startTestServer, uploadFile, type TestServer } from '../testkit.js';
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
 
-async function upload(s: TestServer, token: string, cloudPath: string, host?: string): Promise<string> {
-  const boundary = 'b0undary';
-  const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="cloudPath"\r\n\r\n${cloudPath}\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-    PNG,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await s.app.inject({ method: 'POST', url: '/api/files', payload: body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'x-account-token': token, ...(host ? { host } : {}) } });
-  return res.json().fileID;
-}
 
 describe.each([
   ['no public base', '', 'http://localhost:80'],
@@ -30,7 +19,7 @@ describe.each([
     s = await startTestServer({ seeds: [], env: { PUBLIC_BASE: base } });
     uid = await addUser(s.app, { username: 'owner' });
     token = await loginAs(s.app, uid);
-    file = await upload(s, token, `${uid}1`);
+    file = await uploadFile(s.app, token, `${uid}1`);
     name = file.slice(file.lastIndexOf('/') + 1);
   });
   afterAll(async () => s?.close());
@@ -74,7 +63,7 @@ describe('with no public base, the base a request came to', () => {
     try {
       const uid = await addUser(s.app, { username: 'owner' });
       const token = await loginAs(s.app, uid);
-      const file = await upload(s, token, `${uid}1`, 'atlas.internal:8080');
+      const file = await uploadFile(s.app, token, `${uid}1`, { headers: { host: 'atlas.internal:8080' } });
       expect(file).toMatch(/^http:\/\/atlas\.internal:8080\/files\//);
       const set = (host: string) =>
         s.app.inject({ method: 'POST', url: '/api/db', headers: { 'x-account-token': token, host }, payload: { op: 'update', collection: USERS, where: '_id==$env.uid', data: { avatar_file: { extname: 'png', name: `${uid}1`, url: file } } } });

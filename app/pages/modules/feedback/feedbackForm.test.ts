@@ -2,10 +2,9 @@
 // server: the page lets a message go exactly when the server takes it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FEEDBACK } from '../../../../server/db/index.js';
-import { addUser, dbCall, loginAs, startTestServer, type TestServer } from '../../../../server/testkit.js';
+import { addUser, dbCall, loginAs, startTestServer, uploadFile, type TestServer } from '../../../../server/testkit.js';
 import { feedbackProblem } from './feedbackForm';
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
 
 let s: TestServer;
 beforeAll(async () => {
@@ -13,23 +12,12 @@ beforeAll(async () => {
 });
 afterAll(() => s?.close());
 
-async function upload(token: string, cloudPath: string): Promise<string> {
-  const boundary = 'b0undary';
-  const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="cloudPath"\r\n\r\n${cloudPath}\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-    PNG,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await s.app.inject({ method: 'POST', url: '/api/files', payload: body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'x-account-token': token } });
-  expect(res.statusCode).toBe(200);
-  return res.json().fileID;
-}
 
 /** Whether the server stores the message, sent by a user of its own (the per-user window stays out of it). */
 async function serverTakes(content: string, contact: string, images: number): Promise<boolean> {
   const uid = await addUser(s.app);
   const token = await loginAs(s.app, uid);
-  const imgs = images ? Array(images).fill(await upload(token, `${uid}1`)) : [];
+  const imgs = images ? Array(images).fill(await uploadFile(s.app, token, `${uid}1`)) : [];
   const before = await s.app.store.count(FEEDBACK, null);
   const r = await dbCall(s.app, { op: 'add', collection: FEEDBACK, data: { content, contact, imgs } }, token);
   expect(await s.app.store.count(FEEDBACK, null)).toBe(before + (r.status === 200 ? 1 : 0));
