@@ -90,18 +90,57 @@ describe('reads under a guard reach only rows the caller may see', () => {
 });
 
 describe("the substring index's plan choice", () => {
-  it('counts candidates with the guard in every query that decides the plan', () => {
-    const queries: string[] = [];
-    const count = (sql: string, params: unknown[]) => {
-      if (sql.includes('MATCH')) queries.push(String(params[0]));
-      return 1000;
+  const alt = { text: 'SELECT alt', params: [] };
+  const visible = { text: 'SELECT visible', params: [] };
+  const reach = { text: 'SELECT reach', params: [], want: 10, rows: 100_000, desc: true, cost: 2 };
+  const tokens = ['g1', 'g2', 'g3'];
+
+  /** Rows of the index: their tokens, and whether the caller may see them (their kept value k0h1). */
+  type Row = { tokens: string[]; visible: boolean };
+  const rowsOf = (n: number, tokens: string[], visible: boolean): Row[] => Array.from({ length: n }, () => ({ tokens, visible }));
+
+  /** The plan picked over a model of the index and its side counts, with every count it asked and its answer. */
+  const choose = (rows: Row[], extra: Record<string, unknown> = {}) => {
+    const asked: string[] = [];
+    const holding = (query: string) => {
+      const want = query.split(' AND ');
+      return rows.filter((r) => want.every((t) => (t === 'k0h1' ? r.visible : r.tokens.includes(t)))).length;
     };
-    const alt = { text: 'SELECT 2', params: [] };
-    const visible = { text: 'SELECT visible', params: [] };
-    const reach = { text: 'SELECT reach', params: [], want: 10, rows: 100_000, desc: true, cost: 2 };
-    pickSearch(count, 'SELECT 1', ['q'], { x: 'x', tokens: ['a1', 'b2', 'c3'], also: 'k0h1', breakEven: 10, alt, visible, reach });
-    expect(queries.length).toBeGreaterThan(4);
-    expect(queries.filter((q) => !q.endsWith(' AND k0h1'))).toEqual([]);
+    const count = (sql: string, params: unknown[]) => {
+      let n: number;
+      if (sql.includes('SELECT n FROM')) n = holding(params[1] ? `${params[0]} AND ${params[1]}` : String(params[0]));
+      // The walk meets its page's rows soon; every sampled candidate matches.
+      else if (sql.startsWith('SELECT reach')) n = 99_990;
+      else n = Math.min(holding(String(params[0])), Number(params[1]));
+      asked.push(`${sql} ${JSON.stringify(params)} = ${n}`);
+      return n;
+    };
+    const picked = pickSearch(count, 'SELECT page', ['q', 5], { x: 'x', n: 'n', tokens, also: 'k0h1', breakEven: 10, alt, visible, reach, ...extra });
+    return { picked, asked };
+  };
+
+  it('does the same work for a term only hidden rows hold as for a term no row holds', () => {
+    const seen = [...rowsOf(40, ['g1'], true), ...rowsOf(7, ['g2'], true)];
+    const hidden = choose([...seen, ...rowsOf(5000, tokens, false)]);
+    const absent = choose(seen);
+    expect(hidden).toEqual(absent);
+    expect(hidden.picked).toEqual({ sql: 'SELECT page', params: ['nohit', 5] });
+  });
+
+  it("chooses by the visible rows: a walk for a common term, the index for a rare one, both with the guard's part", () => {
+    const common = choose([...rowsOf(5000, tokens, true), ...rowsOf(5000, tokens, false)]);
+    expect(common.picked.sql).toBe('SELECT alt');
+    const rare = choose([...rowsOf(3, tokens, true), ...rowsOf(9000, ['g3'], true), ...rowsOf(5000, tokens, false)]);
+    expect(rare.picked).toEqual({ sql: 'SELECT page', params: ['g1 AND g2 AND k0h1', 5] });
+    // What the hidden rows add changes no count that the choice asked.
+    expect(rare.asked).toEqual(choose([...rowsOf(3, tokens, true), ...rowsOf(9000, ['g3'], true)]).asked);
+  });
+
+  it('counts candidates with the guard in every query when no side count answers', () => {
+    const { asked } = choose([...rowsOf(5000, tokens, true), ...rowsOf(50, tokens, false)], { n: undefined });
+    const matches = asked.filter((q) => q.includes('MATCH') || q.startsWith('SELECT visible'));
+    expect(matches.length).toBeGreaterThan(4);
+    expect(matches.filter((q) => !q.includes(' AND k0h1"'))).toEqual([]);
   });
 });
 

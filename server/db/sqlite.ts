@@ -620,6 +620,8 @@ export class SqliteStore implements DocumentStore {
     // A guard on kept fields becomes part of the index's query: a candidate is then a row the
     // caller may see, and only the client's terms that the index did not answer are left.
     const guardMatch = opts.guard ? this.guardQuery(collection, opts.guard) : null;
+    // The side table of counts tells a token's visible rows when the index's query holds the whole guard.
+    const counted = !opts.guard || guardMatch !== null ? { n: sideName(collection, lead.field, 'n') } : {};
     let cond: string;
     let fetch = true;
     // Whether the candidates are told from the side tables alone (the rule in the index's query).
@@ -647,7 +649,7 @@ export class SqliteStore implements DocumentStore {
         text: `WITH c AS MATERIALIZED (SELECT sd.seq AS seq FROM ${x} CROSS JOIN ${s} sd ON sd.seq = ${x}.rowid WHERE ${x} MATCH ? AND ${budgetAt(`${x}.rowid`)} AND ${cond} ORDER BY sd.id ${dir}`,
         close: `) SELECT ${select} FROM c CROSS JOIN ${t} t ON t.seq = c.seq ORDER BY t._id ${dir}`,
         params,
-        pick: { x, tokens, ...(guardMatch ? { also: guardMatch } : {}) },
+        pick: { x, tokens, ...(guardMatch ? { also: guardMatch } : {}), ...counted },
         cost: 'find',
       };
       // The page's own test on the side tables, in rowid order: where the walk meets its rows.
@@ -658,7 +660,7 @@ export class SqliteStore implements DocumentStore {
     // The index leads: only its candidates are fetched (its table has no alias, as MATCH needs).
     const from = fetch ? `${x} CROSS JOIN ${t} t ON t.seq = ${x}.rowid` : x;
     const read: Read = { text: `SELECT ${select} FROM ${from} WHERE ${x} MATCH ? AND ${budgetAt(fetch ? 't.seq' : `${x}.rowid`)} AND ${cond}${opts.count ? '' : orderSql(opts.orderBy, x)}`, params };
-    read.pick = { x, tokens, ...(guardMatch ? { also: guardMatch } : {}) };
+    read.pick = { x, tokens, ...(guardMatch ? { also: guardMatch } : {}), ...counted };
     read.cost = opts.count ? 'count' : 'find';
     // Every row it counts is a candidate of the index: it changes only with a side entry holding the pieces.
     if (opts.count && !fetch) read.side = { field: lead.field, tokens };
