@@ -3,7 +3,7 @@
 // holds 5,000 drafts sharing one title, and one draft holds a text no other record has:
 // - that author's count of articles, against an author with none;
 // - a search for the drafts' shared title, against a title nobody has;
-// - `_id in` a list of 100 draft ids, against 100 ids nobody has;
+// - `_id in` a list of 100 drafts' ids (of the corpus, spread over it), against 100 ids nobody has;
 // - a search for the one draft's text, against a text nobody has.
 // Rounds alternate hidden, absent, absent again (each in every place in turn), so all three see
 // the same load; each line prints the medians' difference beside the difference between the two
@@ -20,7 +20,7 @@ import { SqliteStore } from '../../server/db/sqlite.js';
 import { idAt } from '../../server/db/ids.js';
 import { readSettings } from '../../server/settings.js';
 import { articleWhere } from '../../shared-types/where.js';
-import { buildCorpus } from './corpus.js';
+import { articleIdAt, buildCorpus, publishedAt } from './corpus.js';
 
 const ARTICLES = Number(process.env.BENCH_HIDDEN_ARTICLES ?? 20_000);
 const DRAFTS = 5_000;
@@ -56,7 +56,7 @@ export async function run(): Promise<void> {
     await buildCorpus(dataDir, ARTICLES, store);
     const author = idAt(Date.UTC(2020, 0, 1), 1);
     const nobody = idAt(Date.UTC(2020, 0, 1), 2);
-    const draftIds = await store.insertMany(
+    await store.insertMany(
       'app-news-articles',
       Array.from({ length: DRAFTS }, (_, i) => ({ title: `${SHARED_TITLE}${i % 7 === 0 ? '' : '（续）'}`, content: '<p>草稿</p>', user_id: author, article_status: 0, last_modify_date: i })),
     );
@@ -77,11 +77,16 @@ export async function run(): Promise<void> {
       const count = (user: string): Probe => (i) => ({ op: 'count', collection: 'app-news-articles', where: `user_id == "${user}" && ${other(i)}` });
       const search = (text: string): Probe => (i) => ({ op: 'get', collection: 'app-news-articles', where: `${articleWhere(text)} && ${other(i)}`, field: 'title', orderBy: '_id desc', limit: 11 });
       const byIds = (list: string[]): Probe => (i) => ({ op: 'get', collection: 'app-news-articles', where: `_id in ${JSON.stringify(list)} && ${other(i)}`, field: 'title' });
-      const absentIds = Array.from({ length: IDS }, (_, i) => idAt(Date.UTC(2030, 0, 1), i));
+      // Drafts of the corpus (whole articles), spread over the table.
+      const step = Math.floor(ARTICLES / IDS);
+      const corpusDrafts = Array.from({ length: IDS }, (_, k) => k * step - ((k * step) % 10)).filter((i) => !publishedAt(i)).map(articleIdAt);
+      if (corpusDrafts.length !== IDS) throw new Error('the corpus has fewer drafts than the probe asks for');
+      // Ids nobody has, each next to a draft's in the index's order, so the lookups land as near.
+      const absentIds = corpusDrafts.map((id) => `${id.slice(0, -1)}${id.endsWith('f') ? 'e' : 'f'}`);
       const probes: [string, Probe, Probe][] = [
         [`an author's count, ${DRAFTS.toLocaleString('en')} drafts`, count(author), count(nobody)],
         [`a title shared by ${DRAFTS.toLocaleString('en')} drafts`, search(SHARED_TITLE), search(ABSENT_TITLE)],
-        [`_id in ${IDS} draft ids`, byIds(draftIds.slice(0, IDS)), byIds(absentIds)],
+        [`_id in ${IDS} draft ids`, byIds(corpusDrafts), byIds(absentIds)],
         ["one draft's text", search(ONE_TEXT), search(ABSENT_TEXT)],
       ];
       console.log(`${ARTICLES.toLocaleString('en')} articles (10% drafts) and the targets; ${ROUNDS} alternating rounds per probe, anonymous ${load()}`);
