@@ -82,6 +82,19 @@ describe('reads under a guard reach only rows the caller may see', () => {
     expect(store.explain('things', { where: where('owner == "h" && n > 1'), guard }).join('\n')).toMatch(/ix_things_status_owner \(<expr>=\? AND <expr>=\?\)/);
   });
 
+  it('drops an index the collection no longer declares, and keeps the declared ones', async () => {
+    const other = new SqliteStore(':memory:');
+    try {
+      const names = () => other.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'ix_%' ORDER BY name`).pluck().all();
+      await other.ensureCollection({ name: 'things', indexes: [{ equal: ['status'], sort: '_id' }, { equal: ['owner'] }] });
+      await other.ensureCollection({ name: 'things-too', indexes: [{ equal: ['owner'] }] });
+      await other.ensureCollection(THINGS);
+      expect(names()).toEqual(['ix_things-too_owner', 'ix_things_status__id', 'ix_things_status_owner']);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('still refuses a read that only a walk of the visible rows answers', async () => {
     await expect(store.find('things', { where: where('n > 1'), guard, refuseScan: true })).rejects.toBeInstanceOf(UnindexedRead);
     // The guard's value asked for again narrows nothing.

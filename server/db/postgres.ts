@@ -497,6 +497,13 @@ export class PgStore implements DocumentStore {
         const name = `"ix_${schema.name}_${[...equal, ...(ix.sort ? [ix.sort] : [])].join('_').replace(/\./g, '__')}"`;
         await c.query(`CREATE INDEX IF NOT EXISTS ${name} ON ${t} (${keys.join(', ')}, seq)`);
       }
+      // An index no longer declared (an older server's) goes: the plans are made for the declared
+      // ones. A name at the length PostgreSQL cuts names to may be a declared one cut, and stays.
+      const declared = new Set((schema.indexes ?? []).map((ix) => `ix_${schema.name}_${[...(ix.equal ?? []), ...(ix.sort ? [ix.sort] : [])].join('_').replace(/\./g, '__')}`));
+      const had = await c.query<{ indexname: string }>('SELECT indexname FROM pg_indexes WHERE schemaname = $1 AND tablename = $2', [this.schema, `c_${schema.name}`]);
+      for (const { indexname } of had.rows) {
+        if (indexname.startsWith(`ix_${schema.name}_`) && !declared.has(indexname) && Buffer.byteLength(indexname) < 63) await c.query(`DROP INDEX IF EXISTS "${this.schema}"."${indexname.replace(/"/g, '""')}"`);
+      }
       for (const f of fields) {
         const col = searchColumn(f);
         const grams = gramColumn(f);

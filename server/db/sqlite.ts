@@ -395,6 +395,11 @@ export class SqliteStore implements DocumentStore {
       if (!keys.length) continue;
       this.db.exec(`CREATE INDEX IF NOT EXISTS ${indexName(schema.name, ix)} ON ${t} (${keys.join(', ')})`);
     }
+    // An index no longer declared (an older server's) goes: the plans are made for the declared ones.
+    const declared = new Set((schema.indexes ?? []).map((ix) => indexName(schema.name, ix).slice(1, -1)));
+    for (const name of this.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ?`).pluck().all(t.slice(1, -1)) as string[]) {
+      if (name.startsWith(`ix_${schema.name}_`) && !declared.has(name)) this.db.exec(`DROP INDEX "${name}"`);
+    }
     this.indexShapes.set(schema.name, schema.indexes ?? []);
     this.sortFields.set(schema.name, new Set((schema.indexes ?? []).flatMap((ix) => (!ix.equal?.length && ix.sort ? [ix.sort] : []))));
     this.indexLeads.set(schema.name, new Set((schema.indexes ?? []).flatMap((ix) => (ix.equal?.length ? [ix.equal[0]] : ix.sort ? [] : []))));
