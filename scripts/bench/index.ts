@@ -6,6 +6,7 @@ const benches: Bench[] = [
   { name: 'bundle', load: () => import('./bundle.js') },
   { name: 'server', load: () => import('./server.js') },
   { name: 'fairness', load: () => import('./fairness.js') },
+  { name: 'hiddenRows', load: () => import('./hiddenRows.js') },
   { name: 'map', load: () => import('./map.js') },
   { name: 'mapPages', load: () => import('./mapPages.js') },
   { name: 'articles', load: () => import('./articles.js') },

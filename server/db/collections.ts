@@ -45,7 +45,7 @@ const avatarFile: FieldCheck = async (v, ctx) => {
 export const collections: CollectionDef[] = [
   {
     name: ARTICLES,
-    indexes: [{ equal: ['article_status'], sort: '_id' }, { equal: ['user_id'] }],
+    indexes: [{ equal: ['article_status'], sort: '_id' }, { equal: ['article_status', 'user_id'] }],
     search: ['title'],
     countBy: ['article_status'],
     rules: {

@@ -11,7 +11,7 @@ import { isFieldPath } from './parser.js';
 import { FairGate } from './fairGate.js';
 import { ReadersBusy, ReadTimeout } from './readers.js';
 import { fold } from './search.js';
-import { guardedCondition, indexLookups, leadingMatch, project, valueAt, type Dialect, type Match, type Param } from './sqlCond.js';
+import { guardedCondition, guardedLookup, indexLookups, leadingMatch, project, valueAt, withinGuard, type Dialect, type IndexShape, type Match, type Param } from './sqlCond.js';
 import { COLLECTION_NAME, DEFAULT_SCAN_ROWS, UnindexedRead, type CollectionSchema, type CountOptions, type Doc, type DocumentStore, type FindOptions } from './store.js';
 
 export const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -244,6 +244,7 @@ export class PgStore implements DocumentStore {
   /** Collections whose table is known to exist. */
   private readonly known = new Set<string>();
   private readonly indexLeads = new Map<string, Set<string>>();
+  private readonly indexShapes = new Map<string, readonly IndexShape[]>();
   /** Fields an index of their own keeps in order. */
   private readonly sortFields = new Map<string, Set<string>>();
   private readonly scanRows: number;
@@ -496,6 +497,13 @@ export class PgStore implements DocumentStore {
         const name = `"ix_${schema.name}_${[...equal, ...(ix.sort ? [ix.sort] : [])].join('_').replace(/\./g, '__')}"`;
         await c.query(`CREATE INDEX IF NOT EXISTS ${name} ON ${t} (${keys.join(', ')}, seq)`);
       }
+      // An index no longer declared (an older server's) goes: the plans are made for the declared
+      // ones. A name at the length PostgreSQL cuts names to may be a declared one cut, and stays.
+      const declared = new Set((schema.indexes ?? []).map((ix) => `ix_${schema.name}_${[...(ix.equal ?? []), ...(ix.sort ? [ix.sort] : [])].join('_').replace(/\./g, '__')}`));
+      const had = await c.query<{ indexname: string }>('SELECT indexname FROM pg_indexes WHERE schemaname = $1 AND tablename = $2', [this.schema, `c_${schema.name}`]);
+      for (const { indexname } of had.rows) {
+        if (indexname.startsWith(`ix_${schema.name}_`) && !declared.has(indexname) && Buffer.byteLength(indexname) < 63) await c.query(`DROP INDEX IF EXISTS "${this.schema}"."${indexname.replace(/"/g, '""')}"`);
+      }
       for (const f of fields) {
         const col = searchColumn(f);
         const grams = gramColumn(f);
@@ -518,6 +526,7 @@ export class PgStore implements DocumentStore {
         await c.query(`DROP INDEX IF EXISTS "tg_${schema.name}_${f.replace(/\./g, '__')}"`);
       }
     });
+    this.indexShapes.set(schema.name, schema.indexes ?? []);
     this.indexLeads.set(schema.name, new Set((schema.indexes ?? []).flatMap((ix) => (ix.equal?.length ? [ix.equal[0]] : []))));
     this.sortFields.set(schema.name, new Set((schema.indexes ?? []).flatMap((ix) => (!ix.equal?.length && ix.sort ? [ix.sort] : []))));
     this.searched.set(schema.name, fields);
@@ -552,7 +561,7 @@ export class PgStore implements DocumentStore {
    */
   private condition(collection: string, where: Cond | null | undefined, guard: Cond | null | undefined, params: Param[]): { sql: string; rare: boolean } {
     const searched = new Set(this.searched.get(collection) ?? []);
-    const cond = guardedCondition(dialect, { where, guard, searched, leads: this.indexLeads.get(collection) }, params);
+    const cond = guardedCondition(dialect, { where, guard, searched, indexes: this.indexShapes.get(collection) }, params);
     // Each pattern test the whole condition needs also stands outside, as a lookup of its pieces
     // that the index answers (the planner sees no test inside the guard's CASE); the exact test
     // stays where it was.
@@ -629,23 +638,28 @@ export class PgStore implements DocumentStore {
     const leads = this.indexLeads.get(collection);
     const guardLookups = guard ? indexLookups(guard, leads) : [];
     if (ownRows && guardLookups.length) return false;
-    const lookups = where ? indexLookups(where, leads) : [];
-    const items = where ? (where.type === 'and' ? where.items : [where]) : [];
+    // Under a guard, only a lookup that an index led by the guard carries is one, and its rows
+    // are counted with the guard: the plan is judged by what the caller may see.
+    const within = guard ? withinGuard(where, guard) : where;
+    const carried = guard ? guardedLookup(within, guard, this.indexShapes.get(collection)) : null;
+    const lookups = guard ? (carried ? [carried.lookup] : []) : within ? indexLookups(within, leads) : [];
+    const items = within ? (within.type === 'and' ? within.items : [within]) : [];
     const sorted = orderBy?.length === 1 && !!this.sortFields.get(collection)?.has(orderBy[0].field);
     const walked = !orderBy?.some((o) => o.field !== '_id') || sorted;
     if (walked && items.every((c) => lookups.includes(c))) return false;
-    for (const l of [...lookups, ...guardLookups]) if ((await this.rowsUpTo(collection, l)) <= this.scanRows) return false;
+    for (const l of lookups) if ((await this.rowsUpTo(collection, l, guard)) <= this.scanRows) return false;
+    for (const l of guardLookups) if ((await this.rowsUpTo(collection, l)) <= this.scanRows) return false;
     return true;
   }
 
-  /** The rows `lookup` gives (all rows when null), counted up to just past scanRows. */
-  private async rowsUpTo(collection: string, lookup: Cond | null): Promise<number> {
+  /** The rows `lookup` gives under the guard (all rows when null), counted up to just past scanRows. */
+  private async rowsUpTo(collection: string, lookup: Cond | null, guard: Cond | null = null): Promise<number> {
     const mark = this.changeMark([collection]);
-    const key = `${collection}\u0000${JSON.stringify(lookup)}`;
+    const key = `${collection}\u0000${JSON.stringify([lookup, guard])}`;
     const kept = mark === null ? undefined : this.estimates.get(key);
     if (kept && kept.mark === mark) return kept.n;
     const params: Param[] = [];
-    const cond = this.where(collection, lookup, null, params);
+    const cond = this.where(collection, lookup, guard, params);
     const res = await this.read<{ n: number }>(`SELECT count(*)::int AS n FROM (SELECT 1 FROM ${table(collection)} t WHERE ${cond} LIMIT ${this.scanRows + 1}) s`, params);
     const n = res.rows[0].n;
     if (mark !== null && this.changeMark([collection]) === mark) this.estimates.set(key, { mark, n });

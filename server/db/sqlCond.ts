@@ -66,11 +66,80 @@ export function indexLookups(where: Cond, leads: ReadonlySet<string> | undefined
   });
 }
 
+/** The fields of an index, its equal ones first (as a collection declares it). */
+export interface IndexShape {
+  readonly equal?: readonly string[];
+  readonly sort?: string;
+}
+
+/** A condition no row meets. */
+export const NO_ROWS: Cond = { type: 'in', field: '_id', values: [] };
+
+const termsOf = (c: Cond): Cond[] => (c.type === 'and' ? c.items : [c]);
+
+/** The fields the guard holds to one value, each with that value's JSON text. */
+export function pinnedBy(guard: Cond | null | undefined): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const g of guard ? termsOf(guard) : []) {
+    if (g.type !== 'cmp' || g.op !== '==' || (g.field === '_id' && typeof g.value !== 'string')) continue;
+    out.set(g.field, JSON.stringify(g.value));
+  }
+  return out;
+}
+
+/**
+ * The client's condition with its top-level equalities on fields the guard holds decided here:
+ * on every row the guard admits they are all true or all false, so none of them needs a row (nor
+ * an index walk of rows the caller may not see). Null when nothing is left, NO_ROWS when one fails.
+ */
+export function withinGuard(where: Cond | null | undefined, guard: Cond | null | undefined): Cond | null {
+  if (!where) return null;
+  const pinned = pinnedBy(guard);
+  if (!pinned.size) return where;
+  const rest: Cond[] = [];
+  for (const c of termsOf(where)) {
+    const held = (c.type === 'cmp' && c.op === '==') || c.type === 'in' ? pinned.get(c.field) : undefined;
+    if (held === undefined) {
+      rest.push(c);
+      continue;
+    }
+    const values = c.type === 'in' ? c.values : [(c as { value: Scalar }).value];
+    if (!values.some((v) => JSON.stringify(v) === held)) return NO_ROWS;
+  }
+  if (rest.length === termsOf(where).length) return where;
+  return rest.length === 0 ? null : rest.length === 1 ? rest[0] : { type: 'and', items: rest };
+}
+
+/**
+ * The client's equality (or list) that an index led by the guard's own fields answers together
+ * with the guard, as one range of the index holding only rows the caller may see, and that
+ * index's place in the list. `_id` is answered by an index of the guard's fields sorted by `_id`.
+ */
+export function guardedLookup(where: Cond | null | undefined, guard: Cond | null | undefined, indexes: readonly IndexShape[] | undefined): { lookup: Cond; index: number } | null {
+  const pinned = pinnedBy(guard);
+  if (!where || !pinned.size || !indexes?.length) return null;
+  const fits = (ix: IndexShape, field: string): boolean => {
+    const equal = ix.equal ?? [];
+    const lead = equal.slice(0, pinned.size);
+    if (lead.length < pinned.size || !lead.every((f) => pinned.has(f))) return false;
+    return equal[pinned.size] === field || (field === '_id' && equal.length === pinned.size && ix.sort === '_id');
+  };
+  const terms = termsOf(where).filter((c) => ((c.type === 'cmp' && c.op === '==') || c.type === 'in') && !pinned.has(c.field));
+  // A record by its id first: it is at most one row per value.
+  terms.sort((a, b) => Number((b as { field: string }).field === '_id') - Number((a as { field: string }).field === '_id'));
+  for (const lookup of terms) {
+    const index = indexes.findIndex((ix) => fits(ix, (lookup as { field: string }).field));
+    if (index >= 0) return { lookup, index };
+  }
+  return null;
+}
+
 export interface Guarded {
   where?: Cond | null;
   guard?: Cond | null;
   searched: ReadonlySet<string>;
-  leads?: ReadonlySet<string>;
+  /** The collection's indexes: a client's lookup stands beside the guard only where one of them carries both. */
+  indexes?: readonly IndexShape[];
   /** Wraps the client's part (a test probe). */
   wrapClient?: (sql: string) => string;
 }
@@ -81,15 +150,17 @@ export interface Guarded {
  */
 export function guardedCondition(d: Dialect, c: Guarded, params: Param[]): string {
   const parts: string[] = [];
+  const where = c.guard ? withinGuard(c.where, c.guard) : c.where;
   if (c.guard) parts.push(compileCond(c.guard, d, params, c.searched));
-  if (c.where) {
-    // An equality that an index answers (a record by its id) also stands outside, so the index
-    // finds the rows; it is an index lookup, not the client's condition run on hidden rows.
-    const lookups = c.guard ? indexLookups(c.where, c.leads) : [];
-    for (const l of lookups) parts.push(compileCond(l, d, params, c.searched));
-    // What the lookups already test is not tested again; when nothing else is left, no row is
+  if (where) {
+    // An equality that an index led by the guard's fields answers stands beside the guard, so
+    // that index finds the rows: its range holds only rows the guard admits. Any other term is
+    // the client's condition, run on admitted rows only.
+    const carried = guardedLookup(where, c.guard, c.indexes);
+    if (carried) parts.push(compileCond(carried.lookup, d, params, c.searched));
+    // What the lookup already tests is not tested again; when nothing else is left, no row is
     // evaluated at all beyond the index.
-    const rest = lookups.length ? (c.where.type === 'and' ? c.where.items : [c.where]).filter((x) => !lookups.includes(x)) : [c.where];
+    const rest = carried ? termsOf(where).filter((x) => x !== carried.lookup) : [where];
     if (rest.length) {
       const again = c.guard ? compileCond(c.guard, d, params, c.searched) : null;
       let client = rest.map((x) => compileCond(x, d, params, c.searched)).join(' AND ');

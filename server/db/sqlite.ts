@@ -10,7 +10,7 @@ import { newId } from './ids.js';
 import { isFieldPath } from './parser.js';
 import { BUDGET_CHECK, pickSearch, REPLY_TOO_LARGE, ReaderPool, ReplyTooLarge, rowsJson, type ReadCost, type ReadMode, type SearchPick } from './readers.js';
 import { exactPhrase, exactPiece, fold, gramTokens, keyToken, NO_PART, phraseQuery, placedTokens, queryTokens } from './search.js';
-import { compileCond, guardedCondition, indexLookups, leadingMatch, project, valueAt, type Dialect, type Match, type Param } from './sqlCond.js';
+import { compileCond, guardedCondition, guardedLookup, indexLookups, leadingMatch, project, valueAt, withinGuard, type Dialect, type IndexShape, type Match, type Param } from './sqlCond.js';
 import { COLLECTION_NAME, DEFAULT_SCAN_ROWS, UnindexedRead, type CollectionSchema, type CountOptions, type Doc, type DocumentStore, type FindOptions, type KeptJson } from './store.js';
 
 export { UnsearchableField } from './sqlCond.js';
@@ -68,6 +68,11 @@ const NUMBER_TYPES = "('integer','real')";
 /** The field's value as canonical JSON text (NULL when missing): equal texts mean strictly equal values. */
 function jsonText(field: string): string {
   return `(doc -> ${jsonPath(field)})`;
+}
+
+/** The name of one of a collection's indexes. */
+function indexName(collection: string, ix: IndexShape): string {
+  return `"ix_${collection}_${[...(ix.equal ?? []), ...(ix.sort ? [ix.sort] : [])].join('_').replace(/\./g, '__')}"`;
 }
 
 function sideName(collection: string, field: string, kind: 's' | 'x' | 'v' | 'n' | 'p'): string {
@@ -191,6 +196,8 @@ export interface SqliteStoreOptions {
    * for checks that hidden rows never reach it; works without reader threads.
    */
   onClientEval?: (seq: number) => void;
+  /** Called with a row's seq each time a read (or a plan's count) reaches the row past its index; as onClientEval. */
+  onRowVisit?: (seq: number) => void;
 }
 
 interface Statement {
@@ -253,6 +260,7 @@ export class SqliteStore implements DocumentStore {
   /** Per collection, the place of the field whose values part the pieces in place (none: one part). */
   private readonly partPlace = new Map<string, number>();
   private readonly indexLeads = new Map<string, Set<string>>();
+  private readonly indexShapes = new Map<string, readonly IndexShape[]>();
   /** Fields an index of no equal fields sorts by: an order on one of them walks that index. */
   private readonly sortFields = new Map<string, Set<string>>();
   /** Counts are kept until a write to their collection, so paging a list costs no scan. */
@@ -274,6 +282,7 @@ export class SqliteStore implements DocumentStore {
   /** How many rows an index lookup gives (counted up to just past scanRows), kept until a write. */
   private readonly estimates = new ByteCache<{ n: number; generation: number }>({ maxBytes: 1024 * 1024, maxEntryBytes: 4096, sizeOf: () => 128 });
   private readonly probe: ((seq: number) => void) | undefined;
+  private readonly visits: boolean;
   /** Changes to the counts of pieces made by the running write, per counts table. */
   private readonly pendingCounts = new Map<string, Map<string, number>>();
   /** The side entries lately written, per collection (see logSide), and the number of the last. */
@@ -302,7 +311,15 @@ export class SqliteStore implements DocumentStore {
         return 1;
       });
     }
-    this.readerCount = file === ':memory:' || this.probe ? 0 : Math.max(0, Math.floor(opts.readers ?? 0));
+    const visit = opts.onRowVisit;
+    this.visits = !!visit;
+    if (visit) {
+      this.db.function('row_probe', (seq: unknown) => {
+        visit(Number(seq));
+        return 1;
+      });
+    }
+    this.readerCount = file === ':memory:' || this.probe || visit ? 0 : Math.max(0, Math.floor(opts.readers ?? 0));
     this.statementMs = opts.statementMs ?? 2000;
     this.shares = { perClient: opts.readsPerClient, perClientQueued: opts.queuedPerClient, replyBudget: opts.replyBudgetChars, cacheKiB: opts.readerCacheKiB };
     this.replyMaxChars = opts.replyMaxChars ?? DEFAULT_REPLY_MAX_CHARS;
@@ -396,9 +413,14 @@ export class SqliteStore implements DocumentStore {
       const equal = ix.equal ?? [];
       const keys = [...equal.map(jsonText), ...(ix.sort ? [extract(ix.sort)] : [])];
       if (!keys.length) continue;
-      const name = `"ix_${schema.name}_${[...equal, ...(ix.sort ? [ix.sort] : [])].join('_').replace(/\./g, '__')}"`;
-      this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${t} (${keys.join(', ')})`);
+      this.db.exec(`CREATE INDEX IF NOT EXISTS ${indexName(schema.name, ix)} ON ${t} (${keys.join(', ')})`);
     }
+    // An index no longer declared (an older server's) goes: the plans are made for the declared ones.
+    const declared = new Set((schema.indexes ?? []).map((ix) => indexName(schema.name, ix).slice(1, -1)));
+    for (const name of this.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ?`).pluck().all(t.slice(1, -1)) as string[]) {
+      if (name.startsWith(`ix_${schema.name}_`) && !declared.has(name)) this.db.exec(`DROP INDEX "${name}"`);
+    }
+    this.indexShapes.set(schema.name, schema.indexes ?? []);
     this.sortFields.set(schema.name, new Set((schema.indexes ?? []).flatMap((ix) => (!ix.equal?.length && ix.sort ? [ix.sort] : []))));
     this.indexLeads.set(schema.name, new Set((schema.indexes ?? []).flatMap((ix) => (ix.equal?.length ? [ix.equal[0]] : ix.sort ? [] : []))));
     const fields = [...new Set(schema.search ?? [])];
@@ -686,7 +708,23 @@ export class SqliteStore implements DocumentStore {
    */
   private condition(where: Cond | null | undefined, guard: Cond | null | undefined, scope: Scope, params: Param[]): string {
     const probe = this.probe ? (client: string) => `(client_probe(${scope.seq ?? 't.seq'}) AND ${client})` : undefined;
-    return guardedCondition(sqliteDialect(scope), { where, guard, searched: scope.search, leads: this.indexLeads.get(scope.collection), wrapClient: probe }, params);
+    return guardedCondition(sqliteDialect(scope), { where, guard, searched: scope.search, indexes: this.indexShapes.get(scope.collection), wrapClient: probe }, params);
+  }
+
+  /**
+   * The table a plain read walks. A lookup beside the guard goes through the index led by the
+   * guard's fields, never the lookup's own: that index's range holds only rows the caller may see,
+   * so a hidden record costs what an absent one does.
+   */
+  private rows(collection: string, where: Cond | null | undefined, guard: Cond | null | undefined): string {
+    const shapes = this.indexShapes.get(collection);
+    const carried = guard ? guardedLookup(withinGuard(where, guard), guard, shapes) : null;
+    return `${table(collection)} t${carried ? ` INDEXED BY ${indexName(collection, shapes![carried.index])}` : ''}`;
+  }
+
+  /** The test-only term that notes each row a read reaches past its index. */
+  private visited(): string {
+    return this.visits ? 'row_probe(t.seq) AND ' : '';
   }
 
   private build(collection: string, select: string, opts: { where?: Cond | null; guard?: Cond | null; orderBy?: readonly OrderTerm[]; want?: number; count?: boolean; refuseScan?: boolean; ownRows?: boolean }): Read {
@@ -700,7 +738,7 @@ export class SqliteStore implements DocumentStore {
     const plain = (): Read => {
       const params: Param[] = [];
       const cond = this.condition(opts.where, opts.guard, scope, params);
-      return { text: `SELECT ${select} FROM ${t} t WHERE ${budget} AND ${cond}${opts.count ? '' : orderSql(opts.orderBy)}`, params };
+      return { text: `SELECT ${select} FROM ${this.rows(collection, opts.where, opts.guard)} WHERE ${this.visited()}${budget} AND ${cond}${opts.count ? '' : orderSql(opts.orderBy)}`, params };
     };
     if (!lead) {
       const scan = this.isScan(collection, opts.where, opts.guard, opts.orderBy, !!opts.ownRows);
@@ -727,6 +765,10 @@ export class SqliteStore implements DocumentStore {
     const pieces = queryTokens(fold(lead.text));
     const tokens = placedLead ? [phraseQuery(placedLead, parts!)] : pieces;
     const params: Param[] = [tokens.join(' AND ')];
+    // Where counts are kept for the guard's value, the side table of counts tells a token's
+    // visible rows; a phrase's candidates are its visible rows already.
+    const keptCounts = !placedLead && (guardMatch === null ? !opts.guard : /^k\d+h[0-9a-f]+$/.test(guardMatch) && !!this.counted.get(collection)?.has(keyPlace(guardMatch)));
+    const counted = keptCounts ? { n: sideName(collection, lead.field, 'n') } : {};
     let cond: string;
     let fetch = true;
     // Whether the candidates are told from the side tables alone (the rule in the index's query).
@@ -749,7 +791,7 @@ export class SqliteStore implements DocumentStore {
       // In _id order the side table sorts the candidates by the _id it keeps, and only the page's
       // rows are fetched (the page's bounds go inside, before `close`).
       const dir = order[0].dir === 'desc' ? 'DESC' : 'ASC';
-      const pick = { x, tokens, ...(also ? { also } : {}) };
+      const pick = { x, tokens, ...(also ? { also } : {}), ...counted };
       // Ids that sort as the rows were written: the index's own order is the page's, and the
       // walk of its candidates stops at the page.
       if (this.ordered.get(collection)) {
@@ -772,7 +814,7 @@ export class SqliteStore implements DocumentStore {
     // The index leads: only its candidates are fetched (its table has no alias, as MATCH needs).
     const from = fetch ? `${x} CROSS JOIN ${t} t ON t.seq = ${x}.rowid` : x;
     const read: Read = { text: `SELECT ${select} FROM ${from} WHERE ${x} MATCH ? AND ${budgetAt(fetch ? 't.seq' : `${x}.rowid`)} AND ${cond}${opts.count ? '' : orderSql(opts.orderBy, x)}`, params };
-    read.pick = { x, tokens, ...(also ? { also } : {}) };
+    read.pick = { x, tokens, ...(also ? { also } : {}), ...counted };
     read.cost = opts.count ? 'count' : 'find';
     // Every row it counts is a candidate of the index: it changes only with a side entry holding the pieces.
     if (opts.count && !fetch) read.side = { field: lead.field, tokens: pieces };
@@ -814,11 +856,15 @@ export class SqliteStore implements DocumentStore {
     const leads = this.indexLeads.get(collection);
     const guardLookups = guard ? indexLookups(guard, leads) : [];
     if (ownRows && guardLookups.length) return false;
-    const lookups = where ? indexLookups(where, leads) : [];
-    const items = where ? (where.type === 'and' ? where.items : [where]) : [];
+    // Under a guard, only a lookup that an index led by the guard carries is one; its rows are
+    // counted with the guard, so what the plan is judged by is what the caller may see.
+    const within = guard ? withinGuard(where, guard) : where;
+    const carried = guard ? guardedLookup(within, guard, this.indexShapes.get(collection)) : null;
+    const lookups = guard ? (carried ? [carried.lookup] : []) : within ? indexLookups(within, leads) : [];
+    const items = within ? (within.type === 'and' ? within.items : [within]) : [];
     const walked = !orderBy?.some((o) => o.field !== '_id') || this.sortIndexed(collection, orderBy!);
     if (walked && items.every((c) => lookups.includes(c))) return false;
-    return ![...lookups, ...guardLookups].some((l) => this.lookupRows(collection, l) <= this.scanRows);
+    return !(lookups.some((l) => this.lookupRows(collection, l, guard) <= this.scanRows) || guardLookups.some((l) => this.lookupRows(collection, l, null) <= this.scanRows));
   }
 
   /** The largest seq of a collection (about its rows, for the plans), kept until a write. */
@@ -831,15 +877,15 @@ export class SqliteStore implements DocumentStore {
     return n;
   }
 
-  /** The rows an index lookup gives, counted on the index up to just past scanRows. */
-  private lookupRows(collection: string, lookup: Cond): number {
+  /** The rows an index lookup gives under the guard, counted on the index up to just past scanRows. */
+  private lookupRows(collection: string, lookup: Cond, guard: Cond | null | undefined): number {
     const generation = this.generation.get(collection) ?? 0;
-    const key = `${collection}\u0000${JSON.stringify(lookup)}`;
+    const key = `${collection}\u0000${JSON.stringify([lookup, guard ?? null])}`;
     const kept = this.estimates.get(key);
     if (kept && kept.generation === generation) return kept.n;
     const params: Param[] = [];
-    const cond = compile(lookup, params, this.scope(collection));
-    const n = this.stmt(`SELECT count(*) FROM (SELECT 1 FROM ${table(collection)} t WHERE ${cond} LIMIT ${this.scanRows + 1})`).pluck().get(...params) as number;
+    const cond = guard ? guardedCondition(sqliteDialect(this.scope(collection)), { where: lookup, guard, searched: this.scope(collection).search, indexes: this.indexShapes.get(collection) }, params) : compile(lookup, params, this.scope(collection));
+    const n = this.stmt(`SELECT count(*) FROM (SELECT 1 FROM ${guard ? this.rows(collection, lookup, guard) : `${table(collection)} t`} WHERE ${this.visited()}${cond} LIMIT ${this.scanRows + 1})`).pluck().get(...params) as number;
     this.estimates.set(key, { n, generation });
     return n;
   }
