@@ -58,7 +58,8 @@ describe('one client address', () => {
   // A burst from one address may also meet the database's share per client, refused with HTTP 429.
   const TOO_MANY_AT_ONCE = 429;
   const orTooMany = (reply: Promise<Record<string, any>>) => reply.catch((e: Error) => (/^HTTP 429:/.test(e.message) ? { code: TOO_MANY_AT_ONCE } : Promise.reject(e)));
-  const answered = (replies: Record<string, any>[]) => replies.filter((r) => r.code !== CODES.TOO_OFTEN && r.code !== TOO_MANY_AT_ONCE).length;
+  // "Busy" is refused before anything is judged, as "too often" is.
+  const answered = (replies: Record<string, any>[]) => replies.filter((r) => r.code !== CODES.TOO_OFTEN && r.code !== TOO_MANY_AT_ONCE && r.code !== CODES.BUSY).length;
 
   it.each<[string, (i: number) => Promise<Record<string, any>>, number, number, (r: Record<string, any>[]) => Promise<number> | number]>([
     ['SMS codes to new numbers with a new device id each', sendCode, LIMITS.sms, 1000, sent],
@@ -101,9 +102,11 @@ describe('SMS code guesses sent at once', () => {
     const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => s.call('resetPwdBySmsCode', { mobile, code: i === at ? right : wrong(i), password: 'new-secret' }, { device: `dev-${i}`, ip: ipOf(i) })));
     const t = tally(replies);
     expect(t[0]).toBeUndefined();
-    // Four tries answer "wrong", the fifth and every later one "too many tries".
+    // Four tries answer "wrong", the fifth and every later one "too many tries"; those that met a
+    // full hash queue (the new password is hashed first) were not judged at all.
     expect(t[CODES.SMS_CODE] ?? 0).toBeLessThanOrEqual(4);
-    expect((t[CODES.SMS_CODE] ?? 0) + (t[CODES.SMS_TRIES] ?? 0)).toBe(60);
+    expect((t[CODES.SMS_CODE] ?? 0) + (t[CODES.SMS_TRIES] ?? 0) + (t[CODES.BUSY] ?? 0)).toBe(60);
+    expect(t[CODES.SMS_TRIES]).toBeGreaterThan(0);
     expect((await s.call('resetPwdBySmsCode', { mobile, code: right, password: 'new-secret' }, { ip: ipOf(99) })).code).toBe(CODES.SMS_TRIES);
     expect((await login('owner_1', 'old-secret', { device: 'dev-check', ip: ipOf(100) })).code).toBe(0);
   });

@@ -100,7 +100,7 @@ export class AccountService {
   // ---- users ----
 
   async userById(uid: string): Promise<Doc | null> {
-    const [u] = await this.store.find(USERS, { where: eq('_id', uid), limit: 1 });
+    const [u] = await this.store.find(USERS, { where: eq('_id', uid), limit: 1, byKey: true });
     return u ?? null;
   }
 
@@ -408,11 +408,12 @@ export class AccountService {
     const broken = passwordError(p.password);
     if (broken) throw accountFailure(CODES.RULE, broken);
     await this.addressLimit('hash', caller);
+    // Hashed before the code is used up, so a "busy" reply leaves the code good for the next try.
+    const hash = await this.hash(p.password, caller);
     await this.checkSmsCode(p.mobile, 'reset-pwd-by-sms', p.code, caller, null);
     const user = await this.userByMobile(p.mobile);
     if (!user) throw accountFailure(CODES.NO_ACCOUNT, '该手机号未绑定任何账号');
     this.refuseClosed(user);
-    const hash = await this.hash(p.password, caller);
     // The new state ends every session, this device's too, and any login still in flight.
     await this.store.update(USERS, eq('_id', user._id), { password: hash, password_changed: this.now(), [CRED_FIELD]: randomUUID() });
     await this.sessions.revokeUser(user._id);
