@@ -1,7 +1,7 @@
 // Requests sent at once against the account function: they get no more judged attempts than the
 // same requests sent one by one, and none outlives a reset or a closing of its account.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FEEDBACK, SESSIONS, USERS } from '../db/names.js';
+import { ACCOUNT_CLAIMS, FEEDBACK, SESSIONS, USERS } from '../db/names.js';
 import { dbCall } from '../testkit.js';
 import { eq } from './counters.js';
 import { CODES } from './failures.js';
@@ -259,3 +259,42 @@ describe('a registration', () => {
     expect((await login('kept_name', 'secret-1', { device: 'dev-3', ip: ipOf(3) })).uid).toBe(first.uid);
   });
 });
+
+describe('changes of a number sent at once', () => {
+  const bind = (token: string, mobile: string, code: string, i: number) => s.call('bindMobileBySms', { mobile, code }, { token, device: `dev-bind-${i}`, ip: ipOf(i) });
+  const codeFor = async (mobile: string, i: number) => {
+    expect((await s.call('sendSmsCode', { mobile, scene: 'bind-mobile-by-sms' }, { device: `dev-send-${i}`, ip: ipOf(100 + i) })).code).toBe(0);
+    return s.sms.last(mobile);
+  };
+  const heldBy = async (uid: string) => (await s.app.store.find(ACCOUNT_CLAIMS, { where: eq('uid', uid) })).map((c) => c._id).filter((k) => k.startsWith('mobile:'));
+
+  it('ten numbers for one account: the account holds only the number it has, and a refused change keeps its code', async () => {
+    const me = await s.register('binder', 'secret-1');
+    const mobiles = Array.from({ length: 10 }, (_, i) => `1370000${String(i).padStart(4, '0')}`);
+    const codes: string[] = [];
+    for (const [i, m] of mobiles.entries()) codes.push(await codeFor(m, i));
+    const replies = await Promise.all(mobiles.map((m, i) => bind(me.token, m, codes[i], i)));
+    // Changes that overlap are refused before they use their code; those that did not each bound theirs in turn.
+    expect(replies.every((r) => r.code === 0 || r.code === CODES.TOO_OFTEN)).toBe(true);
+    const [user] = await s.app.store.find(USERS, { where: eq('_id', me.uid) });
+    expect(replies.filter((r) => r.code === 0).map((r) => r.mobile)).toContain(user.mobile);
+    expect(await heldBy(me.uid)).toEqual([`mobile:${user.mobile}`]);
+    const refused = mobiles.filter((_, i) => replies[i].code !== 0);
+    for (const m of refused) expect((await bind(me.token, m, codes[mobiles.indexOf(m)], 50)).code).toBe(0);
+    const [after] = await s.app.store.find(USERS, { where: eq('_id', me.uid) });
+    expect(await heldBy(me.uid)).toEqual([`mobile:${after.mobile}`]);
+  });
+
+  it('one number for five accounts: bound to one of them only', async () => {
+    const people = [];
+    for (let i = 0; i < 5; i++) people.push(await s.register(`sharer_${i}`, 'secret-1', `dev-reg-${i}`));
+    const mobile = '13700009999';
+    const code = await codeFor(mobile, 0);
+    const replies = await Promise.all(people.map((p, i) => bind(p.token, mobile, code, i)));
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(1);
+    expect(await s.app.store.count(USERS, eq('mobile', mobile))).toBe(1);
+    const winner = people[replies.findIndex((r) => r.code === 0)];
+    expect((await s.app.accounts.counters.getClaim(`mobile:${mobile}`))?.uid).toBe(winner.uid);
+  });
+});
+
