@@ -135,17 +135,20 @@ async function login(agent: http.Agent, port: number, username: string, from?: s
  * One address sends FLOOD wrong guesses at once, spread over the known names with a new device id
  * each, while a real user logs in from another address every FLOOD_GAP_MS until the flood is answered.
  */
-async function loginFlood(port: number): Promise<{ user: number[]; userFailed: number; judged: number; refused: Record<string, number>; fivexx: number }> {
+async function loginFlood(port: number): Promise<{ user: number[]; userFailed: number; judged: number; refused: Record<string, number>; fivexx: number; dropped: number }> {
   const floodAgent = new http.Agent({ keepAlive: false, maxSockets: FLOOD });
   const userAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const refused: Record<string, number> = {};
   let judged = 0;
   let fivexx = 0;
+  // Connections the server refused (past the address's connection share): no answer at all.
+  let dropped = 0;
   let done = false;
   const flood = Promise.all(
     Array.from({ length: FLOOD }, async (_, i) => {
       const r = await exchange(floodAgent, port, '/api/fn/account-center', { data: { action: 'login', params: { username: `bench_${i % 150}`, password: `guess ${i}`, captcha: '' }, inviteCode: false } }, { 'x-device-id': `flood-${i}` }).catch(() => ({ status: 0, body: {} as Record<string, any> }));
-      if (r.status >= 500 || r.status === 0) fivexx++;
+      if (r.status === 0) dropped++;
+      else if (r.status >= 500) fivexx++;
       else if (r.body.result?.code === 10101) judged++;
       else {
         const code = String(r.body.result?.code ?? `HTTP ${r.status}`);
@@ -165,7 +168,7 @@ async function loginFlood(port: number): Promise<{ user: number[]; userFailed: n
   await flood;
   floodAgent.destroy();
   userAgent.destroy();
-  return { user, userFailed, judged, refused, fivexx };
+  return { user, userFailed, judged, refused, fivexx, dropped };
 }
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -286,7 +289,7 @@ export async function run(): Promise<void> {
     const slowest = f.user.indexOf(Math.max(...f.user));
     const refused = Object.entries(f.refused).map(([code, n]) => `${n} (${code})`).join(', ') || '0';
     console.log(
-      `login flood: ${FLOOD} parallel wrong guesses from one address; a real user from another every ${FLOOD_GAP_MS} ms: ${f.user.length} logins p50 ${ms(quantile(sorted, 0.5))} p99 ${ms(quantile(sorted, 0.99))} (slowest: login ${slowest + 1}), ${f.userFailed} not logged in; flood judged ${f.judged}, refused ${refused}, answered 5xx ${f.fivexx} (goal: p99 ≤ 200 ms, 0 answered 5xx)`,
+      `login flood: ${FLOOD} parallel wrong guesses from one address; a real user from another every ${FLOOD_GAP_MS} ms: ${f.user.length} logins p50 ${ms(quantile(sorted, 0.5))} p99 ${ms(quantile(sorted, 0.99))} (slowest: login ${slowest + 1}), ${f.userFailed} not logged in; flood judged ${f.judged}, refused ${refused}, connections refused ${f.dropped}, answered 5xx ${f.fivexx} (goal: p99 ≤ 200 ms, 0 answered 5xx)`,
     );
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -64,7 +64,7 @@ export class CaptchaService {
     if (typeof text !== 'string' || text === '') return 'missing';
     const { store } = this.opts;
     const mine = all(eq('device', device), eq('scene', scene));
-    const [rec] = await store.find(CAPTCHAS, { where: mine, limit: 1 });
+    const [rec] = await store.find(CAPTCHAS, { where: mine, limit: 1, byKey: true });
     if (!rec) return 'wrong';
     // Whoever removes it owns this check; a second request with the same text finds nothing.
     const taken = await store.remove(CAPTCHAS, all(eq('_id', rec._id), mine));

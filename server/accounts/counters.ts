@@ -1,6 +1,7 @@
 // Counters and one-holder keys of the account service, kept in the database rather than in
 // memory so that several server processes on one database share them. Every step is a single
-// insert, a conditional update or a delete, each atomic in the store.
+// insert, a conditional update or a delete, each atomic in the store. Their reads are by key and
+// run as the writes do, so a login never waits behind the pages' reads for its own counts.
 import { randomUUID } from 'node:crypto';
 import { ACCOUNT_CLAIMS as CLAIMS, ACCOUNT_EVENTS as EVENTS, type Cond, type Scalar, type DocumentStore } from '../db/index.js';
 
@@ -45,7 +46,7 @@ export class Counters {
 
   /** Events under `key` since `sinceMs` (ms since the epoch). */
   async count(key: string, sinceMs: number): Promise<number> {
-    return this.store.count(EVENTS, all(eq('k', key), cmp('at', '>=', sinceMs)));
+    return this.store.count(EVENTS, all(eq('k', key), cmp('at', '>=', sinceMs)), null, { byKey: true });
   }
 
   async clear(key: string): Promise<void> {
@@ -53,7 +54,7 @@ export class Counters {
   }
 
   async getClaim(key: string): Promise<Claim | null> {
-    const [rec] = await this.store.find(CLAIMS, { where: eq('_id', key), limit: 1 });
+    const [rec] = await this.store.find(CLAIMS, { where: eq('_id', key), limit: 1, byKey: true });
     if (!rec) return null;
     return { _id: rec._id, uid: typeof rec.uid === 'string' ? rec.uid : undefined, until: Number(rec.until) || 0, rev: String(rec.rev ?? '') };
   }

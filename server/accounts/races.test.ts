@@ -1,7 +1,7 @@
 // Requests sent at once against the account function: they get no more judged attempts than the
 // same requests sent one by one, and none outlives a reset or a closing of its account.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FEEDBACK, SESSIONS, USERS } from '../db/names.js';
+import { ACCOUNT_CLAIMS, FEEDBACK, SESSIONS, USERS } from '../db/names.js';
 import { dbCall } from '../testkit.js';
 import { eq } from './counters.js';
 import { CODES } from './failures.js';
@@ -58,7 +58,8 @@ describe('one client address', () => {
   // A burst from one address may also meet the database's share per client, refused with HTTP 429.
   const TOO_MANY_AT_ONCE = 429;
   const orTooMany = (reply: Promise<Record<string, any>>) => reply.catch((e: Error) => (/^HTTP 429:/.test(e.message) ? { code: TOO_MANY_AT_ONCE } : Promise.reject(e)));
-  const answered = (replies: Record<string, any>[]) => replies.filter((r) => r.code !== CODES.TOO_OFTEN && r.code !== TOO_MANY_AT_ONCE).length;
+  // "Busy" is refused before anything is judged, as "too often" is.
+  const answered = (replies: Record<string, any>[]) => replies.filter((r) => r.code !== CODES.TOO_OFTEN && r.code !== TOO_MANY_AT_ONCE && r.code !== CODES.BUSY).length;
 
   it.each<[string, (i: number) => Promise<Record<string, any>>, number, number, (r: Record<string, any>[]) => Promise<number> | number]>([
     ['SMS codes to new numbers with a new device id each', sendCode, LIMITS.sms, 1000, sent],
@@ -101,9 +102,11 @@ describe('SMS code guesses sent at once', () => {
     const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => s.call('resetPwdBySmsCode', { mobile, code: i === at ? right : wrong(i), password: 'new-secret' }, { device: `dev-${i}`, ip: ipOf(i) })));
     const t = tally(replies);
     expect(t[0]).toBeUndefined();
-    // Four tries answer "wrong", the fifth and every later one "too many tries".
+    // Four tries answer "wrong", the fifth and every later one "too many tries"; those that met a
+    // full hash queue (the new password is hashed first) were not judged at all.
     expect(t[CODES.SMS_CODE] ?? 0).toBeLessThanOrEqual(4);
-    expect((t[CODES.SMS_CODE] ?? 0) + (t[CODES.SMS_TRIES] ?? 0)).toBe(60);
+    expect((t[CODES.SMS_CODE] ?? 0) + (t[CODES.SMS_TRIES] ?? 0) + (t[CODES.BUSY] ?? 0)).toBe(60);
+    expect(t[CODES.SMS_TRIES]).toBeGreaterThan(0);
     expect((await s.call('resetPwdBySmsCode', { mobile, code: right, password: 'new-secret' }, { ip: ipOf(99) })).code).toBe(CODES.SMS_TRIES);
     expect((await login('owner_1', 'old-secret', { device: 'dev-check', ip: ipOf(100) })).code).toBe(0);
   });
@@ -256,3 +259,42 @@ describe('a registration', () => {
     expect((await login('kept_name', 'secret-1', { device: 'dev-3', ip: ipOf(3) })).uid).toBe(first.uid);
   });
 });
+
+describe('changes of a number sent at once', () => {
+  const bind = (token: string, mobile: string, code: string, i: number) => s.call('bindMobileBySms', { mobile, code }, { token, device: `dev-bind-${i}`, ip: ipOf(i) });
+  const codeFor = async (mobile: string, i: number) => {
+    expect((await s.call('sendSmsCode', { mobile, scene: 'bind-mobile-by-sms' }, { device: `dev-send-${i}`, ip: ipOf(100 + i) })).code).toBe(0);
+    return s.sms.last(mobile);
+  };
+  const heldBy = async (uid: string) => (await s.app.store.find(ACCOUNT_CLAIMS, { where: eq('uid', uid) })).map((c) => c._id).filter((k) => k.startsWith('mobile:'));
+
+  it('ten numbers for one account: the account holds only the number it has, and a refused change keeps its code', async () => {
+    const me = await s.register('binder', 'secret-1');
+    const mobiles = Array.from({ length: 10 }, (_, i) => `1370000${String(i).padStart(4, '0')}`);
+    const codes: string[] = [];
+    for (const [i, m] of mobiles.entries()) codes.push(await codeFor(m, i));
+    const replies = await Promise.all(mobiles.map((m, i) => bind(me.token, m, codes[i], i)));
+    // Changes that overlap are refused before they use their code; those that did not each bound theirs in turn.
+    expect(replies.every((r) => r.code === 0 || r.code === CODES.TOO_OFTEN)).toBe(true);
+    const [user] = await s.app.store.find(USERS, { where: eq('_id', me.uid) });
+    expect(replies.filter((r) => r.code === 0).map((r) => r.mobile)).toContain(user.mobile);
+    expect(await heldBy(me.uid)).toEqual([`mobile:${user.mobile}`]);
+    const refused = mobiles.filter((_, i) => replies[i].code !== 0);
+    for (const m of refused) expect((await bind(me.token, m, codes[mobiles.indexOf(m)], 50)).code).toBe(0);
+    const [after] = await s.app.store.find(USERS, { where: eq('_id', me.uid) });
+    expect(await heldBy(me.uid)).toEqual([`mobile:${after.mobile}`]);
+  });
+
+  it('one number for five accounts: bound to one of them only', async () => {
+    const people = [];
+    for (let i = 0; i < 5; i++) people.push(await s.register(`sharer_${i}`, 'secret-1', `dev-reg-${i}`));
+    const mobile = '13700009999';
+    const code = await codeFor(mobile, 0);
+    const replies = await Promise.all(people.map((p, i) => bind(p.token, mobile, code, i)));
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(1);
+    expect(await s.app.store.count(USERS, eq('mobile', mobile))).toBe(1);
+    const winner = people[replies.findIndex((r) => r.code === 0)];
+    expect((await s.app.accounts.counters.getClaim(`mobile:${mobile}`))?.uid).toBe(winner.uid);
+  });
+});
+

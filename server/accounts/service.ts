@@ -31,6 +31,8 @@ export const CAPTCHAS_PER_WINDOW = 30;
 export const RELEASE_AFTER_CLOSE_MS = 7 * 24 * 3600_000;
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const HOUR_MS = 3600_000;
+/** A change of number that broke off (the process ended) holds the account's next one back this long at most. */
+const BIND_LOCK_MS = 30_000;
 /** Password hashes one client address may have waiting or running at once in this process. */
 export const HASHES_AT_ONCE_PER_ADDRESS = 4;
 /** No record has this id: a lookup of it costs what a lookup of a real one does. */
@@ -100,7 +102,7 @@ export class AccountService {
   // ---- users ----
 
   async userById(uid: string): Promise<Doc | null> {
-    const [u] = await this.store.find(USERS, { where: eq('_id', uid), limit: 1 });
+    const [u] = await this.store.find(USERS, { where: eq('_id', uid), limit: 1, byKey: true });
     return u ?? null;
   }
 
@@ -408,11 +410,12 @@ export class AccountService {
     const broken = passwordError(p.password);
     if (broken) throw accountFailure(CODES.RULE, broken);
     await this.addressLimit('hash', caller);
+    // Hashed before the code is used up, so a "busy" reply leaves the code good for the next try.
+    const hash = await this.hash(p.password, caller);
     await this.checkSmsCode(p.mobile, 'reset-pwd-by-sms', p.code, caller, null);
     const user = await this.userByMobile(p.mobile);
     if (!user) throw accountFailure(CODES.NO_ACCOUNT, '该手机号未绑定任何账号');
     this.refuseClosed(user);
-    const hash = await this.hash(p.password, caller);
     // The new state ends every session, this device's too, and any login still in flight.
     await this.store.update(USERS, eq('_id', user._id), { password: hash, password_changed: this.now(), [CRED_FIELD]: randomUUID() });
     await this.sessions.revokeUser(user._id);
@@ -441,16 +444,26 @@ export class AccountService {
   }
 
   async bindMobileBySms(uid: string, p: { mobile: string; code: string; captcha: unknown }, caller: Caller): Promise<{ code: 0; mobile: string; msg: string }> {
-    const user = await this.signedInUser(uid);
-    await this.checkSmsCode(p.mobile, 'bind-mobile-by-sms', p.code, caller, { scene: 'bindMobileBySms', text: p.captcha });
-    if (user.mobile === p.mobile) return { code: 0, mobile: p.mobile, msg: '该手机号已绑定到当前账号' };
-    if (!(await this.counters.claim(`mobile:${p.mobile}`, uid, 0))) {
-      const holder = await this.counters.getClaim(`mobile:${p.mobile}`);
-      if (holder?.uid !== uid) throw accountFailure(CODES.MOBILE_TAKEN, '该手机号已被其他账号绑定');
+    await this.signedInUser(uid);
+    // One change of an account's number at a time: a parallel one is told to wait before it uses
+    // up its code, so no code is spent on a number that another change then leaves unbound.
+    const lock = `bind:${uid}`;
+    const holder = randomUUID();
+    if (!(await this.counters.claim(lock, holder, this.now() + BIND_LOCK_MS))) throw accountFailure(CODES.TOO_OFTEN, '操作过于频繁，请稍后再试');
+    try {
+      // Read again under the lock: the number a change that ended meanwhile bound is the old one now.
+      const user = await this.signedInUser(uid);
+      await this.checkSmsCode(p.mobile, 'bind-mobile-by-sms', p.code, caller, { scene: 'bindMobileBySms', text: p.captcha });
+      if (user.mobile === p.mobile) return { code: 0, mobile: p.mobile, msg: '该手机号已绑定到当前账号' };
+      const key = `mobile:${p.mobile}`;
+      // The number goes to one account only; a hold of its own left by a change that broke off counts as its own.
+      if (!(await this.counters.claim(key, uid, 0)) && (await this.counters.getClaim(key))?.uid !== uid) throw accountFailure(CODES.MOBILE_TAKEN, '该手机号已被其他账号绑定');
+      await this.store.update(USERS, eq('_id', uid), { mobile: p.mobile, mobile_confirmed: 1 });
+      if (typeof user.mobile === 'string' && user.mobile !== '') await this.counters.release(`mobile:${user.mobile}`, uid);
+      return { code: 0, mobile: p.mobile, msg: '绑定成功' };
+    } finally {
+      await this.counters.release(lock, holder);
     }
-    await this.store.update(USERS, eq('_id', uid), { mobile: p.mobile, mobile_confirmed: 1 });
-    if (typeof user.mobile === 'string' && user.mobile !== '') await this.counters.release(`mobile:${user.mobile}`, uid);
-    return { code: 0, mobile: p.mobile, msg: '绑定成功' };
   }
 
   /**

@@ -68,7 +68,7 @@ export class SessionService {
   }
 
   private async account(uid: string): Promise<Record<string, unknown> | null> {
-    const [u] = await this.store.find(USERS, { where: byId(uid), limit: 1, fields: [CRED_FIELD, 'status'] });
+    const [u] = await this.store.find(USERS, { where: byId(uid), limit: 1, fields: [CRED_FIELD, 'status'], byKey: true });
     return u ?? null;
   }
 
@@ -77,7 +77,7 @@ export class SessionService {
     if (token === undefined || token === null || token === '') return { status: 'none' };
     if (typeof token !== 'string' || !TOKEN_FORM.test(token)) return { status: 'unknown' };
     const id = hashToken(token);
-    const [rec] = await this.store.find(SESSIONS, { where: byId(id), limit: 1 });
+    const [rec] = await this.store.find(SESSIONS, { where: byId(id), limit: 1, byKey: true });
     if (!rec) return { status: 'unknown' };
     const now = this.now();
     const expires = Number(rec.expires);

@@ -93,7 +93,7 @@ export class SmsCodes {
   async verify(mobile: string, scene: SmsScene, code: unknown): Promise<SmsCheck> {
     const { store, now } = this.opts;
     const mine = all(eq('mobile', mobile), eq('scene', scene));
-    const [rec] = await store.find(SMS_CODES, { where: mine, limit: 1 });
+    const [rec] = await store.find(SMS_CODES, { where: mine, limit: 1, byKey: true });
     if (!rec || !(Number(rec.expires) > now())) return 'expired';
     // The try is counted before the code is compared, so guesses sent at once share the five tries.
     const { place } = await this.tries.take(`sms-try:${rec._id}`, 0);

@@ -290,7 +290,10 @@ export class PgStore implements DocumentStore {
       options: `-c search_path=${schema},public -c statement_timeout=${Math.floor(this.statementMs)}`,
       types,
     });
-    this.gate = new FairGate({ size: opts.poolSize ?? 10, budgetMs: this.statementMs, perClient: opts.readsPerClient, perClientQueued: opts.queuedPerClient });
+    // The clients' reads may hold all connections but a few, which the writes and the reads by key
+    // always find: a pool full of slow reads does not hold up a login or a write.
+    const size = opts.poolSize ?? 10;
+    this.gate = new FairGate({ size: Math.max(1, size - Math.min(2, Math.floor(size / 4))), budgetMs: this.statementMs, perClient: opts.readsPerClient, perClientQueued: opts.queuedPerClient });
     // An idle connection the server dropped is replaced on the next query; it must not end the process.
     this.pool.on('error', (e) => opts.onError?.(e));
   }
@@ -677,7 +680,8 @@ export class PgStore implements DocumentStore {
     let text = `SELECT _id${cols.length ? ', ' + cols.join(', ') : ''} FROM ${this.source(t, cond)}${orderSql(opts.orderBy)}`;
     if (opts.limit !== undefined) text += ` LIMIT ${dialect.bind(params, opts.limit)}`;
     if (opts.skip) text += ` OFFSET ${dialect.bind(params, opts.skip)}`;
-    const res = await this.read(text, params, 'array');
+    // A read by key takes a connection as a write does, without a turn among the clients' reads.
+    const res = opts.byKey ? await this.query(text, params, 'array') : await this.read(text, params, 'array');
     return (res.rows as unknown as unknown[][]).map((row) => {
       const out: Doc = { _id: row[0] as string };
       if (!roots) {
@@ -700,6 +704,7 @@ export class PgStore implements DocumentStore {
     const cond = this.where(collection, where, guard, params);
     const t = await this.tableOf(collection);
     if (opts.refuseScan && (await this.isScan(collection, where, guard, undefined, !!opts.ownRows))) throw new UnindexedRead(collection);
+    if (opts.byKey) return (await this.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${t} t WHERE ${cond}`, params)).rows[0].n;
     // Counts are kept until the collection changes (here or in another process, as the change
     // signal tells), so paging a list never counts its rows again.
     const mark = this.changeMark([collection]);

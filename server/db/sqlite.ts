@@ -346,6 +346,11 @@ export class SqliteStore implements DocumentStore {
     if (this.readerCount > 0) {
       return this.readers().run(r.text, r.params, mode, r.pick, late, r.cost ?? (mode === 'value' ? 'count' : 'find'));
     }
+    return this.readHere(r, mode);
+  }
+
+  /** Runs a read on the writer's connection, as the writes run. */
+  private readHere(r: Read, mode: ReadMode): unknown {
     const run = pickSearch((sql, params) => this.stmt(sql).pluck().get(...params) as number, r.text, r.params, r.pick);
     const s = this.stmt(run.sql);
     return mode === 'value' ? (s.pluck().get(...run.params) ?? null) : s.raw(true).all(...run.params);
@@ -930,7 +935,7 @@ export class SqliteStore implements DocumentStore {
 
   async find(collection: string, opts: FindOptions = {}): Promise<Doc[]> {
     const { r, roots } = this.findRead(collection, opts);
-    const rows = (await this.read(r, 'rows')) as (string | null)[][];
+    const rows = (opts.byKey ? this.readHere(r, 'rows') : await this.read(r, 'rows')) as (string | null)[][];
     return rows.map((row) => {
       const out: Doc = { _id: row[0] as string };
       if (!roots) {
@@ -951,6 +956,7 @@ export class SqliteStore implements DocumentStore {
 
   async count(collection: string, where?: Cond | null, guard?: Cond | null, opts: CountOptions = {}): Promise<number> {
     const r = this.build(collection, 'count(*)', { where, guard, count: true, refuseScan: opts.refuseScan, ownRows: opts.ownRows });
+    if (opts.byKey) return Number(this.readHere(r, 'value') ?? 0);
     this.checkOutsideWrites();
     const generation = this.generation.get(collection) ?? 0;
     const side = r.side;

@@ -17,11 +17,21 @@ export interface FindOptions {
   refuseScan?: boolean;
   /** The guard admits only the caller's own records: a read its index narrows is never refused. */
   ownRows?: boolean;
+  /**
+   * A read an index answers in a few rows (the account service's lookups by key): it runs as the
+   * writes run, without waiting for a turn among the clients' reads. Never for a client's query.
+   */
+  byKey?: boolean;
 }
 
 export interface CountOptions {
   refuseScan?: boolean;
   ownRows?: boolean;
+  /**
+   * A read an index answers in a few rows (the account service's lookups by key): it runs as the
+   * writes run, without waiting for a turn among the clients' reads. Never for a client's query.
+   */
+  byKey?: boolean;
 }
 
 /** An index: fields tested for equality (in this order), then at most one field to sort or range over. */
