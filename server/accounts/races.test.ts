@@ -83,6 +83,15 @@ describe('one client address', () => {
     expect(replies.every((r) => typeof r.code === 'number')).toBe(true);
   });
 
+  it('an IPv6 /64 is one address: SMS codes from its addresses share the limit, the next /64 does not', async () => {
+    const fromV6 = (i: number, net = 1) => s.call('sendSmsCode', { mobile: `138${String(i).padStart(8, '0')}`, scene: 'login-by-sms' }, { device: `dev6-${i}`, ip: `2001:db8:${net}:7::${(i + 1).toString(16)}` });
+    const replies = [];
+    for (let i = 0; i < LIMITS.sms + 1; i++) replies.push(await fromV6(i));
+    expect(s.sms.sent).toHaveLength(LIMITS.sms);
+    expect(replies.at(-1)!.code).toBe(CODES.TOO_OFTEN);
+    expect((await fromV6(500, 2)).code).toBe(0);
+  });
+
   it('the per-device SMS cap holds for one device sending to many numbers at once', async () => {
     const replies = await Promise.all(Array.from({ length: 50 }, (_, i) => s.call('sendSmsCode', { mobile: `137${String(i).padStart(8, '0')}`, scene: 'login-by-sms' }, { device: 'one-phone', ip: ipOf(i) })));
     expect(s.sms.sent.length).toBeLessThanOrEqual(10);

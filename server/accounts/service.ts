@@ -4,6 +4,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import { LRUCache } from 'lru-cache';
 import { FunctionFailure } from '../errors.js';
+import { addressKey } from '../clientAddress.js';
 import type { LoginReply as LoginFields, UserInfo } from '../../shared-types/account.js';
 import { CAPTCHA_REQUIRED } from '../../shared-types/errors.js';
 import { deviceKeyOf, type Caller } from '../caller.js';
@@ -148,15 +149,16 @@ export class AccountService {
 
   /** Runs a hash for `caller`; one address holds only a few places of the hash queue, so a flood leaves room for others. */
   private async hashingAs<T>(caller: Caller, work: () => Promise<T>): Promise<T> {
-    const n = this.hashingFor.get(caller.ip) ?? 0;
+    const at = addressKey(caller.ip);
+    const n = this.hashingFor.get(at) ?? 0;
     if (n >= HASHES_AT_ONCE_PER_ADDRESS) throw new HashingBusy();
-    this.hashingFor.set(caller.ip, n + 1);
+    this.hashingFor.set(at, n + 1);
     try {
       return await work();
     } finally {
-      const left = (this.hashingFor.get(caller.ip) ?? 1) - 1;
-      if (left > 0) this.hashingFor.set(caller.ip, left);
-      else this.hashingFor.delete(caller.ip);
+      const left = (this.hashingFor.get(at) ?? 1) - 1;
+      if (left > 0) this.hashingFor.set(at, left);
+      else this.hashingFor.delete(at);
     }
   }
 
@@ -166,7 +168,7 @@ export class AccountService {
    */
   private async addressLimit(what: 'hash' | 'sms' | 'register', caller: Caller): Promise<void> {
     const [limit, window] = what === 'hash' ? [this.perAddress.hashes, FAILURE_WINDOW_MS] : what === 'sms' ? [this.perAddress.smsHourly, HOUR_MS] : [this.perAddress.registerHourly, HOUR_MS];
-    const key = `addr:${what}:${caller.ip}`;
+    const key = `addr:${what}:${addressKey(caller.ip)}`;
     const since = this.now() - window;
     const tooOften = () => accountFailure(CODES.TOO_OFTEN, '操作过于频繁，请稍后再试');
     // What this process alone let through is never more than the shared count: once it reaches the
@@ -284,7 +286,7 @@ export class AccountService {
 
   async login(p: { username: string; password: string; captcha: unknown }, caller: Caller): Promise<LoginReply> {
     // A login that would find the hash queue full is told so before it costs the database anything.
-    if (!hashingHasRoom() || (this.hashingFor.get(caller.ip) ?? 0) >= HASHES_AT_ONCE_PER_ADDRESS) throw busyOr(new HashingBusy());
+    if (!hashingHasRoom() || (this.hashingFor.get(addressKey(caller.ip)) ?? 0) >= HASHES_AT_ONCE_PER_ADDRESS) throw busyOr(new HashingBusy());
     await this.addressLimit('hash', caller);
     const since = this.now() - FAILURE_WINDOW_MS;
     const nameKey = `login-fail:name:${usernameKey(p.username)}`;
