@@ -101,8 +101,11 @@ describe('uploads on a real connection', () => {
     const dir = s.app.fileStore.uploadDir;
     await vi.waitFor(() => expect(fs.readdirSync(dir).some((n) => n.endsWith('.part'))).toBe(true), { timeout: 10_000, interval: 10 });
     c.socket.destroy();
-    await vi.waitFor(() => expect(fs.readdirSync(dir)).toEqual([]), { timeout: 10_000, interval: 10 });
-    expect(await s.app.store.count(FILES, null)).toBe(0);
+    // The part file goes first, then the upload's place in the quota: both in the end.
+    await vi.waitFor(async () => {
+      expect(fs.readdirSync(dir)).toEqual([]);
+      expect(await s.app.store.count(FILES, null)).toBe(0);
+    }, { timeout: 10_000, interval: 10 });
     await healthy();
   });
 });
