@@ -1,12 +1,13 @@
 // Large replies are built on the reader threads and freed on the main one; with glibc's defaults
-// every thread keeps an arena of what it once held, so the process stays far above what it uses
-// after a flood of them. Two arenas, and large blocks mapped on their own (so a free gives them
-// back), hold it down. glibc reads these only when a process starts, so a server started without
-// them starts itself again with them.
+// the block size from which blocks are mapped on their own grows to the largest block freed, so
+// replies end up in the threads' arenas, which keep what they once held. A fixed threshold maps
+// every large reply on its own and gives it back when freed. Fewer arenas would keep less still
+// but cost throughput (the threads then share their locks), so their count is left to glibc
+// unless an operator sets it. glibc reads the threshold only when a process starts, so a server
+// started without it starts itself again with it.
 import { spawn } from 'node:child_process';
 
 export const ALLOCATOR_DEFAULTS: Readonly<Record<string, string>> = {
-  MALLOC_ARENA_MAX: '2',
   MALLOC_MMAP_THRESHOLD_: '131072',
 };
 
@@ -20,7 +21,7 @@ export function withAllocatorDefaults(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv
   return out;
 }
 
-/** Whether this process runs on glibc, the only allocator that reads these settings. */
+/** Whether this process runs on glibc, the only allocator that reads this setting. */
 export function onGlibc(): boolean {
   if (process.platform !== 'linux') return false;
   const header = (process.report?.getReport() as { header?: { glibcVersionRuntime?: string } } | undefined)?.header;
