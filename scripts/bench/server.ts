@@ -23,6 +23,7 @@ import { buildServer } from '../../server/app.js';
 import { acceptedWheres, parserFields, rejectedWheres } from '../../server/db/parser.cases.js';
 import { MAX_TERMS, MAX_WHERE_LENGTH, parseWhere } from '../../server/db/parser.js';
 import { readSettings } from '../../server/settings.js';
+import { allocatorNote, serverEnv } from './allocatorEnv.js';
 import { coldCounts } from './counts.js';
 import { provinceCodes } from '../../geo/regions/table.js';
 import { articleIdAt, corpusAt, PLACES, publishedAt, titleOf, TOPICS, type Corpus } from './corpus.js';
@@ -391,7 +392,9 @@ async function sizeRun(root: string, size: number, largest: boolean): Promise<vo
   const dataDir = path.join(root, String(size));
   const corpus = await corpusAt(dataDir, size);
   console.log(`\n-- ${size.toLocaleString('en')} articles (database built in ${(corpus.buildMs / 1000).toFixed(1)} s, ${mib(corpus.bytes)}; bodies ${corpus.bodyBytes ? `${corpus.bodyBytes.toFixed(0)} bytes` : 'of unknown size (a corpus kept from before)'} on average) --`);
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const env = serverEnv();
+  console.log(allocatorNote(env));
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env });
   try {
     const ready = await ask<{ port: number; tokens: string[]; replyBytes: number }>(child, 'ready');
     const port = ready.port;
