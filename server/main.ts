@@ -1,34 +1,29 @@
-import { relaunchWithAllocatorDefaults } from './allocator.js';
+import { buildServer } from './app.js';
+import { seedServer } from './seed/index.js';
+import { readSettings } from './settings.js';
 
-// The server's modules load only in the process that serves: one started without the allocator's
-// settings starts itself again with them and only stands in for that one.
-if (!relaunchWithAllocatorDefaults()) {
-  const { buildServer } = await import('./app.js');
-  const { seedServer } = await import('./seed/index.js');
-  const { readSettings } = await import('./settings.js');
-  // Everything the server writes (database, uploads, secrets) is for its own user alone.
-  process.umask(0o077);
-  const settings = readSettings();
-  const app = await buildServer(settings);
-  // Content first, so the first client already sees a complete app.
-  await app.ready();
-  await seedServer(app);
-  await app.listen({ port: settings.port, host: settings.host });
-  console.log(`Marovin地图册 server listening on port ${(app.server.address() as { port: number }).port}, data in ${settings.dataDir}`);
+// Everything the server writes (database, uploads, secrets) is for its own user alone.
+process.umask(0o077);
+const settings = readSettings();
+const app = await buildServer(settings);
+// Content first, so the first client already sees a complete app.
+await app.ready();
+await seedServer(app);
+await app.listen({ port: settings.port, host: settings.host });
+console.log(`Marovin地图册 server listening on port ${(app.server.address() as { port: number }).port}, data in ${settings.dataDir}`);
 
-  let closing = false;
-  for (const sig of ['SIGTERM', 'SIGINT'] as const) {
-    process.on(sig, () => {
-      if (closing) return;
-      closing = true;
-      // Finish the requests in flight, close the database, then leave.
-      app.close().then(
-        () => process.exit(0),
-        (err) => {
-          console.error('shutdown failed', err);
-          process.exit(1);
-        },
-      );
-    });
-  }
+let closing = false;
+for (const sig of ['SIGTERM', 'SIGINT'] as const) {
+  process.on(sig, () => {
+    if (closing) return;
+    closing = true;
+    // Finish the requests in flight, close the database, then leave.
+    app.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error('shutdown failed', err);
+        process.exit(1);
+      },
+    );
+  });
 }
