@@ -201,8 +201,10 @@ const dialect: Dialect = {
 /**
  * Records by id beside the guard, found in the index of the guard's fields and `_id`: each id starts
  * a walk of that index at (the guard's values, id) that takes one entry, kept only when it is that
- * id. A plain `_id` test lets the planner take the unique index of `_id` and fetch a row before the
- * guard is tested, so a hidden row costs what a visible one does and an absent one does not.
+ * record and the guard admits it. When the id is not among the admitted rows the entry taken is the
+ * next one, the same whether the id is hidden or absent. A plain `_id` test would let the planner
+ * take the unique index of `_id` and fetch a hidden row before the guard is tested; only a row
+ * comparison over the leading columns keeps it to this index.
  */
 function idsBeside(t: string, lookup: Cond, lead: readonly (readonly [string, Scalar])[], params: Param[]): string | null {
   const byId = lookup.type === 'in' ? lookup.field === '_id' : lookup.type === 'cmp' && lookup.op === '==' && lookup.field === '_id';
