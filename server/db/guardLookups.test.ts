@@ -1,10 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Cond } from './ast.js';
 import { parseWhere } from './parser.js';
 import { pickSearch } from './pickSearch.mjs';
 import { SqliteStore, UnindexedRead } from './sqlite.js';
 import { NO_ROWS, withinGuard } from './sqlCond.js';
-import { onPostgres } from './testStore.js';
+import { PgStore } from './postgres.js';
+import { onPostgres, testDatabaseUrl, testSchema } from './testStore.js';
 import { addUser, dbCall, loginAs, startTestServer, type TestServer } from '../testkit.js';
 
 const where = (text: string) => parseWhere(text) as Cond;
@@ -102,6 +104,91 @@ describe('reads under a guard reach only rows the caller may see', () => {
   });
 });
 
+// PostgreSQL takes no index hints: what its planner runs is read back from the plan itself.
+describe.skipIf(!onPostgres)('records by id under a guard on PostgreSQL', () => {
+  const schema = testSchema();
+  const guard: Cond = { type: 'cmp', field: 'status', op: '==', value: 1 };
+  let store: PgStore;
+  let client: pg.Client;
+  const drafts = Array.from({ length: 300 }, (_, i) => `d${String(i).padStart(3, '0')}`);
+  // Absent ids sort among the drafts, so the walk that misses meets the same neighbours.
+  const absent = drafts.map((id) => `${id}x`);
+
+  beforeAll(async () => {
+    store = new PgStore({ url: testDatabaseUrl!, schema, poolSize: 2 });
+    await store.ensureCollection({ name: 'things', indexes: [{ equal: ['status'], sort: '_id' }, { equal: ['status', 'owner'] }] });
+    // Enough rows that the planner weighs its indexes (a bulk load takes the statistics too).
+    await store.insertMany('things', [
+      ...drafts.map((_id) => ({ _id, status: 0, owner: 'h' })),
+      ...Array.from({ length: 2000 }, (_, i) => ({ _id: `p${String(i).padStart(5, '0')}`, status: 1, owner: `o${i % 40}` })),
+      { _id: 'z-odd', status: '1', owner: 'h' },
+    ]);
+    client = new pg.Client({ connectionString: testDatabaseUrl!, options: `-c search_path=${schema}` });
+    await client.connect();
+  });
+  afterAll(async () => {
+    await client?.end();
+    await store?.dropSchema();
+    await store?.close();
+  });
+
+  const original = pg.Client.prototype.query;
+  type Node = { 'Node Type': string; 'Relation Name'?: string; 'Index Name'?: string; 'Actual Rows': number; 'Actual Loops': number; 'Rows Removed by Filter'?: number; Plans?: Node[] };
+  const nodes = (n: Node): Node[] => [n, ...(n.Plans ?? []).flatMap(nodes)];
+
+  /** The reply of `read`, and the executed plan of the last statement it ran on the collection's table. */
+  const planOf = async <T>(read: () => Promise<T>) => {
+    const sent: { text: string; values: unknown[] }[] = [];
+    const spy = vi.spyOn(pg.Client.prototype, 'query').mockImplementation(function (this: pg.Client, ...args: unknown[]) {
+      const q = args[0] as string | { text: string; values?: unknown[] };
+      if (typeof q === 'object' && q.text.includes('c_things')) sent.push({ text: q.text, values: q.values ?? [] });
+      return original.apply(this, args as never);
+    } as never);
+    let reply: T;
+    try {
+      reply = await read();
+    } finally {
+      spy.mockRestore();
+    }
+    const last = sent.at(-1)!;
+    const res = await client.query(`EXPLAIN (ANALYZE, FORMAT JSON) ${last.text}`, last.values);
+    const scans = nodes((res.rows[0]['QUERY PLAN'] as { Plan: Node }[])[0].Plan).filter((n) => n['Relation Name'] === 'c_things');
+    return { reply, scans };
+  };
+
+  const ids = (text: string) => where(text);
+  const reads: [string, (w: Cond) => () => Promise<unknown>][] = [
+    ['a page', (w) => () => store.find('things', { where: w, guard, orderBy: [{ field: '_id', dir: 'desc' }], limit: 10 }).then((rows) => rows.map((r) => r._id))],
+    ['a count', (w) => () => store.count('things', w, guard)],
+  ];
+  const lookups: [string, (list: string[]) => string, unknown[], number][] = [
+    ['one id', (list) => `_id == "${list[3]}"`, [], 0],
+    ['a list of ids', (list) => `_id in ${JSON.stringify(list.slice(0, 60))}`, [], 0],
+    ['a list with visible ones', (list) => `_id in ${JSON.stringify([...list.slice(100, 160), 'p00007', 'p00007', 'z-odd'])}`, ['p00007'], 1],
+    ['an id and an owner', (list) => `_id in ${JSON.stringify([...list.slice(0, 5), 'p00041'])} && owner == "o1"`, ['p00041'], 1],
+  ];
+  it.each(lookups.flatMap(([name, text, rows, n]) => reads.map(([kind, read]) => [name, kind, text, read, rows, n] as const)))('%s, %s: through the guard\'s index only, a hidden id costs what an absent one does', async (_, kind, text, read, rows, n) => {
+    const hidden = await planOf(read(ids(text(drafts))));
+    const missing = await planOf(read(ids(text(absent))));
+    expect([hidden.reply, missing.reply]).toEqual(kind === 'a count' ? [n, n] : [rows, rows]);
+    for (const { scans } of [hidden, missing]) {
+      expect(scans.map((s) => s['Index Name'] ?? s['Node Type'])).toEqual(expect.arrayContaining(['ix_things_status__id']));
+      // Only the guard's index and the rows it names by their place are read: no other index, no walk of the table.
+      expect(scans.filter((s) => s['Index Name'] !== 'ix_things_status__id' && s['Index Name'] !== 'c_things_pkey')).toEqual([]);
+      // A row fetched by its place is one the guard admits.
+      expect(scans.filter((s) => s['Index Name'] === 'c_things_pkey' && (s['Rows Removed by Filter'] ?? 0) > 0)).toEqual([]);
+    }
+    const reached = (scans: Node[]) => scans.map((s) => [s['Index Name'], (s['Actual Rows'] + (s['Rows Removed by Filter'] ?? 0)) * s['Actual Loops']]);
+    expect(reached(hidden.scans)).toEqual(reached(missing.scans));
+  });
+
+  it('changes no hidden record named by its id', async () => {
+    expect(await store.update('things', ids(`_id in ${JSON.stringify([drafts[0], 'p00001', 'z-odd'])}`), { owner: 'new' }, guard)).toBe(1);
+    const owners = await store.find('things', { where: ids(`_id in ${JSON.stringify([drafts[0], 'p00001', 'z-odd'])}`), orderBy: [{ field: '_id', dir: 'asc' }] });
+    expect(owners.map((r) => [r._id, r.owner])).toEqual([['d000', 'h'], ['p00001', 'new'], ['z-odd', 'h']]);
+  });
+});
+
 describe("the substring index's plan choice", () => {
   const alt = { text: 'SELECT alt', params: [] };
   const visible = { text: 'SELECT visible', params: [] };
@@ -191,6 +278,8 @@ describe('replies under the rules', () => {
     ['user_id in ["{owner}", "{stranger}"]', ['p1', 'p2', 'q1']],
     ['_id == "{d1}"', []],
     ['_id in ["{d1}", "{d2}", "{p1}"]', ['p1']],
+    ['_id in ["{p2}", "{p2}", 5, "{e1}", "{q1}"]', ['p2', 'q1']],
+    ['_id == "{e1}"', []],
     ['_id == "{d1}" || _id == "{p2}"', ['p2']],
     ['article_status == 0', []],
     ['article_status == "1"', []],

@@ -3,7 +3,7 @@
 // only the leaf tests below are PostgreSQL's own. Every write announces its collection with
 // NOTIFY, so each process drops the replies it keeps for it.
 import pg from 'pg';
-import type { Cond, OrderTerm } from './ast.js';
+import type { Cond, OrderTerm, Scalar } from './ast.js';
 import { ByteCache } from './byteCache.js';
 import { WriteMarks } from './marks.js';
 import { newId } from './ids.js';
@@ -197,6 +197,30 @@ const dialect: Dialect = {
     return `(${folded} AND ${txt(cond.field)} LIKE ${this.bind(params, likeAny(encodeText(cond.text)))} AND jsonb_typeof(${j(cond.field)}) = 'string')`;
   },
 };
+
+/**
+ * Records by id beside the guard, found in the index of the guard's fields and `_id`: each id starts
+ * a walk of that index at (the guard's values, id) that takes one entry, kept only when it is that
+ * record and the guard admits it. When the id is not among the admitted rows the entry taken is the
+ * next one, the same whether the id is hidden or absent. A plain `_id` test would let the planner
+ * take the unique index of `_id` and fetch a hidden row before the guard is tested; only a row
+ * comparison over the leading columns keeps it to this index.
+ */
+function idsBeside(t: string, lookup: Cond, lead: readonly (readonly [string, Scalar])[], params: Param[]): string | null {
+  const byId = lookup.type === 'in' ? lookup.field === '_id' : lookup.type === 'cmp' && lookup.op === '==' && lookup.field === '_id';
+  if (!byId || !lead.length) return null;
+  const ids = [...new Set((lookup.type === 'in' ? lookup.values : [(lookup as { value: Scalar }).value]).filter((v): v is string => typeof v === 'string'))];
+  if (!ids.length) return 'false';
+  const key = (f: string) => (f === '_id' ? 'x._id' : `(x.doc -> ${path(f)})`);
+  const held = lead.map(([f, v]) => (f === '_id' ? dialect.bind(params, typeof v === 'string' ? v : null) : `${dialect.bind(params, jsonOf(v))}::jsonb`));
+  const keys = lead.map(([f]) => key(f));
+  const list = dialect.bind(params, textArray(ids));
+  return (
+    `seq = ANY(ARRAY(SELECT y.seq FROM unnest(${list}::text[]) v(id), LATERAL (SELECT x.seq, x._id${keys.map((k, i) => `, ${k} AS k${i}`).join('')} FROM ${t} x` +
+    ` WHERE ROW(${keys.join(', ')}, x._id) >= ROW(${held.join(', ')}, v.id COLLATE "C") ORDER BY ${keys.join(', ')}, x._id LIMIT 1) y` +
+    ` WHERE y._id = v.id${held.map((h, i) => ` AND y.k${i} = ${h}`).join('')}))`
+  );
+}
 
 function orderSql(order: readonly OrderTerm[] | undefined): string {
   if (!order || order.length === 0) return ' ORDER BY seq';
@@ -564,7 +588,9 @@ export class PgStore implements DocumentStore {
    */
   private condition(collection: string, where: Cond | null | undefined, guard: Cond | null | undefined, params: Param[]): { sql: string; rare: boolean } {
     const searched = new Set(this.searched.get(collection) ?? []);
-    const cond = guardedCondition(dialect, { where, guard, searched, indexes: this.indexShapes.get(collection) }, params);
+    const t = table(collection);
+    const d: Dialect = { ...dialect, lookupBeside: (lookup, lead, ps) => idsBeside(t, lookup, lead, ps) };
+    const cond = guardedCondition(d, { where, guard, searched, indexes: this.indexShapes.get(collection) }, params);
     // Each pattern test the whole condition needs also stands outside, as a lookup of its pieces
     // that the index answers (the planner sees no test inside the guard's CASE); the exact test
     // stays where it was.

@@ -29,6 +29,12 @@ export interface Dialect {
   oneOf(field: string, values: readonly Scalar[], params: Param[]): string;
   /** A substring test on a searched field. */
   match(cond: Match, params: Param[]): string;
+  /**
+   * The dialect's own form of a lookup beside the guard, for an engine whose planner might answer
+   * it through another index: `lead` is the guard's fields in the order of the index that carries
+   * the lookup, with their values. Null leaves the lookup as a plain test.
+   */
+  lookupBeside?(lookup: Cond, lead: readonly (readonly [string, Scalar])[], params: Param[]): string | null;
 }
 
 export function compileCond(cond: Cond, d: Dialect, params: Param[], searched: ReadonlySet<string>): string {
@@ -157,7 +163,11 @@ export function guardedCondition(d: Dialect, c: Guarded, params: Param[]): strin
     // that index finds the rows: its range holds only rows the guard admits. Any other term is
     // the client's condition, run on admitted rows only.
     const carried = guardedLookup(where, c.guard, c.indexes);
-    if (carried) parts.push(compileCond(carried.lookup, d, params, c.searched));
+    if (carried) {
+      const pinned = pinnedBy(c.guard);
+      const lead = (c.indexes![carried.index].equal ?? []).slice(0, pinned.size).map((f) => [f, JSON.parse(pinned.get(f)!) as Scalar] as const);
+      parts.push(d.lookupBeside?.(carried.lookup, lead, params) ?? compileCond(carried.lookup, d, params, c.searched));
+    }
     // What the lookup already tests is not tested again; when nothing else is left, no row is
     // evaluated at all beyond the index.
     const rest = carried ? termsOf(where).filter((x) => x !== carried.lookup) : [where];
