@@ -99,6 +99,8 @@ interface Figures {
   /** The rate-limit refusals by what was refused. */
   limitedBy: Record<Call, number>;
   otherStatus: number;
+  /** Every reply that was not a success, by call, status and error code. */
+  failures: Record<string, number>;
   noReply: number;
   perSecond: number;
   p99: number;
@@ -112,6 +114,7 @@ async function load(ports: number[], users: { name: string; address: string }[],
   let limited = 0;
   const limitedBy: Record<Call, number> = { login: 0, 'sign-in': 0, db: 0 };
   let otherStatus = 0;
+  const failures: Record<string, number> = {};
   let noReply = 0;
   let logins = 0;
   let signIns = 0;
@@ -130,6 +133,10 @@ async function load(ports: number[], users: { name: string; address: string }[],
     } else if (r.status === 0) noReply++;
     else if (r.status < 200 || r.status >= 300) otherStatus++;
     if (r.status !== 200 || !ok) {
+      const json = r.json as { error?: { code?: unknown }; result?: { code?: unknown } } | null;
+      const code = json?.error?.code ?? json?.result?.code ?? '';
+      const kind = `${call} ${r.status}${code === '' ? '' : ` ${String(code)}`}`;
+      failures[kind] = (failures[kind] ?? 0) + 1;
       if (errors++ < 3) console.log(`failed request: ${r.status} ${JSON.stringify(r.json).slice(0, 300)}`);
     }
   };
@@ -166,11 +173,11 @@ async function load(ports: number[], users: { name: string; address: string }[],
   await Promise.all(Array.from({ length: CONNECTIONS }, (_, c) => client(c)));
   const seconds = (performance.now() - t0) / 1000;
   latencies.sort((a, b) => a - b);
-  return { requests: latencies.length, errors, limited, limitedBy, otherStatus, noReply, perSecond: latencies.length / seconds, p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0, logins, signIns };
+  return { requests: latencies.length, errors, limited, limitedBy, otherStatus, failures, noReply, perSecond: latencies.length / seconds, p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0, logins, signIns };
 }
 
 /** Each name registered on two instances (or twice on one) at the same moment. */
-async function raceRegistrations(ports: number[], sharedDir: string): Promise<void> {
+async function raceRegistrations(ports: number[], sharedDir: string): Promise<Record<string, number>> {
   const outbox = path.join(sharedDir, 'outbox', 'captcha.jsonl');
   const captcha = async (port: number, device: string, address: string) => {
     const r = await fn(port, 'account-center', { action: 'createCaptcha', params: { scene: 'register' } }, device, address);
@@ -178,7 +185,7 @@ async function raceRegistrations(ports: number[], sharedDir: string): Promise<vo
     const lines = fs.readFileSync(outbox, 'utf8').trim().split('\n');
     return JSON.parse(lines[lines.length - 1]).text as string;
   };
-  const attempts: Promise<unknown>[] = [];
+  const attempts: Promise<{ status: number; json: any }>[] = [];
   for (let i = 0; i < RACED_NAMES; i++) {
     const name = `race_${i}`;
     const tries = [];
@@ -190,7 +197,12 @@ async function raceRegistrations(ports: number[], sharedDir: string): Promise<vo
     }
     attempts.push(...tries.map((t) => fn(t.port, 'account-center', { action: 'register', inviteCode: false, params: { username: name, nickname: '', password: PASSWORD, pwd2: PASSWORD, captcha: t.text } }, t.device, t.address)));
   }
-  await Promise.all(attempts);
+  const outcomes: Record<string, number> = {};
+  for (const r of await Promise.all(attempts)) {
+    const kind = `${r.status} ${String(r.json?.result?.code ?? r.json?.error?.code ?? '')}`;
+    outcomes[kind] = (outcomes[kind] ?? 0) + 1;
+  }
+  return outcomes;
 }
 
 // ---- what the instances and the database spent ----
@@ -261,7 +273,7 @@ interface Case {
   pg: { url: string; schema: string } | null;
 }
 
-async function runCase(c: Case, passwordHash: string): Promise<Figures & { doubledSignIns: number; signedInUsers: number; accountsPerName: string; hitRate: number; dbCores: number | null; nodeCores: number }> {
+async function runCase(c: Case, passwordHash: string): Promise<Figures & { doubledSignIns: number; signedInUsers: number; accountsPerName: string; raceOutcomes: Record<string, number>; hitRate: number; dbCores: number | null; nodeCores: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-bench-instances-'));
   const store: DocumentStore = c.pg ? new PgStore({ url: c.pg.url, schema: c.pg.schema }) : new SqliteStore(path.join(dir, 'app.db'), { synchronous: 'normal' });
   const children: ChildProcess[] = [];
@@ -302,7 +314,7 @@ async function runCase(c: Case, passwordHash: string): Promise<Figures & { doubl
     const after = await instanceStats(children);
     const hitRate = (after.hits - before.hits) / Math.max(1, after.hits - before.hits + after.misses - before.misses);
     const nodeCores = (after.cpu - before.cpu) / 1e6 / seconds;
-    await raceRegistrations(ports, dir);
+    const raceOutcomes = await raceRegistrations(ports, dir);
 
     const signRows = await store.find(SCORES, { where: { type: 'cmp', field: 'type', op: '==', value: 'signIn' }, fields: ['user_id', 'day'] });
     const perDay = new Map<string, number>();
@@ -313,7 +325,7 @@ async function runCase(c: Case, passwordHash: string): Promise<Figures & { doubl
     const hist = new Map<number, number>();
     for (const n of counts) hist.set(n, (hist.get(n) ?? 0) + 1);
     const accountsPerName = [...hist].sort((a, b) => a[0] - b[0]).map(([n, k]) => `${k}×${n}`).join(' ');
-    return { ...figures, doubledSignIns, signedInUsers, accountsPerName, hitRate, dbCores, nodeCores };
+    return { ...figures, doubledSignIns, signedInUsers, accountsPerName, raceOutcomes, hitRate, dbCores, nodeCores };
   } finally {
     for (const child of children) child.send({ type: 'stop' });
     await Promise.all(children.map((ch) => new Promise((r) => (ch.exitCode !== null ? r(null) : ch.once('exit', r)))));
@@ -358,9 +370,10 @@ export async function run(): Promise<void> {
     for (const c of cases) {
       const f = await runCase(c, hash);
       rows.push(
-        `${c.label.padEnd(26)} ${f.perSecond.toFixed(0).padStart(7)} req/s  p99 ${f.p99.toFixed(1).padStart(7)} ms  reply-cache hits ${(f.hitRate * 100).toFixed(0)}%  CPU cores: instances ${f.nodeCores.toFixed(1)}, PostgreSQL ${f.dbCores === null ? '-' : f.dbCores.toFixed(1)}  requests ${f.requests}  errors ${f.errors} (429 ${f.limited}: ${Object.entries(f.limitedBy).map(([k, n]) => `${k} ${n}`).join(', ')}; other non-2xx ${f.otherStatus}, no reply ${f.noReply})  logins ${f.logins}  sign-in taps ${f.signIns}  users signed in ${f.signedInUsers}/${USERS}  doubled sign-in days ${f.doubledSignIns}  accounts per raced name ${f.accountsPerName}`,
+        `${c.label.padEnd(26)} ${f.perSecond.toFixed(0).padStart(7)} req/s  p99 ${f.p99.toFixed(1).padStart(7)} ms  reply-cache hits ${(f.hitRate * 100).toFixed(0)}%  CPU cores: instances ${f.nodeCores.toFixed(1)}, PostgreSQL ${f.dbCores === null ? '-' : f.dbCores.toFixed(1)}  requests ${f.requests}  errors ${f.errors} (429 ${f.limited}: ${Object.entries(f.limitedBy).map(([k, n]) => `${k} ${n}`).join(', ')}; other non-2xx ${f.otherStatus}, no reply ${f.noReply})  logins ${f.logins}  sign-in taps ${f.signIns}  users signed in ${f.signedInUsers}/${USERS}  doubled sign-in days ${f.doubledSignIns}  accounts per raced name ${f.accountsPerName} (registrations answered ${Object.entries(f.raceOutcomes).map(([k, n]) => `${k}: ${n}`).join(', ')})`,
       );
       console.log(rows[rows.length - 1]);
+      console.log(`${''.padEnd(26)} failures by call, status and code: ${Object.entries(f.failures).map(([k, n]) => `${k}: ${n}`).join(', ') || 'none'}`);
     }
   } finally {
     pg?.stop();
