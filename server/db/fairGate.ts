@@ -17,6 +17,8 @@ export interface FairGateOptions {
   perAddressQueued?: number;
   /** Reads that may wait in all; more are refused (default 1000). */
   maxQueued?: number;
+  /** Reads of other clients that may be given a turn ahead of a client that could have had one, after which it goes first (0 or absent: twice the turns). */
+  passLimit?: number;
 }
 
 interface Waiter extends Ticket {

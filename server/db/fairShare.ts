@@ -1,9 +1,11 @@
 // Turns at a fixed number of places (reader threads, pooled connections) shared fairly between
 // clients: each client may hold a share of them and have a bounded number of reads waiting
 // besides, all the clients of one address together a larger share (one address may hold many
-// accounts), and the client served longest ago goes first. A read's time budget starts when it
-// asks, so its wait for a turn is spent from it. What a place is, and what else keeps a read from
-// one, is the engine's own.
+// accounts), and the client served longest ago goes first. So that a stream of new clients never
+// starves one already served, a client passed over while it could have run is due after a few
+// such passes and goes before everyone not due. A read's time budget starts when it asks, so its
+// wait for a turn is spent from it. What a place is, and what else keeps a read from one, is the
+// engine's own.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { performance } from 'node:perf_hooks';
 import { addressKey } from '../clientAddress.js';
@@ -83,10 +85,12 @@ export interface FairShareOptions {
   perAddressQueued?: number;
   /** Reads that may wait in all; more are refused (default 1000). */
   maxQueued?: number;
+  /** Reads of others given a place while a client could have had it, after which it goes first (default 4). */
+  passLimit?: number;
 }
 
 /** The shares of a pool of `size` places as an engine's settings give them (0 or absent: the defaults). */
-export function sharesOf(size: number, budgetMs: number, o: { perClient?: number; perClientQueued?: number; perAddress?: number; perAddressQueued?: number; maxQueued?: number }): FairShareOptions {
+export function sharesOf(size: number, budgetMs: number, o: { perClient?: number; perClientQueued?: number; perAddress?: number; perAddressQueued?: number; maxQueued?: number; passLimit?: number }): FairShareOptions {
   return {
     budgetMs,
     perClient: Math.max(1, o.perClient || Math.floor(size / 3)),
@@ -94,6 +98,8 @@ export function sharesOf(size: number, budgetMs: number, o: { perClient?: number
     perAddress: o.perAddress,
     perAddressQueued: o.perAddressQueued,
     maxQueued: o.maxQueued,
+    // Two rounds of the places: new clients' pages still go first, but only for a few reads each.
+    passLimit: o.passLimit || Math.max(4, 2 * size),
   };
 }
 
@@ -106,6 +112,12 @@ export class FairShare<T extends Ticket> {
   /** When each client with reads running or waiting was last served. */
   private readonly turns = new Map<string, number>();
   private turn = 0;
+  /** Times each waiting client could have been given a place and another was. */
+  private readonly passes = new Map<string, number>();
+  /** When each client past the pass limit became due: the due go first, in that order. */
+  private readonly due = new Map<string, number>();
+  private dueCount = 0;
+  private readonly passLimit: number;
   private count = 0;
   private readonly perAddress: number;
   private readonly perAddressQueued: number;
@@ -117,6 +129,7 @@ export class FairShare<T extends Ticket> {
   ) {
     this.perAddress = Math.max(opts.perClient, opts.perAddress || 2 * opts.perClient);
     this.perAddressQueued = Math.max(opts.perClientQueued, opts.perAddressQueued ?? 2 * opts.perClientQueued);
+    this.passLimit = Math.max(1, opts.passLimit ?? 4);
   }
 
   /** The client a read made now belongs to. */
@@ -184,21 +197,25 @@ export class FairShare<T extends Ticket> {
 
   /**
    * The next read to give a place to, counted as holding it from here (`done` gives it back): of
-   * the clients within their shares, the one served longest ago (or never), and of its reads the
-   * first that `fits` and is `preferred`, else the first that fits. A read whose budget went by
-   * meanwhile is expired instead.
+   * the clients within their shares, the one due longest, else the one served longest ago (or
+   * never), and of its reads the first that `fits` and is `preferred`, else the first that fits.
+   * Every other client that had a read it could start is passed once more. A read whose budget
+   * went by meanwhile is expired instead.
    */
   next(fits: (t: T) => boolean = () => true, preferred: (t: T) => boolean = () => false): T | undefined {
+    // A signed-in client's reads may come from more than one address.
+    const may = (t: T) => this.within(t) && fits(t);
     for (;;) {
-      let best: { list: T[]; at: number; turn: number } | null = null;
+      let best: { client: string; list: T[]; at: number; due: number; turn: number } | null = null;
+      const passed: string[] = [];
       for (const [client, list] of this.waiting) {
-        const turn = this.turns.get(client) ?? 0;
-        if (best && turn >= best.turn) continue;
-        // A signed-in client's reads may come from more than one address.
-        const may = (t: T) => this.within(t) && fits(t);
         let at = list.findIndex((t) => preferred(t) && may(t));
         if (at < 0) at = list.findIndex(may);
-        if (at >= 0) best = { list, at, turn };
+        if (at < 0) continue;
+        passed.push(client);
+        const due = this.due.get(client) ?? Infinity;
+        const turn = this.turns.get(client) ?? 0;
+        if (!best || due < best.due || (due === best.due && turn < best.turn)) best = { client, list, at, due, turn };
       }
       if (!best) return undefined;
       const t = best.list[best.at]!;
@@ -207,6 +224,14 @@ export class FairShare<T extends Ticket> {
         this.expired(t);
         continue;
       }
+      for (const client of passed) {
+        if (client === best.client) continue;
+        const n = (this.passes.get(client) ?? 0) + 1;
+        this.passes.set(client, n);
+        if (n === this.passLimit) this.due.set(client, ++this.dueCount);
+      }
+      this.passes.delete(best.client);
+      this.due.delete(best.client);
       if (t.client) {
         this.turns.set(t.client, ++this.turn);
         bump(this.running, t.client, 1);
@@ -226,7 +251,11 @@ export class FairShare<T extends Ticket> {
 
   /** A client with nothing running or waiting is new again when it comes back. */
   private forget(client: string): void {
-    if (!this.running.has(client) && !this.waiting.has(client)) this.turns.delete(client);
+    if (this.waiting.has(client)) return;
+    // Passes are of reads that waited: none is left to owe a turn to.
+    this.passes.delete(client);
+    this.due.delete(client);
+    if (!this.running.has(client)) this.turns.delete(client);
   }
 
   /** Empties the line, handing back the reads that waited. */
@@ -236,6 +265,8 @@ export class FairShare<T extends Ticket> {
     this.waiting.clear();
     this.waitingAt.clear();
     this.turns.clear();
+    this.passes.clear();
+    this.due.clear();
     this.count = 0;
     return all;
   }

@@ -152,6 +152,34 @@ describe('reader shares per client', () => {
     expect(order).toEqual(['a1', 'b1', 'c1', 'a2', 'b2', 'a3']);
   });
 
+  it("serve a client's second read after a bounded number of new clients, however many keep coming", async () => {
+    const passLimit = 3;
+    const p = await open({ size: 2, perClient: 2, passLimit });
+    // One reader is held by the client's first read, so the other is the only one the second read
+    // and the stream of new clients contend for, one read after another.
+    void read(p, 'a:a', BLOCKING);
+    const order: string[] = [];
+    let sent = 0;
+    // Each new client sends one read; another is queued as each ends, so one always waits.
+    const newcomer = (): Promise<unknown> => {
+      const name = `n${sent++}`;
+      return read(p, `a:${name}`, CHEAP).then(() => {
+        order.push(name);
+        if (sent < 20) return newcomer();
+      });
+    };
+    const stream = [newcomer()];
+    const second = read(p, 'a:a', CHEAP).then(() => order.push('a2'));
+    stream.push(newcomer(), newcomer());
+    await Promise.all([second, ...stream]);
+    expect(order).toHaveLength(21);
+    // The first new client had the reader before the second read asked for it.
+    const ahead = order.indexOf('a2') - 1;
+    expect(ahead).toBeLessThanOrEqual(passLimit);
+    // The stream went on long after: the read was not served only once it ran dry.
+    expect(order.length - order.indexOf('a2')).toBeGreaterThan(10);
+  });
+
   it('count the wait for a reader in the budget: a read that waited it out fails without running', async () => {
     const p = await open({ size: 1, statementMs: 300 });
     // Held until its backstop, after which the reader must start anew: the waiter's budget is gone

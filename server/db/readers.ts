@@ -67,6 +67,8 @@ export interface ReaderPoolOptions {
   perAddress?: number;
   /** ... and waiting besides (default twice a client's). */
   perAddressQueued?: number;
+  /** Reads of other clients that may be given a reader ahead of a client that could have had one, after which it goes first (0 or absent: twice the pool). */
+  passLimit?: number;
   /** Characters of reply text held at once, past which large replies wait (default 32 Mi). */
   replyBudget?: number;
 }
