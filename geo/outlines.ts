@@ -3,16 +3,9 @@
 // parses coordinate arrays nor builds path text; a drawing under another projection maps
 // them with a transform, and a tap is tested against the same outlines.
 import { boundsOf, emptyBox, extendBox, polygonsOf, signedArea, type Box } from './geometry';
-import type { MapFeature, Pair, Projection } from './types';
+import type { MapFeature, Outlines, Pair, Projection } from './types';
 
-export interface Outlines {
-  /** The projection the paths are drawn under; their units are tenths of its px. */
-  readonly projection: Projection;
-  /** One path per feature of the set, in the set's order ('' for a feature without polygons). */
-  readonly paths: readonly string[];
-  /** Box of every outline in degrees, [minLng, minLat, maxLng, maxLat], for fitting the drawing. */
-  readonly bounds: readonly [number, number, number, number];
-}
+export type { Outlines } from './types';
 
 /** A ring as flat whole tenths of a px: x0, y0, x1, y1, … (closing pair implied). */
 export type TenthsRing = number[];

@@ -1,6 +1,5 @@
 // What the map chart reads of a region set. Structural, so any collection in the
 // GeoJSON-Feature form fits without the chart knowing where it comes from.
-import type { Outlines } from './outlines';
 
 export type Pair = readonly [number, number];
 
@@ -60,4 +59,14 @@ export interface TapReport {
   readonly index: number;
   readonly x: number;
   readonly y: number;
+}
+
+/** Every feature's outline under one projection, as the build ships them. */
+export interface Outlines {
+  /** The projection the paths are drawn under; their units are tenths of its px. */
+  readonly projection: Projection;
+  /** One path per feature of the set, in the set's order ('' for a feature without polygons). */
+  readonly paths: readonly string[];
+  /** Box of every outline in degrees, [minLng, minLat, maxLng, maxLat], for fitting the drawing. */
+  readonly bounds: readonly [number, number, number, number];
 }
