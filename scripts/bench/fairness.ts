@@ -37,9 +37,11 @@ async function serve(dataDir: string): Promise<void> {
   await app.listen({ port: 0, host: '0.0.0.0' });
   process.send!({ type: 'ready', port: (app.server.address() as { port: number }).port });
   process.on('message', (m: { type: string }) => {
-    if (m.type === 'stats') {
+    if (m.type === 'stats' || m.type === 'collected') {
+      // `collected` first runs a full collection, to tell what is live from what is only not yet collected.
+      if (m.type === 'collected') (globalThis as { gc?: () => void }).gc?.();
       const u = process.memoryUsage();
-      process.send!({ type: 'stats', rss: u.rss, heap: u.heapTotal, external: u.external + u.arrayBuffers });
+      process.send!({ type: m.type, rss: u.rss, heap: u.heapTotal, used: u.heapUsed, external: u.external + u.arrayBuffers });
     }
     if (m.type === 'stop') app.close().then(() => process.exit(0));
   });
@@ -184,8 +186,13 @@ function shapeRead(i: number): object {
 
 const rssOf = async (child: ChildProcess) => (await ask<{ rss: number }>(child, 'stats')).rss;
 const heapOf = async (child: ChildProcess) => {
-  const s = await ask<{ heap: number; external: number }>(child, 'stats');
-  return `main heap ${mib(s.heap)}, external ${mib(s.external)}`;
+  const s = await ask<{ heap: number; used: number; external: number }>(child, 'stats');
+  return `main heap ${mib(s.heap)}, ${mib(s.used)} used, external ${mib(s.external)}`;
+};
+/** Resident memory and the main heap's use after a full collection: what stays once garbage is gone. */
+const collectedOf = async (child: ChildProcess) => {
+  const s = await ask<{ rss: number; used: number }>(child, 'collected');
+  return `after a full collection ${mib(s.rss)}, main heap ${mib(s.used)} used`;
 };
 
 async function memory(child: ChildProcess, port: number, parts: { shapes: boolean; flood: boolean }): Promise<void> {
@@ -220,6 +227,8 @@ async function shapes(child: ChildProcess, port: number): Promise<void> {
   }
   const shapesEnd = await rss();
   console.log(`resident memory: fresh ${mib(start)}; ${line.join(', ')} (goal <= ${MEMORY_GOAL_MIB} MiB: ${shapesEnd <= MEMORY_GOAL_MIB * 2 ** 20 ? 'met' : 'MISSED'}); answers other than 200: ${answers.length ? statuses(answers) : 'none'}`);
+  // Asked last: the collection frees what the line above counts.
+  console.log(`  the same server ${await collectedOf(child)}`);
 
 }
 
@@ -303,7 +312,7 @@ export async function run(): Promise<void> {
 async function withServer(dataDir: string, use: (child: ChildProcess, port: number) => Promise<void>, env: Record<string, string> = {}): Promise<void> {
   const childEnv = serverEnv(env);
   console.log(allocatorNote(childEnv));
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env: childEnv });
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env: childEnv });
   try {
     const { port } = await ask<{ port: number }>(child, 'ready');
     await use(child, port);
