@@ -42,6 +42,9 @@ export async function coldCounts(dataDir: string, corpus: Corpus): Promise<void>
       return runs;
     };
     const topics = await report('topics', TOPICS, articleWhere);
+    // A term of more than three characters is counted as a phrase of its three-character pieces,
+    // whose cost grows with the pieces: each such topic on its own line.
+    for (const r of topics.filter((r) => r.term.length > 3)) console.log(`    ${r.term} (${r.term.length - 2} pieces): ${r.n} rows in ${ms(r.ms)}`);
     const commonest = topics.reduce((a, b) => (b.n > a.n ? b : a));
     console.log(`  the commonest term "${commonest.term}": ${commonest.n} rows in ${ms(commonest.ms)}`);
     await report('places', PLACES, articleWhere);

@@ -318,6 +318,32 @@ describe('pattern tests answered from the substring index', () => {
     expect(evaluated).toBeGreaterThan(0);
   });
 
+  it('counts and pages a term of every length from every place of a text by its phrase alone, as the plain test does', async () => {
+    let evaluated = 0;
+    const store = await newStore('places', { onClientEval: () => evaluated++ });
+    // Pieces of one text that stand apart in it ("abcde" has only pieces of "abcd bcde") and repeats.
+    const texts = ['abcdefgh', 'xabcdefghx', 'abcd bcde', 'Landforms of Cities', 'Rivers 的气候与河流', 'ABCdefGH', 'abcabcabc'];
+    const docs = Array.from({ length: 120 }, (_, i) => ({ _id: `d${String(i).padStart(3, '0')}`, status: i % 3 ? 1 : 0, title: `${texts[i % texts.length]}${i % 5 ? '' : ' ' + i}` }));
+    await store.insertMany('docs', docs);
+    const terms = ['abcde', 'defbcd', 'defabc', 'fghbcd', 'gh x', 'cabcab', 'bcabcabc', 'rivers', 'CDEF', 'abcdefghi'];
+    for (const t of texts) for (let i = 0; i < t.length; i++) for (let n = 4; i + n <= t.length && n <= 10; n++) terms.push(t.slice(i, i + n));
+    const guard = where('status == 1');
+    for (const term of [...new Set(terms)]) {
+      for (const ci of [false, true]) {
+        const cond = where(pattern(term, ci));
+        const rows = docs.filter((d) => d.status === 1 && (ci ? fold(d.title).includes(fold(term)) : d.title.includes(term))).map((d) => d._id);
+        expect(await store.count('docs', cond, guard), `${term} ${ci}`).toBe(rows.length);
+        const page = await store.find('docs', { where: cond, guard, orderBy: [{ field: '_id', dir: 'desc' }], limit: 5, fields: ['_id'] });
+        expect(page.map((d) => d._id), `${term} ${ci}`).toEqual(rows.reverse().slice(0, 5));
+      }
+    }
+    // Caseless tests and terms without letters of case are the phrase alone.
+    evaluated = 0;
+    for (const term of [...new Set(terms)]) await store.count('docs', where(pattern(term, true)), where('status == 0'));
+    for (const term of [' 的气候与', '的气候与河流', '气候与河']) await store.count('docs', where(pattern(term, false)), where('status == 0'));
+    expect(evaluated).toBe(0);
+  });
+
   it('refuses a pattern on a field without a substring index', async () => {
     const store = await newStore('unsearched');
     await expect(store.find('docs', { where: where('/x/i.test(body)') })).rejects.toThrow(/"body" cannot be searched/);
