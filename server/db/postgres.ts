@@ -11,7 +11,7 @@ import { isFieldPath } from './parser.js';
 import { FairGate } from './fairGate.js';
 import { ReadersBusy, ReadTimeout } from './readers.js';
 import { fold } from './search.js';
-import { guardedCondition, guardedLookup, indexLookups, leadingMatch, project, valueAt, withinGuard, type Dialect, type IndexShape, type Match, type Param } from './sqlCond.js';
+import { guardedCondition, leadingMatch, project, scanLookups, valueAt, type Dialect, type IndexShape, type Match, type Param } from './sqlCond.js';
 import { COLLECTION_NAME, DEFAULT_SCAN_ROWS, UnindexedRead, type CollectionSchema, type CountOptions, type Doc, type DocumentStore, type FindOptions } from './store.js';
 
 export const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -653,31 +653,12 @@ export class PgStore implements DocumentStore {
     }
   }
 
-  /**
-   * Whether a read walks more than scanRows rows of a larger table, judged as the embedded store
-   * judges it: by the rows its index lookups give (counted on the index), not by their presence.
-   * Cheap whatever the rest: a pattern test the pieces' index answers; a lookup giving few rows; a
-   * guard to the caller's own records that an index answers; only lookups (or nothing) in an order
-   * an index walks, which stops at the page.
-   */
+  /** Whether a read walks more than scanRows rows of a larger table, judged as the embedded store judges it (see scanLookups); a pattern test the pieces' index answers is cheap too. */
   private async isScan(collection: string, where: Cond | null | undefined, guard: Cond | null | undefined, orderBy: readonly OrderTerm[] | undefined, ownRows: boolean): Promise<boolean> {
-    if (!where && !guard && !orderBy?.length) return false;
-    if (leadingMatch(where, new Set(this.searched.get(collection) ?? []))) return false;
+    const counted = scanLookups({ where, guard, orderBy, ownRows, leads: this.indexLeads.get(collection), indexes: this.indexShapes.get(collection), sortFields: this.sortFields.get(collection) });
+    if (!counted || leadingMatch(where, new Set(this.searched.get(collection) ?? []))) return false;
     if ((await this.rowsUpTo(collection, null)) <= this.scanRows) return false;
-    const leads = this.indexLeads.get(collection);
-    const guardLookups = guard ? indexLookups(guard, leads) : [];
-    if (ownRows && guardLookups.length) return false;
-    // Under a guard, only a lookup that an index led by the guard carries is one, and its rows
-    // are counted with the guard: the plan is judged by what the caller may see.
-    const within = guard ? withinGuard(where, guard) : where;
-    const carried = guard ? guardedLookup(within, guard, this.indexShapes.get(collection)) : null;
-    const lookups = guard ? (carried ? [carried.lookup] : []) : within ? indexLookups(within, leads) : [];
-    const items = within ? (within.type === 'and' ? within.items : [within]) : [];
-    const sorted = orderBy?.length === 1 && !!this.sortFields.get(collection)?.has(orderBy[0].field);
-    const walked = !orderBy?.some((o) => o.field !== '_id') || sorted;
-    if (walked && items.every((c) => lookups.includes(c))) return false;
-    for (const l of lookups) if ((await this.rowsUpTo(collection, l, guard)) <= this.scanRows) return false;
-    for (const l of guardLookups) if ((await this.rowsUpTo(collection, l)) <= this.scanRows) return false;
+    for (const c of counted) if ((await this.rowsUpTo(collection, c.lookup, c.guard)) <= this.scanRows) return false;
     return true;
   }
 

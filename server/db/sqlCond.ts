@@ -1,7 +1,7 @@
 // The condition tree as parameterised SQL, shared by the stores. The structure (and, or, not, the
 // guard standing before the client's condition) is the same in every dialect; only the leaf tests
 // (how a JSON field is read, compared and searched) differ, and those come from the dialect.
-import type { CompareOp, Cond, Scalar } from './ast.js';
+import type { CompareOp, Cond, OrderTerm, Scalar } from './ast.js';
 
 export type Param = string | number | null;
 export type Match = Extract<Cond, { type: 'match' }>;
@@ -138,6 +138,42 @@ export function guardedLookup(where: Cond | null | undefined, guard: Cond | null
     if (index >= 0) return { lookup, index };
   }
   return null;
+}
+
+export interface ScanShape {
+  where?: Cond | null;
+  guard?: Cond | null;
+  orderBy?: readonly OrderTerm[];
+  /** The rule limits the read to the caller's own records. */
+  ownRows: boolean;
+  /** Fields an index leads with. */
+  leads: ReadonlySet<string> | undefined;
+  indexes: readonly IndexShape[] | undefined;
+  /** Fields an index of no equal fields sorts by. */
+  sortFields: ReadonlySet<string> | undefined;
+}
+
+/**
+ * What a read of a larger table is judged by, the same in every store: null when it is cheap by
+ * its shape whatever the table holds (no terms; a guard to the caller's own records that an index
+ * answers; only lookups, or nothing, in an order an index walks, which stops at the page); else
+ * the lookups to count, each under its guard: the read is a scan unless one of them gives at most
+ * the scan bound. Under a guard only a lookup that an index led by the guard carries is one, and it
+ * is counted with the guard, so the plan is judged by what the caller may see.
+ */
+export function scanLookups(q: ScanShape): { lookup: Cond; guard: Cond | null }[] | null {
+  const { where, guard, orderBy } = q;
+  if (!where && !guard && !orderBy?.length) return null;
+  const guardLookups = guard ? indexLookups(guard, q.leads) : [];
+  if (q.ownRows && guardLookups.length) return null;
+  const within = guard ? withinGuard(where, guard) : where;
+  const carried = guard ? guardedLookup(within, guard, q.indexes) : null;
+  const lookups = guard ? (carried ? [carried.lookup] : []) : within ? indexLookups(within, q.leads) : [];
+  const items = within ? (within.type === 'and' ? within.items : [within]) : [];
+  const sorted = orderBy?.length === 1 && !!q.sortFields?.has(orderBy[0].field);
+  const walked = !orderBy?.some((o) => o.field !== '_id') || sorted;
+  if (walked && items.every((c) => lookups.includes(c))) return null;
+  return [...lookups.map((lookup) => ({ lookup, guard: guard ?? null })), ...guardLookups.map((lookup) => ({ lookup, guard: null }))];
 }
 
 export interface Guarded {

@@ -10,7 +10,7 @@ import { newId } from './ids.js';
 import { isFieldPath } from './parser.js';
 import { BUDGET_CHECK, pickSearch, REPLY_TOO_LARGE, ReaderPool, ReplyTooLarge, rowsJson, type ReadCost, type ReadMode, type SearchPick } from './readers.js';
 import { exactPhrase, exactPiece, fold, gramTokens, keyToken, NO_PART, phraseQuery, placedTokens, queryTokens } from './search.js';
-import { compileCond, guardedCondition, guardedLookup, indexLookups, leadingMatch, project, valueAt, withinGuard, type Dialect, type IndexShape, type Match, type Param } from './sqlCond.js';
+import { compileCond, guardedCondition, guardedLookup, leadingMatch, project, scanLookups, valueAt, withinGuard, type Dialect, type IndexShape, type Match, type Param } from './sqlCond.js';
 import { COLLECTION_NAME, DEFAULT_SCAN_ROWS, UnindexedRead, type CollectionSchema, type CountOptions, type Doc, type DocumentStore, type FindOptions, type KeptJson } from './store.js';
 
 export { UnsearchableField } from './sqlCond.js';
@@ -848,28 +848,11 @@ export class SqliteStore implements DocumentStore {
     }
   }
 
-  /**
-   * Whether a read without the substring index walks more than scanRows rows of a larger table:
-   * judged by the rows its index lookups give, not by their presence, so an equality that matches
-   * most rows narrows nothing. Cheap whatever the rest: a lookup giving few rows; a guard to the
-   * caller's own records that an index answers; only lookups (or nothing) in an order an index
-   * walks, which stops at the page.
-   */
+  /** Whether a read without the substring index walks more than scanRows rows of a larger table (see scanLookups). */
   private isScan(collection: string, where: Cond | null | undefined, guard: Cond | null | undefined, orderBy: readonly OrderTerm[] | undefined, ownRows: boolean): boolean {
-    const rows = this.lastSeq(collection);
-    if (rows <= this.scanRows || (!where && !guard && !orderBy?.length)) return false;
-    const leads = this.indexLeads.get(collection);
-    const guardLookups = guard ? indexLookups(guard, leads) : [];
-    if (ownRows && guardLookups.length) return false;
-    // Under a guard, only a lookup that an index led by the guard carries is one; its rows are
-    // counted with the guard, so what the plan is judged by is what the caller may see.
-    const within = guard ? withinGuard(where, guard) : where;
-    const carried = guard ? guardedLookup(within, guard, this.indexShapes.get(collection)) : null;
-    const lookups = guard ? (carried ? [carried.lookup] : []) : within ? indexLookups(within, leads) : [];
-    const items = within ? (within.type === 'and' ? within.items : [within]) : [];
-    const walked = !orderBy?.some((o) => o.field !== '_id') || this.sortIndexed(collection, orderBy!);
-    if (walked && items.every((c) => lookups.includes(c))) return false;
-    return !(lookups.some((l) => this.lookupRows(collection, l, guard) <= this.scanRows) || guardLookups.some((l) => this.lookupRows(collection, l, null) <= this.scanRows));
+    if (this.lastSeq(collection) <= this.scanRows) return false;
+    const counted = scanLookups({ where, guard, orderBy, ownRows, leads: this.indexLeads.get(collection), indexes: this.indexShapes.get(collection), sortFields: this.sortFields.get(collection) });
+    return counted !== null && !counted.some((c) => this.lookupRows(collection, c.lookup, c.guard) <= this.scanRows);
   }
 
   /** The largest seq of a collection (about its rows, for the plans), kept until a write. */
@@ -893,10 +876,6 @@ export class SqliteStore implements DocumentStore {
     const n = this.stmt(`SELECT count(*) FROM (SELECT 1 FROM ${guard ? this.rows(collection, lookup, guard) : `${table(collection)} t`} WHERE ${this.visited()}${cond} LIMIT ${this.scanRows + 1})`).pluck().get(...params) as number;
     this.estimates.set(key, { n, generation });
     return n;
-  }
-
-  private sortIndexed(collection: string, orderBy: readonly OrderTerm[]): boolean {
-    return orderBy.length === 1 && !!this.sortFields.get(collection)?.has(orderBy[0].field);
   }
 
   /** The read of a find, and the top-level fields its rows hold after `_id` (null: the whole record). */
