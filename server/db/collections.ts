@@ -68,7 +68,8 @@ export const collections: CollectionDef[] = [
   },
   {
     name: SCORES,
-    indexes: [{ equal: ['user_id'], sort: 'create_date' }],
+    // The second serves an owner's read of one record by its id without walking all of theirs.
+    indexes: [{ equal: ['user_id'], sort: 'create_date' }, { equal: ['user_id'], sort: '_id' }],
     rules: {
       read: { fields: ['_id', 'user_id', 'score', 'balance', 'type', 'create_date'], login: true, filter: ownedBy('user_id') },
     },

@@ -312,6 +312,11 @@ describe('replies under the rules', () => {
     expect(reply.body.data.map((r: { score: number }) => r.score)).toEqual(scores);
   });
 
+  it.skipIf(onPostgres)("find an owner's score by its id through the owner's index, not a walk of the owner's rows", async () => {
+    const plan = (s.app.store as SqliteStore).explain('account-scores', { where: where(`_id == "${ids.s1}"`), guard: { type: 'cmp', field: 'user_id', op: '==', value: ids.owner } });
+    expect(plan.join('\n')).toMatch(/ix_account-scores_user_id__id \(<expr>=\? AND _id=\?\)/);
+  });
+
   it.skipIf(onPostgres)('keep the published-status index first for lookups by author', async () => {
     const plan = (s.app.store as SqliteStore).explain('app-news-articles', { where: where(`user_id == "${ids.owner}"`), guard: { type: 'cmp', field: 'article_status', op: '==', value: 1 } });
     expect(plan.join('\n')).toMatch(/ix_app-news-articles_article_status_user_id \(<expr>=\? AND <expr>=\?\)/);
