@@ -2,6 +2,7 @@
 // folded text becomes one token of a full-text table, so a pattern of any length finds its
 // candidate rows from the index; the candidates are then checked exactly. A second table keeps
 // the three-character pieces in their places, so a longer term's phrase of pieces is its rows.
+// Words of letters are also counted by their longer pieces, so a common word's rows are one lookup.
 
 /** Lower case as String.prototype.toLowerCase gives it, with the final sigma taken as sigma so a
  * piece of a text folds the same alone as inside the text. */
@@ -103,6 +104,50 @@ export function exactPhrase(text: string, ci: boolean): string[] | null {
   // A term that folding changes is only in texts that folding changes, whose raw pieces are kept.
   if (folded === text || /[\ud800-\udfff]/.test(text) || text.length <= MAX_GRAM || text.length - MAX_GRAM + 1 > MAX_PHRASE) return null;
   return placed(text, 'r');
+}
+
+/** Shortest and longest piece of a word that is counted (shorter ones are counted as pieces). */
+const MIN_WORD_PIECE = MAX_GRAM + 1;
+const MAX_WORD_PIECE = 16;
+/** Runs of Latin letters: words end at spaces, digits and marks, so their pieces are few and repeat (a run of Han text has no such ends). */
+const WORDS = /\p{Script=Latin}{4,}/gu;
+const WORD = /^\p{Script=Latin}+$/u;
+
+/**
+ * The distinct pieces of four to sixteen units of each run of Latin letters in a text, whose rows
+ * are counted beside those of the shorter pieces: a term made of such letters only is always
+ * inside one run, so the rows holding it are the rows counted for its token.
+ */
+export function wordTokens(text: string, kind: string): string[] {
+  const seen = new Set<string>();
+  for (const [run] of text.matchAll(WORDS)) {
+    for (let i = 0; i + MIN_WORD_PIECE <= run.length; i++) {
+      for (let n = MIN_WORD_PIECE; n <= MAX_WORD_PIECE && i + n <= run.length; n++) seen.add(token(run.slice(i, i + n), kind));
+    }
+  }
+  return [...seen];
+}
+
+/**
+ * The pieces of a text's words whose rows are counted: those of its folded words (for tests of
+ * any case) and of its words as written (for tests of letter case, kept for every row, so a term
+ * in lower case is counted too).
+ */
+export function countedWords(folded: string, raw: string | null): string[] {
+  return [...wordTokens(folded, 'w'), ...wordTokens(raw ?? folded, 'c')];
+}
+
+/** The tokens whose rows are counted for a text: its folded pieces (as gramTokens gives them) and its words' pieces. */
+export function countedTokens(folded: string, raw: string | null, grams = gramTokens(folded)): string {
+  const words = countedWords(folded, raw);
+  return words.length ? `${grams} ${words.join(' ')}` : grams;
+}
+
+/** The counted token of a term of four to sixteen Latin letters (see wordTokens), or null: its rows are those holding it. */
+export function exactWord(text: string, ci: boolean): string | null {
+  const term = ci ? fold(text) : text;
+  if (term.length < MIN_WORD_PIECE || term.length > MAX_WORD_PIECE || !WORD.test(term)) return null;
+  return token(term, ci ? 'w' : 'c');
 }
 
 /** Longest JSON text of a value that gets a value token; longer values are tested on the row. */

@@ -9,7 +9,7 @@ import { WriteMarks } from './marks.js';
 import { newId } from './ids.js';
 import { isFieldPath } from './parser.js';
 import { BUDGET_CHECK, pickSearch, REPLY_TOO_LARGE, ReaderPool, ReplyTooLarge, rowsJson, type ReadCost, type ReadMode, type SearchPick } from './readers.js';
-import { exactPhrase, exactPiece, fold, gramTokens, keyToken, NO_PART, phraseQuery, placedTokens, queryTokens } from './search.js';
+import { countedTokens, countedWords, exactPhrase, exactPiece, exactWord, fold, gramTokens, keyToken, NO_PART, phraseQuery, placedTokens, queryTokens } from './search.js';
 import { compileCond, guardedCondition, guardedLookup, leadingMatch, project, scanLookups, valueAt, withinGuard, type Dialect, type IndexShape, type Match, type Param } from './sqlCond.js';
 import { COLLECTION_NAME, DEFAULT_SCAN_ROWS, UnindexedRead, type CollectionSchema, type CountOptions, type Doc, type DocumentStore, type FindOptions, type KeptJson } from './store.js';
 
@@ -88,7 +88,7 @@ interface Scope {
 }
 
 /** The shape of the side tables of a searched field; another shape is rebuilt at open. */
-const SIDE_SHAPE = 5;
+const SIDE_SHAPE = 6;
 const SHAPES = '"side_shapes"';
 /** Per searched collection, 1 while every row's id sorts after those of the rows written before it. */
 const ORDERED = '"side_ordered"';
@@ -522,10 +522,10 @@ export class SqliteStore implements DocumentStore {
     }
     if (JSON.stringify(old.keys) !== JSON.stringify(keys)) return false;
     // Before the pieces in place, every kept field was counted.
-    const wasCounted = old.v === SIDE_SHAPE ? (old.counted ?? []) : old.v === SIDE_SHAPE - 1 ? keys : null;
+    const wasCounted = old.v === SIDE_SHAPE || old.v === SIDE_SHAPE - 1 ? (old.counted ?? []) : old.v === SIDE_SHAPE - 2 ? keys : null;
     if (!wasCounted || counted.some((k) => !wasCounted.includes(k))) return false;
     // The pieces in place are parted by the first counted field.
-    if (old.v === SIDE_SHAPE - 1 || wasCounted[0] !== counted[0]) {
+    if (old.v === SIDE_SHAPE - 2 || wasCounted[0] !== counted[0]) {
       const p = sideName(collection, field, 'p');
       this.db.exec(`DROP TABLE IF EXISTS ${p}`);
       this.createPlaced(p);
@@ -540,6 +540,22 @@ export class SqliteStore implements DocumentStore {
         }
         after = rows[rows.length - 1].seq;
       }
+    }
+    // Before the words' pieces were counted: they are counted from the side table's folded texts.
+    if (old.v !== SIDE_SHAPE) {
+      // Counted afresh: a count is never added to one already there.
+      this.db.prepare(`DELETE FROM ${sideName(collection, field, 'n')} WHERE tok >= 'c' AND tok < 'd' OR tok >= 'w' AND tok < 'x'`).run();
+      const batch = this.db.prepare(`SELECT seq, v, raw, keys FROM ${sideName(collection, field, 's')} WHERE seq > ? AND v IS NOT NULL ORDER BY seq LIMIT 2000`);
+      for (let after = 0; ; ) {
+        const rows = batch.all(after) as { seq: number; v: string; raw: string | null; keys: string | null }[];
+        if (!rows.length) break;
+        for (const r of rows) {
+          const words = countedWords(r.v, r.raw);
+          if (words.length) this.countPieces(collection, field, words.join(' '), r.keys ? r.keys.split(' ') : [], 1);
+        }
+        after = rows[rows.length - 1].seq;
+      }
+      this.flushCounts();
     }
     // Key tokens are `k<place>h...`: the place ends at the h.
     const n = sideName(collection, field, 'n');
@@ -561,7 +577,7 @@ export class SqliteStore implements DocumentStore {
     if (!folded) return;
     const grams = gramTokens(folded);
     if (!same) this.logSide(collection, field, grams, keys.join(' '));
-    this.countPieces(collection, field, grams, keys, 1);
+    this.countPieces(collection, field, countedTokens(folded, raw, grams), keys, 1);
     // The kept fields' values ride along, so a rule on them is answered by the index too.
     this.stmt(`INSERT INTO ${sideName(collection, field, 'x')} (rowid, grams) VALUES (?, ?)`).run(seq, keys.length ? `${grams} ${keys.join(' ')}` : grams);
     this.stmt(`INSERT INTO ${sideName(collection, field, 'p')} (rowid, grams) VALUES (?, ?)`).run(seq, placedTokens(folded, raw, keys, this.rowPart(collection, keys)));
@@ -692,7 +708,7 @@ export class SqliteStore implements DocumentStore {
   private reindex(collection: string, seq: number, id: string, doc: Record<string, unknown> | null): void {
     for (const f of this.searched.get(collection) ?? []) {
       const old = (this.stmt(`SELECT v, raw, keys FROM ${sideName(collection, f, 's')} WHERE seq = ?`).get(seq) as SideRow | undefined) ?? { v: null, raw: null, keys: null };
-      if (old.v) this.countPieces(collection, f, gramTokens(old.v), old.keys ? old.keys.split(' ') : [], -1);
+      if (old.v) this.countPieces(collection, f, countedTokens(old.v, old.raw), old.keys ? old.keys.split(' ') : [], -1);
       this.stmt(`DELETE FROM ${sideName(collection, f, 'x')} WHERE rowid = ?`).run(seq);
       this.stmt(`DELETE FROM ${sideName(collection, f, 'p')} WHERE rowid = ?`).run(seq);
       if (doc) this.indexField(collection, f, seq, id, doc, old);
@@ -786,6 +802,11 @@ export class SqliteStore implements DocumentStore {
       const countedGuard = guardMatch === null || (/^k\d+h[0-9a-f]+$/.test(guardMatch) && !!this.counted.get(collection)?.has(keyPlace(guardMatch)));
       if (opts.count && rest === null && !placedLead && tokens.length === 1 && countedGuard) {
         return { text: `SELECT coalesce((SELECT n FROM ${sideName(collection, lead.field, 'n')} WHERE tok = ? AND k = ?), 0)`, params: [tokens[0], guardMatch ?? ''], cost: 'count', side: { field: lead.field, tokens } };
+      }
+      // A term of a word's letters is counted as one piece too: the words' pieces are counted.
+      const word = opts.count && countedGuard ? exactWord(lead.text, lead.ci) : null;
+      if (word && leftForRow(opts.where!, opts.guard, lead, true) === null) {
+        return { text: `SELECT coalesce((SELECT n FROM ${sideName(collection, lead.field, 'n')} WHERE tok = ? AND k = ?), 0)`, params: [word, guardMatch ?? ''], cost: 'count', side: { field: lead.field, tokens: pieces } };
       }
       // A count whose terms all read the side tables never touches the records.
       fetch = !opts.count || !sideOnly;
