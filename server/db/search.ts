@@ -21,11 +21,19 @@ function token(piece: string, kind = 'g'): string {
   return out;
 }
 
+/** A text's units in hex as token() writes them, so the tokens of its pieces are slices of it. */
+function hexOf(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) out += text.charCodeAt(i).toString(16).padStart(4, '0');
+  return out;
+}
+
 /** The tokens stored for a folded field text: every distinct piece of one to three units. */
 export function gramTokens(folded: string): string {
+  const hex = hexOf(folded);
   const seen = new Set<string>();
   for (let n = 1; n <= MAX_GRAM; n++) {
-    for (let i = 0; i + n <= folded.length; i++) seen.add(token(folded.slice(i, i + n)));
+    for (let i = 0; i + n <= folded.length; i++) seen.add('g' + hex.slice(4 * i, 4 * (i + n)));
   }
   return [...seen].join(' ');
 }
@@ -121,8 +129,9 @@ const WORD = /^\p{Script=Latin}+$/u;
 export function wordTokens(text: string, kind: string): string[] {
   const seen = new Set<string>();
   for (const [run] of text.matchAll(WORDS)) {
+    const hex = hexOf(run);
     for (let i = 0; i + MIN_WORD_PIECE <= run.length; i++) {
-      for (let n = MIN_WORD_PIECE; n <= MAX_WORD_PIECE && i + n <= run.length; n++) seen.add(token(run.slice(i, i + n), kind));
+      for (let n = MIN_WORD_PIECE; n <= MAX_WORD_PIECE && i + n <= run.length; n++) seen.add(kind + hex.slice(4 * i, 4 * (i + n)));
     }
   }
   return [...seen];
@@ -134,7 +143,8 @@ export function wordTokens(text: string, kind: string): string[] {
  * in lower case is counted too).
  */
 export function countedWords(folded: string, raw: string | null): string[] {
-  return [...wordTokens(folded, 'w'), ...wordTokens(raw ?? folded, 'c')];
+  const words = wordTokens(folded, 'w');
+  return words.concat(raw === null ? words.map((t) => 'c' + t.slice(1)) : wordTokens(raw, 'c'));
 }
 
 /** The tokens whose rows are counted for a text: its folded pieces (as gramTokens gives them) and its words' pieces. */

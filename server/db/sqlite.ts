@@ -541,7 +541,7 @@ export class SqliteStore implements DocumentStore {
         after = rows[rows.length - 1].seq;
       }
     }
-    // Before the words' pieces were counted: they are counted from the side table's folded texts.
+    // Before the words' pieces were counted: they are counted from the side table's texts.
     if (old.v !== SIDE_SHAPE) {
       // Counted afresh: a count is never added to one already there.
       this.db.prepare(`DELETE FROM ${sideName(collection, field, 'n')} WHERE tok >= 'c' AND tok < 'd' OR tok >= 'w' AND tok < 'x'`).run();
