@@ -376,6 +376,16 @@ describe('pattern tests answered from the substring index', () => {
       for (const guard of [null, where('status == 1')]) await store.count('docs', where(pattern(term, false)), guard);
     }
     expect(evaluated).toBe(0);
+    // A page of such a term that no visible row holds (held in another case, or by hidden rows
+    // only) is empty at once, without checking the rows that hold it so.
+    await store.insertMany('docs', [{ _id: 'd095', status: 0, title: 'hiddenword' }]);
+    docs.push({ _id: 'd095', status: 0, title: 'hiddenword' });
+    evaluated = 0;
+    for (const [term, guard] of [['landforms', null], ['LANDFORMS', where('status == 1')], ['hiddenword', where('status == 1')]] as const) {
+      expect(await store.find('docs', { where: where(pattern(term, false)), guard, orderBy: [{ field: '_id', dir: 'desc' }], limit: 11, fields: ['_id'] }), term).toEqual([]);
+    }
+    expect(evaluated).toBe(0);
+    expect((await store.find('docs', { where: where(pattern('hiddenword', false)), guard: where('status == 0'), fields: ['_id'] })).map((d) => d._id)).toEqual(['d095']);
 
     // Titles change case and words, rows go and come: the kept counts follow.
     await store.update('docs', where('_id == "d001" || _id == "d009"'), { title: 'rivers of europe' });
@@ -383,7 +393,7 @@ describe('pattern tests answered from the substring index', () => {
     await store.remove('docs', where('_id == "d008" || _id == "d016"'));
     await store.insertMany('docs', [{ _id: 'd100', status: 1, title: 'Cities and Rivers' }]);
     docs = (await store.find('docs', { fields: ['_id', 'status', 'title'] })) as typeof docs;
-    expect(docs).toHaveLength(89);
+    expect(docs).toHaveLength(90);
     await agree(store);
     await store.close();
 

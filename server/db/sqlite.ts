@@ -794,6 +794,8 @@ export class SqliteStore implements DocumentStore {
     let fetch = true;
     // Whether the candidates are told from the side tables alone (the rule in the index's query).
     let sideOnly = false;
+    // A term of a word's letters, whose visible rows are counted (see exactWord).
+    let word: { n: string; token: string; k: string } | null = null;
     if (opts.guard && guardMatch === null) cond = this.condition(opts.where, opts.guard, scope, params);
     else {
       const rest = leftForRow(opts.where!, opts.guard, lead, placedLead !== null || exactPiece(lead.text, lead.ci));
@@ -804,9 +806,10 @@ export class SqliteStore implements DocumentStore {
         return { text: `SELECT coalesce((SELECT n FROM ${sideName(collection, lead.field, 'n')} WHERE tok = ? AND k = ?), 0)`, params: [tokens[0], guardMatch ?? ''], cost: 'count', side: { field: lead.field, tokens } };
       }
       // A term of a word's letters is counted as one piece too: the words' pieces are counted.
-      const word = opts.count && countedGuard ? exactWord(lead.text, lead.ci) : null;
-      if (word && leftForRow(opts.where!, opts.guard, lead, true) === null) {
-        return { text: `SELECT coalesce((SELECT n FROM ${sideName(collection, lead.field, 'n')} WHERE tok = ? AND k = ?), 0)`, params: [word, guardMatch ?? ''], cost: 'count', side: { field: lead.field, tokens: pieces } };
+      const wordToken = countedGuard ? exactWord(lead.text, lead.ci) : null;
+      if (wordToken) word = { n: sideName(collection, lead.field, 'n'), token: wordToken, k: guardMatch ?? '' };
+      if (opts.count && word && leftForRow(opts.where!, opts.guard, lead, true) === null) {
+        return { text: `SELECT coalesce((SELECT n FROM ${word.n} WHERE tok = ? AND k = ?), 0)`, params: [word.token, word.k], cost: 'count', side: { field: lead.field, tokens: pieces } };
       }
       // A count whose terms all read the side tables never touches the records.
       fetch = !opts.count || !sideOnly;
@@ -817,7 +820,7 @@ export class SqliteStore implements DocumentStore {
       // In _id order the side table sorts the candidates by the _id it keeps, and only the page's
       // rows are fetched (the page's bounds go inside, before `close`).
       const dir = order[0].dir === 'desc' ? 'DESC' : 'ASC';
-      const pick = { x, tokens, ...(also ? { also } : {}), ...counted };
+      const pick = { x, tokens, ...(also ? { also } : {}), ...counted, ...(word ? { word } : {}) };
       // Ids that sort as the rows were written: the index's own order is the page's, and the
       // walk of its candidates stops at the page.
       if (this.ordered.get(collection)) {
@@ -840,7 +843,7 @@ export class SqliteStore implements DocumentStore {
     // The index leads: only its candidates are fetched (its table has no alias, as MATCH needs).
     const from = fetch ? `${x} CROSS JOIN ${t} t ON t.seq = ${x}.rowid` : x;
     const read: Read = { text: `SELECT ${select} FROM ${from} WHERE ${x} MATCH ? AND ${budgetAt(fetch ? 't.seq' : `${x}.rowid`)} AND ${cond}${opts.count ? '' : orderSql(opts.orderBy, x)}`, params };
-    read.pick = { x, tokens, ...(also ? { also } : {}), ...counted };
+    read.pick = { x, tokens, ...(also ? { also } : {}), ...counted, ...(word ? { word } : {}) };
     read.cost = opts.count ? 'count' : 'find';
     // Every row it counts is a candidate of the index: it changes only with a side entry holding the pieces.
     if (opts.count && !fetch) read.side = { field: lead.field, tokens: pieces };
