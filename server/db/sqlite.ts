@@ -794,7 +794,8 @@ export class SqliteStore implements DocumentStore {
     let fetch = true;
     // Whether the candidates are told from the side tables alone (the rule in the index's query).
     let sideOnly = false;
-    // A term of a word's letters, whose visible rows are counted (see exactWord).
+    // A term of a word's letters, whose visible rows are counted (see exactWord): a page that is
+    // not a phrase of its pieces in place tells by it that no row can match.
     let word: { n: string; token: string; k: string } | null = null;
     if (opts.guard && guardMatch === null) cond = this.condition(opts.where, opts.guard, scope, params);
     else {
@@ -820,7 +821,7 @@ export class SqliteStore implements DocumentStore {
       // In _id order the side table sorts the candidates by the _id it keeps, and only the page's
       // rows are fetched (the page's bounds go inside, before `close`).
       const dir = order[0].dir === 'desc' ? 'DESC' : 'ASC';
-      const pick = { x, tokens, ...(also ? { also } : {}), ...counted, ...(word ? { word } : {}) };
+      const pick = { x, tokens, ...(also ? { also } : {}), ...counted, ...(word && !placedLead ? { word } : {}) };
       // Ids that sort as the rows were written: the index's own order is the page's, and the
       // walk of its candidates stops at the page.
       if (this.ordered.get(collection)) {
@@ -843,7 +844,7 @@ export class SqliteStore implements DocumentStore {
     // The index leads: only its candidates are fetched (its table has no alias, as MATCH needs).
     const from = fetch ? `${x} CROSS JOIN ${t} t ON t.seq = ${x}.rowid` : x;
     const read: Read = { text: `SELECT ${select} FROM ${from} WHERE ${x} MATCH ? AND ${budgetAt(fetch ? 't.seq' : `${x}.rowid`)} AND ${cond}${opts.count ? '' : orderSql(opts.orderBy, x)}`, params };
-    read.pick = { x, tokens, ...(also ? { also } : {}), ...counted, ...(word ? { word } : {}) };
+    read.pick = { x, tokens, ...(also ? { also } : {}), ...counted, ...(word && !placedLead ? { word } : {}) };
     read.cost = opts.count ? 'count' : 'find';
     // Every row it counts is a candidate of the index: it changes only with a side entry holding the pieces.
     if (opts.count && !fetch) read.side = { field: lead.field, tokens: pieces };
