@@ -2,7 +2,7 @@
 // folded text becomes one token of a full-text table, so a pattern of any length finds its
 // candidate rows from the index; the candidates are then checked exactly. A second table keeps
 // the three-character pieces in their places, so a longer term's phrase of pieces is its rows.
-// Words of letters are also counted by their longer pieces, so a common word's rows are one lookup.
+// The longer pieces of Latin words are counted too, so a common word's rows are one lookup.
 
 /** Lower case as String.prototype.toLowerCase gives it, with the final sigma taken as sigma so a
  * piece of a text folds the same alone as inside the text. */
@@ -14,18 +14,16 @@ const MAX_GRAM = 3;
 /** A long pattern is looked up by this many of its pieces; the exact check does the rest. */
 const MAX_QUERY_TOKENS = 16;
 
-/** A piece of text as one token the "ascii" tokenizer keeps whole: its UTF-16 units in hex. */
-function token(piece: string, kind = 'g'): string {
-  let out = kind;
-  for (let i = 0; i < piece.length; i++) out += piece.charCodeAt(i).toString(16).padStart(4, '0');
-  return out;
-}
-
-/** A text's units in hex as token() writes them, so the tokens of its pieces are slices of it. */
+/** A text's units in hex, four digits each, so the tokens of its pieces are slices of it. */
 function hexOf(text: string): string {
   let out = '';
   for (let i = 0; i < text.length; i++) out += text.charCodeAt(i).toString(16).padStart(4, '0');
   return out;
+}
+
+/** A piece of text as one token the "ascii" tokenizer keeps whole: its UTF-16 units in hex. */
+function token(piece: string, kind = 'g'): string {
+  return kind + hexOf(piece);
 }
 
 /** The tokens stored for a folded field text: every distinct piece of one to three units. */
