@@ -395,6 +395,26 @@ describe('pattern tests answered from the substring index', () => {
     docs = (await store.find('docs', { fields: ['_id', 'status', 'title'] })) as typeof docs;
     expect(docs).toHaveLength(90);
     await agree(store);
+    // A visible text of more words' pieces than are counted for one: the counts of its value are
+    // not whole while it is there, and a term is counted as any other (a hidden value's are).
+    const next = rng(3);
+    const letters = () => Array.from({ length: 300 }, () => 'qwertyuiopasdfghjklzxcvbnm'[Math.floor(next() * 26)]).join('');
+    const long = { _id: 'd200', status: 1, title: `${letters()}rivers${letters()}` };
+    await store.insertMany('docs', [long]);
+    docs.push(long);
+    // (Each asked first after the write: a count kept since would read nothing.)
+    const visits = async (guard: string) => {
+      evaluated = 0;
+      expect(await store.count('docs', where(pattern('rivers', false)), where(guard))).toBe(docs.filter((d) => (d.status === 1) === (guard === 'status == 1') && d.title.includes('rivers')).length);
+      return evaluated;
+    };
+    expect(await visits('status == 1')).toBeGreaterThan(0);
+    expect(await visits('status == 0')).toBe(0);
+    await agree(store);
+    await store.remove('docs', where('_id == "d200"'));
+    docs.pop();
+    expect(await visits('status == 1')).toBe(0);
+    await agree(store);
     await store.close();
 
     // A file of the shape before words were counted: their counts are made at open.

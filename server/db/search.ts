@@ -118,18 +118,24 @@ const MAX_WORD_PIECE = 16;
 /** Runs of Latin letters: words end at spaces, digits and marks, so their pieces are few and repeat (a run of Han text has no such ends). */
 const WORDS = /\p{Script=Latin}{4,}/gu;
 const WORD = /^\p{Script=Latin}+$/u;
+/** Most words' pieces counted for one text: a text of more (a long run of letters has thirteen a letter) is marked instead. */
+const MAX_WORD_PIECES = 1024;
+/** The token counted for a text whose words' pieces are not: while a visible row has it, no count of words' pieces is whole. */
+export const UNCOUNTED_WORDS = 'wz';
 
 /**
  * The distinct pieces of four to sixteen units of each run of Latin letters in a text, whose rows
  * are counted beside those of the shorter pieces: a term made of such letters only is always
- * inside one run, so the rows holding it are the rows counted for its token.
+ * inside one run, so the rows holding it are the rows counted for its token. Null past
+ * MAX_WORD_PIECES.
  */
-export function wordTokens(text: string, kind: string): string[] {
+function wordTokens(text: string, kind: string): string[] | null {
   const seen = new Set<string>();
   for (const [run] of text.matchAll(WORDS)) {
     const hex = hexOf(run);
     for (let i = 0; i + MIN_WORD_PIECE <= run.length; i++) {
       for (let n = MIN_WORD_PIECE; n <= MAX_WORD_PIECE && i + n <= run.length; n++) seen.add(kind + hex.slice(4 * i, 4 * (i + n)));
+      if (seen.size > MAX_WORD_PIECES) return null;
     }
   }
   return [...seen];
@@ -142,7 +148,8 @@ export function wordTokens(text: string, kind: string): string[] {
  */
 export function countedWords(folded: string, raw: string | null): string[] {
   const words = wordTokens(folded, 'w');
-  return words.concat(raw === null ? words.map((t) => 'c' + t.slice(1)) : wordTokens(raw, 'c'));
+  const asWritten = words && (raw === null ? words.map((t) => 'c' + t.slice(1)) : wordTokens(raw, 'c'));
+  return words && asWritten ? words.concat(asWritten) : [UNCOUNTED_WORDS];
 }
 
 /** The tokens whose rows are counted for a text: its folded pieces (as gramTokens gives them) and its words' pieces. */

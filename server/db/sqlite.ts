@@ -9,7 +9,7 @@ import { WriteMarks } from './marks.js';
 import { newId } from './ids.js';
 import { isFieldPath } from './parser.js';
 import { BUDGET_CHECK, pickSearch, REPLY_TOO_LARGE, ReaderPool, ReplyTooLarge, rowsJson, type ReadCost, type ReadMode, type SearchPick } from './readers.js';
-import { countedTokens, countedWords, exactPhrase, exactPiece, exactWord, fold, gramTokens, keyToken, NO_PART, phraseQuery, placedTokens, queryTokens } from './search.js';
+import { countedTokens, countedWords, exactPhrase, exactPiece, exactWord, fold, gramTokens, keyToken, NO_PART, phraseQuery, placedTokens, queryTokens, UNCOUNTED_WORDS } from './search.js';
 import { compileCond, guardedCondition, guardedLookup, leadingMatch, project, scanLookups, valueAt, withinGuard, type Dialect, type IndexShape, type Match, type Param } from './sqlCond.js';
 import { COLLECTION_NAME, DEFAULT_SCAN_ROWS, UnindexedRead, type CollectionSchema, type CountOptions, type Doc, type DocumentStore, type FindOptions, type KeptJson } from './store.js';
 
@@ -216,6 +216,8 @@ interface Read {
   close?: string;
   /** A count read from the side tables alone: it holds until a write touches a side entry with all these pieces. */
   side?: SideKey;
+  /** A count that gives null when it cannot tell: this read counts instead. */
+  orElse?: () => Read;
 }
 
 interface SideKey {
@@ -748,7 +750,7 @@ export class SqliteStore implements DocumentStore {
     return this.visits ? 'row_probe(t.seq) AND ' : '';
   }
 
-  private build(collection: string, select: string, opts: { where?: Cond | null; guard?: Cond | null; orderBy?: readonly OrderTerm[]; want?: number; count?: boolean; refuseScan?: boolean; ownRows?: boolean }): Read {
+  private build(collection: string, select: string, opts: { where?: Cond | null; guard?: Cond | null; orderBy?: readonly OrderTerm[]; want?: number; count?: boolean; refuseScan?: boolean; ownRows?: boolean; noWords?: boolean }): Read {
     const t = this.tableOf(collection);
     const scope = this.scope(collection);
     const lead = this.isSearched(collection) ? leadingMatch(opts.where, scope.search) : null;
@@ -796,7 +798,7 @@ export class SqliteStore implements DocumentStore {
     let sideOnly = false;
     // A term of a word's letters, whose visible rows are counted (see exactWord): a page that is
     // not a phrase of its pieces in place tells by it that no row can match.
-    let word: { n: string; token: string; k: string } | null = null;
+    let word: { n: string; token: string; k: string; mark: string } | null = null;
     if (opts.guard && guardMatch === null) cond = this.condition(opts.where, opts.guard, scope, params);
     else {
       const rest = leftForRow(opts.where!, opts.guard, lead, placedLead !== null || exactPiece(lead.text, lead.ci));
@@ -807,10 +809,13 @@ export class SqliteStore implements DocumentStore {
         return { text: `SELECT coalesce((SELECT n FROM ${sideName(collection, lead.field, 'n')} WHERE tok = ? AND k = ?), 0)`, params: [tokens[0], guardMatch ?? ''], cost: 'count', side: { field: lead.field, tokens } };
       }
       // A term of a word's letters is counted as one piece too: the words' pieces are counted.
-      const wordToken = countedGuard ? exactWord(lead.text, lead.ci) : null;
-      if (wordToken) word = { n: sideName(collection, lead.field, 'n'), token: wordToken, k: guardMatch ?? '' };
+      const wordToken = countedGuard && !opts.noWords ? exactWord(lead.text, lead.ci) : null;
+      if (wordToken) word = { n: sideName(collection, lead.field, 'n'), token: wordToken, k: guardMatch ?? '', mark: UNCOUNTED_WORDS };
       if (opts.count && word && leftForRow(opts.where!, opts.guard, lead, true) === null) {
-        return { text: `SELECT coalesce((SELECT n FROM ${word.n} WHERE tok = ? AND k = ?), 0)`, params: [word.token, word.k], cost: 'count', side: { field: lead.field, tokens: pieces } };
+        // Null while a visible row's words were too many to count: the term is then counted as any other.
+        const { n, token, k, mark } = word;
+        const text = `SELECT CASE WHEN coalesce((SELECT n FROM ${n} WHERE tok = ? AND k = ?), 0) = 0 THEN coalesce((SELECT n FROM ${n} WHERE tok = ? AND k = ?), 0) END`;
+        return { text, params: [mark, k, token, k], cost: 'count', side: { field: lead.field, tokens: pieces }, orElse: () => this.build(collection, select, { ...opts, noWords: true }) };
       }
       // A count whose terms all read the side tables never touches the records.
       fetch = !opts.count || !sideOnly;
@@ -960,7 +965,7 @@ export class SqliteStore implements DocumentStore {
 
   async count(collection: string, where?: Cond | null, guard?: Cond | null, opts: CountOptions = {}): Promise<number> {
     const r = this.build(collection, 'count(*)', { where, guard, count: true, refuseScan: opts.refuseScan, ownRows: opts.ownRows });
-    if (opts.byKey) return Number(this.readHere(r, 'value') ?? 0);
+    if (opts.byKey) return Number(this.readHere(r, 'value') ?? (r.orElse ? this.readHere(r.orElse(), 'value') : 0) ?? 0);
     this.checkOutsideWrites();
     const generation = this.generation.get(collection) ?? 0;
     const side = r.side;
@@ -981,8 +986,8 @@ export class SqliteStore implements DocumentStore {
       if (fresh) this.counts.set(key, { n: (v as number | null) ?? 0, at });
     };
     // A count past its budget that still finishes is kept too: the next caller gets it at once.
-    const counting = this.read(r, 'value', keep).then((v) => {
-      const n = (v as number | null) ?? 0;
+    const counting = this.read(r, 'value', keep).then(async (v) => {
+      const n = ((v === null && r.orElse ? await this.read(r.orElse(), 'value', keep) : v) as number | null) ?? 0;
       keep(n);
       return n;
     });
