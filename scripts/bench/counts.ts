@@ -12,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { articleWhere, suggestionWhere } from '../../shared-types/where.js';
 import { collections } from '../../server/db/collections.js';
 import { parseWhere } from '../../server/db/parser.js';
+import { exactWord } from '../../server/db/search.js';
 import { SqliteStore } from '../../server/db/sqlite.js';
 import type { Cond } from '../../server/db/ast.js';
 import { corpusAt, PLACES, titleOf, TOPICS, type Corpus } from './corpus.js';
@@ -43,8 +44,9 @@ export async function coldCounts(dataDir: string, corpus: Corpus): Promise<void>
     };
     const topics = await report('topics', TOPICS, articleWhere);
     // A term of more than three characters is counted as a phrase of its three-character pieces,
-    // whose cost grows with the pieces: each such topic on its own line.
-    for (const r of topics.filter((r) => r.term.length > 3)) console.log(`    ${r.term} (${r.term.length - 2} pieces): ${r.n} rows in ${ms(r.ms)}`);
+    // whose cost grows with the pieces, or, of Latin letters, by its word's kept count: each such
+    // topic on its own line.
+    for (const r of topics.filter((r) => r.term.length > 3)) console.log(`    ${r.term} (${exactWord(r.term, false) ? 'a word' : `${r.term.length - 2} pieces`}): ${r.n} rows in ${ms(r.ms)}`);
     const commonest = topics.reduce((a, b) => (b.n > a.n ? b : a));
     console.log(`  the commonest term "${commonest.term}": ${commonest.n} rows in ${ms(commonest.ms)}`);
     await report('places', PLACES, articleWhere);
@@ -57,8 +59,8 @@ export async function coldCounts(dataDir: string, corpus: Corpus): Promise<void>
   }
 }
 
-/** Terms from the commonest to absent ones, with a few of hundreds to thousands of titles. */
-const TERM_TABLE = ['的', '与', '中国', '安县', '长江', '气候', '湿地与', '编号000', '编号0004', '编号00004', '火星', '撒哈拉绿洲', 'Atlantis', 'Mordor'];
+/** Terms from the commonest to absent ones, with a few of hundreds to thousands of titles, and a long common word in its case and in lower case (which no title has). */
+const TERM_TABLE = ['的', '与', '中国', '安县', '长江', '气候', '湿地与', '编号000', '编号0004', '编号00004', '火星', '撒哈拉绿洲', 'Landforms', 'landforms', 'Atlantis', 'Mordor'];
 
 /**
  * Each term of the table as the pages ask for it, the first time (nothing kept): the search list's

@@ -344,6 +344,90 @@ describe('pattern tests answered from the substring index', () => {
     expect(evaluated).toBe(0);
   });
 
+  it('counts a term of a word\'s letters from the kept counts of words\' pieces, in either case, through writes and an older file', async () => {
+    let evaluated = 0;
+    const file = path.join(dir, 'words.sqlite');
+    const schema = { name: 'docs', indexes: [{ equal: ['status'], sort: '_id' }], search: ['title'], countBy: ['status'] };
+    const store = new SqliteStore(file, { onClientEval: () => evaluated++ });
+    await store.ensureCollection(schema);
+    // Words in two cases, beside Han text, digits and marks; a word longer than the longest
+    // counted piece; letters that folding lengthens (İ) or that have no case (ª).
+    const texts = ['Rivers of Europe', 'RIVERS的气候', 'rivers2Cities', 'Landforms：编号0004', 'xİstanbulx', 'ªªªªa', 'Supercalifragilisticexpialidocious', 'riVers-Rivers'];
+    let docs = Array.from({ length: 90 }, (_, i) => ({ _id: `d${String(i).padStart(3, '0')}`, status: i % 3 ? 1 : 0, title: texts[i % texts.length] }));
+    await store.insertMany('docs', docs);
+    const words = (t: string) => t.match(/\p{Script=Latin}+/gu) ?? [];
+    const terms = new Set(['rivers', 'Rivers', 'RIVERS', 'ers o', 'rs的气', 'cities', 'superCALIFRAGILISTIC', 'istanbul', 'İstanbul']);
+    for (const w of texts.flatMap(words)) for (let i = 0; i < w.length; i++) for (let n = 4; i + n <= w.length && n <= 18; n++) terms.add(w.slice(i, i + n));
+    const guards: [Cond | null, (d: (typeof docs)[0]) => boolean][] = [[null, () => true], [where('status == 1'), (d) => d.status === 1], [where('status in [0, 2]'), (d) => d.status !== 1]];
+    const agree = async (s: SqliteStore) => {
+      for (const term of terms) {
+        for (const ci of [false, true]) {
+          for (const [guard, admits] of guards) {
+            const want = docs.filter((d) => admits(d) && (ci ? fold(d.title).includes(fold(term)) : d.title.includes(term))).length;
+            expect(await s.count('docs', where(pattern(term, ci)), guard), `${term} ${ci} ${JSON.stringify(guard)}`).toBe(want);
+          }
+        }
+      }
+    };
+    await agree(store);
+    // A term of letters only, of at most sixteen, under no rule or the counted one: no row is read.
+    evaluated = 0;
+    for (const term of ['rivers', 'RIVERS', 'Europe', 'ªªªª', 'alifragilisticex']) {
+      for (const guard of [null, where('status == 1')]) await store.count('docs', where(pattern(term, false)), guard);
+    }
+    expect(evaluated).toBe(0);
+    // A page of such a term that no visible row holds (held in another case, or by hidden rows
+    // only) is empty at once, without checking the rows that hold it so.
+    await store.insertMany('docs', [{ _id: 'd095', status: 0, title: 'hiddenword' }]);
+    docs.push({ _id: 'd095', status: 0, title: 'hiddenword' });
+    evaluated = 0;
+    for (const [term, guard] of [['landforms', null], ['LANDFORMS', where('status == 1')], ['hiddenword', where('status == 1')]] as const) {
+      expect(await store.find('docs', { where: where(pattern(term, false)), guard, orderBy: [{ field: '_id', dir: 'desc' }], limit: 11, fields: ['_id'] }), term).toEqual([]);
+    }
+    expect(evaluated).toBe(0);
+    expect((await store.find('docs', { where: where(pattern('hiddenword', false)), guard: where('status == 0'), fields: ['_id'] })).map((d) => d._id)).toEqual(['d095']);
+
+    // Titles change case and words, rows go and come: the kept counts follow.
+    await store.update('docs', where('_id == "d001" || _id == "d009"'), { title: 'rivers of europe' });
+    await store.update('docs', where('_id == "d003"'), { status: 0 });
+    await store.remove('docs', where('_id == "d008" || _id == "d016"'));
+    await store.insertMany('docs', [{ _id: 'd100', status: 1, title: 'Cities and Rivers' }]);
+    docs = (await store.find('docs', { fields: ['_id', 'status', 'title'] })) as typeof docs;
+    expect(docs).toHaveLength(90);
+    await agree(store);
+    // A visible text of more words' pieces than are counted for one: the counts of its value are
+    // not whole while it is there, and a term is counted as any other (a hidden value's are).
+    const next = rng(3);
+    const letters = () => Array.from({ length: 300 }, () => 'qwertyuiopasdfghjklzxcvbnm'[Math.floor(next() * 26)]).join('');
+    const long = { _id: 'd200', status: 1, title: `${letters()}rivers${letters()}` };
+    await store.insertMany('docs', [long]);
+    docs.push(long);
+    // (Each asked first after the write: a count kept since would read nothing.)
+    const visits = async (guard: string) => {
+      evaluated = 0;
+      expect(await store.count('docs', where(pattern('rivers', false)), where(guard))).toBe(docs.filter((d) => (d.status === 1) === (guard === 'status == 1') && d.title.includes('rivers')).length);
+      return evaluated;
+    };
+    expect(await visits('status == 1')).toBeGreaterThan(0);
+    expect(await visits('status == 0')).toBe(0);
+    await agree(store);
+    await store.remove('docs', where('_id == "d200"'));
+    docs.pop();
+    expect(await visits('status == 1')).toBe(0);
+    await agree(store);
+    await store.close();
+
+    // A file of the shape before words were counted: their counts are made at open.
+    const old = new Database(file);
+    old.exec(`DELETE FROM "n_docs__title" WHERE substr(tok, 1, 1) IN ('c', 'w')`);
+    old.exec(`UPDATE side_shapes SET shape = json_set(shape, '$.v', 5)`);
+    old.close();
+    const reopened = new SqliteStore(file);
+    open.push(reopened);
+    await reopened.ensureCollection(schema);
+    await agree(reopened);
+  });
+
   it('refuses a pattern on a field without a substring index', async () => {
     const store = await newStore('unsearched');
     await expect(store.find('docs', { where: where('/x/i.test(body)') })).rejects.toThrow(/"body" cannot be searched/);

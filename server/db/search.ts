@@ -2,6 +2,7 @@
 // folded text becomes one token of a full-text table, so a pattern of any length finds its
 // candidate rows from the index; the candidates are then checked exactly. A second table keeps
 // the three-character pieces in their places, so a longer term's phrase of pieces is its rows.
+// The longer pieces of Latin words are counted too, so a common word's rows are one lookup.
 
 /** Lower case as String.prototype.toLowerCase gives it, with the final sigma taken as sigma so a
  * piece of a text folds the same alone as inside the text. */
@@ -13,18 +14,24 @@ const MAX_GRAM = 3;
 /** A long pattern is looked up by this many of its pieces; the exact check does the rest. */
 const MAX_QUERY_TOKENS = 16;
 
+/** A text's units in hex, four digits each, so the tokens of its pieces are slices of it. */
+function hexOf(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) out += text.charCodeAt(i).toString(16).padStart(4, '0');
+  return out;
+}
+
 /** A piece of text as one token the "ascii" tokenizer keeps whole: its UTF-16 units in hex. */
 function token(piece: string, kind = 'g'): string {
-  let out = kind;
-  for (let i = 0; i < piece.length; i++) out += piece.charCodeAt(i).toString(16).padStart(4, '0');
-  return out;
+  return kind + hexOf(piece);
 }
 
 /** The tokens stored for a folded field text: every distinct piece of one to three units. */
 export function gramTokens(folded: string): string {
+  const hex = hexOf(folded);
   const seen = new Set<string>();
   for (let n = 1; n <= MAX_GRAM; n++) {
-    for (let i = 0; i + n <= folded.length; i++) seen.add(token(folded.slice(i, i + n)));
+    for (let i = 0; i + n <= folded.length; i++) seen.add('g' + hex.slice(4 * i, 4 * (i + n)));
   }
   return [...seen].join(' ');
 }
@@ -103,6 +110,59 @@ export function exactPhrase(text: string, ci: boolean): string[] | null {
   // A term that folding changes is only in texts that folding changes, whose raw pieces are kept.
   if (folded === text || /[\ud800-\udfff]/.test(text) || text.length <= MAX_GRAM || text.length - MAX_GRAM + 1 > MAX_PHRASE) return null;
   return placed(text, 'r');
+}
+
+/** Shortest and longest piece of a word that is counted (shorter ones are counted as pieces). */
+const MIN_WORD_PIECE = MAX_GRAM + 1;
+const MAX_WORD_PIECE = 16;
+/** Runs of Latin letters: words end at spaces, digits and marks, so their pieces are few and repeat (a run of Han text has no such ends). */
+const WORDS = /\p{Script=Latin}{4,}/gu;
+const WORD = /^\p{Script=Latin}+$/u;
+/** Most words' pieces counted for one text: a text of more (a long run of letters has thirteen a letter) is marked instead. */
+const MAX_WORD_PIECES = 1024;
+/** The token counted for a text whose words' pieces are not: while a visible row has it, no count of words' pieces is whole. */
+export const UNCOUNTED_WORDS = 'wz';
+
+/**
+ * The distinct pieces of four to sixteen units of each run of Latin letters in a text, whose rows
+ * are counted beside those of the shorter pieces: a term made of such letters only is always
+ * inside one run, so the rows holding it are the rows counted for its token. Null past
+ * MAX_WORD_PIECES.
+ */
+function wordTokens(text: string, kind: string): string[] | null {
+  const seen = new Set<string>();
+  for (const [run] of text.matchAll(WORDS)) {
+    const hex = hexOf(run);
+    for (let i = 0; i + MIN_WORD_PIECE <= run.length; i++) {
+      for (let n = MIN_WORD_PIECE; n <= MAX_WORD_PIECE && i + n <= run.length; n++) seen.add(kind + hex.slice(4 * i, 4 * (i + n)));
+      if (seen.size > MAX_WORD_PIECES) return null;
+    }
+  }
+  return [...seen];
+}
+
+/**
+ * The pieces of a text's words whose rows are counted: those of its folded words (for tests of
+ * any case) and of its words as written (for tests of letter case, kept for every row, so a term
+ * in lower case is counted too).
+ */
+export function countedWords(folded: string, raw: string | null): string[] {
+  const words = wordTokens(folded, 'w');
+  const asWritten = words && (raw === null ? words.map((t) => 'c' + t.slice(1)) : wordTokens(raw, 'c'));
+  return words && asWritten ? words.concat(asWritten) : [UNCOUNTED_WORDS];
+}
+
+/** The tokens whose rows are counted for a text: its folded pieces (as gramTokens gives them) and its words' pieces. */
+export function countedTokens(folded: string, raw: string | null, grams = gramTokens(folded)): string {
+  const words = countedWords(folded, raw);
+  return words.length ? `${grams} ${words.join(' ')}` : grams;
+}
+
+/** The counted token of a term of four to sixteen Latin letters (see wordTokens), or null: its rows are those holding it. */
+export function exactWord(text: string, ci: boolean): string | null {
+  const term = ci ? fold(text) : text;
+  if (term.length < MIN_WORD_PIECE || term.length > MAX_WORD_PIECE || !WORD.test(term)) return null;
+  return token(term, ci ? 'w' : 'c');
 }
 
 /** Longest JSON text of a value that gets a value token; longer values are tested on the row. */

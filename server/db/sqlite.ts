@@ -9,7 +9,7 @@ import { WriteMarks } from './marks.js';
 import { newId } from './ids.js';
 import { isFieldPath } from './parser.js';
 import { BUDGET_CHECK, pickSearch, REPLY_TOO_LARGE, ReaderPool, ReplyTooLarge, rowsJson, type ReadCost, type ReadMode, type SearchPick } from './readers.js';
-import { exactPhrase, exactPiece, fold, gramTokens, keyToken, NO_PART, phraseQuery, placedTokens, queryTokens } from './search.js';
+import { countedTokens, countedWords, exactPhrase, exactPiece, exactWord, fold, gramTokens, keyToken, NO_PART, phraseQuery, placedTokens, queryTokens, UNCOUNTED_WORDS } from './search.js';
 import { compileCond, guardedCondition, guardedLookup, leadingMatch, project, scanLookups, valueAt, withinGuard, type Dialect, type IndexShape, type Match, type Param } from './sqlCond.js';
 import { COLLECTION_NAME, DEFAULT_SCAN_ROWS, UnindexedRead, type CollectionSchema, type CountOptions, type Doc, type DocumentStore, type FindOptions, type KeptJson } from './store.js';
 
@@ -88,7 +88,7 @@ interface Scope {
 }
 
 /** The shape of the side tables of a searched field; another shape is rebuilt at open. */
-const SIDE_SHAPE = 5;
+const SIDE_SHAPE = 6;
 const SHAPES = '"side_shapes"';
 /** Per searched collection, 1 while every row's id sorts after those of the rows written before it. */
 const ORDERED = '"side_ordered"';
@@ -216,6 +216,8 @@ interface Read {
   close?: string;
   /** A count read from the side tables alone: it holds until a write touches a side entry with all these pieces. */
   side?: SideKey;
+  /** A count that gives null when it cannot tell: this read counts instead. */
+  orElse?: () => Read;
 }
 
 interface SideKey {
@@ -522,10 +524,10 @@ export class SqliteStore implements DocumentStore {
     }
     if (JSON.stringify(old.keys) !== JSON.stringify(keys)) return false;
     // Before the pieces in place, every kept field was counted.
-    const wasCounted = old.v === SIDE_SHAPE ? (old.counted ?? []) : old.v === SIDE_SHAPE - 1 ? keys : null;
+    const wasCounted = old.v === SIDE_SHAPE || old.v === SIDE_SHAPE - 1 ? (old.counted ?? []) : old.v === SIDE_SHAPE - 2 ? keys : null;
     if (!wasCounted || counted.some((k) => !wasCounted.includes(k))) return false;
     // The pieces in place are parted by the first counted field.
-    if (old.v === SIDE_SHAPE - 1 || wasCounted[0] !== counted[0]) {
+    if (old.v === SIDE_SHAPE - 2 || wasCounted[0] !== counted[0]) {
       const p = sideName(collection, field, 'p');
       this.db.exec(`DROP TABLE IF EXISTS ${p}`);
       this.createPlaced(p);
@@ -540,6 +542,22 @@ export class SqliteStore implements DocumentStore {
         }
         after = rows[rows.length - 1].seq;
       }
+    }
+    // Before the words' pieces were counted: they are counted from the side table's texts.
+    if (old.v !== SIDE_SHAPE) {
+      // Counted afresh: a count is never added to one already there.
+      this.db.prepare(`DELETE FROM ${sideName(collection, field, 'n')} WHERE tok >= 'c' AND tok < 'd' OR tok >= 'w' AND tok < 'x'`).run();
+      const batch = this.db.prepare(`SELECT seq, v, raw, keys FROM ${sideName(collection, field, 's')} WHERE seq > ? AND v IS NOT NULL ORDER BY seq LIMIT 2000`);
+      for (let after = 0; ; ) {
+        const rows = batch.all(after) as { seq: number; v: string; raw: string | null; keys: string | null }[];
+        if (!rows.length) break;
+        for (const r of rows) {
+          const words = countedWords(r.v, r.raw);
+          if (words.length) this.countPieces(collection, field, words.join(' '), r.keys ? r.keys.split(' ') : [], 1);
+        }
+        after = rows[rows.length - 1].seq;
+      }
+      this.flushCounts();
     }
     // Key tokens are `k<place>h...`: the place ends at the h.
     const n = sideName(collection, field, 'n');
@@ -561,7 +579,7 @@ export class SqliteStore implements DocumentStore {
     if (!folded) return;
     const grams = gramTokens(folded);
     if (!same) this.logSide(collection, field, grams, keys.join(' '));
-    this.countPieces(collection, field, grams, keys, 1);
+    this.countPieces(collection, field, countedTokens(folded, raw, grams), keys, 1);
     // The kept fields' values ride along, so a rule on them is answered by the index too.
     this.stmt(`INSERT INTO ${sideName(collection, field, 'x')} (rowid, grams) VALUES (?, ?)`).run(seq, keys.length ? `${grams} ${keys.join(' ')}` : grams);
     this.stmt(`INSERT INTO ${sideName(collection, field, 'p')} (rowid, grams) VALUES (?, ?)`).run(seq, placedTokens(folded, raw, keys, this.rowPart(collection, keys)));
@@ -692,7 +710,7 @@ export class SqliteStore implements DocumentStore {
   private reindex(collection: string, seq: number, id: string, doc: Record<string, unknown> | null): void {
     for (const f of this.searched.get(collection) ?? []) {
       const old = (this.stmt(`SELECT v, raw, keys FROM ${sideName(collection, f, 's')} WHERE seq = ?`).get(seq) as SideRow | undefined) ?? { v: null, raw: null, keys: null };
-      if (old.v) this.countPieces(collection, f, gramTokens(old.v), old.keys ? old.keys.split(' ') : [], -1);
+      if (old.v) this.countPieces(collection, f, countedTokens(old.v, old.raw), old.keys ? old.keys.split(' ') : [], -1);
       this.stmt(`DELETE FROM ${sideName(collection, f, 'x')} WHERE rowid = ?`).run(seq);
       this.stmt(`DELETE FROM ${sideName(collection, f, 'p')} WHERE rowid = ?`).run(seq);
       if (doc) this.indexField(collection, f, seq, id, doc, old);
@@ -732,7 +750,7 @@ export class SqliteStore implements DocumentStore {
     return this.visits ? 'row_probe(t.seq) AND ' : '';
   }
 
-  private build(collection: string, select: string, opts: { where?: Cond | null; guard?: Cond | null; orderBy?: readonly OrderTerm[]; want?: number; count?: boolean; refuseScan?: boolean; ownRows?: boolean }): Read {
+  private build(collection: string, select: string, opts: { where?: Cond | null; guard?: Cond | null; orderBy?: readonly OrderTerm[]; want?: number; count?: boolean; refuseScan?: boolean; ownRows?: boolean; noWords?: boolean }): Read {
     const t = this.tableOf(collection);
     const scope = this.scope(collection);
     const lead = this.isSearched(collection) ? leadingMatch(opts.where, scope.search) : null;
@@ -778,6 +796,9 @@ export class SqliteStore implements DocumentStore {
     let fetch = true;
     // Whether the candidates are told from the side tables alone (the rule in the index's query).
     let sideOnly = false;
+    // A term of a word's letters, whose visible rows are counted (see exactWord): a page that is
+    // not a phrase of its pieces in place tells by it that no row can match.
+    let word: { n: string; token: string; k: string; mark: string } | null = null;
     if (opts.guard && guardMatch === null) cond = this.condition(opts.where, opts.guard, scope, params);
     else {
       const rest = leftForRow(opts.where!, opts.guard, lead, placedLead !== null || exactPiece(lead.text, lead.ci));
@@ -786,6 +807,15 @@ export class SqliteStore implements DocumentStore {
       const countedGuard = guardMatch === null || (/^k\d+h[0-9a-f]+$/.test(guardMatch) && !!this.counted.get(collection)?.has(keyPlace(guardMatch)));
       if (opts.count && rest === null && !placedLead && tokens.length === 1 && countedGuard) {
         return { text: `SELECT coalesce((SELECT n FROM ${sideName(collection, lead.field, 'n')} WHERE tok = ? AND k = ?), 0)`, params: [tokens[0], guardMatch ?? ''], cost: 'count', side: { field: lead.field, tokens } };
+      }
+      // A term of a word's letters is counted as one piece too: the words' pieces are counted.
+      const wordToken = countedGuard && !opts.noWords ? exactWord(lead.text, lead.ci) : null;
+      if (wordToken) word = { n: sideName(collection, lead.field, 'n'), token: wordToken, k: guardMatch ?? '', mark: UNCOUNTED_WORDS };
+      if (opts.count && word && leftForRow(opts.where!, opts.guard, lead, true) === null) {
+        // Null while a visible row's words were too many to count: the term is then counted as any other.
+        const { n, token, k, mark } = word;
+        const text = `SELECT CASE WHEN coalesce((SELECT n FROM ${n} WHERE tok = ? AND k = ?), 0) = 0 THEN coalesce((SELECT n FROM ${n} WHERE tok = ? AND k = ?), 0) END`;
+        return { text, params: [mark, k, token, k], cost: 'count', side: { field: lead.field, tokens: pieces }, orElse: () => this.build(collection, select, { ...opts, noWords: true }) };
       }
       // A count whose terms all read the side tables never touches the records.
       fetch = !opts.count || !sideOnly;
@@ -796,7 +826,7 @@ export class SqliteStore implements DocumentStore {
       // In _id order the side table sorts the candidates by the _id it keeps, and only the page's
       // rows are fetched (the page's bounds go inside, before `close`).
       const dir = order[0].dir === 'desc' ? 'DESC' : 'ASC';
-      const pick = { x, tokens, ...(also ? { also } : {}), ...counted };
+      const pick = { x, tokens, ...(also ? { also } : {}), ...counted, ...(word && !placedLead ? { word } : {}) };
       // Ids that sort as the rows were written: the index's own order is the page's, and the
       // walk of its candidates stops at the page.
       if (this.ordered.get(collection)) {
@@ -819,7 +849,7 @@ export class SqliteStore implements DocumentStore {
     // The index leads: only its candidates are fetched (its table has no alias, as MATCH needs).
     const from = fetch ? `${x} CROSS JOIN ${t} t ON t.seq = ${x}.rowid` : x;
     const read: Read = { text: `SELECT ${select} FROM ${from} WHERE ${x} MATCH ? AND ${budgetAt(fetch ? 't.seq' : `${x}.rowid`)} AND ${cond}${opts.count ? '' : orderSql(opts.orderBy, x)}`, params };
-    read.pick = { x, tokens, ...(also ? { also } : {}), ...counted };
+    read.pick = { x, tokens, ...(also ? { also } : {}), ...counted, ...(word && !placedLead ? { word } : {}) };
     read.cost = opts.count ? 'count' : 'find';
     // Every row it counts is a candidate of the index: it changes only with a side entry holding the pieces.
     if (opts.count && !fetch) read.side = { field: lead.field, tokens: pieces };
@@ -935,7 +965,7 @@ export class SqliteStore implements DocumentStore {
 
   async count(collection: string, where?: Cond | null, guard?: Cond | null, opts: CountOptions = {}): Promise<number> {
     const r = this.build(collection, 'count(*)', { where, guard, count: true, refuseScan: opts.refuseScan, ownRows: opts.ownRows });
-    if (opts.byKey) return Number(this.readHere(r, 'value') ?? 0);
+    if (opts.byKey) return Number(this.readHere(r, 'value') ?? (r.orElse ? this.readHere(r.orElse(), 'value') : 0) ?? 0);
     this.checkOutsideWrites();
     const generation = this.generation.get(collection) ?? 0;
     const side = r.side;
@@ -956,8 +986,8 @@ export class SqliteStore implements DocumentStore {
       if (fresh) this.counts.set(key, { n: (v as number | null) ?? 0, at });
     };
     // A count past its budget that still finishes is kept too: the next caller gets it at once.
-    const counting = this.read(r, 'value', keep).then((v) => {
-      const n = (v as number | null) ?? 0;
+    const counting = this.read(r, 'value', keep).then(async (v) => {
+      const n = ((v === null && r.orElse ? await this.read(r.orElse(), 'value', keep) : v) as number | null) ?? 0;
       keep(n);
       return n;
     });
