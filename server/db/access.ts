@@ -47,7 +47,8 @@ export interface DbAccessOptions {
  */
 export interface DbJson {
   json: string | Buffer[];
-  release(): void;
+  /** `sent`: every byte has left, so the bytes' memory may be given back at once. */
+  release(sent?: boolean): void;
 }
 
 const NOTHING_HELD = () => undefined;
@@ -290,7 +291,7 @@ export class DbAccess {
       if (typeof page.json !== 'string') {
         // As bytes only when long, so never empty; one record is the array without its brackets.
         const data = req.getOne ? page.json.subarray(1, -1) : page.json;
-        return { json: [Buffer.from('{"data":'), data, Buffer.from(tail)], release: () => page.release() };
+        return { json: [Buffer.from('{"data":'), data, Buffer.from(tail)], release: (sent) => page.release(sent) };
       }
       const data = req.getOne ? (page.json.length > 2 ? page.json.slice(1, -1) : 'null') : page.json;
       return { json: `{"data":${data}${tail}`, release: () => page.release() };

@@ -74,6 +74,12 @@ function warm(list) {
   made = 0;
 }
 
+function takeSpare() {
+  const s = spare;
+  spare = null;
+  return s;
+}
+
 function freeDropped() {
   if (dropped < workerData.statementBytes) return;
   statements.clear();
@@ -83,8 +89,16 @@ function freeDropped() {
   reopened++;
 }
 
+/** Bytes of a reply sent and given back, for the next large reply to be written in. */
+let spare = null;
+
 parentPort.on('message', (job) => {
   if (job.warm) return warm(job.warm);
+  if (job.spare) {
+    // The larger is kept; the other is freed with this heap's next (frequent) collection.
+    if (!spare || job.spare.byteLength > spare.byteLength) spare = job.spare;
+    return;
+  }
   fresh = [];
   made = 0;
   deadline = performance.now() + (job.budgetMs ?? Infinity);
@@ -95,7 +109,7 @@ parentPort.on('message', (job) => {
       job.mode === 'value'
         ? (stmt.pluck().get(...run.params) ?? null)
         : job.mode === 'json'
-          ? rowsJsonOrBytes(stmt.raw(true).iterate(...run.params), job.json.shape, job.json.maxBytes, job.json.bytesFrom)
+          ? rowsJsonOrBytes(stmt.raw(true).iterate(...run.params), job.json.shape, job.json.maxBytes, job.json.bytesFrom, takeSpare)
           : stmt.raw(true).all(...run.params);
     // A large reply goes as its UTF-8 bytes, moved rather than copied: the main thread never
     // holds it as a string, only hands the bytes to the socket.

@@ -73,6 +73,20 @@ describe('a large reply', () => {
         expect(Buffer.isBuffer(page.json)).toBe(true);
         expect(String(page.json)).toBe(JSON.stringify(await s.app.store.find('app-news-articles', opts)));
       }
+      if (s.app.store instanceof SqliteStore) {
+        // Bytes sent go back to a reader, leaving nothing here; the next large reply is written
+        // in them, and is the same text as ever.
+        const first = await s.app.store.findJson('app-news-articles', opts);
+        const text = String(first.json);
+        first.release(true);
+        expect((first.json as Buffer).buffer.byteLength).toBe(0);
+        for (const o of [opts, { ...opts, limit: 100 }, { ...opts, limit: 149, skip: 1 }]) {
+          const again = await s.app.store.findJson('app-news-articles', o);
+          expect(String(again.json)).toBe(JSON.stringify(await s.app.store.find('app-news-articles', o)));
+          again.release(true);
+        }
+        expect(text).toBe(JSON.stringify(await s.app.store.find('app-news-articles', opts)));
+      }
       const res = await dbCall(s.app, { op: 'get', collection: 'app-news-articles', where: 'article_status == 1', field: 'title,content', orderBy: '_id desc', limit: 150, getCount: true });
       expect(res.status).toBe(200);
       expect(res.body.count).toBe(150);
@@ -163,6 +177,17 @@ describe('a reply written as bytes while the rows come', () => {
     const got = rowsJsonOrBytes(rows, shape, Infinity, bytesFrom);
     expect(typeof got === 'string' ? got : got.toString('utf8')).toBe(rowsJson(rows, shape));
     expect(typeof got === 'string').toBe(bytesFrom === 1e9);
+  });
+
+  it.each([
+    ['too small to start in', 16],
+    ['larger than the reply', 4 * 1024 * 1024],
+    ['smaller than the reply, so outgrown', 100_000],
+  ])('is the same text when written in bytes an earlier reply left, %s', (_what, size) => {
+    const given = new ArrayBuffer(size);
+    new Uint8Array(given).fill(0x78);
+    const got = rowsJsonOrBytes(rows, shape, Infinity, 500, () => given);
+    expect(Buffer.isBuffer(got) && got.toString('utf8')).toBe(rowsJson(rows, shape));
   });
 
   it('is refused past the cap where the text is', () => {

@@ -907,7 +907,7 @@ export class SqliteStore implements DocumentStore {
     if (this.readerCount > 0) {
       const pool = this.readers();
       const json = (await pool.run(r.text, r.params, 'json', r.pick, undefined, r.cost ?? 'find', { shape, maxBytes: this.replyMaxChars, large, bytesFrom: BYTES_FROM })) as string | Buffer;
-      return { json, release: () => pool.releaseReply(json) };
+      return { json, release: (sent) => pool.releaseReply(json, sent) };
     }
     const rows = (await this.read(r, 'rows')) as unknown[][];
     try {
