@@ -7,9 +7,9 @@
 // and the benchmarks put it in the server's environment.
 //
 // The main thread's heap gets a bound of its own for the same reason: on a machine of much memory
-// V8 lets a heap grow to four times what was live before it collects, and the requests' garbage
-// (a few hundred kilobytes each) then fills it; under this bound it grows by less than half
-// first. The server keeps under a tenth of it live, so the bound itself is never near.
+// V8 lets a heap grow to up to four times what was live before it collects, and the requests'
+// garbage (a hundred kilobytes or more each) then fills it; the smaller the bound, the less V8
+// lets it grow. The server keeps under a tenth of it live, so the bound itself is never near.
 
 export const ALLOCATOR_DEFAULTS: Readonly<Record<string, string>> = {
   MALLOC_MMAP_THRESHOLD_: '131072',
