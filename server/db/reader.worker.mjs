@@ -74,6 +74,11 @@ function warm(list) {
   made = 0;
 }
 
+/** Bytes of a reply sent and given back, for the next large reply to be written in. */
+let spare = null;
+/** Larger ones are not kept: an idle reader would hold them. */
+const SPARE_MAX = 4 * 1024 * 1024;
+
 function takeSpare() {
   const s = spare;
   spare = null;
@@ -89,14 +94,11 @@ function freeDropped() {
   reopened++;
 }
 
-/** Bytes of a reply sent and given back, for the next large reply to be written in. */
-let spare = null;
-
 parentPort.on('message', (job) => {
   if (job.warm) return warm(job.warm);
   if (job.spare) {
     // The larger is kept; the other is freed with this heap's next (frequent) collection.
-    if (!spare || job.spare.byteLength > spare.byteLength) spare = job.spare;
+    if (job.spare.byteLength <= SPARE_MAX && (!spare || job.spare.byteLength > spare.byteLength)) spare = job.spare;
     return;
   }
   fresh = [];
