@@ -210,6 +210,7 @@ async function shapes(child: ChildProcess, port: number): Promise<void> {
   const line: string[] = [];
   let done = 0;
   const answers: Answer[] = [];
+  const t0 = performance.now();
   for (const upTo of SHAPES) {
     // 16 clients of their own address, one read at a time each.
     await Promise.all(
@@ -223,7 +224,7 @@ async function shapes(child: ChildProcess, port: number): Promise<void> {
       }),
     );
     done = upTo;
-    line.push(`${upTo / 1000}k shapes ${mib(await rss())} (${await heap()})`);
+    line.push(`${upTo / 1000}k shapes ${mib(await rss())} (${await heap()}; ${(upTo / ((performance.now() - t0) / 1000)).toFixed(0)} reads a second)`);
   }
   const shapesEnd = await rss();
   console.log(`resident memory: fresh ${mib(start)}; ${line.join(', ')} (goal <= ${MEMORY_GOAL_MIB} MiB: ${shapesEnd <= MEMORY_GOAL_MIB * 2 ** 20 ? 'met' : 'MISSED'}); answers other than 200: ${answers.length ? statuses(answers) : 'none'}`);
@@ -247,6 +248,7 @@ async function replyFlood(child: ChildProcess, port: number): Promise<void> {
   let sent = 0;
   let peak = 0;
   const sampler = setInterval(() => void rss().then((r) => (peak = Math.max(peak, r))), 250);
+  const t0 = performance.now();
   await Promise.all(
     Array.from({ length: FLOOD_CONNECTIONS }, async (_, c) => {
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -257,6 +259,7 @@ async function replyFlood(child: ChildProcess, port: number): Promise<void> {
       agent.destroy();
     }),
   );
+  const seconds = (performance.now() - t0) / 1000;
   clearInterval(sampler);
   stop = true;
   await beside;
@@ -265,7 +268,7 @@ async function replyFlood(child: ChildProcess, port: number): Promise<void> {
   const after = await rss();
   const afterHeap = await heap();
   const bytes = flood.filter((a) => a.status === 200).map((a) => a.bytes);
-  console.log(`  after ${FLOOD_REQUESTS} 1,000-record replies at ${FLOOD_CONNECTIONS} connections (${statuses(flood)}, ${(bytes.reduce((a, b) => a + b, 0) / Math.max(1, bytes.length) / 1024).toFixed(0)} KiB each): ${mib(before)} before, ${mib(after)} after, peak sampled ${mib(peak)}, ${afterHeap} (goal <= ${MEMORY_GOAL_MIB} MiB: ${Math.max(after, peak) <= MEMORY_GOAL_MIB * 2 ** 20 ? 'met' : 'MISSED'}); /api/health meanwhile p99 ${ms(quantile(health, 0.99))}, max ${ms(health[health.length - 1] ?? NaN)} (goal <= 50 ms)`);
+  console.log(`  after ${FLOOD_REQUESTS} 1,000-record replies at ${FLOOD_CONNECTIONS} connections (${statuses(flood)}, ${(bytes.reduce((a, b) => a + b, 0) / Math.max(1, bytes.length) / 1024).toFixed(0)} KiB each, ${(FLOOD_REQUESTS / seconds).toFixed(0)} a second): ${mib(before)} before, ${mib(after)} after, peak sampled ${mib(peak)}, ${afterHeap} (goal <= ${MEMORY_GOAL_MIB} MiB: ${Math.max(after, peak) <= MEMORY_GOAL_MIB * 2 ** 20 ? 'met' : 'MISSED'}); /api/health meanwhile p99 ${ms(quantile(health, 0.99))}, max ${ms(health[health.length - 1] ?? NaN)} (goal <= 50 ms)`);
 }
 
 function ask<T>(child: ChildProcess, type: string): Promise<T> {
@@ -312,7 +315,9 @@ export async function run(): Promise<void> {
 async function withServer(dataDir: string, use: (child: ChildProcess, port: number) => Promise<void>, env: Record<string, string> = {}): Promise<void> {
   const childEnv = serverEnv(env);
   console.log(allocatorNote(childEnv));
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env: childEnv });
+  const flags = (process.env.BENCH_NODE_FLAGS ?? '').split(/[ ,]+/).filter(Boolean);
+  if (flags.length) console.log(`node flags: ${flags.join(' ')}`);
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], { execArgv: ['--import', 'tsx', '--expose-gc', ...flags], stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env: childEnv });
   try {
     const { port } = await ask<{ port: number }>(child, 'ready');
     await use(child, port);

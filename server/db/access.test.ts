@@ -289,4 +289,17 @@ describe('token renewal', () => {
     expect(again.status).toBe(200);
     expect(again.body.token).toBeUndefined();
   });
+
+  it('comes after the count of a reply large enough to be sent as its bytes', async () => {
+    const { hashToken } = await import('../accounts/index.js');
+    const old = await loginAs(s.app, alice);
+    await s.app.store.update('account-sessions', { type: 'cmp', field: '_id', op: '==', value: hashToken(old) }, { expires: Date.now() + 60_000 });
+    const body = '长江'.repeat(600);
+    await s.app.store.insertMany('app-news-articles', Array.from({ length: 150 }, (_, i) => ({ title: `renewal ${i}`, content: body, article_status: 1, user_id: 'renewal-author' })));
+    const res = await dbCall(s.app, { op: 'get', collection: 'app-news-articles', where: 'article_status == 1 && user_id == "renewal-author"', field: 'title,content', limit: 150, getCount: true }, old);
+    expect(res.status).toBe(200);
+    expect(res.body.data).toHaveLength(150);
+    expect(res.body.count).toBe(150);
+    expect(typeof res.body.token).toBe('string');
+  });
 });

@@ -40,6 +40,19 @@ export interface DbAccessOptions {
   keepReplies?: boolean;
 }
 
+/**
+ * A reply's JSON: a text, or a large one as pieces of UTF-8 bytes (the records' bytes as the
+ * reader built them, not copied again), and what to call once it is sent: until then it holds its
+ * part of the readers' byte budget.
+ */
+export interface DbJson {
+  json: string | Buffer[];
+  /** `sent`: every byte has left, so the bytes' memory may be given back at once. */
+  release(sent?: boolean): void;
+}
+
+const NOTHING_HELD = () => undefined;
+
 function withFields(readable: readonly string[]): Set<string> {
   return new Set(['_id', ...readable]);
 }
@@ -91,7 +104,7 @@ export class DbAccess {
    * caller while none of its collections has changed since; rules depend only on the caller, so
    * a kept reply is what the rules would give again.
    */
-  async handleJson(req: DbRequest, caller: Caller = NO_CALLER): Promise<string | Buffer> {
+  async handleJson(req: DbRequest, caller: Caller = NO_CALLER): Promise<DbJson> {
     const read = req.op === 'get' || req.op === 'count';
     // A read carries no data; refused before anything walks it.
     if (read && (req as { data?: unknown }).data !== undefined) throw invalid(`${req.op} takes no data`);
@@ -100,23 +113,29 @@ export class DbAccess {
     const mark = names ? this.opts.store.changeMark(names, only) : null;
     const key = mark === null ? '' : JSON.stringify([caller.uid, req]);
     const hit = mark === null ? undefined : this.kept.get(key);
-    let json: string | Buffer;
+    let out: DbJson;
     if (hit && hit.mark === mark) {
-      json = hit.json;
+      out = { json: hit.json, release: NOTHING_HELD };
       this.hits++;
     } else {
       if (mark !== null) this.misses++;
       // The reads are the caller's: they share its part of the readers.
-      json = await asReadClient(readClientKey(caller.ip, caller.uid), () => this.run(req, caller));
+      out = await asReadClient(readClientKey(caller.ip, caller.uid), () => this.run(req, caller));
       // Kept only when nothing changed while it ran, so it is what the mark stands for.
       // (A reply that came as bytes is too large to keep.)
+      const { json } = out;
       if (mark !== null && typeof json === 'string' && this.opts.store.changeMark(names!, only) === mark) this.kept.set(key, { mark, json });
     }
     const { renewed } = caller;
-    if (!renewed) return json;
+    if (!renewed) return out;
     const tail = JSON.stringify(renewed).slice(1);
-    if (typeof json !== 'string') return Buffer.concat([json.subarray(0, -1), Buffer.from(`,${tail}`)]);
-    return `${json.slice(0, -1)}${json.length > 2 ? ',' : ''}${tail}`;
+    const { json } = out;
+    if (typeof json !== 'string') {
+      // The last piece is the envelope's small end.
+      const end = json[json.length - 1].toString('utf8');
+      return { json: [...json.slice(0, -1), Buffer.from(`${end.slice(0, -1)},${tail}`)], release: out.release };
+    }
+    return { json: `${json.slice(0, -1)}${json.length > 2 ? ',' : ''}${tail}`, release: out.release };
   }
 
   private namesOf(req: DbRequest): string[] | null {
@@ -159,11 +178,13 @@ export class DbAccess {
   }
 
   async handle(req: DbRequest, caller: Caller = NO_CALLER): Promise<DbReply> {
-    return JSON.parse(String(await this.handleJson(req, caller))) as DbReply;
+    const { json, release } = await this.handleJson(req, caller);
+    release();
+    return JSON.parse(typeof json === 'string' ? json : Buffer.concat(json).toString('utf8')) as DbReply;
   }
 
-  /** The reply's JSON text. */
-  private async run(req: DbRequest, caller: Caller): Promise<string | Buffer> {
+  /** The reply's JSON. */
+  private async run(req: DbRequest, caller: Caller): Promise<DbJson> {
     let reply: DbReply;
     switch (req.op) {
       case 'get':
@@ -180,7 +201,7 @@ export class DbAccess {
       default:
         throw invalid('unknown operation');
     }
-    return JSON.stringify(reply);
+    return { json: JSON.stringify(reply), release: NOTHING_HELD };
   }
 
   private single(collection: unknown): string {
@@ -208,7 +229,7 @@ export class DbAccess {
     return { main, join: b, stringForm: false };
   }
 
-  private async get(req: Extract<DbRequest, { op: 'get' }>, caller: Caller): Promise<string | Buffer> {
+  private async get(req: Extract<DbRequest, { op: 'get' }>, caller: Caller): Promise<DbJson> {
     const { main, join, stringForm } = this.sources(req);
     const def = this.def(main.collection);
     const rule = def.rules!.read;
@@ -262,19 +283,18 @@ export class DbAccess {
     if (!(fk && joinWanted) && store.findJson) {
       // The records' text comes built from where the read ran; only the envelope is added here.
       const [page, count] = await Promise.all([store.findJson(def.name, find), counting.catch((e: unknown) => e as Error)]);
-      try {
-        if (count instanceof Error) throw count;
-        const tail = `${count !== undefined ? `,"count":${JSON.stringify(count)}` : ''}}`;
-        if (typeof page.json !== 'string') {
-          // As bytes only when long, so never empty; one record is the array without its brackets.
-          const data = req.getOne ? page.json.subarray(1, -1) : page.json;
-          return Buffer.concat([Buffer.from('{"data":'), data, Buffer.from(tail)]);
-        }
-        const data = req.getOne ? (page.json.length > 2 ? page.json.slice(1, -1) : 'null') : page.json;
-        return `{"data":${data}${tail}`;
-      } finally {
+      if (count instanceof Error) {
         page.release();
+        throw count;
       }
+      const tail = `${count !== undefined ? `,"count":${JSON.stringify(count)}` : ''}}`;
+      if (typeof page.json !== 'string') {
+        // As bytes only when long, so never empty; one record is the array without its brackets.
+        const data = req.getOne ? page.json.subarray(1, -1) : page.json;
+        return { json: [Buffer.from('{"data":'), data, Buffer.from(tail)], release: (sent) => page.release(sent) };
+      }
+      const data = req.getOne ? (page.json.length > 2 ? page.json.slice(1, -1) : 'null') : page.json;
+      return { json: `{"data":${data}${tail}`, release: () => page.release() };
     }
     const [rows, count] = await Promise.all([store.find(def.name, find), counting]);
 
@@ -283,7 +303,7 @@ export class DbAccess {
     }
     const reply: DbReply = { data: req.getOne ? (rows[0] ?? null) : rows };
     if (count !== undefined) reply.count = count;
-    return JSON.stringify(reply);
+    return { json: JSON.stringify(reply), release: NOTHING_HELD };
   }
 
   /** Replaces each row's foreign key by the list of the records it refers to. */

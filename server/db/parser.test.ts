@@ -87,6 +87,32 @@ describe('where strings the pages build', () => {
     expect(accepted).toBeGreaterThan(0);
   });
 
+  it('reads a number exactly as JSON does, and refuses what JSON refuses', () => {
+    const next = rng(11);
+    const parts = ['-', '0', '1', '7', '9', '.', 'e', 'E', '+', '-', '5', '3'];
+    const texts = ['-0', '0', '9007199254740993', '123456789012345', '1234567890123456', '1e308', '1e309', '-1.5E-3', '0.1', '1.', '01', '-', '1e', '1e+'];
+    for (let i = 0; i < 5000; i++) texts.push(Array.from({ length: 1 + Math.floor(next() * 20) }, () => parts[Math.floor(next() * parts.length)]).join(''));
+    // Long integers, where a sum of digits would round differently from the text's own value.
+    for (let i = 0; i < 500; i++) texts.push(`${1 + Math.floor(next() * 9)}${Array.from({ length: 14 + Math.floor(next() * 6) }, () => Math.floor(next() * 10)).join('')}`);
+    for (const text of texts) {
+      let json: unknown;
+      try {
+        json = JSON.parse(text);
+      } catch {
+        json = undefined;
+      }
+      const want = typeof json === 'number' && Number.isFinite(json) ? json : undefined;
+      let got: unknown;
+      try {
+        got = (parseWhere(`score == ${text}`, opts) as { value: unknown }).value;
+      } catch (e) {
+        expect(e, text).toBeInstanceOf(QueryError);
+        got = undefined;
+      }
+      expect(Object.is(got, want), `${text}: ${String(got)} for ${String(want)}`).toBe(true);
+    }
+  });
+
   it.each([
     ['a text past the length cap', `title == "${'a'.repeat(5000)}"`, /longer than 4096 characters/],
     ['nesting past the depth cap', `${'('.repeat(9)}title == "a"${')'.repeat(9)}`, /nested deeper than 8 levels/],

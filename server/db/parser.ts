@@ -54,6 +54,10 @@ export function isFieldPath(path: string): boolean {
   return parts.length <= MAX_PATH_SEGMENTS && parts.every((p) => FIELD_SEGMENT.test(p));
 }
 
+const isDigit = (c: number) => c >= 48 && c <= 57;
+/** What may not follow a number: it would be part of a name or a longer number. */
+const NUMBER_FOLLOWERS = /[A-Za-z0-9_$.]/;
+
 function fieldAllowed(path: string, fields: ReadonlySet<string> | undefined): boolean {
   if (!fields) return true;
   return fields.has(path) || fields.has(path.split('.')[0]);
@@ -228,15 +232,43 @@ class Reader {
     this.fail(`expected a value${this.describeHere()}`);
   }
 
+  /**
+   * A JSON number, read by its characters: lists of up to a hundred numbers come in every request,
+   * and a match object and a text per number were most of a parse's garbage.
+   */
   number(): number {
-    const m = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/.exec(this.text.slice(this.pos, this.pos + 400));
-    if (!m) this.fail('not a number');
-    const after = this.text[this.pos + m[0].length] ?? '';
-    if (/[A-Za-z0-9_$.]/.test(after)) this.fail('not a number', this.pos + m[0].length);
-    const n = Number(m[0]);
-    if (!Number.isFinite(n)) this.fail('number out of range');
-    this.pos += m[0].length;
-    return n;
+    const s = this.text;
+    const start = this.pos;
+    // Longer numbers are refused, as no value needs that many digits.
+    const end = Math.min(s.length, start + 400);
+    let i = start;
+    const negative = s.charCodeAt(i) === 45;
+    if (negative) i++;
+    const first = s.charCodeAt(i);
+    if (!isDigit(first)) this.fail('not a number');
+    let n = first - 48;
+    i++;
+    if (first !== 48) while (i < end && isDigit(s.charCodeAt(i))) n = n * 10 + (s.charCodeAt(i++) - 48);
+    // Exact as an integer up to 15 digits; a fraction, an exponent or more digits are read by Number.
+    let exact = i - start - (negative ? 1 : 0) <= 15;
+    if (i + 1 < end && s.charCodeAt(i) === 46 && isDigit(s.charCodeAt(i + 1))) {
+      i += 2;
+      while (i < end && isDigit(s.charCodeAt(i))) i++;
+      exact = false;
+    }
+    if (i + 1 < end && (s.charCodeAt(i) | 32) === 101) {
+      const sign = s.charCodeAt(i + 1) === 43 || s.charCodeAt(i + 1) === 45 ? 1 : 0;
+      if (i + 1 + sign < end && isDigit(s.charCodeAt(i + 1 + sign))) {
+        i += 1 + sign;
+        while (i < end && isDigit(s.charCodeAt(i))) i++;
+        exact = false;
+      }
+    }
+    if (i < s.length && NUMBER_FOLLOWERS.test(s[i])) this.fail('not a number', i);
+    const v = exact ? (negative ? -n : n) : Number(s.slice(start, i));
+    if (!Number.isFinite(v)) this.fail('number out of range');
+    this.pos = i;
+    return v;
   }
 
   /** A quoted string with the escapes of JSON strings (plus \' inside single quotes). */

@@ -74,6 +74,17 @@ function warm(list) {
   made = 0;
 }
 
+/** Bytes of a reply sent and given back, for the next large reply to be written in. */
+let spare = null;
+/** Larger ones are not kept: an idle reader would hold them. */
+const SPARE_MAX = 4 * 1024 * 1024;
+
+function takeSpare() {
+  const s = spare;
+  spare = null;
+  return s;
+}
+
 function freeDropped() {
   if (dropped < workerData.statementBytes) return;
   statements.clear();
@@ -85,6 +96,11 @@ function freeDropped() {
 
 parentPort.on('message', (job) => {
   if (job.warm) return warm(job.warm);
+  if (job.spare) {
+    // The larger is kept; the other is freed with this heap's next (frequent) collection.
+    if (job.spare.byteLength <= SPARE_MAX && (!spare || job.spare.byteLength > spare.byteLength)) spare = job.spare;
+    return;
+  }
   fresh = [];
   made = 0;
   deadline = performance.now() + (job.budgetMs ?? Infinity);
@@ -95,7 +111,7 @@ parentPort.on('message', (job) => {
       job.mode === 'value'
         ? (stmt.pluck().get(...run.params) ?? null)
         : job.mode === 'json'
-          ? rowsJsonOrBytes(stmt.raw(true).iterate(...run.params), job.json.shape, job.json.maxBytes, job.json.bytesFrom)
+          ? rowsJsonOrBytes(stmt.raw(true).iterate(...run.params), job.json.shape, job.json.maxBytes, job.json.bytesFrom, takeSpare)
           : stmt.raw(true).all(...run.params);
     // A large reply goes as its UTF-8 bytes, moved rather than copied: the main thread never
     // holds it as a string, only hands the bytes to the socket.

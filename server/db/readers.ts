@@ -112,6 +112,8 @@ const WARM_CHARS = 1500;
 const WARM_SHAPES = 64;
 /** Statements prepared by one reader remembered at most, waiting for a second. */
 const SIGHTINGS = 1024;
+/** Replies' bytes worth handing back to a reader once sent (smaller ones are the heap's). */
+const SPARE_FROM = 64 * 1024;
 /** Each reader's page cache by default. */
 export const DEFAULT_READER_CACHE_KIB = 4096;
 
@@ -260,9 +262,18 @@ export class ReaderPool {
     this.pump();
   }
 
-  /** Gives back what a `json` reply held of the byte budget, once its text is sent on. */
-  releaseReply(text: JsonText): void {
+  /**
+   * Gives back what a `json` reply held of the byte budget, once its text is sent on. Bytes that
+   * have all been written (`sent`) go back to a reader, which builds its next large reply in
+   * them: here they would be freed only when this heap is next collected, which large
+   * replies, small objects on this heap, do not hasten.
+   */
+  releaseReply(text: JsonText, sent = false): void {
     this.held = Math.max(0, this.held - text.length);
+    if (sent && typeof text !== 'string' && text.buffer.byteLength >= SPARE_FROM) {
+      const to = this.readers.find((r) => r.ready && !r.detached);
+      to?.worker.postMessage({ spare: text.buffer }, [text.buffer as ArrayBuffer]);
+    }
     this.pump();
   }
 

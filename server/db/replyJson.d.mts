@@ -11,4 +11,4 @@ export function rowsJson(rows: unknown[][], shape: ReplyShape, maxBytes?: number
 
 export function recordTexts(rows: Iterable<unknown[]>, shape: ReplyShape, maxBytes?: number): Generator<string>;
 
-export function rowsJsonOrBytes(rows: Iterable<unknown[]>, shape: ReplyShape, maxBytes: number, bytesFrom: number): string | Buffer;
+export function rowsJsonOrBytes(rows: Iterable<unknown[]>, shape: ReplyShape, maxBytes: number, bytesFrom: number, spare?: () => ArrayBuffer | null): string | Buffer;

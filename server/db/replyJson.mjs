@@ -75,9 +75,10 @@ export function rowsJson(rows, shape, maxBytes = Infinity) {
 /**
  * The same as rowsJson, but a text longer than `bytesFrom` characters comes back as its UTF-8
  * bytes, written as the records come: no row and no whole text of a large page is ever held, so
- * a large reply leaves next to nothing on the heap that built it.
+ * a large reply leaves next to nothing on the heap that built it. `spare()` may give memory to
+ * write them in (an earlier reply's, sent).
  */
-export function rowsJsonOrBytes(rows, shape, maxBytes, bytesFrom) {
+export function rowsJsonOrBytes(rows, shape, maxBytes, bytesFrom, spare = () => null) {
   const texts = [];
   let chars = 2;
   let bytes = null;
@@ -102,7 +103,9 @@ export function rowsJsonOrBytes(rows, shape, maxBytes, bytesFrom) {
     if (chars > bytesFrom) {
       // Each character is at most three bytes of UTF-8 (a pair of surrogates, four for two).
       // Never from the shared pool of small buffers: the bytes are handed on whole.
-      bytes = Buffer.allocUnsafeSlow(Math.min(3 * chars, 4 * 1024 * 1024));
+      const want = Math.min(3 * chars, 4 * 1024 * 1024);
+      const given = spare();
+      bytes = given && given.byteLength >= want ? Buffer.from(given) : Buffer.allocUnsafeSlow(want);
       write(`[${texts.join(',')}`);
       texts.length = 0;
     }

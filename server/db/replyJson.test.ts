@@ -1,9 +1,11 @@
 // The reply text built from the store's rows is what serialising the records `find` gives would be.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REPLY_TOO_LARGE, rowsJson, rowsJsonOrBytes } from './replyJson.mjs';
+import type { ReaderPool } from './readers.js';
 import { SqliteStore } from './sqlite.js';
 
 let dir: string;
@@ -71,6 +73,20 @@ describe('a large reply', () => {
         expect(Buffer.isBuffer(page.json)).toBe(true);
         expect(String(page.json)).toBe(JSON.stringify(await s.app.store.find('app-news-articles', opts)));
       }
+      if (s.app.store instanceof SqliteStore) {
+        // Bytes sent go back to a reader, leaving nothing here; the next large reply is written
+        // in them, and is the same text as ever.
+        const first = await s.app.store.findJson('app-news-articles', opts);
+        const text = String(first.json);
+        first.release(true);
+        expect((first.json as Buffer).buffer.byteLength).toBe(0);
+        for (const o of [opts, { ...opts, limit: 100 }, { ...opts, limit: 149, skip: 1 }]) {
+          const again = await s.app.store.findJson('app-news-articles', o);
+          expect(String(again.json)).toBe(JSON.stringify(await s.app.store.find('app-news-articles', o)));
+          again.release(true);
+        }
+        expect(text).toBe(JSON.stringify(await s.app.store.find('app-news-articles', opts)));
+      }
       const res = await dbCall(s.app, { op: 'get', collection: 'app-news-articles', where: 'article_status == 1', field: 'title,content', orderBy: '_id desc', limit: 150, getCount: true });
       expect(res.status).toBe(200);
       expect(res.body.count).toBe(150);
@@ -80,6 +96,73 @@ describe('a large reply', () => {
       await s.close();
     }
   });
+});
+
+describe('the largest replies', () => {
+  // The largest reply the settings accept: a full page of records whose text reaches the highest
+  // cap, in characters of three bytes each.
+  const MAX_CHARS = 4 * 1024 * 1024;
+  const body = '长'.repeat(Math.floor(MAX_CHARS / 1000) - 100);
+  const page = { op: 'get', collection: 'app-news-articles', where: 'article_status == 1', field: 'title,content', orderBy: '_id desc', limit: 1000 };
+
+  async function serve(env: Record<string, string>) {
+    const { startTestServer } = await import('../testkit.js');
+    const s = await startTestServer({ seeds: [], env: { DB_REPLY_MAX_CHARS: String(MAX_CHARS), ...env } });
+    await s.app.store.insertMany('app-news-articles', Array.from({ length: 1000 }, (_, i) => ({ title: `t${i}`, content: body, article_status: 1, user_id: 'u' })));
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    return { s, port: (s.app.server.address() as { port: number }).port };
+  }
+  /** Sends a read; `pause` stops reading the reply once its first bytes are in. */
+  function ask(port: number, pause = false) {
+    const data = JSON.stringify(page);
+    let socket: import('node:net').Socket | undefined;
+    const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const r = http.request({ host: '127.0.0.1', port, path: '/api/db', method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } }, (res) => {
+        if (pause) return res.pause();
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      });
+      r.on('socket', (s) => (socket = s));
+      r.on('error', reject);
+      r.end(data);
+    });
+    return { answer, started: () => socket, close: () => socket?.destroy() };
+  }
+
+  it('answers the largest page the caps accept, whole, from a reader', async () => {
+    const { s, port } = await serve({});
+    try {
+      const { status, text } = await ask(port).answer;
+      expect(status).toBe(200);
+      const reply = JSON.parse(text) as { data: { content: string }[] };
+      expect(reply.data).toHaveLength(1000);
+      expect(reply.data.every((d) => d.content === body)).toBe(true);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('hold their part of the byte budget until they have left, so a large read waits while one is still being sent', async () => {
+    const { s, port } = await serve({ DB_REPLY_BUDGET_CHARS: '1024' });
+    try {
+      if (!(s.app.store instanceof SqliteStore)) return; // (The other store has no reader threads.)
+      const pool = (s.app.store as unknown as { readers(): ReaderPool }).readers();
+      // A client that stops reading: its reply, far larger than what the sockets buffer, is not sent whole.
+      const slow = ask(port, true);
+      await vi.waitFor(() => expect(pool.heldChars).toBeGreaterThan(2 * MAX_CHARS), { timeout: 20_000, interval: 20 });
+      const next = ask(port);
+      await vi.waitFor(() => expect(pool.loadAt('a:127.0.0.1').waiting).toBe(1), { timeout: 20_000, interval: 20 });
+      // Once that client goes away its share comes back, and the waiting read is answered.
+      slow.close();
+      const { status, text } = await next.answer;
+      expect(status).toBe(200);
+      expect((JSON.parse(text) as { data: unknown[] }).data).toHaveLength(1000);
+      await vi.waitFor(() => expect(pool.heldChars).toBe(0), { timeout: 20_000, interval: 20 });
+    } finally {
+      await s.close();
+    }
+  }, 60_000);
 });
 
 describe('a reply written as bytes while the rows come', () => {
@@ -94,6 +177,17 @@ describe('a reply written as bytes while the rows come', () => {
     const got = rowsJsonOrBytes(rows, shape, Infinity, bytesFrom);
     expect(typeof got === 'string' ? got : got.toString('utf8')).toBe(rowsJson(rows, shape));
     expect(typeof got === 'string').toBe(bytesFrom === 1e9);
+  });
+
+  it.each([
+    ['too small to start in', 16],
+    ['larger than the reply', 4 * 1024 * 1024],
+    ['smaller than the reply, so outgrown', 100_000],
+  ])('is the same text when written in bytes an earlier reply left, %s', (_what, size) => {
+    const given = new ArrayBuffer(size);
+    new Uint8Array(given).fill(0x78);
+    const got = rowsJsonOrBytes(rows, shape, Infinity, 500, () => given);
+    expect(Buffer.isBuffer(got) && got.toString('utf8')).toBe(rowsJson(rows, shape));
   });
 
   it('is refused past the cap where the text is', () => {

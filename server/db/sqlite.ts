@@ -113,12 +113,17 @@ function sqliteDialect(scope: Scope): Dialect {
       return `(${extract(field)} ${op} ${bind(params, v)} AND ${typeOf(field)} ${guard})`;
     },
     oneOf(field, values, params) {
-      if (field === '_id') {
-        const strings = [...new Set(values as string[])];
-        return `_id IN (${strings.map((v) => bind(params, v)).join(',')})`;
+      // Each value bound once. A client's list holds at most a hundred: a look back costs less
+      // than the set and arrays it would take otherwise; the server's own (a join's ids) may be longer.
+      const from = params.length;
+      const seen = values.length > 100 ? new Set<Param>() : null;
+      for (const v of values) {
+        const p = field === '_id' ? (v as string) : JSON.stringify(v);
+        if (seen ? seen.has(p) : params.includes(p, from)) continue;
+        seen?.add(p);
+        params.push(p);
       }
-      const texts = [...new Set(values.map((v) => JSON.stringify(v)))];
-      return `${jsonText(field)} IN (${texts.map((v) => bind(params, v)).join(',')})`;
+      return `${field === '_id' ? '_id' : jsonText(field)} IN (${'?,'.repeat(params.length - from - 1)}?)`;
     },
     match(cond: Match, params) {
       // The folded and the raw copy kept beside the row (the raw one only where folding changed
@@ -932,7 +937,7 @@ export class SqliteStore implements DocumentStore {
     if (this.readerCount > 0) {
       const pool = this.readers();
       const json = (await pool.run(r.text, r.params, 'json', r.pick, undefined, r.cost ?? 'find', { shape, maxBytes: this.replyMaxChars, large, bytesFrom: BYTES_FROM })) as string | Buffer;
-      return { json, release: () => pool.releaseReply(json) };
+      return { json, release: (sent) => pool.releaseReply(json, sent) };
     }
     const rows = (await this.read(r, 'rows')) as unknown[][];
     try {

@@ -58,7 +58,8 @@ export interface CollectionSchema {
 export interface KeptJson {
   /** A large one as its UTF-8 bytes. */
   json: string | Buffer;
-  release(): void;
+  /** `sent`: every byte has left, so the bytes' memory may be given back at once. */
+  release(sent?: boolean): void;
 }
 
 /** Use of what a store keeps in memory. */
