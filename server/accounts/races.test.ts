@@ -1,7 +1,8 @@
 // Requests sent at once against the account function: they get no more judged attempts than the
 // same requests sent one by one, and none outlives a reset or a closing of its account.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACCOUNT_CLAIMS, FEEDBACK, SESSIONS, USERS } from '../db/names.js';
+import { ACCOUNT_CLAIMS, FEEDBACK, SESSIONS, SMS_CODES, USERS } from '../db/names.js';
+import type { WriteStep } from '../db/index.js';
 import { dbCall } from '../testkit.js';
 import { eq } from './counters.js';
 import { CODES } from './failures.js';
@@ -266,6 +267,35 @@ describe('a registration', () => {
     expect(again.code).toBe(CODES.USERNAME_TAKEN);
     expect(await s.app.store.count(USERS, eq('username', 'Kept_Name'))).toBe(0);
     expect((await login('kept_name', 'secret-1', { device: 'dev-3', ip: ipOf(3) })).uid).toBe(first.uid);
+  });
+});
+
+describe('writes made together', () => {
+  const claim = (id: string, uid: string) => ({ op: 'insert' as const, collection: ACCOUNT_CLAIMS, doc: { _id: id, uid, until: 0, rev: 'r' } });
+  it.each<[string, (uid: string) => WriteStep[], RegExp | null]>([
+    ['a removal that must remove finds nothing', (uid) => [claim('mobile:1', uid), { op: 'update', collection: USERS, where: eq('_id', uid), patch: { mobile: '1' } }, { op: 'remove', collection: SMS_CODES, where: eq('_id', 'no-such-code'), must: true }], /changed no record/],
+    ['an update that must change finds nothing', (uid) => [{ op: 'remove', collection: ACCOUNT_CLAIMS, where: eq('_id', 'held') }, { op: 'update', collection: ACCOUNT_CLAIMS, where: eq('rev', 'gone'), patch: { uid }, must: true }], /changed no record/],
+    ['the last insert clashes with a held key', (uid) => [{ op: 'remove', collection: ACCOUNT_CLAIMS, where: eq('_id', 'name:together') }, { op: 'update', collection: USERS, where: eq('_id', uid), patch: { mobile: '1' } }, claim('held', uid)], null],
+  ])('write nothing when %s', async (_, steps, message) => {
+    const store = s.app.store;
+    const uid = (await s.register('together', 'secret-1')).uid as string;
+    await store.insert(ACCOUNT_CLAIMS, { _id: 'held', uid: 'someone', until: 0, rev: 'r0' });
+    const snapshot = async () => [await store.find(ACCOUNT_CLAIMS, { orderBy: [{ field: '_id', dir: 'asc' }] }), await store.find(USERS, { where: eq('_id', uid) })];
+    const before = await snapshot();
+    const written = store.writeTogether(steps(uid));
+    await (message ? expect(written).rejects.toThrow(message) : expect(written).rejects.toThrow());
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('make every write and give what each changed', async () => {
+    const store = s.app.store;
+    const uid = (await s.register('together', 'secret-1')).uid as string;
+    await store.insert(ACCOUNT_CLAIMS, { _id: 'held', uid, until: 0, rev: 'r0' });
+    const counts = await store.writeTogether([{ op: 'remove', collection: ACCOUNT_CLAIMS, where: eq('_id', 'held'), must: true }, claim('mobile:1', uid), { op: 'update', collection: USERS, where: eq('_id', uid), patch: { mobile: '1' }, must: true }, { op: 'update', collection: USERS, where: eq('_id', uid), patch: { mobile: '1' } }]);
+    expect(counts).toEqual([1, 1, 1, 0]);
+    expect((await store.find(ACCOUNT_CLAIMS, { where: eq('uid', uid) })).map((c) => c._id).filter((k) => !k.startsWith('invite:')).sort()).toEqual(['mobile:1', 'name:together']);
+    expect(await store.count(ACCOUNT_CLAIMS, eq('_id', 'held'))).toBe(0);
+    expect((await store.find(USERS, { where: eq('_id', uid) }))[0].mobile).toBe('1');
   });
 });
 
