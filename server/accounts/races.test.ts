@@ -324,6 +324,28 @@ describe('changes of a number sent at once', () => {
     expect(await heldBy(me.uid)).toEqual([`mobile:${after.mobile}`]);
   });
 
+  it('a number taken between the look and the write: nothing is written and the code still binds', async () => {
+    const me = await s.register('late_binder', 'secret-1');
+    const mobile = '13700008888';
+    const code = await codeFor(mobile, 0);
+    const store = s.app.store;
+    const write = store.writeTogether.bind(store);
+    // Another account takes the number just before this change writes.
+    const spy = vi.spyOn(store, 'writeTogether').mockImplementationOnce(async (steps) => {
+      await store.insert(ACCOUNT_CLAIMS, { _id: `mobile:${mobile}`, uid: 'other-account', until: 0, rev: 'r-other' });
+      return write(steps);
+    });
+    expect((await bind(me.token, mobile, code, 0)).code).toBe(CODES.MOBILE_TAKEN);
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(await store.count(SMS_CODES, eq('mobile', mobile))).toBe(1);
+    expect((await store.find(USERS, { where: eq('_id', me.uid) }))[0].mobile).toBeUndefined();
+    await store.remove(ACCOUNT_CLAIMS, eq('_id', `mobile:${mobile}`));
+    expect((await bind(me.token, mobile, code, 1)).code).toBe(0);
+    expect(await store.count(SMS_CODES, eq('mobile', mobile))).toBe(0);
+    expect(await heldBy(me.uid)).toEqual([`mobile:${mobile}`]);
+    spy.mockRestore();
+  });
+
   it('one number for five accounts: bound to one of them only', async () => {
     const people = [];
     for (let i = 0; i < 5; i++) people.push(await s.register(`sharer_${i}`, 'secret-1', `dev-reg-${i}`));

@@ -9,14 +9,14 @@ import type { LoginReply as LoginFields, UserInfo } from '../../shared-types/acc
 import { CAPTCHA_REQUIRED } from '../../shared-types/errors.js';
 import { deviceKeyOf, type Caller } from '../caller.js';
 import { CaptchaService, type CaptchaScene } from './captcha.js';
-import { Counters, eq } from './counters.js';
+import { all, Counters, eq } from './counters.js';
 import { loadOrCreateKey } from './outbox.js';
 import { HashingBusy, hashingHasRoom, hashPassword, verifyPassword } from './passwords.js';
 import { cleanNickname, isMobile, passwordError, registrationError, usernameKey } from './rules.js';
 import { credOf, CRED_FIELD, type SessionService } from './sessions.js';
 import { OutboxSmsProvider, SmsCodes, type SmsCheck, type SmsProvider, type SmsScene } from './sms.js';
 
-import { ACCOUNT_CLAIMS, USERS, newId, type Doc, type DocumentStore } from '../db/index.js';
+import { ACCOUNT_CLAIMS, NotWritten, USERS, newId, type Doc, type DocumentStore, type WriteStep } from '../db/index.js';
 import { accountFailure, CODES } from './failures.js';
 import { chinaDayStart } from './days.js';
 
@@ -376,15 +376,20 @@ export class AccountService {
     return { code: 0, msg: '验证码已发送' };
   }
 
-  /** Verifies an SMS code; after three failures for the number or device a captcha comes first. */
-  private async checkSmsCode(mobile: string, scene: SmsScene, code: unknown, caller: Caller, captcha: { scene: CaptchaScene; text: unknown } | null): Promise<void> {
+  /**
+   * Verifies an SMS code; after three failures for the number or device a captcha comes first. A
+   * right code is used up together with the writes `writesFor` gives (all or none), so a failed
+   * write leaves the code good.
+   */
+  private async checkSmsCode(mobile: string, scene: SmsScene, code: unknown, caller: Caller, captcha: { scene: CaptchaScene; text: unknown } | null, writesFor?: () => Promise<readonly WriteStep[]>): Promise<void> {
     const since = this.now() - FAILURE_WINDOW_MS;
     // Counted before the code is checked; a right code gives its places back.
     const places = await Promise.all([this.counters.take(`sms-fail:mobile:${mobile}`, since), this.counters.take(`sms-fail:device:${deviceKeyOf(caller)}`, since)]);
     if (captcha && places.some((t) => t.place > LOGIN_FAILURES_FOR_CAPTCHA)) await this.requireCaptcha(captcha.scene, captcha.text, caller, 'errCode');
-    const check = await this.sms.verify(mobile, scene, code);
-    if (check !== 'ok') throw this.smsFailure(check);
+    const r = await this.sms.check(mobile, scene, code);
+    if (r.check !== 'ok') throw this.smsFailure(r.check);
     await Promise.all(places.map((t) => t.giveBack()));
+    if (!(await this.sms.spend(r.spend, writesFor ? await writesFor() : []))) throw this.smsFailure('expired');
   }
 
   async loginBySms(p: { mobile: string; code: string; captcha: unknown; inviteCode?: unknown }, caller: Caller): Promise<LoginReply> {
@@ -455,13 +460,32 @@ export class AccountService {
     try {
       // Read again under the lock: the number a change that ended meanwhile bound is the old one now.
       const user = await this.signedInUser(uid);
-      await this.checkSmsCode(p.mobile, 'bind-mobile-by-sms', p.code, caller, { scene: 'bindMobileBySms', text: p.captcha });
-      if (user.mobile === p.mobile) return { code: 0, mobile: p.mobile, msg: '该手机号已绑定到当前账号' };
       const key = `mobile:${p.mobile}`;
-      // The number goes to one account only; a hold of its own left by a change that broke off counts as its own.
-      if (!(await this.counters.claim(key, uid, 0)) && (await this.counters.getClaim(key))?.uid !== uid) throw accountFailure(CODES.MOBILE_TAKEN, '该手机号已被其他账号绑定');
-      await this.store.update(USERS, eq('_id', uid), { mobile: p.mobile, mobile_confirmed: 1 });
-      if (typeof user.mobile === 'string' && user.mobile !== '') await this.counters.release(`mobile:${user.mobile}`, uid);
+      const taken = () => accountFailure(CODES.MOBILE_TAKEN, '该手机号已被其他账号绑定');
+      // The code is used up in the transaction that gives the account the number, or not at all.
+      const writes = async (): Promise<WriteStep[]> => {
+        if (user.mobile === p.mobile) return [];
+        const held = await this.counters.getClaim(key);
+        const steps: WriteStep[] = [];
+        if (!held) steps.push({ op: 'insert', collection: ACCOUNT_CLAIMS, doc: Counters.heldRow(key, uid) });
+        // A hold of its own (left by a change that broke off) or one whose time ran out is taken over.
+        else if (held.uid === uid || (held.until !== 0 && held.until <= this.now())) {
+          if (held.uid !== uid || held.until !== 0) steps.push({ op: 'update', collection: ACCOUNT_CLAIMS, where: all(eq('_id', key), eq('rev', held.rev)), patch: { uid, until: 0, rev: randomUUID() }, must: true });
+        } else throw taken();
+        steps.push({ op: 'update', collection: USERS, where: eq('_id', uid), patch: { mobile: p.mobile, mobile_confirmed: 1 } });
+        if (typeof user.mobile === 'string' && user.mobile !== '') steps.push({ op: 'remove', collection: ACCOUNT_CLAIMS, where: all(eq('_id', `mobile:${user.mobile}`), eq('uid', uid)) });
+        return steps;
+      };
+      try {
+        await this.checkSmsCode(p.mobile, 'bind-mobile-by-sms', p.code, caller, { scene: 'bindMobileBySms', text: p.captcha }, writes);
+      } catch (e) {
+        if (e instanceof FunctionFailure) throw e;
+        // Another account took the number between the look and the write: nothing was written.
+        const now = await this.counters.getClaim(key);
+        if (e instanceof NotWritten || (now && now.uid !== uid)) throw taken();
+        throw e;
+      }
+      if (user.mobile === p.mobile) return { code: 0, mobile: p.mobile, msg: '该手机号已绑定到当前账号' };
       return { code: 0, mobile: p.mobile, msg: '绑定成功' };
     } finally {
       await this.counters.release(lock, holder);
