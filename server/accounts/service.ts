@@ -141,20 +141,23 @@ export class AccountService {
 
   private async hash(password: string, caller?: Caller): Promise<string> {
     try {
-      return await (caller ? this.hashingAs(caller, () => hashPassword(password, this.opts.passwordCost)) : hashPassword(password, this.opts.passwordCost));
+      return await (caller ? this.hashingAs(caller, (queueKey) => hashPassword(password, this.opts.passwordCost, queueKey)) : hashPassword(password, this.opts.passwordCost));
     } catch (e) {
       throw busyOr(e);
     }
   }
 
-  /** Runs a hash for `caller`; one address holds only a few places of the hash queue, so a flood leaves room for others. */
-  private async hashingAs<T>(caller: Caller, work: () => Promise<T>): Promise<T> {
+  /**
+   * Runs a hash for `caller`; one address holds only a few places of the hash queue and waits its
+   * turn there among the addresses, so a flood leaves room for others and does not go first.
+   */
+  private async hashingAs<T>(caller: Caller, work: (queueKey: string) => Promise<T>): Promise<T> {
     const at = addressKey(caller.ip);
     const n = this.hashingFor.get(at) ?? 0;
     if (n >= HASHES_AT_ONCE_PER_ADDRESS) throw new HashingBusy();
     this.hashingFor.set(at, n + 1);
     try {
-      return await work();
+      return await work(at);
     } finally {
       const left = (this.hashingFor.get(at) ?? 1) - 1;
       if (left > 0) this.hashingFor.set(at, left);
@@ -302,7 +305,7 @@ export class AccountService {
     const stored = typeof user?.password === 'string' ? user.password : await this.unknownUserHash();
     let matches: boolean;
     try {
-      matches = await this.hashingAs(caller, () => verifyPassword(p.password, stored));
+      matches = await this.hashingAs(caller, (queueKey) => verifyPassword(p.password, stored, queueKey));
     } catch (e) {
       // Not judged: the places go back, so a user told "busy" is not asked for a captcha for it.
       if (e instanceof HashingBusy) await Promise.all([byName.giveBack(), byDevice.giveBack()]);
