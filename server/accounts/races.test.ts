@@ -21,6 +21,7 @@ afterEach(async () => s.close());
 
 /** A client address of its own for request `i`, so that only the counter under test is shared. */
 const ipOf = (i: number) => `10.${(i >> 8) & 255}.${i & 255}.7`;
+const methodsOf = (store: object) => (['find', 'count', 'insert', 'insertMany', 'insertTogether', 'writeTogether', 'put', 'update', 'remove', 'increment'] as const).filter((m) => m in store);
 const tally = (replies: Record<string, any>[]) => {
   const out: Record<number, number> = {};
   for (const r of replies) out[r.code] = (out[r.code] ?? 0) + 1;
@@ -202,6 +203,37 @@ describe('the hash queue', () => {
     } finally {
       open();
       await Promise.all(held);
+    }
+  });
+
+  it("refuses an address's logins past its places before any database statement, also while those places wait on the database", async () => {
+    const store = s.app.store;
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    // The first logins' first statements wait, so their places are held before any hash has begun.
+    const insert = store.insert.bind(store);
+    let waiting = 0;
+    const stuck = vi.spyOn(store, 'insert').mockImplementation(async (c, d) => {
+      if (waiting < HASHES_AT_ONCE_PER_ADDRESS) {
+        waiting++;
+        await gate;
+      }
+      return insert(c, d);
+    });
+    try {
+      const first = Array.from({ length: HASHES_AT_ONCE_PER_ADDRESS }, (_, i) => login(`name_${i}`, 'wrong-1', { device: `dev-p${i}`, ip: '198.51.100.7' }));
+      await vi.waitFor(() => expect(waiting).toBe(HASHES_AT_ONCE_PER_ADDRESS), { timeout: 10_000 });
+      stuck.mockClear();
+      const statements = methodsOf(store).filter((m) => m !== 'insert').map((m) => vi.spyOn(store, m));
+      const more = await Promise.all(Array.from({ length: 50 }, (_, i) => login(`name_${i}`, 'wrong-1', { device: `dev-q${i}`, ip: '198.51.100.7' })));
+      expect(tally(more)).toEqual({ [CODES.BUSY]: 50 });
+      expect([stuck, ...statements].map((spy) => spy.mock.calls.length)).toEqual([stuck, ...statements].map(() => 0));
+      statements.forEach((spy) => spy.mockRestore());
+      open();
+      expect(tally(await Promise.all(first))).toEqual({ [CODES.LOGIN_FAILED]: HASHES_AT_ONCE_PER_ADDRESS });
+    } finally {
+      open();
+      stuck.mockRestore();
     }
   });
 

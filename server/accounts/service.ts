@@ -148,20 +148,35 @@ export class AccountService {
   }
 
   /**
-   * Runs a hash for `caller`; one address holds only a few places of the hash queue and waits its
-   * turn there among the addresses, so a flood leaves room for others and does not go first.
+   * Takes one of the few places in the hash queue that `caller`'s address may hold, or refuses as
+   * busy at once; the place is held until `release`.
    */
-  private async hashingAs<T>(caller: Caller, work: (queueKey: string) => Promise<T>): Promise<T> {
+  private hashPlace(caller: Caller): { queueKey: string; release: () => void } {
     const at = addressKey(caller.ip);
     const n = this.hashingFor.get(at) ?? 0;
     if (n >= HASHES_AT_ONCE_PER_ADDRESS) throw new HashingBusy();
     this.hashingFor.set(at, n + 1);
-    try {
-      return await work(at);
-    } finally {
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
       const left = (this.hashingFor.get(at) ?? 1) - 1;
       if (left > 0) this.hashingFor.set(at, left);
       else this.hashingFor.delete(at);
+    };
+    return { queueKey: at, release };
+  }
+
+  /**
+   * Runs a hash for `caller`; one address holds only a few places of the hash queue and waits its
+   * turn there among the addresses, so a flood leaves room for others and does not go first.
+   */
+  private async hashingAs<T>(caller: Caller, work: (queueKey: string) => Promise<T>): Promise<T> {
+    const place = this.hashPlace(caller);
+    try {
+      return await work(place.queueKey);
+    } finally {
+      place.release();
     }
   }
 
@@ -288,28 +303,42 @@ export class AccountService {
   // ---- password login and registration ----
 
   async login(p: { username: string; password: string; captcha: unknown }, caller: Caller): Promise<LoginReply> {
-    // A login that would find the hash queue full is told so before it costs the database anything.
-    if (!hashingHasRoom() || (this.hashingFor.get(addressKey(caller.ip)) ?? 0) >= HASHES_AT_ONCE_PER_ADDRESS) throw busyOr(new HashingBusy());
-    await this.addressLimit('hash', caller);
+    // The login takes its address's hash place first and holds it through its counts, so past
+    // the address's few places a flood is refused before it costs the database anything.
+    if (!hashingHasRoom()) throw busyOr(new HashingBusy());
+    let place: ReturnType<AccountService['hashPlace']>;
+    try {
+      place = this.hashPlace(caller);
+    } catch (e) {
+      throw busyOr(e);
+    }
     const since = this.now() - FAILURE_WINDOW_MS;
     const nameKey = `login-fail:name:${usernameKey(p.username)}`;
     const deviceKey = `login-fail:device:${deviceKeyOf(caller)}`;
-    // Each attempt is counted before its password is checked, so guesses sent at once get no more
-    // checks without a captcha than guesses sent one by one.
-    const [byName, byDevice] = await Promise.all([this.counters.take(nameKey, since), this.counters.take(deviceKey, since)]);
-    if (byName.place > LOGIN_FAILURES_FOR_CAPTCHA || byDevice.place > LOGIN_FAILURES_FOR_CAPTCHA) {
-      await this.requireCaptcha('login', p.captcha, caller, 'flag');
-    }
-    // The same lookups and one hash whether the name is known or not, the password empty or not.
-    const user = await this.userByName(p.username);
-    const stored = typeof user?.password === 'string' ? user.password : await this.unknownUserHash();
+    let user: Doc | null;
     let matches: boolean;
+    let byName: Awaited<ReturnType<Counters['take']>>;
+    let byDevice: Awaited<ReturnType<Counters['take']>>;
     try {
-      matches = await this.hashingAs(caller, (queueKey) => verifyPassword(p.password, stored, queueKey));
-    } catch (e) {
-      // Not judged: the places go back, so a user told "busy" is not asked for a captcha for it.
-      if (e instanceof HashingBusy) await Promise.all([byName.giveBack(), byDevice.giveBack()]);
-      throw busyOr(e);
+      await this.addressLimit('hash', caller);
+      // Each attempt is counted before its password is checked, so guesses sent at once get no more
+      // checks without a captcha than guesses sent one by one.
+      [byName, byDevice] = await Promise.all([this.counters.take(nameKey, since), this.counters.take(deviceKey, since)]);
+      if (byName.place > LOGIN_FAILURES_FOR_CAPTCHA || byDevice.place > LOGIN_FAILURES_FOR_CAPTCHA) {
+        await this.requireCaptcha('login', p.captcha, caller, 'flag');
+      }
+      // The same lookups and one hash whether the name is known or not, the password empty or not.
+      user = await this.userByName(p.username);
+      const stored = typeof user?.password === 'string' ? user.password : await this.unknownUserHash();
+      try {
+        matches = await verifyPassword(p.password, stored, place.queueKey);
+      } catch (e) {
+        // Not judged: the places go back, so a user told "busy" is not asked for a captcha for it.
+        if (e instanceof HashingBusy) await Promise.all([byName.giveBack(), byDevice.giveBack()]);
+        throw busyOr(e);
+      }
+    } finally {
+      place.release();
     }
     if (!(matches && p.password !== '' && user !== null)) {
       const needCaptcha = byName.place >= LOGIN_FAILURES_FOR_CAPTCHA || byDevice.place >= LOGIN_FAILURES_FOR_CAPTCHA;
