@@ -16,6 +16,7 @@ import { cloudFunctions, functionsPlugin, type CloudFunction } from './functions
 import { okReply } from './schemas.js';
 import { sharedRateLimitStore } from './rateLimits.js';
 import { shareConnections, type ConnectionShares } from './connectionShares.js';
+import { takeTurns, type RequestHandler } from './requestTurns.js';
 import { holdsLoneSurrogate } from './text.js';
 import { addressKey } from './clientAddress.js';
 
@@ -39,6 +40,10 @@ export function staticCacheControl(rel: string): string {
   // manifest, the unhashed images) is revalidated against its validators.
   return rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
+
+/** Requests one address starts per turn of the event loop, and waiting ones started between rounds of I/O. */
+const REQUESTS_PER_TURN = 4;
+const REQUESTS_PER_ROUND = 16;
 
 const hops = (n: number) => (_addr: string, i: number) => i < n;
 
@@ -71,6 +76,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // Behind a trusted proxy every socket is the proxy's, so no address share applies there.
   const connectionShares = settings.trustProxy === false ? shareConnections(app.server, settings.maxConnectionsPerAddress) : null;
   app.decorate('connectionShares', connectionShares);
+  if (settings.trustProxy === false) {
+    // A burst from one address is started a few requests per turn of the loop, so another
+    // address's request does not wait behind the whole burst's work.
+    const [handler] = app.server.listeners('request') as RequestHandler[];
+    app.server.removeListener('request', handler);
+    app.server.on('request', takeTurns(handler, { keyOf: (req) => addressKey(req.socket.remoteAddress ?? ''), perTurn: REQUESTS_PER_TURN, perRound: REQUESTS_PER_ROUND }).handler);
+  }
 
   app.decorate('settings', settings);
   configureHotList({ minAddresses: settings.hotMinAddresses, addressShare: settings.hotAddressShare, burstMs: settings.hotBurstMs });

@@ -28,7 +28,8 @@ export function shareConnections(server: Server, perAddress: number): Connection
   const byAddress = new Map<string, Map<Socket, Held>>();
   const stats = { closedIdle: 0, refused: 0 };
 
-  server.on('connection', (socket: Socket) => {
+  /** Whether `socket` gets a place; a refused one is destroyed here. */
+  const admit = (socket: Socket): boolean => {
     const address = addressKey(socket.remoteAddress ?? '');
     let held = byAddress.get(address);
     if (held && held.size >= perAddress) {
@@ -42,7 +43,7 @@ export function shareConnections(server: Server, perAddress: number): Connection
       if (!idle) {
         stats.refused++;
         socket.destroy();
-        return;
+        return false;
       }
       stats.closedIdle++;
       held.delete(idle);
@@ -55,6 +56,16 @@ export function shareConnections(server: Server, perAddress: number): Connection
       mine.delete(socket);
       if (mine.size === 0 && byAddress.get(address) === mine) byAddress.delete(address);
     });
+    return true;
+  };
+
+  // The HTTP server's own listeners (its parser, timers and tracking) run only for an admitted
+  // connection, so a refused one costs no more than its socket.
+  const listeners = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
+  server.on('connection', (socket: Socket) => {
+    if (!admit(socket)) return;
+    for (const listener of listeners) listener.call(server, socket);
   });
 
   server.on('request', (req, res) => {

@@ -131,31 +131,51 @@ async function login(agent: http.Agent, port: number, username: string, from?: s
   }
 }
 
-/**
- * One address sends FLOOD wrong guesses at once, spread over the known names with a new device id
- * each, while a real user logs in from another address every FLOOD_GAP_MS until the flood is answered.
- */
-async function loginFlood(port: number): Promise<{ user: number[]; userFailed: number; judged: number; refused: Record<string, number>; fivexx: number; dropped: number }> {
-  const floodAgent = new http.Agent({ keepAlive: false, maxSockets: FLOOD });
-  const userAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const refused: Record<string, number> = {};
-  let judged = 0;
-  let fivexx = 0;
-  // Connections the server refused (past the address's connection share): no answer at all.
-  let dropped = 0;
-  let done = false;
-  const flood = Promise.all(
+type FloodCounts = { judged: number; refused: Record<string, number>; fivexx: number; dropped: number };
+
+/** Sends FLOOD wrong guesses at once, spread over the known names with a new device id each; `sent` once all are under way. */
+async function sendFlood(port: number, sent: () => void): Promise<FloodCounts> {
+  const agent = new http.Agent({ keepAlive: false, maxSockets: FLOOD });
+  const counts: FloodCounts = { judged: 0, refused: {}, fivexx: 0, dropped: 0 };
+  const all = Promise.all(
     Array.from({ length: FLOOD }, async (_, i) => {
-      const r = await exchange(floodAgent, port, '/api/fn/account-center', { data: { action: 'login', params: { username: `bench_${i % 150}`, password: `guess ${i}`, captcha: '' }, inviteCode: false } }, { 'x-device-id': `flood-${i}` }).catch(() => ({ status: 0, body: {} as Record<string, any> }));
-      if (r.status === 0) dropped++;
-      else if (r.status >= 500) fivexx++;
-      else if (r.body.result?.code === 10101) judged++;
+      const r = await exchange(agent, port, '/api/fn/account-center', { data: { action: 'login', params: { username: `bench_${i % 150}`, password: `guess ${i}`, captcha: '' }, inviteCode: false } }, { 'x-device-id': `flood-${i}` }).catch(() => ({ status: 0, body: {} as Record<string, any> }));
+      // Connections the server refused (past the address's connection share) get no answer at all.
+      if (r.status === 0) counts.dropped++;
+      else if (r.status >= 500) counts.fivexx++;
+      else if (r.body.result?.code === 10101) counts.judged++;
       else {
         const code = String(r.body.result?.code ?? `HTTP ${r.status}`);
-        refused[code] = (refused[code] ?? 0) + 1;
+        counts.refused[code] = (counts.refused[code] ?? 0) + 1;
       }
     }),
-  ).then(() => void (done = true));
+  );
+  sent();
+  await all;
+  agent.destroy();
+  return counts;
+}
+
+/**
+ * One address floods the login from a process of its own (an attacker's machine does not share
+ * the real user's), while a real user logs in from another address every FLOOD_GAP_MS, starting
+ * once the flood's requests are under way, until the flood is answered.
+ */
+async function loginFlood(port: number): Promise<{ user: number[]; userFailed: number } & FloodCounts> {
+  const attacker = fork(fileURLToPath(import.meta.url), ['--flood', String(port)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const exited = new Promise((resolve) => attacker.once('exit', resolve));
+  await new Promise((resolve) => attacker.once('message', resolve)); // loaded
+  let done = false;
+  const flood = new Promise<FloodCounts>((resolve) =>
+    attacker.on('message', (m: { type: string; counts: FloodCounts }) => {
+      if (m.type === 'answered') resolve(m.counts);
+    }),
+  ).then((counts) => ((done = true), counts));
+  await new Promise<void>((resolve) => {
+    attacker.on('message', (m: { type: string }) => m.type === 'sent' && resolve());
+    attacker.send({ type: 'go' });
+  });
+  const userAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const user: number[] = [];
   let userFailed = 0;
   while (!done || user.length + userFailed < 20) {
@@ -165,10 +185,10 @@ async function loginFlood(port: number): Promise<{ user: number[]; userFailed: n
     else userFailed++;
     await new Promise((res) => setTimeout(res, Math.max(0, FLOOD_GAP_MS - (performance.now() - t0))));
   }
-  await flood;
-  floodAgent.destroy();
+  const counts = await flood;
+  await exited;
   userAgent.destroy();
-  return { user, userFailed, judged, refused, fivexx, dropped };
+  return { user, userFailed, ...counts };
 }
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -298,4 +318,10 @@ export async function run(): Promise<void> {
 
 const self = process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url;
 if (self && process.argv[2] === '--serve') await serve(process.argv[3]);
-else if (self) await run();
+else if (self && process.argv[2] === '--flood') {
+  process.send!({ type: 'loaded' });
+  process.once('message', async () => {
+    const counts = await sendFlood(Number(process.argv[3]), () => process.send!({ type: 'sent' }));
+    process.send!({ type: 'answered', counts }, () => process.exit(0));
+  });
+} else if (self) await run();

@@ -1,7 +1,8 @@
 // Requests sent at once against the account function: they get no more judged attempts than the
 // same requests sent one by one, and none outlives a reset or a closing of its account.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACCOUNT_CLAIMS, FEEDBACK, SESSIONS, USERS } from '../db/names.js';
+import { ACCOUNT_CLAIMS, FEEDBACK, SESSIONS, SMS_CODES, USERS } from '../db/names.js';
+import type { WriteStep } from '../db/index.js';
 import { dbCall } from '../testkit.js';
 import { eq } from './counters.js';
 import { CODES } from './failures.js';
@@ -20,6 +21,7 @@ afterEach(async () => s.close());
 
 /** A client address of its own for request `i`, so that only the counter under test is shared. */
 const ipOf = (i: number) => `10.${(i >> 8) & 255}.${i & 255}.7`;
+const methodsOf = (store: object) => (['find', 'count', 'insert', 'insertMany', 'insertTogether', 'writeTogether', 'put', 'update', 'remove', 'increment'] as const).filter((m) => m in store);
 const tally = (replies: Record<string, any>[]) => {
   const out: Record<number, number> = {};
   for (const r of replies) out[r.code] = (out[r.code] ?? 0) + 1;
@@ -204,6 +206,37 @@ describe('the hash queue', () => {
     }
   });
 
+  it("refuses an address's logins past its places before any database statement, also while those places wait on the database", async () => {
+    const store = s.app.store;
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    // The first logins' first statements wait, so their places are held before any hash has begun.
+    const insert = store.insert.bind(store);
+    let waiting = 0;
+    const stuck = vi.spyOn(store, 'insert').mockImplementation(async (c, d) => {
+      if (waiting < HASHES_AT_ONCE_PER_ADDRESS) {
+        waiting++;
+        await gate;
+      }
+      return insert(c, d);
+    });
+    try {
+      const first = Array.from({ length: HASHES_AT_ONCE_PER_ADDRESS }, (_, i) => login(`name_${i}`, 'wrong-1', { device: `dev-p${i}`, ip: '198.51.100.7' }));
+      await vi.waitFor(() => expect(waiting).toBe(HASHES_AT_ONCE_PER_ADDRESS), { timeout: 10_000 });
+      stuck.mockClear();
+      const statements = methodsOf(store).filter((m) => m !== 'insert').map((m) => vi.spyOn(store, m));
+      const more = await Promise.all(Array.from({ length: 50 }, (_, i) => login(`name_${i}`, 'wrong-1', { device: `dev-q${i}`, ip: '198.51.100.7' })));
+      expect(tally(more)).toEqual({ [CODES.BUSY]: 50 });
+      expect([stuck, ...statements].map((spy) => spy.mock.calls.length)).toEqual([stuck, ...statements].map(() => 0));
+      statements.forEach((spy) => spy.mockRestore());
+      open();
+      expect(tally(await Promise.all(first))).toEqual({ [CODES.LOGIN_FAILED]: HASHES_AT_ONCE_PER_ADDRESS });
+    } finally {
+      open();
+      stuck.mockRestore();
+    }
+  });
+
   it('a known and an unknown name, with an empty password or not, cost the same database work', async () => {
     await s.register('known_2', 'secret-1');
     const store = s.app.store;
@@ -269,6 +302,35 @@ describe('a registration', () => {
   });
 });
 
+describe('writes made together', () => {
+  const claim = (id: string, uid: string) => ({ op: 'insert' as const, collection: ACCOUNT_CLAIMS, doc: { _id: id, uid, until: 0, rev: 'r' } });
+  it.each<[string, (uid: string) => WriteStep[], RegExp | null]>([
+    ['a removal that must remove finds nothing', (uid) => [claim('mobile:1', uid), { op: 'update', collection: USERS, where: eq('_id', uid), patch: { mobile: '1' } }, { op: 'remove', collection: SMS_CODES, where: eq('_id', 'no-such-code'), must: true }], /changed no record/],
+    ['an update that must change finds nothing', (uid) => [{ op: 'remove', collection: ACCOUNT_CLAIMS, where: eq('_id', 'held') }, { op: 'update', collection: ACCOUNT_CLAIMS, where: eq('rev', 'gone'), patch: { uid }, must: true }], /changed no record/],
+    ['the last insert clashes with a held key', (uid) => [{ op: 'remove', collection: ACCOUNT_CLAIMS, where: eq('_id', 'name:together') }, { op: 'update', collection: USERS, where: eq('_id', uid), patch: { mobile: '1' } }, claim('held', uid)], null],
+  ])('write nothing when %s', async (_, steps, message) => {
+    const store = s.app.store;
+    const uid = (await s.register('together', 'secret-1')).uid as string;
+    await store.insert(ACCOUNT_CLAIMS, { _id: 'held', uid: 'someone', until: 0, rev: 'r0' });
+    const snapshot = async () => [await store.find(ACCOUNT_CLAIMS, { orderBy: [{ field: '_id', dir: 'asc' }] }), await store.find(USERS, { where: eq('_id', uid) })];
+    const before = await snapshot();
+    const written = store.writeTogether(steps(uid));
+    await (message ? expect(written).rejects.toThrow(message) : expect(written).rejects.toThrow());
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('make every write and give what each changed', async () => {
+    const store = s.app.store;
+    const uid = (await s.register('together', 'secret-1')).uid as string;
+    await store.insert(ACCOUNT_CLAIMS, { _id: 'held', uid, until: 0, rev: 'r0' });
+    const counts = await store.writeTogether([{ op: 'remove', collection: ACCOUNT_CLAIMS, where: eq('_id', 'held'), must: true }, claim('mobile:1', uid), { op: 'update', collection: USERS, where: eq('_id', uid), patch: { mobile: '1' }, must: true }, { op: 'update', collection: USERS, where: eq('_id', uid), patch: { mobile: '1' } }]);
+    expect(counts).toEqual([1, 1, 1, 0]);
+    expect((await store.find(ACCOUNT_CLAIMS, { where: eq('uid', uid) })).map((c) => c._id).filter((k) => !k.startsWith('invite:')).sort()).toEqual(['mobile:1', 'name:together']);
+    expect(await store.count(ACCOUNT_CLAIMS, eq('_id', 'held'))).toBe(0);
+    expect((await store.find(USERS, { where: eq('_id', uid) }))[0].mobile).toBe('1');
+  });
+});
+
 describe('changes of a number sent at once', () => {
   const bind = (token: string, mobile: string, code: string, i: number) => s.call('bindMobileBySms', { mobile, code }, { token, device: `dev-bind-${i}`, ip: ipOf(i) });
   const codeFor = async (mobile: string, i: number) => {
@@ -292,6 +354,28 @@ describe('changes of a number sent at once', () => {
     for (const m of refused) expect((await bind(me.token, m, codes[mobiles.indexOf(m)], 50)).code).toBe(0);
     const [after] = await s.app.store.find(USERS, { where: eq('_id', me.uid) });
     expect(await heldBy(me.uid)).toEqual([`mobile:${after.mobile}`]);
+  });
+
+  it('a number taken between the look and the write: nothing is written and the code still binds', async () => {
+    const me = await s.register('late_binder', 'secret-1');
+    const mobile = '13700008888';
+    const code = await codeFor(mobile, 0);
+    const store = s.app.store;
+    const write = store.writeTogether.bind(store);
+    // Another account takes the number just before this change writes.
+    const spy = vi.spyOn(store, 'writeTogether').mockImplementationOnce(async (steps) => {
+      await store.insert(ACCOUNT_CLAIMS, { _id: `mobile:${mobile}`, uid: 'other-account', until: 0, rev: 'r-other' });
+      return write(steps);
+    });
+    expect((await bind(me.token, mobile, code, 0)).code).toBe(CODES.MOBILE_TAKEN);
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(await store.count(SMS_CODES, eq('mobile', mobile))).toBe(1);
+    expect((await store.find(USERS, { where: eq('_id', me.uid) }))[0].mobile).toBeUndefined();
+    await store.remove(ACCOUNT_CLAIMS, eq('_id', `mobile:${mobile}`));
+    expect((await bind(me.token, mobile, code, 1)).code).toBe(0);
+    expect(await store.count(SMS_CODES, eq('mobile', mobile))).toBe(0);
+    expect(await heldBy(me.uid)).toEqual([`mobile:${mobile}`]);
+    spy.mockRestore();
   });
 
   it('one number for five accounts: bound to one of them only', async () => {

@@ -9,14 +9,14 @@ import type { LoginReply as LoginFields, UserInfo } from '../../shared-types/acc
 import { CAPTCHA_REQUIRED } from '../../shared-types/errors.js';
 import { deviceKeyOf, type Caller } from '../caller.js';
 import { CaptchaService, type CaptchaScene } from './captcha.js';
-import { Counters, eq } from './counters.js';
+import { all, Counters, eq } from './counters.js';
 import { loadOrCreateKey } from './outbox.js';
 import { HashingBusy, hashingHasRoom, hashPassword, verifyPassword } from './passwords.js';
 import { cleanNickname, isMobile, passwordError, registrationError, usernameKey } from './rules.js';
 import { credOf, CRED_FIELD, type SessionService } from './sessions.js';
 import { OutboxSmsProvider, SmsCodes, type SmsCheck, type SmsProvider, type SmsScene } from './sms.js';
 
-import { ACCOUNT_CLAIMS, USERS, newId, type Doc, type DocumentStore } from '../db/index.js';
+import { ACCOUNT_CLAIMS, NotWritten, USERS, newId, type Doc, type DocumentStore, type WriteStep } from '../db/index.js';
 import { accountFailure, CODES } from './failures.js';
 import { chinaDayStart } from './days.js';
 
@@ -141,24 +141,42 @@ export class AccountService {
 
   private async hash(password: string, caller?: Caller): Promise<string> {
     try {
-      return await (caller ? this.hashingAs(caller, () => hashPassword(password, this.opts.passwordCost)) : hashPassword(password, this.opts.passwordCost));
+      return await (caller ? this.hashingAs(caller, (queueKey) => hashPassword(password, this.opts.passwordCost, queueKey)) : hashPassword(password, this.opts.passwordCost));
     } catch (e) {
       throw busyOr(e);
     }
   }
 
-  /** Runs a hash for `caller`; one address holds only a few places of the hash queue, so a flood leaves room for others. */
-  private async hashingAs<T>(caller: Caller, work: () => Promise<T>): Promise<T> {
+  /**
+   * Takes one of the few places in the hash queue that `caller`'s address may hold, or refuses as
+   * busy at once; the place is held until `release`.
+   */
+  private hashPlace(caller: Caller): { queueKey: string; release: () => void } {
     const at = addressKey(caller.ip);
     const n = this.hashingFor.get(at) ?? 0;
     if (n >= HASHES_AT_ONCE_PER_ADDRESS) throw new HashingBusy();
     this.hashingFor.set(at, n + 1);
-    try {
-      return await work();
-    } finally {
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
       const left = (this.hashingFor.get(at) ?? 1) - 1;
       if (left > 0) this.hashingFor.set(at, left);
       else this.hashingFor.delete(at);
+    };
+    return { queueKey: at, release };
+  }
+
+  /**
+   * Runs a hash for `caller`; one address holds only a few places of the hash queue and waits its
+   * turn there among the addresses, so a flood leaves room for others and does not go first.
+   */
+  private async hashingAs<T>(caller: Caller, work: (queueKey: string) => Promise<T>): Promise<T> {
+    const place = this.hashPlace(caller);
+    try {
+      return await work(place.queueKey);
+    } finally {
+      place.release();
     }
   }
 
@@ -285,28 +303,42 @@ export class AccountService {
   // ---- password login and registration ----
 
   async login(p: { username: string; password: string; captcha: unknown }, caller: Caller): Promise<LoginReply> {
-    // A login that would find the hash queue full is told so before it costs the database anything.
-    if (!hashingHasRoom() || (this.hashingFor.get(addressKey(caller.ip)) ?? 0) >= HASHES_AT_ONCE_PER_ADDRESS) throw busyOr(new HashingBusy());
-    await this.addressLimit('hash', caller);
+    // The login takes its address's hash place first and holds it through its counts, so past
+    // the address's few places a flood is refused before it costs the database anything.
+    if (!hashingHasRoom()) throw busyOr(new HashingBusy());
+    let place: ReturnType<AccountService['hashPlace']>;
+    try {
+      place = this.hashPlace(caller);
+    } catch (e) {
+      throw busyOr(e);
+    }
     const since = this.now() - FAILURE_WINDOW_MS;
     const nameKey = `login-fail:name:${usernameKey(p.username)}`;
     const deviceKey = `login-fail:device:${deviceKeyOf(caller)}`;
-    // Each attempt is counted before its password is checked, so guesses sent at once get no more
-    // checks without a captcha than guesses sent one by one.
-    const [byName, byDevice] = await Promise.all([this.counters.take(nameKey, since), this.counters.take(deviceKey, since)]);
-    if (byName.place > LOGIN_FAILURES_FOR_CAPTCHA || byDevice.place > LOGIN_FAILURES_FOR_CAPTCHA) {
-      await this.requireCaptcha('login', p.captcha, caller, 'flag');
-    }
-    // The same lookups and one hash whether the name is known or not, the password empty or not.
-    const user = await this.userByName(p.username);
-    const stored = typeof user?.password === 'string' ? user.password : await this.unknownUserHash();
+    let user: Doc | null;
     let matches: boolean;
+    let byName: Awaited<ReturnType<Counters['take']>>;
+    let byDevice: Awaited<ReturnType<Counters['take']>>;
     try {
-      matches = await this.hashingAs(caller, () => verifyPassword(p.password, stored));
-    } catch (e) {
-      // Not judged: the places go back, so a user told "busy" is not asked for a captcha for it.
-      if (e instanceof HashingBusy) await Promise.all([byName.giveBack(), byDevice.giveBack()]);
-      throw busyOr(e);
+      await this.addressLimit('hash', caller);
+      // Each attempt is counted before its password is checked, so guesses sent at once get no more
+      // checks without a captcha than guesses sent one by one.
+      [byName, byDevice] = await Promise.all([this.counters.take(nameKey, since), this.counters.take(deviceKey, since)]);
+      if (byName.place > LOGIN_FAILURES_FOR_CAPTCHA || byDevice.place > LOGIN_FAILURES_FOR_CAPTCHA) {
+        await this.requireCaptcha('login', p.captcha, caller, 'flag');
+      }
+      // The same lookups and one hash whether the name is known or not, the password empty or not.
+      user = await this.userByName(p.username);
+      const stored = typeof user?.password === 'string' ? user.password : await this.unknownUserHash();
+      try {
+        matches = await verifyPassword(p.password, stored, place.queueKey);
+      } catch (e) {
+        // Not judged: the places go back, so a user told "busy" is not asked for a captcha for it.
+        if (e instanceof HashingBusy) await Promise.all([byName.giveBack(), byDevice.giveBack()]);
+        throw busyOr(e);
+      }
+    } finally {
+      place.release();
     }
     if (!(matches && p.password !== '' && user !== null)) {
       const needCaptcha = byName.place >= LOGIN_FAILURES_FOR_CAPTCHA || byDevice.place >= LOGIN_FAILURES_FOR_CAPTCHA;
@@ -376,15 +408,20 @@ export class AccountService {
     return { code: 0, msg: '验证码已发送' };
   }
 
-  /** Verifies an SMS code; after three failures for the number or device a captcha comes first. */
-  private async checkSmsCode(mobile: string, scene: SmsScene, code: unknown, caller: Caller, captcha: { scene: CaptchaScene; text: unknown } | null): Promise<void> {
+  /**
+   * Verifies an SMS code; after three failures for the number or device a captcha comes first. A
+   * right code is used up together with the writes `writesFor` gives (all or none), so a failed
+   * write leaves the code good.
+   */
+  private async checkSmsCode(mobile: string, scene: SmsScene, code: unknown, caller: Caller, captcha: { scene: CaptchaScene; text: unknown } | null, writesFor?: () => Promise<readonly WriteStep[]>): Promise<void> {
     const since = this.now() - FAILURE_WINDOW_MS;
     // Counted before the code is checked; a right code gives its places back.
     const places = await Promise.all([this.counters.take(`sms-fail:mobile:${mobile}`, since), this.counters.take(`sms-fail:device:${deviceKeyOf(caller)}`, since)]);
     if (captcha && places.some((t) => t.place > LOGIN_FAILURES_FOR_CAPTCHA)) await this.requireCaptcha(captcha.scene, captcha.text, caller, 'errCode');
-    const check = await this.sms.verify(mobile, scene, code);
-    if (check !== 'ok') throw this.smsFailure(check);
+    const r = await this.sms.check(mobile, scene, code);
+    if (r.check !== 'ok') throw this.smsFailure(r.check);
     await Promise.all(places.map((t) => t.giveBack()));
+    if (!(await this.sms.spend(r.spend, writesFor ? await writesFor() : []))) throw this.smsFailure('expired');
   }
 
   async loginBySms(p: { mobile: string; code: string; captcha: unknown; inviteCode?: unknown }, caller: Caller): Promise<LoginReply> {
@@ -455,13 +492,32 @@ export class AccountService {
     try {
       // Read again under the lock: the number a change that ended meanwhile bound is the old one now.
       const user = await this.signedInUser(uid);
-      await this.checkSmsCode(p.mobile, 'bind-mobile-by-sms', p.code, caller, { scene: 'bindMobileBySms', text: p.captcha });
-      if (user.mobile === p.mobile) return { code: 0, mobile: p.mobile, msg: '该手机号已绑定到当前账号' };
       const key = `mobile:${p.mobile}`;
-      // The number goes to one account only; a hold of its own left by a change that broke off counts as its own.
-      if (!(await this.counters.claim(key, uid, 0)) && (await this.counters.getClaim(key))?.uid !== uid) throw accountFailure(CODES.MOBILE_TAKEN, '该手机号已被其他账号绑定');
-      await this.store.update(USERS, eq('_id', uid), { mobile: p.mobile, mobile_confirmed: 1 });
-      if (typeof user.mobile === 'string' && user.mobile !== '') await this.counters.release(`mobile:${user.mobile}`, uid);
+      const taken = () => accountFailure(CODES.MOBILE_TAKEN, '该手机号已被其他账号绑定');
+      // The code is used up in the transaction that gives the account the number, or not at all.
+      const writes = async (): Promise<WriteStep[]> => {
+        if (user.mobile === p.mobile) return [];
+        const held = await this.counters.getClaim(key);
+        const steps: WriteStep[] = [];
+        if (!held) steps.push({ op: 'insert', collection: ACCOUNT_CLAIMS, doc: Counters.heldRow(key, uid) });
+        // A hold of its own (left by a change that broke off) or one whose time ran out is taken over.
+        else if (held.uid === uid || (held.until !== 0 && held.until <= this.now())) {
+          if (held.uid !== uid || held.until !== 0) steps.push({ op: 'update', collection: ACCOUNT_CLAIMS, where: all(eq('_id', key), eq('rev', held.rev)), patch: { uid, until: 0, rev: randomUUID() }, must: true });
+        } else throw taken();
+        steps.push({ op: 'update', collection: USERS, where: eq('_id', uid), patch: { mobile: p.mobile, mobile_confirmed: 1 } });
+        if (typeof user.mobile === 'string' && user.mobile !== '') steps.push({ op: 'remove', collection: ACCOUNT_CLAIMS, where: all(eq('_id', `mobile:${user.mobile}`), eq('uid', uid)) });
+        return steps;
+      };
+      try {
+        await this.checkSmsCode(p.mobile, 'bind-mobile-by-sms', p.code, caller, { scene: 'bindMobileBySms', text: p.captcha }, writes);
+      } catch (e) {
+        if (e instanceof FunctionFailure) throw e;
+        // Another account took the number between the look and the write: nothing was written.
+        const now = await this.counters.getClaim(key);
+        if (e instanceof NotWritten || (now && now.uid !== uid)) throw taken();
+        throw e;
+      }
+      if (user.mobile === p.mobile) return { code: 0, mobile: p.mobile, msg: '该手机号已绑定到当前账号' };
       return { code: 0, mobile: p.mobile, msg: '绑定成功' };
     } finally {
       await this.counters.release(lock, holder);

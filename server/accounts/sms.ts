@@ -2,7 +2,7 @@
 // the failed tries; one use. Sending goes through a provider; the default writes to an outbox file.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
-import { SMS_CODES, type DocumentStore } from '../db/index.js';
+import { NotWritten, SMS_CODES, type DocumentStore, type WriteStep } from '../db/index.js';
 import { all, cmp, Counters, eq } from './counters.js';
 import { appendJsonLine } from './outbox.js';
 
@@ -91,19 +91,41 @@ export class SmsCodes {
 
   /** Checks a typed code; a right one is used up, and every check costs one of the five tries. */
   async verify(mobile: string, scene: SmsScene, code: unknown): Promise<SmsCheck> {
+    const r = await this.check(mobile, scene, code);
+    if (r.check !== 'ok') return r.check;
+    return (await this.spend(r.spend)) ? 'ok' : 'expired';
+  }
+
+  /**
+   * Checks a typed code as `verify` does, without using it up: a right one comes with the write
+   * that does, for `spend` to make (with the caller's own writes, all or none).
+   */
+  async check(mobile: string, scene: SmsScene, code: unknown): Promise<{ check: Exclude<SmsCheck, 'ok'> } | { check: 'ok'; spend: WriteStep }> {
     const { store, now } = this.opts;
     const mine = all(eq('mobile', mobile), eq('scene', scene));
     const [rec] = await store.find(SMS_CODES, { where: mine, limit: 1, byKey: true });
-    if (!rec || !(Number(rec.expires) > now())) return 'expired';
+    if (!rec || !(Number(rec.expires) > now())) return { check: 'expired' };
     // The try is counted before the code is compared, so guesses sent at once share the five tries.
     const { place } = await this.tries.take(`sms-try:${rec._id}`, 0);
-    if (place > SMS_MAX_ATTEMPTS) return 'tooManyTries';
+    if (place > SMS_MAX_ATTEMPTS) return { check: 'tooManyTries' };
     const right = typeof code === 'string' && /^\d{6}$/.test(code) && safeEqual(this.digest(mobile, scene, code), String(rec.hash));
-    if (right) {
+    if (right) return { check: 'ok', spend: { op: 'remove', collection: SMS_CODES, where: eq('_id', rec._id), must: true } };
+    return { check: place >= SMS_MAX_ATTEMPTS ? 'tooManyTries' : 'wrong' };
+  }
+
+  /**
+   * Uses up a right code with `writes` in one transaction. False when a parallel request used it
+   * first: then nothing is written. A failed write leaves the code good.
+   */
+  async spend(spend: WriteStep, writes: readonly WriteStep[] = []): Promise<boolean> {
+    try {
       // Only one request can remove it: the code is used once.
-      return (await store.remove(SMS_CODES, eq('_id', rec._id))) > 0 ? 'ok' : 'expired';
+      await this.opts.store.writeTogether([spend, ...writes]);
+      return true;
+    } catch (e) {
+      if (e instanceof NotWritten && e.step === 0) return false;
+      throw e;
     }
-    return place >= SMS_MAX_ATTEMPTS ? 'tooManyTries' : 'wrong';
   }
 
   async purge(before: number): Promise<void> {

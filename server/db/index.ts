@@ -1,7 +1,8 @@
 export type { Cond, ParsedCond, Operand, Scalar, OrderTerm, CompareOp, EnvRef } from './ast.js';
 export { and, bindEnv, usesEnv, condFields, isEnvRef } from './ast.js';
 export { parseWhere, parseFieldList, parseOrderBy, QueryError, isFieldPath, MAX_WHERE_LENGTH } from './parser.js';
-export type { Doc, DocumentStore, FindOptions, CollectionSchema } from './store.js';
+export type { Doc, DocumentStore, FindOptions, CollectionSchema, WriteStep } from './store.js';
+export { NotWritten } from './store.js';
 export { SqliteStore } from './sqlite.js';
 export { newId, idAt, isId, idTime } from './ids.js';
 export { asReadClient, readClientKey } from './readers.js';

@@ -12,7 +12,7 @@ import { FairGate } from './fairGate.js';
 import { ReadersBusy, ReadTimeout } from './readers.js';
 import { fold } from './search.js';
 import { guardedCondition, leadingMatch, project, scanLookups, valueAt, type Dialect, type IndexShape, type Match, type Param } from './sqlCond.js';
-import { COLLECTION_NAME, DEFAULT_SCAN_ROWS, UnindexedRead, type CollectionSchema, type CountOptions, type Doc, type DocumentStore, type FindOptions } from './store.js';
+import { COLLECTION_NAME, DEFAULT_SCAN_ROWS, NotWritten, UnindexedRead, type CollectionSchema, type CountOptions, type Doc, type DocumentStore, type FindOptions, type WriteStep } from './store.js';
 
 export const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 const CHANNEL = 'atlas_change';
@@ -817,45 +817,75 @@ export class PgStore implements DocumentStore {
 
   async update(collection: string, where: Cond | null, patch: Record<string, unknown>, guard?: Cond | null): Promise<number> {
     if ('_id' in patch) throw new Error('update: _id cannot change');
-    const t = await this.tableOf(collection);
-    const params: Param[] = [];
-    const cond = this.where(collection, where, guard, params);
-    const searched = this.searched.get(collection) ?? [];
-    const changed = await this.transaction(async (c) => {
-      // Locked in seq order, so concurrent updates never deadlock; a row another writer changed
-      // meanwhile is tested again as it is now (a compare-and-set stays one).
-      const rows = await c.query<{ seq: string; doc: Record<string, unknown> }>(`SELECT seq, doc FROM ${t} t WHERE ${cond} ORDER BY seq FOR UPDATE`, params);
-      let n = 0;
-      for (const row of rows.rows) {
-        const next = { ...row.doc, ...patch };
-        const json = jsonOf(next);
-        const folded = searched.flatMap((f) => this.searchValues(next, f));
-        // Only a real change counts, so writing a value that is already there answers 0.
-        const set = searched.map((f, i) => `, ${searchColumn(f)} = $${2 * i + 3}, ${gramColumn(f)} = $${2 * i + 4}`).join('');
-        const res = await c.query(`UPDATE ${t} SET doc = $1::jsonb${set} WHERE seq = $2 AND doc IS DISTINCT FROM $1::jsonb`, [json, row.seq, ...folded]);
-        n += res.rowCount ?? 0;
-      }
-      // The fields set go with the signal, so other processes keep what reads none of them.
-      const fields = Object.keys(patch);
-      const payload = `${this.schema}/${collection}/${JSON.stringify(fields)}`;
-      if (n) await c.query(`SELECT pg_notify('${CHANNEL}', $1)`, [Buffer.byteLength(payload) < NOTIFY_BYTES ? payload : `${this.schema}/${collection}`]);
-      return n;
-    });
+    await this.tableOf(collection);
+    const changed = await this.transaction((c) => this.updateRows(c, collection, where, patch, guard));
     if (changed) this.touched(collection, Object.keys(patch));
     return changed;
   }
 
+  /** The rows an update really changes, changed, on a connection within a transaction. */
+  private async updateRows(c: pg.PoolClient, collection: string, where: Cond | null, patch: Record<string, unknown>, guard?: Cond | null): Promise<number> {
+    if ('_id' in patch) throw new Error('update: _id cannot change');
+    const t = table(collection);
+    const params: Param[] = [];
+    const cond = this.where(collection, where, guard, params);
+    const searched = this.searched.get(collection) ?? [];
+    // Locked in seq order, so concurrent updates never deadlock; a row another writer changed
+    // meanwhile is tested again as it is now (a compare-and-set stays one).
+    const rows = await c.query<{ seq: string; doc: Record<string, unknown> }>(`SELECT seq, doc FROM ${t} t WHERE ${cond} ORDER BY seq FOR UPDATE`, params);
+    let n = 0;
+    for (const row of rows.rows) {
+      const next = { ...row.doc, ...patch };
+      const json = jsonOf(next);
+      const folded = searched.flatMap((f) => this.searchValues(next, f));
+      // Only a real change counts, so writing a value that is already there answers 0.
+      const set = searched.map((f, i) => `, ${searchColumn(f)} = $${2 * i + 3}, ${gramColumn(f)} = $${2 * i + 4}`).join('');
+      const res = await c.query(`UPDATE ${t} SET doc = $1::jsonb${set} WHERE seq = $2 AND doc IS DISTINCT FROM $1::jsonb`, [json, row.seq, ...folded]);
+      n += res.rowCount ?? 0;
+    }
+    // The fields set go with the signal, so other processes keep what reads none of them.
+    const fields = Object.keys(patch);
+    const payload = `${this.schema}/${collection}/${JSON.stringify(fields)}`;
+    if (n) await c.query(`SELECT pg_notify('${CHANNEL}', $1)`, [Buffer.byteLength(payload) < NOTIFY_BYTES ? payload : `${this.schema}/${collection}`]);
+    return n;
+  }
+
   async remove(collection: string, where: Cond | null): Promise<number> {
     await this.tableOf(collection);
-    const params: Param[] = [];
-    const cond = this.where(collection, where, null, params);
-    const res = await this.query<{ n: number }>(
-      `WITH d AS (DELETE FROM ${table(collection)} t WHERE ${cond} RETURNING 1), c AS (SELECT count(*)::int AS n FROM d) SELECT n, CASE WHEN n > 0 THEN ${this.notice(collection)} END FROM c`,
-      params,
-    );
-    const n = res.rows[0].n;
+    const { text, params } = this.removal(collection, where);
+    const n = (await this.query<{ n: number }>(text, params)).rows[0].n;
     if (n) this.touched(collection);
     return n;
+  }
+
+  /** One statement that removes the selected rows and answers how many (signalling when any). */
+  private removal(collection: string, where: Cond | null): { text: string; params: Param[] } {
+    const params: Param[] = [];
+    const cond = this.where(collection, where, null, params);
+    return { text: `WITH d AS (DELETE FROM ${table(collection)} t WHERE ${cond} RETURNING 1), c AS (SELECT count(*)::int AS n FROM d) SELECT n, CASE WHEN n > 0 THEN ${this.notice(collection)} END FROM c`, params };
+  }
+
+  async writeTogether(steps: readonly WriteStep[]): Promise<number[]> {
+    for (const step of steps) await this.tableOf(step.collection);
+    const counts = await this.transaction(async (c) => {
+      const out: number[] = [];
+      for (const [i, step] of steps.entries()) {
+        let n = 1;
+        if (step.op === 'insert') {
+          const cols = this.columns(step.collection);
+          await c.query(`WITH w AS (INSERT INTO ${table(step.collection)} (${cols.join(', ')}) VALUES (${cols.map((_, j) => `$${j + 1}`).join(', ')}) RETURNING 1) SELECT ${this.notice(step.collection)} FROM w`, this.row(step.collection, step.doc).values);
+        } else if (step.op === 'update') n = await this.updateRows(c, step.collection, step.where, step.patch);
+        else {
+          const { text, params } = this.removal(step.collection, step.where);
+          n = (await c.query<{ n: number }>(text, params)).rows[0].n;
+        }
+        if (n === 0 && step.op !== 'insert' && step.must) throw new NotWritten(i);
+        out.push(n);
+      }
+      return out;
+    });
+    steps.forEach((step, i) => counts[i] && this.touched(step.collection, step.op === 'update' ? Object.keys(step.patch) : undefined));
+    return counts;
   }
 
   async increment(collection: string, id: string, field: string, fields: Record<string, unknown>): Promise<number> {

@@ -11,7 +11,7 @@ import { isFieldPath } from './parser.js';
 import { BUDGET_CHECK, pickSearch, REPLY_TOO_LARGE, ReaderPool, ReplyTooLarge, rowsJson, type ReadCost, type ReadMode, type SearchPick } from './readers.js';
 import { countedTokens, countedWords, exactPhrase, exactPiece, exactWord, fold, gramTokens, keyToken, NO_PART, phraseQuery, placedTokens, queryTokens, UNCOUNTED_WORDS } from './search.js';
 import { compileCond, guardedCondition, guardedLookup, leadingMatch, project, scanLookups, valueAt, withinGuard, type Dialect, type IndexShape, type Match, type Param } from './sqlCond.js';
-import { COLLECTION_NAME, DEFAULT_SCAN_ROWS, UnindexedRead, type CollectionSchema, type CountOptions, type Doc, type DocumentStore, type FindOptions, type KeptJson } from './store.js';
+import { COLLECTION_NAME, DEFAULT_SCAN_ROWS, NotWritten, UnindexedRead, type CollectionSchema, type CountOptions, type Doc, type DocumentStore, type FindOptions, type KeptJson, type WriteStep } from './store.js';
 
 export { UnsearchableField } from './sqlCond.js';
 
@@ -1070,43 +1070,62 @@ export class SqliteStore implements DocumentStore {
   }
 
   async update(collection: string, where: Cond | null, patch: Record<string, unknown>, guard?: Cond | null): Promise<number> {
+    const changed = this.transaction(() => this.updateRows(collection, where, patch, guard));
+    if (changed) this.touched(collection, Object.keys(patch));
+    return changed;
+  }
+
+  /** The rows an update really changes, changed; within a transaction. */
+  private updateRows(collection: string, where: Cond | null, patch: Record<string, unknown>, guard?: Cond | null): number {
     const t = this.tableOf(collection);
     if ('_id' in patch) throw new Error('update: _id cannot change');
     const r = this.resolve(this.build(collection, 'seq, _id, doc', { where, guard }));
     const select = this.stmt(r.text);
     const write = this.stmt(`UPDATE ${t} SET doc = ? WHERE seq = ?`);
-    const changed = this.transaction(() => {
-      let n = 0;
-      for (const row of select.all(...r.params) as { seq: number; _id: string; doc: string }[]) {
-        const next = { ...(JSON.parse(row.doc) as object), ...patch };
-        const json = JSON.stringify(next);
-        // Only a real change counts, so writing a value that is already there answers 0.
-        if (json === row.doc) continue;
-        write.run(json, row.seq);
-        if (this.isSearched(collection)) this.reindex(collection, row.seq, row._id, next);
-        n++;
-      }
-      return n;
-    });
-    if (changed) this.touched(collection, Object.keys(patch));
-    return changed;
+    let n = 0;
+    for (const row of select.all(...r.params) as { seq: number; _id: string; doc: string }[]) {
+      const next = { ...(JSON.parse(row.doc) as object), ...patch };
+      const json = JSON.stringify(next);
+      // Only a real change counts, so writing a value that is already there answers 0.
+      if (json === row.doc) continue;
+      write.run(json, row.seq);
+      if (this.isSearched(collection)) this.reindex(collection, row.seq, row._id, next);
+      n++;
+    }
+    return n;
   }
 
   async remove(collection: string, where: Cond | null): Promise<number> {
-    const t = this.tableOf(collection);
-    const r = this.resolve(this.build(collection, 'seq', { where }));
-    const n = this.transaction(() => {
-      const seqs = this.stmt(r.text).pluck().all(...r.params) as number[];
-      const del = this.stmt(`DELETE FROM ${t} WHERE seq = ?`);
-      for (const seq of seqs) {
-        del.run(seq);
-        if (this.isSearched(collection)) this.reindex(collection, seq, '', null);
-      }
-      return seqs.length;
-    });
+    const n = this.transaction(() => this.removeRows(collection, where));
     if (n) this.touched(collection);
     return n;
   }
+
+  /** Removes the selected rows; within a transaction. */
+  private removeRows(collection: string, where: Cond | null): number {
+    const t = this.tableOf(collection);
+    const r = this.resolve(this.build(collection, 'seq', { where }));
+    const seqs = this.stmt(r.text).pluck().all(...r.params) as number[];
+    const del = this.stmt(`DELETE FROM ${t} WHERE seq = ?`);
+    for (const seq of seqs) {
+      del.run(seq);
+      if (this.isSearched(collection)) this.reindex(collection, seq, '', null);
+    }
+    return seqs.length;
+  }
+
+  async writeTogether(steps: readonly WriteStep[]): Promise<number[]> {
+    const counts = this.transaction(() =>
+      steps.map((step, i) => {
+        const n = step.op === 'insert' ? (this.insertOne(step.collection, this.tableOf(step.collection), step.doc), 1) : step.op === 'update' ? this.updateRows(step.collection, step.where, step.patch) : this.removeRows(step.collection, step.where);
+        if (n === 0 && step.op !== 'insert' && step.must) throw new NotWritten(i);
+        return n;
+      }),
+    );
+    steps.forEach((step, i) => counts[i] && this.touched(step.collection, step.op === 'update' ? Object.keys(step.patch) : undefined));
+    return counts;
+  }
+
 
   async ping(): Promise<void> {
     this.db.prepare('SELECT 1').get();

@@ -83,6 +83,12 @@ export interface DocumentStore {
   insertMany(collection: string, docs: readonly object[]): Promise<string[]>;
   /** Adds records to several collections in one transaction: all of them or, on any failure, none. */
   insertTogether(rows: readonly { collection: string; doc: object }[]): Promise<string[]>;
+  /**
+   * Makes the writes in one transaction, in order: all of them or, on any failure, none. A step
+   * marked `must` that changes no record undoes them all and throws `NotWritten`. Gives each
+   * step's count of changed records (1 for an insert).
+   */
+  writeTogether(steps: readonly WriteStep[]): Promise<number[]>;
   /** Writes a record whole under its `_id`, replacing any record of that id. */
   put<T extends { _id: string }>(collection: string, doc: T): Promise<void>;
   /** Sets the patch's top-level fields on every selected record; gives how many really changed. */
@@ -107,6 +113,20 @@ export interface DocumentStore {
   /** "ok" when the engine finds its files sound. */
   integrityCheck(): Promise<string>;
   close(): Promise<void>;
+}
+
+/** One write of `writeTogether`; an update or removal marked `must` has to change a record. */
+export type WriteStep =
+  | { op: 'insert'; collection: string; doc: object }
+  | { op: 'update'; collection: string; where: Cond; patch: Record<string, unknown>; must?: boolean }
+  | { op: 'remove'; collection: string; where: Cond; must?: boolean };
+
+/** `writeTogether` wrote nothing: step `step`, marked `must`, changed no record. */
+export class NotWritten extends Error {
+  constructor(readonly step: number) {
+    super(`write step ${step} changed no record`);
+    this.name = 'NotWritten';
+  }
 }
 
 export const COLLECTION_NAME = /^[a-z][a-z0-9-]{0,62}$/;
