@@ -11,7 +11,7 @@ import { isFieldPath } from './parser.js';
 import { FairGate } from './fairGate.js';
 import { ReadersBusy, ReadTimeout } from './readers.js';
 import { fold } from './search.js';
-import { guardedCondition, leadingMatch, project, scanLookups, valueAt, type Dialect, type IndexShape, type Match, type Param } from './sqlCond.js';
+import { guardedCondition, leadingMatch, pinnedBy, project, scanLookups, valueAt, type Dialect, type IndexShape, type Match, type Param } from './sqlCond.js';
 import { COLLECTION_NAME, DEFAULT_SCAN_ROWS, UnindexedRead, type CollectionSchema, type CountOptions, type Doc, type DocumentStore, type FindOptions } from './store.js';
 
 export const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -142,6 +142,13 @@ const searchColumn = (field: string) => `"s_${field.replace(/\./g, '__')}"`;
 /** The field's pieces: every distinct run of one to three characters of its folded copy. */
 const gramColumn = (field: string) => `"g_${field.replace(/\./g, '__')}"`;
 const MAX_GRAM = 3;
+/**
+ * A searched field's pieces one row each, beside the row's value of the collection's first
+ * `countBy` field (its tag), in insertion order per piece and tag: a read in insertion order
+ * walks one piece's rows the guard admits and stops at its page, where the pieces' own index
+ * only gives all candidates unordered. Kept by triggers, in the write's own transaction.
+ */
+const pieceTable = (collection: string, field: string) => `"p_${collection}_${field.replace(/\./g, '__')}"`;
 /** A long term is looked up by this many of its pieces; the exact test does the rest. */
 const MAX_TERM_GRAMS = 16;
 /** ... and of those, by the rarest few once the pieces' frequencies are known. */
@@ -265,6 +272,8 @@ export class PgStore implements DocumentStore {
   private readonly writeMs: number;
   private readonly retryMs: number;
   private readonly searched = new Map<string, string[]>();
+  /** Per collection with a piece table, the field its rows are tagged by (null: untagged). */
+  private readonly pieceTags = new Map<string, string | null>();
   /** Collections whose table is known to exist. */
   private readonly known = new Set<string>();
   private readonly indexLeads = new Map<string, Set<string>>();
@@ -552,12 +561,51 @@ export class PgStore implements DocumentStore {
         await c.query(`CREATE INDEX IF NOT EXISTS "gx_${schema.name}_${f.replace(/\./g, '__')}" ON ${t} USING gin (${grams}) WITH (fastupdate = off)`);
         await c.query(`DROP INDEX IF EXISTS "tg_${schema.name}_${f.replace(/\./g, '__')}"`);
       }
+      for (const f of fields) await this.ensurePieces(c, schema.name, f, schema.countBy?.[0] ?? null);
     });
     this.indexShapes.set(schema.name, schema.indexes ?? []);
     this.indexLeads.set(schema.name, new Set((schema.indexes ?? []).flatMap((ix) => (ix.equal?.length ? [ix.equal[0]] : []))));
     this.sortFields.set(schema.name, new Set((schema.indexes ?? []).flatMap((ix) => (!ix.equal?.length && ix.sort ? [ix.sort] : []))));
     this.searched.set(schema.name, fields);
+    this.pieceTags.set(schema.name, schema.countBy?.[0] ?? null);
     this.known.add(schema.name);
+  }
+
+  /**
+   * The piece table of a searched field and the triggers that keep it: filled once from the rows
+   * there, and made again when the collection is tagged by another field.
+   */
+  private async ensurePieces(c: pg.PoolClient, collection: string, field: string, tag: string | null): Promise<void> {
+    const t = `"${this.schema}".${table(collection)}`;
+    const p = `"${this.schema}".${pieceTable(collection, field)}`;
+    const fn = `"${this.schema}"."pf_${collection}_${field.replace(/\./g, '__')}"`;
+    const g = gramColumn(field);
+    const mark = `tag:${tag ?? ''}`;
+    const had = await c.query<{ d: string | null }>(`SELECT obj_description(to_regclass($1), 'pg_class') AS d`, [p]);
+    if (had.rows[0]?.d === mark) return;
+    await c.query(`DROP FUNCTION IF EXISTS ${fn}() CASCADE`);
+    await c.query(`DROP TABLE IF EXISTS ${p}`);
+    await c.query(`CREATE TABLE ${p} (gram text COLLATE "C" NOT NULL, tag text COLLATE "C" NOT NULL, seq bigint NOT NULL, PRIMARY KEY (gram, tag, seq))`);
+    const tagOf = (r: string) => (tag ? `coalesce((${r}.doc -> ${path(tag)})::text, '')` : `''`);
+    // Only rows whose pieces or tag changed are written again on an update.
+    const changed = `o.${g} IS DISTINCT FROM n.${g} OR ${tagOf('o')} <> ${tagOf('n')}`;
+    await c.query(`CREATE FUNCTION ${fn}() RETURNS trigger LANGUAGE plpgsql AS $body$
+BEGIN
+  IF TG_OP = 'DELETE' THEN
+    DELETE FROM ${p} p USING (SELECT unnest(o.${g}) AS gram, ${tagOf('o')} AS tag, o.seq FROM old_rows o) x WHERE p.gram = x.gram AND p.tag = x.tag AND p.seq = x.seq;
+  ELSIF TG_OP = 'UPDATE' THEN
+    DELETE FROM ${p} p USING (SELECT unnest(o.${g}) AS gram, ${tagOf('o')} AS tag, o.seq FROM old_rows o JOIN new_rows n ON n.seq = o.seq WHERE ${changed}) x WHERE p.gram = x.gram AND p.tag = x.tag AND p.seq = x.seq;
+    INSERT INTO ${p} (gram, tag, seq) SELECT unnest(n.${g}), ${tagOf('n')}, n.seq FROM new_rows n JOIN old_rows o ON o.seq = n.seq WHERE ${changed};
+  ELSE
+    INSERT INTO ${p} (gram, tag, seq) SELECT unnest(n.${g}), ${tagOf('n')}, n.seq FROM new_rows n;
+  END IF;
+  RETURN NULL;
+END $body$`);
+    await c.query(`CREATE TRIGGER "pi_${field.replace(/\./g, '__')}" AFTER INSERT ON ${t} REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ${fn}()`);
+    await c.query(`CREATE TRIGGER "pu_${field.replace(/\./g, '__')}" AFTER UPDATE ON ${t} REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ${fn}()`);
+    await c.query(`CREATE TRIGGER "pd_${field.replace(/\./g, '__')}" AFTER DELETE ON ${t} REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION ${fn}()`);
+    await c.query(`INSERT INTO ${p} (gram, tag, seq) SELECT unnest(n.${g}), ${tagOf('n')}, n.seq FROM ${t} n`);
+    await c.query(`COMMENT ON TABLE ${p} IS '${mark.replace(/'/g, "''")}'`);
   }
 
   /** The collection's table; a collection never set up gets a plain one, as the embedded store does. */
@@ -586,7 +634,7 @@ export class PgStore implements DocumentStore {
    * The WHERE text, and whether a pattern test in it is known to be rare enough that its index
    * should find the rows (see `source`).
    */
-  private condition(collection: string, where: Cond | null | undefined, guard: Cond | null | undefined, params: Param[]): { sql: string; rare: boolean } {
+  private condition(collection: string, where: Cond | null | undefined, guard: Cond | null | undefined, params: Param[], lookups = true): { sql: string; rare: boolean } {
     const searched = new Set(this.searched.get(collection) ?? []);
     const t = table(collection);
     const d: Dialect = { ...dialect, lookupBeside: (lookup, lead, ps) => idsBeside(t, lookup, lead, ps) };
@@ -595,13 +643,14 @@ export class PgStore implements DocumentStore {
     // that the index answers (the planner sees no test inside the guard's CASE); the exact test
     // stays where it was.
     let rare = false;
-    const lookups = (where ? (where.type === 'and' ? where.items : [where]) : []).flatMap((c) => {
+    if (!lookups) return { sql: cond, rare };
+    const tests = (where ? (where.type === 'and' ? where.items : [where]) : []).flatMap((c) => {
       if (c.type !== 'match' || !searched.has(c.field)) return [];
       const pick = this.rarest(collection, c.field, termGrams(encodeText(fold(c.text))));
       if (pick.grams.length && pick.freq < RARE_GRAM) rare = true;
       return pick.grams.length ? [`${gramColumn(c.field)} @> ${dialect.bind(params, textArray(pick.grams))}::text[]`] : [];
     });
-    return { sql: lookups.length ? `${lookups.join(' AND ')} AND ${cond}` : cond, rare };
+    return { sql: tests.length ? `${tests.join(' AND ')} AND ${cond}` : cond, rare };
   }
 
   /**
@@ -683,10 +732,7 @@ export class PgStore implements DocumentStore {
     // A root's jsonb as text: SQL NULL (missing) stays apart from JSON null.
     const cols = roots ? roots.map((r) => `(doc -> ${path(r)})::text`) : ['doc'];
     const params: Param[] = [];
-    const cond = this.condition(collection, opts.where, opts.guard, params);
-    let text = `SELECT _id${cols.length ? ', ' + cols.join(', ') : ''} FROM ${this.source(t, cond)}${orderSql(opts.orderBy)}`;
-    if (opts.limit !== undefined) text += ` LIMIT ${dialect.bind(params, opts.limit)}`;
-    if (opts.skip) text += ` OFFSET ${dialect.bind(params, opts.skip)}`;
+    const text = this.selectSql(collection, t, opts, cols, params);
     // A read by key takes a connection as a write does, without a turn among the clients' reads.
     const res = opts.byKey ? await this.query(text, params, 'array') : await this.read(text, params, 'array');
     return (res.rows as unknown as unknown[][]).map((row) => {
@@ -704,6 +750,45 @@ export class PgStore implements DocumentStore {
       project(src, opts.fields!.filter((f) => f !== '_id'), out);
       return out;
     });
+  }
+
+  /** The statement of a find: the `_id` and `cols` of the page. */
+  private selectSql(collection: string, t: string, opts: FindOptions, cols: readonly string[], params: Param[]): string {
+    const list = `_id${cols.length ? ', ' + cols.join(', ') : ''}`;
+    const page = () => `${opts.limit !== undefined ? ` LIMIT ${dialect.bind(params, opts.limit)}` : ''}${opts.skip ? ` OFFSET ${dialect.bind(params, opts.skip)}` : ''}`;
+    const walk = this.pieceWalk(collection, opts, params);
+    if (walk) {
+      const cond = this.condition(collection, opts.where, opts.guard, params, false);
+      // Each row of the walk is checked on its own (the fence keeps the planner from joining the
+      // table whole), in the walk's order, until the page is full.
+      return `SELECT x.* FROM (${walk}) w, LATERAL (SELECT ${list} FROM ${t} t WHERE t.seq = w.seq AND ${cond.sql} OFFSET 0) x ORDER BY w.seq${page()}`;
+    }
+    const cond = this.condition(collection, opts.where, opts.guard, params);
+    return `SELECT ${list} FROM ${this.source(t, cond)}${orderSql(opts.orderBy)}${page()}`;
+  }
+
+  /**
+   * For a page in insertion order of a pattern test on a searched field, the rows of the piece
+   * table that hold the term's rarest piece under the guard's tag, in order (each also holding
+   * the term's next rarest pieces). Null for any other read, and for a long term whose pieces
+   * together are rare: the pieces' own index finds its few rows faster.
+   */
+  private pieceWalk(collection: string, opts: FindOptions, params: Param[]): string | null {
+    if (opts.orderBy?.length || opts.limit === undefined || !this.pieceTags.has(collection)) return null;
+    const m = leadingMatch(opts.where, new Set(this.searched.get(collection) ?? []));
+    if (!m) return null;
+    const tagField = this.pieceTags.get(collection)!;
+    const pinned = tagField === null ? undefined : pinnedBy(opts.guard).get(tagField);
+    if (tagField !== null && pinned === undefined) return null;
+    const grams = termGrams(encodeText(fold(m.text)));
+    if (!grams.length) return null;
+    const pick = this.rarest(collection, m.field, grams);
+    if (pick.grams.length > 1 && pick.freq < RARE_GRAM) return null;
+    const p = pieceTable(collection, m.field);
+    const tag = pinned === undefined ? "''" : `(${dialect.bind(params, jsonOf(JSON.parse(pinned)))}::jsonb)::text`;
+    // A probe per row (a scalar subquery is never merged into a join that reads a piece whole).
+    const probes = pick.grams.slice(1).map((g) => ` AND (SELECT 1 FROM ${p} q WHERE q.gram = ${dialect.bind(params, g)} AND q.tag = w0.tag AND q.seq = w0.seq) IS NOT NULL`);
+    return `SELECT w0.seq FROM ${p} w0 WHERE w0.gram = ${dialect.bind(params, pick.grams[0])} AND w0.tag = ${tag}${probes.join('')}`;
   }
 
   async count(collection: string, where?: Cond | null, guard?: Cond | null, opts: CountOptions = {}): Promise<number> {
@@ -787,7 +872,10 @@ export class PgStore implements DocumentStore {
     });
     this.touched(collection);
     // A bulk load changes what the planner should expect of the table at once, not after autovacuum.
-    if (rows.length >= ANALYZE_AFTER) await this.query(`ANALYZE ${table(collection)}`);
+    if (rows.length >= ANALYZE_AFTER) {
+      await this.query(`ANALYZE ${table(collection)}`);
+      for (const f of this.searched.get(collection) ?? []) await this.query(`ANALYZE ${pieceTable(collection, f)}`);
+    }
     return rows.map((r) => r.id);
   }
 
@@ -887,11 +975,11 @@ export class PgStore implements DocumentStore {
     return 'ok';
   }
 
-  /** The plan PostgreSQL picks for a query (tests use it to see an index is taken). */
-  async explain(collection: string, opts: FindOptions = {}): Promise<string[]> {
+  /** The plan PostgreSQL picks for a page of ten (tests use it to see an index is taken); `analyze` runs it, with the rows each step met. */
+  async explain(collection: string, opts: FindOptions = {}, analyze = false): Promise<string[]> {
     const params: Param[] = [];
-    const cond = this.condition(collection, opts.where, opts.guard, params);
-    const res = await this.query<{ 'QUERY PLAN': string }>(`EXPLAIN SELECT _id FROM ${this.source(table(collection), cond)}${orderSql(opts.orderBy)} LIMIT 10`, params);
+    const text = this.selectSql(collection, table(collection), { ...opts, limit: opts.limit ?? 10 }, [], params);
+    const res = await this.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${analyze ? '(ANALYZE, COSTS OFF, TIMING OFF) ' : ''}${text}`, params);
     return res.rows.map((r) => r['QUERY PLAN']);
   }
 
