@@ -7,7 +7,8 @@
 // PostgreSQL comes from DATABASE_URL, or a throw-away cluster when its server programs are
 // installed; without either only SQLite runs. Load goes to 127.0.0.1, each caller under an address
 // of its own that the instances take from X-Forwarded-For, as behind a proxy on this machine.
-// Run with `npx tsx scripts/bench/instances.ts` (BENCH_SECONDS=10 for a shorter run).
+// Run with `npx tsx scripts/bench/instances.ts` (BENCH_SECONDS=10 for a shorter run, BENCH_CASES=pg1 for
+// some of the cases: sqlite, pg1, pg2; BENCH_EXEC_ARGS passes Node options to the instances, e.g. --cpu-prof).
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -312,7 +313,7 @@ async function runCase(c: Case, passwordHash: string): Promise<Figures & { doubl
       // The SQLite case must not pick up the PostgreSQL cases' database.
       delete inherited.DATABASE_URL;
       delete inherited.DATABASE_SCHEMA;
-      const child = fork(here, ['--serve'], { execArgv: ['--import', 'tsx'], env: { ...inherited, ...env }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+      const child = fork(here, ['--serve'], { execArgv: ['--import', 'tsx', ...(process.env.BENCH_EXEC_ARGS ?? '').split(' ').filter(Boolean)], env: { ...inherited, ...env }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
       children.push(child);
       ports.push(await new Promise<number>((resolve, reject) => {
         child.once('message', (m: { port: number }) => resolve(m.port));

@@ -229,6 +229,16 @@ function idsBeside(t: string, lookup: Cond, lead: readonly (readonly [string, Sc
   );
 }
 
+/** The id of a lookup by key of one record by its id alone, else null. */
+function idLookup(opts: FindOptions): string | null {
+  const w = opts.where;
+  if (!opts.byKey || opts.guard || opts.orderBy?.length || opts.skip || opts.refuseScan || (opts.limit !== undefined && opts.limit < 1)) return null;
+  if (!w || w.type !== 'cmp' || w.field !== '_id' || w.op !== '==' || typeof w.value !== 'string') return null;
+  // An id the database cannot take fails its own statement only, not the lookups sent with it.
+  if (w.value.includes('\u0000') || LONE_SURROGATE.test(w.value)) return null;
+  return w.value;
+}
+
 function orderSql(order: readonly OrderTerm[] | undefined): string {
   if (!order || order.length === 0) return ' ORDER BY seq';
   // Missing values first going up, as the embedded store has them.
@@ -289,6 +299,8 @@ export class PgStore implements DocumentStore {
   /** Per searched field, how often its pieces occur (from the table's statistics) and when that was read. */
   private readonly gramFreqs = new Map<string, { at: number; freq: Map<string, number>; floor: number }>();
   private readonly gramStatsRunning = new Set<string>();
+  /** Lookups by key of one id each waiting for the end of this turn, by collection and fields. */
+  private readonly idBatches = new Map<string, { ids: Map<string, ((rows: Doc[]) => void)[]>; fail: ((e: unknown) => void)[] }>();
   private countHits = 0;
   private countMisses = 0;
   private readonly countsRunning = new Map<string, { mark: string; n: Promise<number> }>();
@@ -727,6 +739,8 @@ END $body$`);
 
   async find(collection: string, opts: FindOptions = {}): Promise<Doc[]> {
     const t = await this.tableOf(collection);
+    const id = idLookup(opts);
+    if (id !== null) return this.byIdLater(collection, t, id, opts.fields);
     if (opts.refuseScan && (await this.isScan(collection, opts.where, opts.guard, opts.orderBy, !!opts.ownRows))) throw new UnindexedRead(collection);
     const roots = opts.fields ? [...new Set(opts.fields.map((f) => f.split('.')[0]).filter((f) => f !== '_id'))] : null;
     // A root's jsonb as text: SQL NULL (missing) stays apart from JSON null.
@@ -735,21 +749,63 @@ END $body$`);
     const text = this.selectSql(collection, t, opts, cols, params);
     // A read by key takes a connection as a write does, without a turn among the clients' reads.
     const res = opts.byKey ? await this.query(text, params, 'array') : await this.read(text, params, 'array');
-    return (res.rows as unknown as unknown[][]).map((row) => {
-      const out: Doc = { _id: row[0] as string };
-      if (!roots) {
-        Object.assign(out, row[1] as object);
-        out._id = row[0] as string;
-        return out;
-      }
-      const src: Record<string, unknown> = {};
-      roots.forEach((r, i) => {
-        const json = row[i + 1] as string | null;
-        if (json !== null) src[r] = parseJson(json);
+    return (res.rows as unknown as unknown[][]).map((row) => this.rowDoc(row, roots, opts.fields));
+  }
+
+  /**
+   * A lookup by key of one id, sent with the others asked for in the same turn of the event loop
+   * (the same collection and fields) as one statement: the sessions and accounts each signed-in
+   * request looks up would otherwise cost a round trip each.
+   */
+  private byIdLater(collection: string, t: string, id: string, fields: readonly string[] | undefined): Promise<Doc[]> {
+    const key = `${collection}\u0000${fields ? JSON.stringify(fields) : ''}`;
+    let batch = this.idBatches.get(key);
+    if (!batch) {
+      const b = { ids: new Map<string, ((rows: Doc[]) => void)[]>(), fail: [] as ((e: unknown) => void)[] };
+      this.idBatches.set(key, (batch = b));
+      setImmediate(() => {
+        this.idBatches.delete(key);
+        void this.runIdBatch(t, fields, b.ids).catch((e: unknown) => b.fail.forEach((f) => f(e)));
       });
-      project(src, opts.fields!.filter((f) => f !== '_id'), out);
-      return out;
+    }
+    const waiting = batch.ids.get(id) ?? [];
+    batch.ids.set(id, waiting);
+    const b = batch;
+    return new Promise<Doc[]>((resolve, reject) => {
+      waiting.push(resolve);
+      b.fail.push(reject);
     });
+  }
+
+  private async runIdBatch(t: string, fields: readonly string[] | undefined, ids: Map<string, ((rows: Doc[]) => void)[]>): Promise<void> {
+    const roots = fields ? [...new Set(fields.map((f) => f.split('.')[0]).filter((f) => f !== '_id'))] : null;
+    const cols = roots ? roots.map((r) => `(doc -> ${path(r)})::text`) : ['doc'];
+    const text = `SELECT _id${cols.length ? ', ' + cols.join(', ') : ''} FROM ${t} t WHERE _id = ANY($1::text[])`;
+    const res = await this.query(text, [textArray([...ids.keys()])], 'array');
+    const found = new Map<string, Doc>();
+    for (const row of res.rows as unknown as unknown[][]) found.set(row[0] as string, this.rowDoc(row, roots, fields));
+    for (const [id, waiting] of ids) {
+      const doc = found.get(id);
+      // Each caller gets a record of its own, as from a statement of its own.
+      for (const w of waiting) w(doc ? [waiting.length > 1 ? structuredClone(doc) : doc] : []);
+    }
+  }
+
+  /** A row of `_id` and the roots' JSON texts (or the whole document) as a record with the asked fields. */
+  private rowDoc(row: unknown[], roots: string[] | null, fields: readonly string[] | undefined): Doc {
+    const out: Doc = { _id: row[0] as string };
+    if (!roots) {
+      Object.assign(out, row[1] as object);
+      out._id = row[0] as string;
+      return out;
+    }
+    const src: Record<string, unknown> = {};
+    roots.forEach((r, i) => {
+      const json = row[i + 1] as string | null;
+      if (json !== null) src[r] = parseJson(json);
+    });
+    project(src, fields!.filter((f) => f !== '_id'), out);
+    return out;
   }
 
   /** The statement of a find: the `_id` and `cols` of the page. */
