@@ -291,7 +291,7 @@ interface Case {
   pg: { url: string; schema: string } | null;
 }
 
-async function runCase(c: Case, passwordHash: string): Promise<Figures & { doubledSignIns: number; signedInUsers: number; accountsPerName: string; raceOutcomes: Record<string, number>; hitRate: number; dbCores: number | null; nodeCores: number; mainBusy: number }> {
+async function runCase(c: Case, passwordHash: string): Promise<Figures & { doubledSignIns: number; signedInUsers: number; accountsPerName: string; raceOutcomes: Record<string, number>; hitRate: number; dbCores: number | null; nodeCores: number; mainBusy: number; loadCores: number; loadBusy: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-bench-instances-'));
   const store: DocumentStore = c.pg ? new PgStore({ url: c.pg.url, schema: c.pg.schema }) : new SqliteStore(path.join(dir, 'app.db'), { synchronous: 'normal' });
   const children: ChildProcess[] = [];
@@ -326,7 +326,12 @@ async function runCase(c: Case, passwordHash: string): Promise<Figures & { doubl
     const before = await instanceStats(children);
     const ticks = postmaster ? pgTicks(postmaster) : 0;
     const t0 = performance.now();
+    const ownCpu = process.cpuUsage();
+    const ownElu = performance.eventLoopUtilization();
     const figures = await load(ports, users, mix);
+    // The load's own side: when its one thread is busy throughout, it is the bound, not the instances.
+    const loadCpu = process.cpuUsage(ownCpu);
+    const loadBusy = performance.eventLoopUtilization(ownElu).utilization;
     const seconds = (performance.now() - t0) / 1000;
     const dbCores = postmaster ? (pgTicks(postmaster) - ticks) / TICKS_PER_SECOND / seconds : null;
     const after = await instanceStats(children);
@@ -345,7 +350,7 @@ async function runCase(c: Case, passwordHash: string): Promise<Figures & { doubl
     const hist = new Map<number, number>();
     for (const n of counts) hist.set(n, (hist.get(n) ?? 0) + 1);
     const accountsPerName = [...hist].sort((a, b) => a[0] - b[0]).map(([n, k]) => `${k}×${n}`).join(' ');
-    return { ...figures, doubledSignIns, signedInUsers, accountsPerName, raceOutcomes, hitRate, dbCores, nodeCores, mainBusy };
+    return { ...figures, doubledSignIns, signedInUsers, accountsPerName, raceOutcomes, hitRate, dbCores, nodeCores, mainBusy, loadCores: (loadCpu.user + loadCpu.system) / 1e6 / seconds, loadBusy };
   } finally {
     for (const child of children) child.send({ type: 'stop' });
     await Promise.all(children.map((ch) => new Promise((r) => (ch.exitCode !== null ? r(null) : ch.once('exit', r)))));
@@ -393,7 +398,7 @@ export async function run(): Promise<void> {
     for (const c of cases) {
       const f = await runCase(c, hash);
       rows.push(
-        `${c.label.padEnd(26)} ${f.perSecond.toFixed(0).padStart(7)} req/s  p99 ${f.p99.toFixed(1).padStart(7)} ms  reply-cache hits ${(f.hitRate * 100).toFixed(0)}%  CPU cores: instances ${f.nodeCores.toFixed(1)} (main threads ${(f.mainBusy * 100).toFixed(0)}% busy), PostgreSQL ${f.dbCores === null ? '-' : f.dbCores.toFixed(1)}  requests ${f.requests}  errors ${f.errors} (429 ${f.limited}: ${Object.entries(f.limitedBy).map(([k, n]) => `${k} ${n}`).join(', ')}; other non-2xx ${f.otherStatus}, no reply ${f.noReply})  logins ${f.logins}  sign-in taps ${f.signIns}  users signed in ${f.signedInUsers}/${USERS}  doubled sign-in days ${f.doubledSignIns}  accounts per raced name ${f.accountsPerName} (registrations answered ${Object.entries(f.raceOutcomes).map(([k, n]) => `${k}: ${n}`).join(', ')})`,
+        `${c.label.padEnd(26)} ${f.perSecond.toFixed(0).padStart(7)} req/s  p99 ${f.p99.toFixed(1).padStart(7)} ms  reply-cache hits ${(f.hitRate * 100).toFixed(0)}%  CPU cores: instances ${f.nodeCores.toFixed(1)} (main threads ${(f.mainBusy * 100).toFixed(0)}% busy), PostgreSQL ${f.dbCores === null ? '-' : f.dbCores.toFixed(1)}, load ${f.loadCores.toFixed(1)} (${(f.loadBusy * 100).toFixed(0)}% busy)  requests ${f.requests}  errors ${f.errors} (429 ${f.limited}: ${Object.entries(f.limitedBy).map(([k, n]) => `${k} ${n}`).join(', ')}; other non-2xx ${f.otherStatus}, no reply ${f.noReply})  logins ${f.logins}  sign-in taps ${f.signIns}  users signed in ${f.signedInUsers}/${USERS}  doubled sign-in days ${f.doubledSignIns}  accounts per raced name ${f.accountsPerName} (registrations answered ${Object.entries(f.raceOutcomes).map(([k, n]) => `${k}: ${n}`).join(', ')})`,
       );
       console.log(rows[rows.length - 1]);
       console.log(`${''.padEnd(26)} by kind, p50 / p99 ms: ${Object.entries(f.kinds).map(([k, v]) => `${k} ${v.p50.toFixed(1)} / ${v.p99.toFixed(1)} (${v.n})`).join(', ')}`);

@@ -149,6 +149,8 @@ const MAX_GRAM = 3;
  * only gives all candidates unordered. Kept by triggers, in the write's own transaction.
  */
 const pieceTable = (collection: string, field: string) => `"p_${collection}_${field.replace(/\./g, '__')}"`;
+/** Per collection with a piece table, whether its ids have always ascended with insertion order (then a walk in insertion order is one in id order). */
+const ORDER_FLAGS = '"atlas_id_order"';
 /** A long term is looked up by this many of its pieces; the exact test does the rest. */
 const MAX_TERM_GRAMS = 16;
 /** ... and of those, by the rarest few once the pieces' frequencies are known. */
@@ -593,6 +595,8 @@ export class PgStore implements DocumentStore {
     const fn = `"${this.schema}"."pf_${collection}_${field.replace(/\./g, '__')}"`;
     const g = gramColumn(field);
     const mark = `tag:${tag ?? ''}`;
+    const flags = `"${this.schema}".${ORDER_FLAGS}`;
+    await c.query(`CREATE TABLE IF NOT EXISTS ${flags} (collection text COLLATE "C" PRIMARY KEY, ordered boolean NOT NULL)`);
     const had = await c.query<{ d: string | null }>(`SELECT obj_description(to_regclass($1), 'pg_class') AS d`, [p]);
     if (had.rows[0]?.d === mark) return;
     await c.query(`DROP FUNCTION IF EXISTS ${fn}() CASCADE`);
@@ -601,7 +605,11 @@ export class PgStore implements DocumentStore {
     const tagOf = (r: string) => (tag ? `coalesce((${r}.doc -> ${path(tag)})::text, '')` : `''`);
     // Only rows whose pieces or tag changed are written again on an update.
     const changed = `o.${g} IS DISTINCT FROM n.${g} OR ${tagOf('o')} <> ${tagOf('n')}`;
+    const lit = `'${collection.replace(/'/g, "''")}'`;
     await c.query(`CREATE FUNCTION ${fn}() RETURNS trigger LANGUAGE plpgsql AS $body$
+DECLARE
+  lo bigint;
+  hi bigint;
 BEGIN
   IF TG_OP = 'DELETE' THEN
     DELETE FROM ${p} p USING (SELECT unnest(o.${g}) AS gram, ${tagOf('o')} AS tag, o.seq FROM old_rows o) x WHERE p.gram = x.gram AND p.tag = x.tag AND p.seq = x.seq;
@@ -610,6 +618,16 @@ BEGIN
     INSERT INTO ${p} (gram, tag, seq) SELECT unnest(n.${g}), ${tagOf('n')}, n.seq FROM new_rows n JOIN old_rows o ON o.seq = n.seq WHERE ${changed};
   ELSE
     INSERT INTO ${p} (gram, tag, seq) SELECT unnest(n.${g}), ${tagOf('n')}, n.seq FROM new_rows n;
+    -- The ids stay in insertion order while the new rows and their neighbours are in id order.
+    -- The flag's lock makes writers check in turn, each seeing the rows of those before it.
+    IF (SELECT ordered FROM ${flags} WHERE collection = ${lit} FOR UPDATE) THEN
+      SELECT min(seq), max(seq) INTO lo, hi FROM new_rows;
+      lo := coalesce((SELECT seq FROM ${t} WHERE seq < lo ORDER BY seq DESC LIMIT 1), lo);
+      hi := coalesce((SELECT seq FROM ${t} WHERE seq > hi ORDER BY seq LIMIT 1), hi);
+      IF EXISTS (SELECT 1 FROM (SELECT _id, lag(_id) OVER (ORDER BY seq) AS before FROM ${t} WHERE seq BETWEEN lo AND hi) x WHERE x._id <= x.before) THEN
+        UPDATE ${flags} SET ordered = false WHERE collection = ${lit};
+      END IF;
+    END IF;
   END IF;
   RETURN NULL;
 END $body$`);
@@ -617,6 +635,10 @@ END $body$`);
     await c.query(`CREATE TRIGGER "pu_${field.replace(/\./g, '__')}" AFTER UPDATE ON ${t} REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ${fn}()`);
     await c.query(`CREATE TRIGGER "pd_${field.replace(/\./g, '__')}" AFTER DELETE ON ${t} REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION ${fn}()`);
     await c.query(`INSERT INTO ${p} (gram, tag, seq) SELECT unnest(n.${g}), ${tagOf('n')}, n.seq FROM ${t} n`);
+    await c.query(
+      `INSERT INTO ${flags} (collection, ordered) SELECT $1, NOT EXISTS (SELECT 1 FROM (SELECT _id, lag(_id) OVER (ORDER BY seq) AS before FROM ${t}) x WHERE x._id <= x.before) ON CONFLICT (collection) DO UPDATE SET ordered = excluded.ordered`,
+      [collection],
+    );
     await c.query(`COMMENT ON TABLE ${p} IS '${mark.replace(/'/g, "''")}'`);
   }
 
@@ -812,12 +834,21 @@ END $body$`);
   private selectSql(collection: string, t: string, opts: FindOptions, cols: readonly string[], params: Param[]): string {
     const list = `_id${cols.length ? ', ' + cols.join(', ') : ''}`;
     const page = () => `${opts.limit !== undefined ? ` LIMIT ${dialect.bind(params, opts.limit)}` : ''}${opts.skip ? ` OFFSET ${dialect.bind(params, opts.skip)}` : ''}`;
-    const walk = this.pieceWalk(collection, opts, params);
+    const byId = opts.orderBy?.length === 1 && opts.orderBy[0].field === '_id' ? opts.orderBy[0].dir : null;
+    const walk = this.pieceWalk(collection, { ...opts, orderBy: byId ? undefined : opts.orderBy }, params);
     if (walk) {
       const cond = this.condition(collection, opts.where, opts.guard, params, false);
       // Each row of the walk is checked on its own (the fence keeps the planner from joining the
       // table whole), in the walk's order, until the page is full.
-      return `SELECT x.* FROM (${walk}) w, LATERAL (SELECT ${list} FROM ${t} t WHERE t.seq = w.seq AND ${cond.sql} OFFSET 0) x ORDER BY w.seq${page()}`;
+      const walked = `SELECT x.* FROM (${walk}) w, LATERAL (SELECT ${list} FROM ${t} t WHERE t.seq = w.seq AND ${cond.sql} OFFSET 0) x ORDER BY w.seq${byId === 'desc' ? ' DESC' : ''}${page()}`;
+      if (!byId) return walked;
+      // Insertion order is id order only while every id was written after the ones before it,
+      // which the collection's flag says, read in the same statement: else the plain read runs.
+      // Either way the page comes in id order (ids are unique).
+      const plain = this.condition(collection, opts.where, opts.guard, params);
+      const flag = `"${this.schema}".${ORDER_FLAGS}`;
+      const name = dialect.bind(params, collection);
+      return `(SELECT w.* FROM ${flag} f, LATERAL (${walked}) w WHERE f.collection = ${name} AND f.ordered) UNION ALL (SELECT p.* FROM ${flag} f, LATERAL (SELECT ${list} FROM ${this.source(t, plain)}${orderSql(opts.orderBy)}${page()}) p WHERE f.collection = ${name} AND NOT f.ordered) ORDER BY 1${byId === 'desc' ? ' DESC' : ''}`;
     }
     const cond = this.condition(collection, opts.where, opts.guard, params);
     return `SELECT ${list} FROM ${this.source(t, cond)}${orderSql(opts.orderBy)}${page()}`;
