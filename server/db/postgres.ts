@@ -848,7 +848,7 @@ END $body$`);
       const plain = this.condition(collection, opts.where, opts.guard, params);
       const flag = `"${this.schema}".${ORDER_FLAGS}`;
       const name = dialect.bind(params, collection);
-      return `(SELECT w.* FROM ${flag} f, LATERAL (${walked}) w WHERE f.collection = ${name} AND f.ordered) UNION ALL (SELECT p.* FROM ${flag} f, LATERAL (SELECT ${list} FROM ${this.source(t, plain)}${orderSql(opts.orderBy)}${page()}) p WHERE f.collection = ${name} AND NOT f.ordered) ORDER BY 1${byId === 'desc' ? ' DESC' : ''}`;
+      return `(SELECT w.* FROM ${flag} f, LATERAL (${walked}) w WHERE f.collection = ${name} AND f.ordered) UNION ALL (SELECT p.* FROM (SELECT ${list} FROM ${this.source(t, plain)}${orderSql(opts.orderBy)}${page()}) p WHERE NOT EXISTS (SELECT 1 FROM ${flag} f WHERE f.collection = ${name} AND f.ordered)) ORDER BY 1${byId === 'desc' ? ' DESC' : ''}`;
     }
     const cond = this.condition(collection, opts.where, opts.guard, params);
     return `SELECT ${list} FROM ${this.source(t, cond)}${orderSql(opts.orderBy)}${page()}`;
