@@ -874,7 +874,7 @@ END $body$`);
     const p = pieceTable(collection, m.field);
     const tag = pinned === undefined ? "''" : `(${dialect.bind(params, jsonOf(JSON.parse(pinned)))}::jsonb)::text`;
     // A probe per row (a scalar subquery is never merged into a join that reads a piece whole).
-    const probes = pick.grams.slice(1).map((g) => ` AND (SELECT 1 FROM ${p} q WHERE q.gram = ${dialect.bind(params, g)} AND q.tag = w0.tag AND q.seq = w0.seq) IS NOT NULL`);
+    const probes = pick.grams.slice(1, MAX_LOOKUP_GRAMS).map((g) => ` AND (SELECT 1 FROM ${p} q WHERE q.gram = ${dialect.bind(params, g)} AND q.tag = w0.tag AND q.seq = w0.seq) IS NOT NULL`);
     return `SELECT w0.seq FROM ${p} w0 WHERE w0.gram = ${dialect.bind(params, pick.grams[0])} AND w0.tag = ${tag}${probes.join('')}`;
   }
 
