@@ -7,7 +7,8 @@
 // PostgreSQL comes from DATABASE_URL, or a throw-away cluster when its server programs are
 // installed; without either only SQLite runs. Load goes to 127.0.0.1, each caller under an address
 // of its own that the instances take from X-Forwarded-For, as behind a proxy on this machine.
-// Run with `npx tsx scripts/bench/instances.ts` (BENCH_SECONDS=10 for a shorter run).
+// Run with `npx tsx scripts/bench/instances.ts` (BENCH_SECONDS=10 for a shorter run, BENCH_CASES=pg1 for
+// some of the cases: sqlite, pg1, pg2; BENCH_EXEC_ARGS passes Node options to the instances, e.g. --cpu-prof).
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -45,7 +46,7 @@ async function serve(): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   process.send!({ type: 'ready', port: (app.server.address() as { port: number }).port });
   process.on('message', (m: { type: string }) => {
-    if (m.type === 'stats') process.send!({ type: 'stats', replies: app.dbStats().replies, cpu: process.cpuUsage() });
+    if (m.type === 'stats') process.send!({ type: 'stats', replies: app.dbStats().replies, cpu: process.cpuUsage(), elu: performance.eventLoopUtilization() });
     if (m.type === 'stop') void app.close().then(() => process.exit(0));
   });
 }
@@ -104,12 +105,15 @@ interface Figures {
   noReply: number;
   perSecond: number;
   p99: number;
+  /** p50 and p99 by request kind, ms. */
+  kinds: Record<string, { n: number; p50: number; p99: number }>;
   logins: number;
   signIns: number;
 }
 
-async function load(ports: number[], users: { name: string; address: string }[], mix: { body: Buffer; client: string }[]): Promise<Figures> {
+async function load(ports: number[], users: { name: string; address: string }[], mix: { body: Buffer; client: string; kind: string }[]): Promise<Figures> {
   const latencies: number[] = [];
+  const byKind = new Map<string, number[]>();
   let errors = 0;
   let limited = 0;
   const limitedBy: Record<Call, number> = { login: 0, 'sign-in': 0, db: 0 };
@@ -125,8 +129,11 @@ async function load(ports: number[], users: { name: string; address: string }[],
   // The mix is replayed many times a run, and one reader repeating a search that often would be
   // refused as a flood: each replay of an entry comes from another reader's address.
   const replays = new Uint16Array(mix.length);
-  const record = (r: { status: number; ms: number; json: unknown }, ok: boolean, call: Call) => {
+  const record = (r: { status: number; ms: number; json: unknown }, ok: boolean, call: Call, kind: string = call) => {
     latencies.push(r.ms);
+    let ms = byKind.get(kind);
+    if (!ms) byKind.set(kind, (ms = []));
+    ms.push(r.ms);
     if (r.status === 429) {
       limited++;
       limitedBy[call]++;
@@ -167,13 +174,18 @@ async function load(ports: number[], users: { name: string; address: string }[],
       const m = mix[i];
       const reader = `${11 + (replays[i]++ % 240)}.${m.client.split('.').slice(1).join('.')}`;
       const r = await post(port, '/api/db', JSON.parse(m.body.toString()), token ? { [TOKEN_HEADER]: token, 'x-forwarded-for': address } : { 'x-forwarded-for': reader });
-      record(r, true, 'db');
+      record(r, true, 'db', m.kind);
     }
   };
   await Promise.all(Array.from({ length: CONNECTIONS }, (_, c) => client(c)));
   const seconds = (performance.now() - t0) / 1000;
   latencies.sort((a, b) => a - b);
-  return { requests: latencies.length, errors, limited, limitedBy, otherStatus, failures, noReply, perSecond: latencies.length / seconds, p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0, logins, signIns };
+  const kinds: Figures['kinds'] = {};
+  for (const [k, ms] of byKind) {
+    ms.sort((a, b) => a - b);
+    kinds[k] = { n: ms.length, p50: ms[Math.floor(ms.length * 0.5)], p99: ms[Math.floor(ms.length * 0.99)] };
+  }
+  return { kinds, requests: latencies.length, errors, limited, limitedBy, otherStatus, failures, noReply, perSecond: latencies.length / seconds, p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0, logins, signIns };
 }
 
 /** Each name registered on two instances (or twice on one) at the same moment. */
@@ -212,13 +224,16 @@ interface InstanceStats {
   misses: number;
   /** CPU time of the instance processes, µs. */
   cpu: number;
+  /** The main threads' event loops, busy and idle ms, summed. */
+  active: number;
+  idle: number;
 }
 
 async function instanceStats(children: ChildProcess[]): Promise<InstanceStats> {
   const each = await Promise.all(
     children.map(
       (ch) =>
-        new Promise<{ replies: { hits: number; misses: number }; cpu: { user: number; system: number } }>((resolve) => {
+        new Promise<{ replies: { hits: number; misses: number }; cpu: { user: number; system: number }; elu: { active: number; idle: number } }>((resolve) => {
           const on = (m: { type: string }) => {
             if (m.type !== 'stats') return;
             ch.off('message', on);
@@ -229,7 +244,10 @@ async function instanceStats(children: ChildProcess[]): Promise<InstanceStats> {
         }),
     ),
   );
-  return each.reduce((a, e) => ({ hits: a.hits + e.replies.hits, misses: a.misses + e.replies.misses, cpu: a.cpu + e.cpu.user + e.cpu.system }), { hits: 0, misses: 0, cpu: 0 });
+  return each.reduce(
+    (a, e) => ({ hits: a.hits + e.replies.hits, misses: a.misses + e.replies.misses, cpu: a.cpu + e.cpu.user + e.cpu.system, active: a.active + e.elu.active, idle: a.idle + e.elu.idle }),
+    { hits: 0, misses: 0, cpu: 0, active: 0, idle: 0 },
+  );
 }
 
 const TICKS_PER_SECOND = 100;
@@ -273,7 +291,7 @@ interface Case {
   pg: { url: string; schema: string } | null;
 }
 
-async function runCase(c: Case, passwordHash: string): Promise<Figures & { doubledSignIns: number; signedInUsers: number; accountsPerName: string; raceOutcomes: Record<string, number>; hitRate: number; dbCores: number | null; nodeCores: number }> {
+async function runCase(c: Case, passwordHash: string): Promise<Figures & { doubledSignIns: number; signedInUsers: number; accountsPerName: string; raceOutcomes: Record<string, number>; hitRate: number; dbCores: number | null; nodeCores: number; mainBusy: number; loadCores: number; loadBusy: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'atlas-bench-instances-'));
   const store: DocumentStore = c.pg ? new PgStore({ url: c.pg.url, schema: c.pg.schema }) : new SqliteStore(path.join(dir, 'app.db'), { synchronous: 'normal' });
   const children: ChildProcess[] = [];
@@ -295,7 +313,7 @@ async function runCase(c: Case, passwordHash: string): Promise<Figures & { doubl
       // The SQLite case must not pick up the PostgreSQL cases' database.
       delete inherited.DATABASE_URL;
       delete inherited.DATABASE_SCHEMA;
-      const child = fork(here, ['--serve'], { execArgv: ['--import', 'tsx'], env: { ...inherited, ...env }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+      const child = fork(here, ['--serve'], { execArgv: ['--import', 'tsx', ...(process.env.BENCH_EXEC_ARGS ?? '').split(' ').filter(Boolean)], env: { ...inherited, ...env }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
       children.push(child);
       ports.push(await new Promise<number>((resolve, reject) => {
         child.once('message', (m: { port: number }) => resolve(m.port));
@@ -303,17 +321,24 @@ async function runCase(c: Case, passwordHash: string): Promise<Figures & { doubl
       }));
     }
     // Signed-in callers of the mix use the tokens of the logins.
-    const mix = workload(corpus, [], 20_000, 7).filter((r) => !r.token && r.path === '/api/db').map((r) => ({ body: r.body, client: r.client! }));
+    const mix = workload(corpus, [], 20_000, 7).filter((r) => !r.token && r.path === '/api/db').map((r) => ({ body: r.body, client: r.client!, kind: r.kind ?? 'db' }));
     const postmaster = store instanceof PgStore ? await postmasterOf(store) : null;
     const before = await instanceStats(children);
     const ticks = postmaster ? pgTicks(postmaster) : 0;
     const t0 = performance.now();
+    const ownCpu = process.cpuUsage();
+    const ownElu = performance.eventLoopUtilization();
     const figures = await load(ports, users, mix);
+    // The load's own side: when its one thread is busy throughout, it is the bound, not the instances.
+    const loadCpu = process.cpuUsage(ownCpu);
+    const loadBusy = performance.eventLoopUtilization(ownElu).utilization;
     const seconds = (performance.now() - t0) / 1000;
     const dbCores = postmaster ? (pgTicks(postmaster) - ticks) / TICKS_PER_SECOND / seconds : null;
     const after = await instanceStats(children);
     const hitRate = (after.hits - before.hits) / Math.max(1, after.hits - before.hits + after.misses - before.misses);
     const nodeCores = (after.cpu - before.cpu) / 1e6 / seconds;
+    // Whether the instances' main threads were the bound: their event loops' busy share over the load.
+    const mainBusy = (after.active - before.active) / Math.max(1, after.active - before.active + after.idle - before.idle);
     const raceOutcomes = await raceRegistrations(ports, dir);
 
     const signRows = await store.find(SCORES, { where: { type: 'cmp', field: 'type', op: '==', value: 'signIn' }, fields: ['user_id', 'day'] });
@@ -325,7 +350,7 @@ async function runCase(c: Case, passwordHash: string): Promise<Figures & { doubl
     const hist = new Map<number, number>();
     for (const n of counts) hist.set(n, (hist.get(n) ?? 0) + 1);
     const accountsPerName = [...hist].sort((a, b) => a[0] - b[0]).map(([n, k]) => `${k}×${n}`).join(' ');
-    return { ...figures, doubledSignIns, signedInUsers, accountsPerName, raceOutcomes, hitRate, dbCores, nodeCores };
+    return { ...figures, doubledSignIns, signedInUsers, accountsPerName, raceOutcomes, hitRate, dbCores, nodeCores, mainBusy, loadCores: (loadCpu.user + loadCpu.system) / 1e6 / seconds, loadBusy };
   } finally {
     for (const child of children) child.send({ type: 'stop' });
     await Promise.all(children.map((ch) => new Promise((r) => (ch.exitCode !== null ? r(null) : ch.once('exit', r)))));
@@ -359,10 +384,13 @@ function postgres(): { url: string; stop(): void } | null {
 export async function run(): Promise<void> {
   const hash = await hashPassword(PASSWORD);
   const pg = postgres();
-  const cases: Case[] = [{ label: 'SQLite, 1 instance', instances: 1, pg: null }];
+  // BENCH_CASES picks some of the cases (sqlite, pg1, pg2) for a look at one of them.
+  const picked = new Set((process.env.BENCH_CASES ?? 'sqlite,pg1,pg2').split(',').map((s) => s.trim()));
+  const cases: Case[] = [];
+  if (picked.has('sqlite')) cases.push({ label: 'SQLite, 1 instance', instances: 1, pg: null });
   if (pg) {
-    cases.push({ label: 'PostgreSQL, 1 instance', instances: 1, pg: { url: pg.url, schema: `bench_${process.pid}_1` } });
-    cases.push({ label: 'PostgreSQL, 2 instances', instances: 2, pg: { url: pg.url, schema: `bench_${process.pid}_2` } });
+    if (picked.has('pg1')) cases.push({ label: 'PostgreSQL, 1 instance', instances: 1, pg: { url: pg.url, schema: `bench_${process.pid}_1` } });
+    if (picked.has('pg2')) cases.push({ label: 'PostgreSQL, 2 instances', instances: 2, pg: { url: pg.url, schema: `bench_${process.pid}_2` } });
   } else console.log('PostgreSQL not available (no DATABASE_URL, no server programs): SQLite only');
   console.log(`${ARTICLES} articles, ${USERS} users logging in and signing in, ${CONNECTIONS} connections for ${SECONDS} s per case; loopback, callers under their own forwarded addresses`);
   const rows: string[] = [];
@@ -370,9 +398,10 @@ export async function run(): Promise<void> {
     for (const c of cases) {
       const f = await runCase(c, hash);
       rows.push(
-        `${c.label.padEnd(26)} ${f.perSecond.toFixed(0).padStart(7)} req/s  p99 ${f.p99.toFixed(1).padStart(7)} ms  reply-cache hits ${(f.hitRate * 100).toFixed(0)}%  CPU cores: instances ${f.nodeCores.toFixed(1)}, PostgreSQL ${f.dbCores === null ? '-' : f.dbCores.toFixed(1)}  requests ${f.requests}  errors ${f.errors} (429 ${f.limited}: ${Object.entries(f.limitedBy).map(([k, n]) => `${k} ${n}`).join(', ')}; other non-2xx ${f.otherStatus}, no reply ${f.noReply})  logins ${f.logins}  sign-in taps ${f.signIns}  users signed in ${f.signedInUsers}/${USERS}  doubled sign-in days ${f.doubledSignIns}  accounts per raced name ${f.accountsPerName} (registrations answered ${Object.entries(f.raceOutcomes).map(([k, n]) => `${k}: ${n}`).join(', ')})`,
+        `${c.label.padEnd(26)} ${f.perSecond.toFixed(0).padStart(7)} req/s  p99 ${f.p99.toFixed(1).padStart(7)} ms  reply-cache hits ${(f.hitRate * 100).toFixed(0)}%  CPU cores: instances ${f.nodeCores.toFixed(1)} (main threads ${(f.mainBusy * 100).toFixed(0)}% busy), PostgreSQL ${f.dbCores === null ? '-' : f.dbCores.toFixed(1)}, load ${f.loadCores.toFixed(1)} (${(f.loadBusy * 100).toFixed(0)}% busy)  requests ${f.requests}  errors ${f.errors} (429 ${f.limited}: ${Object.entries(f.limitedBy).map(([k, n]) => `${k} ${n}`).join(', ')}; other non-2xx ${f.otherStatus}, no reply ${f.noReply})  logins ${f.logins}  sign-in taps ${f.signIns}  users signed in ${f.signedInUsers}/${USERS}  doubled sign-in days ${f.doubledSignIns}  accounts per raced name ${f.accountsPerName} (registrations answered ${Object.entries(f.raceOutcomes).map(([k, n]) => `${k}: ${n}`).join(', ')})`,
       );
       console.log(rows[rows.length - 1]);
+      console.log(`${''.padEnd(26)} by kind, p50 / p99 ms: ${Object.entries(f.kinds).map(([k, v]) => `${k} ${v.p50.toFixed(1)} / ${v.p99.toFixed(1)} (${v.n})`).join(', ')}`);
       console.log(`${''.padEnd(26)} failures by call, status and code: ${Object.entries(f.failures).map(([k, n]) => `${k}: ${n}`).join(', ') || 'none'}`);
     }
   } finally {

@@ -11,7 +11,7 @@ import { isFieldPath } from './parser.js';
 import { FairGate } from './fairGate.js';
 import { ReadersBusy, ReadTimeout } from './readers.js';
 import { fold } from './search.js';
-import { guardedCondition, leadingMatch, project, scanLookups, valueAt, type Dialect, type IndexShape, type Match, type Param } from './sqlCond.js';
+import { guardedCondition, leadingMatch, pinnedBy, project, scanLookups, valueAt, type Dialect, type IndexShape, type Match, type Param } from './sqlCond.js';
 import { COLLECTION_NAME, DEFAULT_SCAN_ROWS, NotWritten, UnindexedRead, type CollectionSchema, type CountOptions, type Doc, type DocumentStore, type FindOptions, type WriteStep } from './store.js';
 
 export const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -142,6 +142,15 @@ const searchColumn = (field: string) => `"s_${field.replace(/\./g, '__')}"`;
 /** The field's pieces: every distinct run of one to three characters of its folded copy. */
 const gramColumn = (field: string) => `"g_${field.replace(/\./g, '__')}"`;
 const MAX_GRAM = 3;
+/**
+ * A searched field's pieces one row each, beside the row's value of the collection's first
+ * `countBy` field (its tag), in insertion order per piece and tag: a read in insertion order
+ * walks one piece's rows the guard admits and stops at its page, where the pieces' own index
+ * only gives all candidates unordered. Kept by triggers, in the write's own transaction.
+ */
+const pieceTable = (collection: string, field: string) => `"p_${collection}_${field.replace(/\./g, '__')}"`;
+/** Per collection with a piece table, whether its ids have always ascended with insertion order (then a walk in insertion order is one in id order). */
+const ORDER_FLAGS = '"atlas_id_order"';
 /** A long term is looked up by this many of its pieces; the exact test does the rest. */
 const MAX_TERM_GRAMS = 16;
 /** ... and of those, by the rarest few once the pieces' frequencies are known. */
@@ -222,6 +231,16 @@ function idsBeside(t: string, lookup: Cond, lead: readonly (readonly [string, Sc
   );
 }
 
+/** The id of a lookup by key of one record by its id alone, else null. */
+function idLookup(opts: FindOptions): string | null {
+  const w = opts.where;
+  if (!opts.byKey || opts.guard || opts.orderBy?.length || opts.skip || opts.refuseScan || (opts.limit !== undefined && opts.limit < 1)) return null;
+  if (!w || w.type !== 'cmp' || w.field !== '_id' || w.op !== '==' || typeof w.value !== 'string') return null;
+  // An id the database cannot take fails its own statement only, not the lookups sent with it.
+  if (w.value.includes('\u0000') || LONE_SURROGATE.test(w.value)) return null;
+  return w.value;
+}
+
 function orderSql(order: readonly OrderTerm[] | undefined): string {
   if (!order || order.length === 0) return ' ORDER BY seq';
   // Missing values first going up, as the embedded store has them.
@@ -265,6 +284,8 @@ export class PgStore implements DocumentStore {
   private readonly writeMs: number;
   private readonly retryMs: number;
   private readonly searched = new Map<string, string[]>();
+  /** Per collection with a piece table, the field its rows are tagged by (null: untagged). */
+  private readonly pieceTags = new Map<string, string | null>();
   /** Collections whose table is known to exist. */
   private readonly known = new Set<string>();
   private readonly indexLeads = new Map<string, Set<string>>();
@@ -280,6 +301,8 @@ export class PgStore implements DocumentStore {
   /** Per searched field, how often its pieces occur (from the table's statistics) and when that was read. */
   private readonly gramFreqs = new Map<string, { at: number; freq: Map<string, number>; floor: number }>();
   private readonly gramStatsRunning = new Set<string>();
+  /** Lookups by key of one id each waiting for the end of this turn, by collection and fields. */
+  private readonly idBatches = new Map<string, { ids: Map<string, ((rows: Doc[]) => void)[]>; fail: ((e: unknown) => void)[] }>();
   private countHits = 0;
   private countMisses = 0;
   private readonly countsRunning = new Map<string, { mark: string; n: Promise<number> }>();
@@ -552,12 +575,71 @@ export class PgStore implements DocumentStore {
         await c.query(`CREATE INDEX IF NOT EXISTS "gx_${schema.name}_${f.replace(/\./g, '__')}" ON ${t} USING gin (${grams}) WITH (fastupdate = off)`);
         await c.query(`DROP INDEX IF EXISTS "tg_${schema.name}_${f.replace(/\./g, '__')}"`);
       }
+      for (const f of fields) await this.ensurePieces(c, schema.name, f, schema.countBy?.[0] ?? null);
     });
     this.indexShapes.set(schema.name, schema.indexes ?? []);
     this.indexLeads.set(schema.name, new Set((schema.indexes ?? []).flatMap((ix) => (ix.equal?.length ? [ix.equal[0]] : []))));
     this.sortFields.set(schema.name, new Set((schema.indexes ?? []).flatMap((ix) => (!ix.equal?.length && ix.sort ? [ix.sort] : []))));
     this.searched.set(schema.name, fields);
+    this.pieceTags.set(schema.name, schema.countBy?.[0] ?? null);
     this.known.add(schema.name);
+  }
+
+  /**
+   * The piece table of a searched field and the triggers that keep it: filled once from the rows
+   * there, and made again when the collection is tagged by another field.
+   */
+  private async ensurePieces(c: pg.PoolClient, collection: string, field: string, tag: string | null): Promise<void> {
+    const t = `"${this.schema}".${table(collection)}`;
+    const p = `"${this.schema}".${pieceTable(collection, field)}`;
+    const fn = `"${this.schema}"."pf_${collection}_${field.replace(/\./g, '__')}"`;
+    const g = gramColumn(field);
+    const mark = `tag:${tag ?? ''}`;
+    const flags = `"${this.schema}".${ORDER_FLAGS}`;
+    await c.query(`CREATE TABLE IF NOT EXISTS ${flags} (collection text COLLATE "C" PRIMARY KEY, ordered boolean NOT NULL)`);
+    const had = await c.query<{ d: string | null }>(`SELECT obj_description(to_regclass($1), 'pg_class') AS d`, [p]);
+    if (had.rows[0]?.d === mark) return;
+    await c.query(`DROP FUNCTION IF EXISTS ${fn}() CASCADE`);
+    await c.query(`DROP TABLE IF EXISTS ${p}`);
+    await c.query(`CREATE TABLE ${p} (gram text COLLATE "C" NOT NULL, tag text COLLATE "C" NOT NULL, seq bigint NOT NULL, PRIMARY KEY (gram, tag, seq))`);
+    const tagOf = (r: string) => (tag ? `coalesce((${r}.doc -> ${path(tag)})::text, '')` : `''`);
+    // Only rows whose pieces or tag changed are written again on an update.
+    const changed = `o.${g} IS DISTINCT FROM n.${g} OR ${tagOf('o')} <> ${tagOf('n')}`;
+    const lit = `'${collection.replace(/'/g, "''")}'`;
+    await c.query(`CREATE FUNCTION ${fn}() RETURNS trigger LANGUAGE plpgsql AS $body$
+DECLARE
+  lo bigint;
+  hi bigint;
+BEGIN
+  IF TG_OP = 'DELETE' THEN
+    DELETE FROM ${p} p USING (SELECT unnest(o.${g}) AS gram, ${tagOf('o')} AS tag, o.seq FROM old_rows o) x WHERE p.gram = x.gram AND p.tag = x.tag AND p.seq = x.seq;
+  ELSIF TG_OP = 'UPDATE' THEN
+    DELETE FROM ${p} p USING (SELECT unnest(o.${g}) AS gram, ${tagOf('o')} AS tag, o.seq FROM old_rows o JOIN new_rows n ON n.seq = o.seq WHERE ${changed}) x WHERE p.gram = x.gram AND p.tag = x.tag AND p.seq = x.seq;
+    INSERT INTO ${p} (gram, tag, seq) SELECT unnest(n.${g}), ${tagOf('n')}, n.seq FROM new_rows n JOIN old_rows o ON o.seq = n.seq WHERE ${changed};
+  ELSE
+    INSERT INTO ${p} (gram, tag, seq) SELECT unnest(n.${g}), ${tagOf('n')}, n.seq FROM new_rows n;
+    -- The ids stay in insertion order while the new rows and their neighbours are in id order.
+    -- The flag's lock makes writers check in turn, each seeing the rows of those before it.
+    IF (SELECT ordered FROM ${flags} WHERE collection = ${lit} FOR UPDATE) THEN
+      SELECT min(seq), max(seq) INTO lo, hi FROM new_rows;
+      lo := coalesce((SELECT seq FROM ${t} WHERE seq < lo ORDER BY seq DESC LIMIT 1), lo);
+      hi := coalesce((SELECT seq FROM ${t} WHERE seq > hi ORDER BY seq LIMIT 1), hi);
+      IF EXISTS (SELECT 1 FROM (SELECT _id, lag(_id) OVER (ORDER BY seq) AS before FROM ${t} WHERE seq BETWEEN lo AND hi) x WHERE x._id <= x.before) THEN
+        UPDATE ${flags} SET ordered = false WHERE collection = ${lit};
+      END IF;
+    END IF;
+  END IF;
+  RETURN NULL;
+END $body$`);
+    await c.query(`CREATE TRIGGER "pi_${field.replace(/\./g, '__')}" AFTER INSERT ON ${t} REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ${fn}()`);
+    await c.query(`CREATE TRIGGER "pu_${field.replace(/\./g, '__')}" AFTER UPDATE ON ${t} REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ${fn}()`);
+    await c.query(`CREATE TRIGGER "pd_${field.replace(/\./g, '__')}" AFTER DELETE ON ${t} REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION ${fn}()`);
+    await c.query(`INSERT INTO ${p} (gram, tag, seq) SELECT unnest(n.${g}), ${tagOf('n')}, n.seq FROM ${t} n`);
+    await c.query(
+      `INSERT INTO ${flags} (collection, ordered) SELECT $1, NOT EXISTS (SELECT 1 FROM (SELECT _id, lag(_id) OVER (ORDER BY seq) AS before FROM ${t}) x WHERE x._id <= x.before) ON CONFLICT (collection) DO UPDATE SET ordered = excluded.ordered`,
+      [collection],
+    );
+    await c.query(`COMMENT ON TABLE ${p} IS '${mark.replace(/'/g, "''")}'`);
   }
 
   /** The collection's table; a collection never set up gets a plain one, as the embedded store does. */
@@ -586,7 +668,7 @@ export class PgStore implements DocumentStore {
    * The WHERE text, and whether a pattern test in it is known to be rare enough that its index
    * should find the rows (see `source`).
    */
-  private condition(collection: string, where: Cond | null | undefined, guard: Cond | null | undefined, params: Param[]): { sql: string; rare: boolean } {
+  private condition(collection: string, where: Cond | null | undefined, guard: Cond | null | undefined, params: Param[], lookups = true): { sql: string; rare: boolean } {
     const searched = new Set(this.searched.get(collection) ?? []);
     const t = table(collection);
     const d: Dialect = { ...dialect, lookupBeside: (lookup, lead, ps) => idsBeside(t, lookup, lead, ps) };
@@ -595,13 +677,14 @@ export class PgStore implements DocumentStore {
     // that the index answers (the planner sees no test inside the guard's CASE); the exact test
     // stays where it was.
     let rare = false;
-    const lookups = (where ? (where.type === 'and' ? where.items : [where]) : []).flatMap((c) => {
+    if (!lookups) return { sql: cond, rare };
+    const tests = (where ? (where.type === 'and' ? where.items : [where]) : []).flatMap((c) => {
       if (c.type !== 'match' || !searched.has(c.field)) return [];
       const pick = this.rarest(collection, c.field, termGrams(encodeText(fold(c.text))));
       if (pick.grams.length && pick.freq < RARE_GRAM) rare = true;
       return pick.grams.length ? [`${gramColumn(c.field)} @> ${dialect.bind(params, textArray(pick.grams))}::text[]`] : [];
     });
-    return { sql: lookups.length ? `${lookups.join(' AND ')} AND ${cond}` : cond, rare };
+    return { sql: tests.length ? `${tests.join(' AND ')} AND ${cond}` : cond, rare };
   }
 
   /**
@@ -678,32 +761,121 @@ export class PgStore implements DocumentStore {
 
   async find(collection: string, opts: FindOptions = {}): Promise<Doc[]> {
     const t = await this.tableOf(collection);
+    const id = idLookup(opts);
+    if (id !== null) return this.byIdLater(collection, t, id, opts.fields);
     if (opts.refuseScan && (await this.isScan(collection, opts.where, opts.guard, opts.orderBy, !!opts.ownRows))) throw new UnindexedRead(collection);
     const roots = opts.fields ? [...new Set(opts.fields.map((f) => f.split('.')[0]).filter((f) => f !== '_id'))] : null;
     // A root's jsonb as text: SQL NULL (missing) stays apart from JSON null.
     const cols = roots ? roots.map((r) => `(doc -> ${path(r)})::text`) : ['doc'];
     const params: Param[] = [];
-    const cond = this.condition(collection, opts.where, opts.guard, params);
-    let text = `SELECT _id${cols.length ? ', ' + cols.join(', ') : ''} FROM ${this.source(t, cond)}${orderSql(opts.orderBy)}`;
-    if (opts.limit !== undefined) text += ` LIMIT ${dialect.bind(params, opts.limit)}`;
-    if (opts.skip) text += ` OFFSET ${dialect.bind(params, opts.skip)}`;
+    const text = this.selectSql(collection, t, opts, cols, params);
     // A read by key takes a connection as a write does, without a turn among the clients' reads.
     const res = opts.byKey ? await this.query(text, params, 'array') : await this.read(text, params, 'array');
-    return (res.rows as unknown as unknown[][]).map((row) => {
-      const out: Doc = { _id: row[0] as string };
-      if (!roots) {
-        Object.assign(out, row[1] as object);
-        out._id = row[0] as string;
-        return out;
-      }
-      const src: Record<string, unknown> = {};
-      roots.forEach((r, i) => {
-        const json = row[i + 1] as string | null;
-        if (json !== null) src[r] = parseJson(json);
+    return (res.rows as unknown as unknown[][]).map((row) => this.rowDoc(row, roots, opts.fields));
+  }
+
+  /**
+   * A lookup by key of one id, sent with the others asked for in the same turn of the event loop
+   * (the same collection and fields) as one statement: the sessions and accounts each signed-in
+   * request looks up would otherwise cost a round trip each.
+   */
+  private byIdLater(collection: string, t: string, id: string, fields: readonly string[] | undefined): Promise<Doc[]> {
+    const key = `${collection}\u0000${fields ? JSON.stringify(fields) : ''}`;
+    let batch = this.idBatches.get(key);
+    if (!batch) {
+      const b = { ids: new Map<string, ((rows: Doc[]) => void)[]>(), fail: [] as ((e: unknown) => void)[] };
+      this.idBatches.set(key, (batch = b));
+      setImmediate(() => {
+        this.idBatches.delete(key);
+        void this.runIdBatch(t, fields, b.ids).catch((e: unknown) => b.fail.forEach((f) => f(e)));
       });
-      project(src, opts.fields!.filter((f) => f !== '_id'), out);
-      return out;
+    }
+    const waiting = batch.ids.get(id) ?? [];
+    batch.ids.set(id, waiting);
+    const b = batch;
+    return new Promise<Doc[]>((resolve, reject) => {
+      waiting.push(resolve);
+      b.fail.push(reject);
     });
+  }
+
+  private async runIdBatch(t: string, fields: readonly string[] | undefined, ids: Map<string, ((rows: Doc[]) => void)[]>): Promise<void> {
+    const roots = fields ? [...new Set(fields.map((f) => f.split('.')[0]).filter((f) => f !== '_id'))] : null;
+    const cols = roots ? roots.map((r) => `(doc -> ${path(r)})::text`) : ['doc'];
+    const text = `SELECT _id${cols.length ? ', ' + cols.join(', ') : ''} FROM ${t} t WHERE _id = ANY($1::text[])`;
+    const res = await this.query(text, [textArray([...ids.keys()])], 'array');
+    const found = new Map<string, Doc>();
+    for (const row of res.rows as unknown as unknown[][]) found.set(row[0] as string, this.rowDoc(row, roots, fields));
+    for (const [id, waiting] of ids) {
+      const doc = found.get(id);
+      // Each caller gets a record of its own, as from a statement of its own.
+      for (const w of waiting) w(doc ? [waiting.length > 1 ? structuredClone(doc) : doc] : []);
+    }
+  }
+
+  /** A row of `_id` and the roots' JSON texts (or the whole document) as a record with the asked fields. */
+  private rowDoc(row: unknown[], roots: string[] | null, fields: readonly string[] | undefined): Doc {
+    const out: Doc = { _id: row[0] as string };
+    if (!roots) {
+      Object.assign(out, row[1] as object);
+      out._id = row[0] as string;
+      return out;
+    }
+    const src: Record<string, unknown> = {};
+    roots.forEach((r, i) => {
+      const json = row[i + 1] as string | null;
+      if (json !== null) src[r] = parseJson(json);
+    });
+    project(src, fields!.filter((f) => f !== '_id'), out);
+    return out;
+  }
+
+  /** The statement of a find: the `_id` and `cols` of the page. */
+  private selectSql(collection: string, t: string, opts: FindOptions, cols: readonly string[], params: Param[]): string {
+    const list = `_id${cols.length ? ', ' + cols.join(', ') : ''}`;
+    const page = () => `${opts.limit !== undefined ? ` LIMIT ${dialect.bind(params, opts.limit)}` : ''}${opts.skip ? ` OFFSET ${dialect.bind(params, opts.skip)}` : ''}`;
+    const byId = opts.orderBy?.length === 1 && opts.orderBy[0].field === '_id' ? opts.orderBy[0].dir : null;
+    const walk = this.pieceWalk(collection, { ...opts, orderBy: byId ? undefined : opts.orderBy }, params);
+    if (walk) {
+      const cond = this.condition(collection, opts.where, opts.guard, params, false);
+      // Each row of the walk is checked on its own (the fence keeps the planner from joining the
+      // table whole), in the walk's order, until the page is full.
+      const walked = `SELECT x.* FROM (${walk}) w, LATERAL (SELECT ${list} FROM ${t} t WHERE t.seq = w.seq AND ${cond.sql} OFFSET 0) x ORDER BY w.seq${byId === 'desc' ? ' DESC' : ''}${page()}`;
+      if (!byId) return walked;
+      // Insertion order is id order only while every id was written after the ones before it,
+      // which the collection's flag says, read in the same statement: else the plain read runs.
+      // Either way the page comes in id order (ids are unique).
+      const plain = this.condition(collection, opts.where, opts.guard, params);
+      const flag = `"${this.schema}".${ORDER_FLAGS}`;
+      const name = dialect.bind(params, collection);
+      return `(SELECT w.* FROM ${flag} f, LATERAL (${walked}) w WHERE f.collection = ${name} AND f.ordered) UNION ALL (SELECT p.* FROM (SELECT ${list} FROM ${this.source(t, plain)}${orderSql(opts.orderBy)}${page()}) p WHERE NOT EXISTS (SELECT 1 FROM ${flag} f WHERE f.collection = ${name} AND f.ordered)) ORDER BY 1${byId === 'desc' ? ' DESC' : ''}`;
+    }
+    const cond = this.condition(collection, opts.where, opts.guard, params);
+    return `SELECT ${list} FROM ${this.source(t, cond)}${orderSql(opts.orderBy)}${page()}`;
+  }
+
+  /**
+   * For a page in insertion order of a pattern test on a searched field, the rows of the piece
+   * table that hold the term's rarest piece under the guard's tag, in order (each also holding
+   * the term's next rarest pieces). Null for any other read, and for a long term whose pieces
+   * together are rare: the pieces' own index finds its few rows faster.
+   */
+  private pieceWalk(collection: string, opts: FindOptions, params: Param[]): string | null {
+    if (opts.orderBy?.length || opts.limit === undefined || !this.pieceTags.has(collection)) return null;
+    const m = leadingMatch(opts.where, new Set(this.searched.get(collection) ?? []));
+    if (!m) return null;
+    const tagField = this.pieceTags.get(collection)!;
+    const pinned = tagField === null ? undefined : pinnedBy(opts.guard).get(tagField);
+    if (tagField !== null && pinned === undefined) return null;
+    const grams = termGrams(encodeText(fold(m.text)));
+    if (!grams.length) return null;
+    const pick = this.rarest(collection, m.field, grams);
+    if (pick.grams.length > 1 && pick.freq < RARE_GRAM) return null;
+    const p = pieceTable(collection, m.field);
+    const tag = pinned === undefined ? "''" : `(${dialect.bind(params, jsonOf(JSON.parse(pinned)))}::jsonb)::text`;
+    // A probe per row (a scalar subquery is never merged into a join that reads a piece whole).
+    const probes = pick.grams.slice(1, MAX_LOOKUP_GRAMS).map((g) => ` AND (SELECT 1 FROM ${p} q WHERE q.gram = ${dialect.bind(params, g)} AND q.tag = w0.tag AND q.seq = w0.seq) IS NOT NULL`);
+    return `SELECT w0.seq FROM ${p} w0 WHERE w0.gram = ${dialect.bind(params, pick.grams[0])} AND w0.tag = ${tag}${probes.join('')}`;
   }
 
   async count(collection: string, where?: Cond | null, guard?: Cond | null, opts: CountOptions = {}): Promise<number> {
@@ -787,7 +959,10 @@ export class PgStore implements DocumentStore {
     });
     this.touched(collection);
     // A bulk load changes what the planner should expect of the table at once, not after autovacuum.
-    if (rows.length >= ANALYZE_AFTER) await this.query(`ANALYZE ${table(collection)}`);
+    if (rows.length >= ANALYZE_AFTER) {
+      await this.query(`ANALYZE ${table(collection)}`);
+      for (const f of this.searched.get(collection) ?? []) await this.query(`ANALYZE ${pieceTable(collection, f)}`);
+    }
     return rows.map((r) => r.id);
   }
 
@@ -917,11 +1092,11 @@ export class PgStore implements DocumentStore {
     return 'ok';
   }
 
-  /** The plan PostgreSQL picks for a query (tests use it to see an index is taken). */
-  async explain(collection: string, opts: FindOptions = {}): Promise<string[]> {
+  /** The plan PostgreSQL picks for a page of ten (tests use it to see an index is taken); `analyze` runs it, with the rows each step met. */
+  async explain(collection: string, opts: FindOptions = {}, analyze = false): Promise<string[]> {
     const params: Param[] = [];
-    const cond = this.condition(collection, opts.where, opts.guard, params);
-    const res = await this.query<{ 'QUERY PLAN': string }>(`EXPLAIN SELECT _id FROM ${this.source(table(collection), cond)}${orderSql(opts.orderBy)} LIMIT 10`, params);
+    const text = this.selectSql(collection, table(collection), { ...opts, limit: opts.limit ?? 10 }, [], params);
+    const res = await this.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${analyze ? '(ANALYZE, COSTS OFF, TIMING OFF) ' : ''}${text}`, params);
     return res.rows.map((r) => r['QUERY PLAN']);
   }
 
