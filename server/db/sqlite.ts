@@ -12,6 +12,7 @@ import { BUDGET_CHECK, pickSearch, REPLY_TOO_LARGE, ReaderPool, ReplyTooLarge, r
 import { exactPhrase, exactPiece, fold, gramTokens, keyToken, NO_PART, phraseQuery, placedTokens, queryTokens } from './search.js';
 import { compileCond, guardedCondition, guardedLookup, leadingMatch, project, scanLookups, valueAt, withinGuard, type Dialect, type IndexShape, type Match, type Param } from './sqlCond.js';
 import { COLLECTION_NAME, DEFAULT_SCAN_ROWS, UnindexedRead, type CollectionSchema, type CountOptions, type Doc, type DocumentStore, type FindOptions, type KeptJson } from './store.js';
+import { noEffects, WriterThread, type WriteEffects, type WriteMethod } from './writer.js';
 
 export { UnsearchableField } from './sqlCond.js';
 
@@ -198,6 +199,11 @@ export interface SqliteStoreOptions {
   onClientEval?: (seq: number) => void;
   /** Called with a row's seq each time a read (or a plan's count) reaches the row past its index; as onClientEval. */
   onRowVisit?: (seq: number) => void;
+  /** Writes run on a thread of their own, concurrent ones committed together (default for a file without probes). */
+  writerThread?: boolean;
+  /** Writes that may wait for the writer thread (more are refused as busy), and at most in one commit. */
+  writesWaiting?: number;
+  writeBatch?: number;
 }
 
 interface Statement {
@@ -242,6 +248,11 @@ const SIDE_LOG = 512;
 function closed(r: Read): Read {
   if (r.close === undefined) return r;
   return { ...r, text: r.text + r.close, close: undefined };
+}
+
+/** A record given its id where the write is sent from, so one process's ids sort in the order they were made. */
+function withId(doc: object): object {
+  return (doc as { _id?: unknown })._id === undefined ? { ...doc, _id: newId() } : doc;
 }
 
 /** A top-level field name that can stand in a JSON path literal as it is. */
@@ -290,8 +301,16 @@ export class SqliteStore implements DocumentStore {
   private sideSeq = 0;
   /** Per searched collection, whether its ids sort as its rows were written (kept in ORDERED). */
   private readonly ordered = new Map<string, boolean>();
-  /** Collections whose log the running write overflowed. */
+  /** Collections whose log the write being taken in overflowed. */
   private readonly overflowed = new Set<string>();
+  /** The thread that runs the writes, when not this one. */
+  readonly writerThread: WriterThread | null = null;
+  /** What the running write changed, taken in once it is committed (see apply). */
+  private effects: WriteEffects | null = null;
+  /** Side entries the running write noted, per collection. */
+  private readonly sideNoted = new Map<string, number>();
+  /** The writer's count of outside commits, at the last check. */
+  private outsideSeen = 0;
 
   constructor(file: string, opts: SqliteStoreOptions = {}) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -325,6 +344,11 @@ export class SqliteStore implements DocumentStore {
     this.replyMaxChars = opts.replyMaxChars ?? DEFAULT_REPLY_MAX_CHARS;
     this.scanRows = opts.scanRows ?? DEFAULT_SCAN_ROWS;
     this.dataVersion = this.db.pragma('data_version', { simple: true }) as number;
+    if (file !== ':memory:' && !this.probe && !visit && opts.writerThread !== false) {
+      const writer = new WriterThread({ file, synchronous: opts.synchronous ?? 'full', maxWaiting: opts.writesWaiting, maxBatch: opts.writeBatch, onRestart: () => this.staleAll() });
+      this.writerThread = writer;
+      this.outsideSeen = writer.outside;
+    }
   }
 
   private stmt(text: string): Database.Statement {
@@ -385,26 +409,71 @@ export class SqliteStore implements DocumentStore {
     return { collection, search: new Set(this.searched.get(collection) ?? []) };
   }
 
+  /** Notes, in the running write, that it wrote to the collection (only `fields` of its rows, when given). */
   private touched(collection: string, fields?: readonly string[]): void {
-    this.generation.set(collection, (this.generation.get(collection) ?? 0) + 1);
-    this.writes.wrote(collection, fields);
+    this.effects!.touched.push([collection, fields ? [...fields] : null]);
   }
 
-  /** Another connection (another process) may have written: then no kept count holds. */
+  /** Takes in a committed write's changes: the marks and kept counts it makes stale. */
+  private apply(effects: WriteEffects): void {
+    for (const [schema, ordered] of effects.declared) {
+      this.configure(schema);
+      if (ordered !== null) this.ordered.set(schema.name, ordered);
+    }
+    for (const c of effects.unordered) this.ordered.set(c, false);
+    this.overflowed.clear();
+    for (const c of effects.overflow) this.overflowed.add(c);
+    for (const [c, field, grams, keys] of effects.side) this.logSide(c, field, grams, keys);
+    for (const c of effects.overflow) this.logSide(c, '', '', null);
+    for (const [c, fields] of effects.touched) {
+      this.generation.set(c, (this.generation.get(c) ?? 0) + 1);
+      this.writes.wrote(c, fields ?? undefined);
+    }
+  }
+
+  /** Whether another connection committed since this one last looked. */
+  private outsideCommitted(): boolean {
+    // A prepared pragma: db.pragma() prepares anew each time.
+    const v = this.stmt('PRAGMA data_version').pluck().get() as number;
+    if (v === this.dataVersion) return false;
+    this.dataVersion = v;
+    return true;
+  }
+
+  /** Another connection (another process) may have written: no kept count or mark handed out holds. */
+  private staleAll(): void {
+    this.epoch++;
+    this.counts.clear();
+    for (const c of this.ordered.keys()) {
+      if (this.writerThread) this.ordered.set(c, this.storedOrdered(c));
+      else this.readOrdered(c);
+    }
+  }
+
+  /** On the writing connection: looks for other connections' commits, and if any, drops what they made stale. */
+  noteOutsideWrites(): boolean {
+    if (!this.outsideCommitted()) return false;
+    this.staleAll();
+    return true;
+  }
+
   private checkOutsideWrites(): void {
     // At most once a millisecond: the pragma on every read was a share of the main thread's
     // time, and another process's write is seen that much later (this process's own at once).
     const now = performance.now();
     if (now - this.checkedAt < OUTSIDE_CHECK_MS) return;
     this.checkedAt = now;
-    // A prepared pragma: db.pragma() prepares anew each time.
-    const v = this.stmt('PRAGMA data_version').pluck().get() as number;
-    if (v !== this.dataVersion) {
-      this.dataVersion = v;
-      this.epoch++;
-      this.counts.clear();
-      for (const c of this.ordered.keys()) this.readOrdered(c);
+    const w = this.writerThread;
+    if (!w) {
+      if (this.outsideCommitted()) this.staleAll();
+      return;
     }
+    // The writer's commits move this connection's version too: the writer alone tells its own
+    // from others' (inside each transaction, or when asked) and counts the others' in `outside`.
+    if (w.outside !== this.outsideSeen) {
+      this.outsideSeen = w.outside;
+      this.staleAll();
+    } else if (this.outsideCommitted()) w.askCheck();
   }
 
   changeMark(collections: readonly string[], only?: ReadonlyMap<string, readonly string[]>): string {
@@ -413,6 +482,32 @@ export class SqliteStore implements DocumentStore {
   }
 
   async ensureCollection(schema: CollectionSchema): Promise<void> {
+    // Only what the tables are made from: a declaration may carry more (its rules), not for the writer.
+    const { name, indexes, search, countBy } = schema;
+    await this.write('ensureCollection', [{ name, indexes, search, countBy }]);
+  }
+
+  /** What the plans know of a declared collection: its indexes, and its searched and kept fields. */
+  private configure(schema: CollectionSchema): { fields: string[]; keys: string[]; counted: string[] } {
+    const fields = [...new Set(schema.search ?? [])];
+    for (const f of fields) jsonPath(f);
+    this.indexShapes.set(schema.name, schema.indexes ?? []);
+    this.sortFields.set(schema.name, new Set((schema.indexes ?? []).flatMap((ix) => (!ix.equal?.length && ix.sort ? [ix.sort] : []))));
+    this.indexLeads.set(schema.name, new Set((schema.indexes ?? []).flatMap((ix) => (ix.equal?.length ? [ix.equal[0]] : ix.sort ? [] : []))));
+    // The fields that rules and lookups test for equality: those of the indexes.
+    const keys = [...new Set((schema.indexes ?? []).flatMap((ix) => ix.equal ?? []))].filter((k) => k !== '_id' && isFieldPath(k));
+    // Counts per value only of the kept fields the rules test searches by.
+    const counted = keys.filter((k) => schema.countBy?.includes(k));
+    this.keys.set(schema.name, keys);
+    this.counted.set(schema.name, new Set(counted.map((k) => keys.indexOf(k))));
+    if (counted.length) this.partPlace.set(schema.name, keys.indexOf(counted[0]));
+    else this.partPlace.delete(schema.name);
+    this.searched.set(schema.name, fields);
+    return { fields, keys, counted };
+  }
+
+  /** Declares a collection on the writing connection: its table, indexes and side tables, made or brought up to date. */
+  private ensureNow(schema: CollectionSchema): void {
     const t = this.tableOf(schema.name);
     for (const ix of schema.indexes ?? []) {
       const equal = ix.equal ?? [];
@@ -425,21 +520,9 @@ export class SqliteStore implements DocumentStore {
     for (const name of this.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ?`).pluck().all(t.slice(1, -1)) as string[]) {
       if (name.startsWith(`ix_${schema.name}_`) && !declared.has(name)) this.db.exec(`DROP INDEX "${name}"`);
     }
-    this.indexShapes.set(schema.name, schema.indexes ?? []);
-    this.sortFields.set(schema.name, new Set((schema.indexes ?? []).flatMap((ix) => (!ix.equal?.length && ix.sort ? [ix.sort] : []))));
-    this.indexLeads.set(schema.name, new Set((schema.indexes ?? []).flatMap((ix) => (ix.equal?.length ? [ix.equal[0]] : ix.sort ? [] : []))));
-    const fields = [...new Set(schema.search ?? [])];
-    for (const f of fields) jsonPath(f);
-    // The fields that rules and lookups test for equality: those of the indexes.
-    const keys = [...new Set((schema.indexes ?? []).flatMap((ix) => ix.equal ?? []))].filter((k) => k !== '_id' && isFieldPath(k));
-    // Counts per value only of the kept fields the rules test searches by.
-    const counted = keys.filter((k) => schema.countBy?.includes(k));
+    const { fields, keys, counted } = this.configure(schema);
     const shape = JSON.stringify({ v: SIDE_SHAPE, keys, counted });
     this.db.exec(`CREATE TABLE IF NOT EXISTS ${SHAPES} (name TEXT PRIMARY KEY, shape TEXT NOT NULL)`);
-    this.keys.set(schema.name, keys);
-    this.counted.set(schema.name, new Set(counted.map((k) => keys.indexOf(k))));
-    if (counted.length) this.partPlace.set(schema.name, keys.indexOf(counted[0]));
-    else this.partPlace.delete(schema.name);
     let rebuilt = false;
     this.db.transaction(() => {
       for (const f of fields) {
@@ -478,9 +561,18 @@ export class SqliteStore implements DocumentStore {
         rebuilt = true;
       }
     })();
-    if (rebuilt) this.db.pragma('wal_checkpoint(PASSIVE)');
-    this.searched.set(schema.name, fields);
+    if (rebuilt) this.effects!.checkpoint = true;
     if (fields.length) this.readOrdered(schema.name);
+    this.effects!.declared.push([schema, fields.length ? this.ordered.get(schema.name)! : null]);
+  }
+
+  /** Whether the file says the collection's ids sort as its rows were written (read only; unknown counts as not). */
+  private storedOrdered(collection: string): boolean {
+    try {
+      return this.db.prepare(`SELECT ordered FROM ${ORDERED} WHERE name = ?`).pluck().get(collection) === 1;
+    } catch {
+      return false;
+    }
   }
 
   /** Whether the collection's ids sort as its rows were written, told once from the id index and then kept by every write. */
@@ -500,6 +592,7 @@ export class SqliteStore implements DocumentStore {
     if (!this.ordered.get(collection)) return;
     if (this.stmt(`SELECT 1 FROM ${t} WHERE _id > ? LIMIT 1`).get(id) === undefined) return;
     this.ordered.set(collection, false);
+    this.effects!.unordered.push(collection);
     this.stmt(`UPDATE ${ORDERED} SET ordered = 0 WHERE name = ?`).run(collection);
   }
 
@@ -557,17 +650,30 @@ export class SqliteStore implements DocumentStore {
     this.stmt(`INSERT OR REPLACE INTO ${sideName(collection, field, 's')} (seq, v, raw, id, keys) VALUES (?, ?, ?, ?, ?)`).run(seq, folded, raw, id, keys.join(' '));
     // A row whose side entry is as it was changes no count read from the side tables.
     const same = old && old.v === folded && old.raw === raw && (old.keys ?? '') === keys.join(' ');
-    if (old?.v && !same) this.logSide(collection, field, gramTokens(old.v), old.keys);
+    if (old?.v && !same) this.noteSide(collection, field, gramTokens(old.v), old.keys);
     if (!folded) return;
     const grams = gramTokens(folded);
-    if (!same) this.logSide(collection, field, grams, keys.join(' '));
+    if (!same) this.noteSide(collection, field, grams, keys.join(' '));
     this.countPieces(collection, field, grams, keys, 1);
     // The kept fields' values ride along, so a rule on them is answered by the index too.
     this.stmt(`INSERT INTO ${sideName(collection, field, 'x')} (rowid, grams) VALUES (?, ?)`).run(seq, keys.length ? `${grams} ${keys.join(' ')}` : grams);
     this.stmt(`INSERT INTO ${sideName(collection, field, 'p')} (rowid, grams) VALUES (?, ?)`).run(seq, placedTokens(folded, raw, keys, this.rowPart(collection, keys)));
   }
 
-  /** Notes a side entry a write added or removed: the kept counts whose pieces it holds all are stale. */
+  /** Notes, in the running write, a side entry it added or removed (past SIDE_LOG of a collection, only that it overflowed). */
+  private noteSide(collection: string, field: string, grams: string, keys: string | null): void {
+    const e = this.effects!;
+    if (e.overflow.includes(collection)) return;
+    const n = this.sideNoted.get(collection) ?? 0;
+    this.sideNoted.set(collection, n + 1);
+    if (n < SIDE_LOG) e.side.push([collection, field, grams, keys]);
+    else {
+      e.side = e.side.filter((s) => s[0] !== collection);
+      e.overflow.push(collection);
+    }
+  }
+
+  /** Logs a side entry a committed write added or removed: the kept counts whose pieces it holds all are stale. */
   private logSide(collection: string, field: string, grams: string, keys: string | null): void {
     let log = this.sideLog.get(collection);
     if (!log) this.sideLog.set(collection, (log = { floor: 0, entries: [] }));
@@ -629,7 +735,6 @@ export class SqliteStore implements DocumentStore {
   private transaction<T>(fn: () => T): T {
     return this.db.transaction(() => {
       this.pendingCounts.clear();
-      this.overflowed.clear();
       const out = fn();
       this.flushCounts();
       return out;
@@ -697,7 +802,7 @@ export class SqliteStore implements DocumentStore {
       this.stmt(`DELETE FROM ${sideName(collection, f, 'p')} WHERE rowid = ?`).run(seq);
       if (doc) this.indexField(collection, f, seq, id, doc, old);
       else {
-        if (old.v) this.logSide(collection, f, gramTokens(old.v), old.keys);
+        if (old.v) this.noteSide(collection, f, gramTokens(old.v), old.keys);
         this.stmt(`DELETE FROM ${sideName(collection, f, 's')} WHERE seq = ?`).run(seq);
       }
     }
@@ -989,42 +1094,123 @@ export class SqliteStore implements DocumentStore {
     return id;
   }
 
+  /** Runs a write where the writes run: on the writer thread, or here when there is none. Answered once committed. */
+  private async write(m: WriteMethod, a: unknown[]): Promise<unknown> {
+    if (this.writerThread) {
+      const { result, effects } = await this.writerThread.call(m, a);
+      this.apply(effects);
+      return result;
+    }
+    const { result, effects } = this.runWrite(m, a);
+    this.apply(effects);
+    // A bulk load is folded into the main file at once, so reads need not search a long log.
+    if (effects.checkpoint) this.db.pragma('wal_checkpoint(PASSIVE)');
+    return result;
+  }
+
+  /**
+   * Runs a write on this connection in its own transaction (a savepoint, inside the writer
+   * thread's batch), giving its result and what it changed for the store that applies it.
+   */
+  runWrite(m: WriteMethod, a: unknown[]): { result: unknown; effects: WriteEffects } {
+    const effects = noEffects();
+    this.effects = effects;
+    this.sideNoted.clear();
+    try {
+      return { result: this.transaction(() => this.writeNow(m, a)), effects };
+    } catch (e) {
+      // Tables made by a write that was undone are gone with it.
+      this.known.clear();
+      throw e;
+    } finally {
+      this.effects = null;
+    }
+  }
+
+  private writeNow(m: WriteMethod, a: unknown[]): unknown {
+    switch (m) {
+      case 'insert':
+        return this.insertNow(a[0] as string, a[1] as object);
+      case 'insertMany':
+        return this.insertManyNow(a[0] as string, a[1] as readonly object[]);
+      case 'insertTogether':
+        return this.insertTogetherNow(a[0] as readonly { collection: string; doc: object }[]);
+      case 'put':
+        return this.putNow(a[0] as string, a[1] as { _id: string });
+      case 'increment':
+        return this.incrementNow(a[0] as string, a[1] as string, a[2] as string, a[3] as Record<string, unknown>);
+      case 'update':
+        return this.updateNow(a[0] as string, a[1] as Cond | null, a[2] as Record<string, unknown>, a[3] as Cond | null | undefined);
+      case 'remove':
+        return this.removeNow(a[0] as string, a[1] as Cond | null);
+      case 'ensureCollection':
+        return this.ensureNow(a[0] as CollectionSchema);
+      default:
+        throw new Error(`not a write: ${String(m)}`);
+    }
+  }
+
   async insert(collection: string, doc: object): Promise<string> {
+    return (await this.write('insert', [collection, withId(doc)])) as string;
+  }
+
+  async insertMany(collection: string, docs: readonly object[]): Promise<string[]> {
+    return (await this.write('insertMany', [collection, docs.map(withId)])) as string[];
+  }
+
+  async insertTogether(rows: readonly { collection: string; doc: object }[]): Promise<string[]> {
+    return (await this.write('insertTogether', [rows.map((r) => ({ collection: r.collection, doc: withId(r.doc) }))])) as string[];
+  }
+
+  async put<T extends { _id: string }>(collection: string, doc: T): Promise<void> {
+    await this.write('put', [collection, doc]);
+  }
+
+  async increment(collection: string, id: string, field: string, fields: Record<string, unknown>): Promise<number> {
+    return (await this.write('increment', [collection, id, field, fields])) as number;
+  }
+
+  async update(collection: string, where: Cond | null, patch: Record<string, unknown>, guard?: Cond | null): Promise<number> {
+    return (await this.write('update', [collection, where, patch, guard])) as number;
+  }
+
+  async remove(collection: string, where: Cond | null): Promise<number> {
+    return (await this.write('remove', [collection, where])) as number;
+  }
+
+  private insertNow(collection: string, doc: object): string {
     const t = this.tableOf(collection);
-    const id = this.transaction(() => this.insertOne(collection, t, doc));
+    const id = this.insertOne(collection, t, doc);
     this.touched(collection);
     return id;
   }
 
-  async insertMany(collection: string, docs: readonly object[]): Promise<string[]> {
+  private insertManyNow(collection: string, docs: readonly object[]): string[] {
     const t = this.tableOf(collection);
-    const ids = this.transaction(() => docs.map((d) => this.insertOne(collection, t, d)));
+    const ids = docs.map((d) => this.insertOne(collection, t, d));
     this.touched(collection);
-    // A bulk load is folded into the main file at once, so reads need not search a long log.
-    if (docs.length >= 1000) this.db.pragma('wal_checkpoint(PASSIVE)');
+    if (docs.length >= 1000) this.effects!.checkpoint = true;
     return ids;
   }
 
-  async insertTogether(rows: readonly { collection: string; doc: object }[]): Promise<string[]> {
+  private insertTogetherNow(rows: readonly { collection: string; doc: object }[]): string[] {
     const tables = rows.map((r) => this.tableOf(r.collection));
-    const ids = this.db.transaction(() => rows.map((r, i) => this.insertOne(r.collection, tables[i], r.doc)))();
+    const ids = rows.map((r, i) => this.insertOne(r.collection, tables[i], r.doc));
     for (const c of new Set(rows.map((r) => r.collection))) this.touched(c);
     return ids;
   }
 
-  async put<T extends { _id: string }>(collection: string, doc: T): Promise<void> {
+  private putNow(collection: string, doc: { _id: string }): void {
     const t = this.tableOf(collection);
     const { id, json } = this.encode(doc);
-    this.transaction(() => {
-      const added = this.isSearched(collection) && this.stmt(`SELECT 1 FROM ${t} WHERE _id = ?`).get(id) === undefined;
-      const seq = this.stmt(`INSERT INTO ${t} (_id, doc) VALUES (?, ?) ON CONFLICT(_id) DO UPDATE SET doc = excluded.doc RETURNING seq`).pluck().get(id, json) as number;
-      if (added) this.keepOrder(collection, t, id);
-      if (this.isSearched(collection)) this.reindex(collection, seq, id, JSON.parse(json) as Record<string, unknown>);
-    });
+    const added = this.isSearched(collection) && this.stmt(`SELECT 1 FROM ${t} WHERE _id = ?`).get(id) === undefined;
+    const seq = this.stmt(`INSERT INTO ${t} (_id, doc) VALUES (?, ?) ON CONFLICT(_id) DO UPDATE SET doc = excluded.doc RETURNING seq`).pluck().get(id, json) as number;
+    if (added) this.keepOrder(collection, t, id);
+    if (this.isSearched(collection)) this.reindex(collection, seq, id, JSON.parse(json) as Record<string, unknown>);
     this.touched(collection);
   }
 
-  async increment(collection: string, id: string, field: string, fields: Record<string, unknown>): Promise<number> {
+  private incrementNow(collection: string, id: string, field: string, fields: Record<string, unknown>): number {
     const t = this.tableOf(collection);
     if (this.isSearched(collection) || !PLAIN_FIELD.test(field)) throw new Error(`increment: not a plain counter field of ${collection}: ${field}`);
     const { json } = this.encode({ ...fields, _id: id, [field]: 1 });
@@ -1034,43 +1220,37 @@ export class SqliteStore implements DocumentStore {
     return n;
   }
 
-  async update(collection: string, where: Cond | null, patch: Record<string, unknown>, guard?: Cond | null): Promise<number> {
+  private updateNow(collection: string, where: Cond | null, patch: Record<string, unknown>, guard?: Cond | null): number {
     const t = this.tableOf(collection);
     if ('_id' in patch) throw new Error('update: _id cannot change');
     const r = this.resolve(this.build(collection, 'seq, _id, doc', { where, guard }));
     const select = this.stmt(r.text);
     const write = this.stmt(`UPDATE ${t} SET doc = ? WHERE seq = ?`);
-    const changed = this.transaction(() => {
-      let n = 0;
-      for (const row of select.all(...r.params) as { seq: number; _id: string; doc: string }[]) {
-        const next = { ...(JSON.parse(row.doc) as object), ...patch };
-        const json = JSON.stringify(next);
-        // Only a real change counts, so writing a value that is already there answers 0.
-        if (json === row.doc) continue;
-        write.run(json, row.seq);
-        if (this.isSearched(collection)) this.reindex(collection, row.seq, row._id, next);
-        n++;
-      }
-      return n;
-    });
-    if (changed) this.touched(collection, Object.keys(patch));
-    return changed;
+    let n = 0;
+    for (const row of select.all(...r.params) as { seq: number; _id: string; doc: string }[]) {
+      const next = { ...(JSON.parse(row.doc) as object), ...patch };
+      const json = JSON.stringify(next);
+      // Only a real change counts, so writing a value that is already there answers 0.
+      if (json === row.doc) continue;
+      write.run(json, row.seq);
+      if (this.isSearched(collection)) this.reindex(collection, row.seq, row._id, next);
+      n++;
+    }
+    if (n) this.touched(collection, Object.keys(patch));
+    return n;
   }
 
-  async remove(collection: string, where: Cond | null): Promise<number> {
+  private removeNow(collection: string, where: Cond | null): number {
     const t = this.tableOf(collection);
     const r = this.resolve(this.build(collection, 'seq', { where }));
-    const n = this.transaction(() => {
-      const seqs = this.stmt(r.text).pluck().all(...r.params) as number[];
-      const del = this.stmt(`DELETE FROM ${t} WHERE seq = ?`);
-      for (const seq of seqs) {
-        del.run(seq);
-        if (this.isSearched(collection)) this.reindex(collection, seq, '', null);
-      }
-      return seqs.length;
-    });
-    if (n) this.touched(collection);
-    return n;
+    const seqs = this.stmt(r.text).pluck().all(...r.params) as number[];
+    const del = this.stmt(`DELETE FROM ${t} WHERE seq = ?`);
+    for (const seq of seqs) {
+      del.run(seq);
+      if (this.isSearched(collection)) this.reindex(collection, seq, '', null);
+    }
+    if (seqs.length) this.touched(collection);
+    return seqs.length;
   }
 
   async ping(): Promise<void> {
@@ -1083,6 +1263,7 @@ export class SqliteStore implements DocumentStore {
   }
 
   async close(): Promise<void> {
+    await this.writerThread?.close();
     await this.pool?.close();
     this.pool = null;
     if (this.db.open) this.db.close();
