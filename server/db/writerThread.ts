@@ -26,6 +26,12 @@ export function serveWrites(port: MessagePort, data: WriterData): void {
   let scheduled = false;
   let closing = false;
 
+  const failed = (r: WriteReply, e: unknown) => {
+    delete r.result;
+    delete r.effects;
+    r.error = sendError(e);
+  };
+
   const seeOutside = () => {
     if (store.noteOutsideWrites()) Atomics.add(counters, OUTSIDE, 1);
   };
@@ -33,6 +39,7 @@ export function serveWrites(port: MessagePort, data: WriterData): void {
   const runBatch = () => {
     scheduled = false;
     const batch = queue.splice(0, data.maxBatch);
+    // In the order sent; a write that ran is answered only with its batch's commit.
     const replies: WriteReply[] = [];
     let checkpoint = false;
     try {
@@ -43,31 +50,40 @@ export function serveWrites(port: MessagePort, data: WriterData): void {
     }
     // Inside the transaction no other connection can commit: what moved the version was theirs.
     seeOutside();
-    // Replies of writes in the open transaction, not yet committed.
+    // Writes of the open transaction, not yet committed.
     let open: WriteReply[] = [];
+    // Set when no transaction could be begun again: the writes left are not run.
+    let broken: unknown = null;
     for (const job of batch) {
+      if (broken !== null) {
+        replies.push({ id: job.id, error: sendError(broken) });
+        continue;
+      }
       try {
         const out = store.runWrite(job.m, job.a);
         checkpoint ||= out.effects.checkpoint;
-        open.push({ id: job.id, result: out.result, effects: out.effects });
+        const r: WriteReply = { id: job.id, result: out.result, effects: out.effects };
+        replies.push(r);
+        open.push(r);
       } catch (e) {
+        replies.push({ id: job.id, error: sendError(e) });
         if (!db.inTransaction) {
           // SQLite undid the whole transaction (a full disk, say): the writes before are gone too.
-          for (const r of open) replies.push({ id: r.id, error: sendError(e) });
+          for (const r of open) failed(r, e);
           open = [];
-          replies.push({ id: job.id, error: sendError(e) });
-          db.exec('BEGIN IMMEDIATE');
-          continue;
+          try {
+            db.exec('BEGIN IMMEDIATE');
+          } catch (again) {
+            broken = again;
+          }
         }
-        replies.push({ id: job.id, error: sendError(e) });
       }
     }
     try {
-      db.exec('COMMIT');
-      replies.push(...open);
+      if (db.inTransaction) db.exec('COMMIT');
     } catch (e) {
       if (db.inTransaction) db.exec('ROLLBACK');
-      for (const r of open) replies.push({ id: r.id, error: sendError(e) });
+      for (const r of open) failed(r, e);
     }
     Atomics.add(counters, DONE, 1);
     port.postMessage({ replies });
