@@ -155,16 +155,16 @@ export function workload(corpus: Corpus, tokens: string[], n: number, seed = 1):
   return out.slice(0, n);
 }
 
-/** Writes only, as the pages send them: profile nickname updates of signed-in callers and search-log adds, in turn. */
-export function writeMix(tokens: string[], n: number, seed = 5): Req[] {
+/** Writes only, as the pages send them: profile nickname updates of signed-in callers, or search-log adds. */
+export function writeMix(kind: 'nickname' | 'search-log', tokens: string[], n: number, seed = 5): Req[] {
   const r = rng(seed);
   return Array.from({ length: n }, (_, i) => {
     const client = `10.${Math.floor(r() * 20)}.${Math.floor(r() * 250)}.${1 + Math.floor(r() * 250)}`;
     const body =
-      i % 2
+      kind === 'nickname'
         ? { op: 'update', collection: 'account-users', where: '_id == $env.uid', data: { nickname: `读者${Math.floor(r() * 1e9)}` } }
         : { op: 'add', collection: 'app-search-log', data: { device_id: `bench-${Math.floor(r() * 1e6)}`, content: PLACES[Math.floor(r() * PLACES.length)], create_date: Date.UTC(2026, 0, 2) + i } };
-    return { path: '/api/db', kind: 'write', body: Buffer.from(JSON.stringify(body)), token: i % 2 ? tokens[Math.floor(r() * tokens.length)] : undefined, client };
+    return { path: '/api/db', kind: 'write', body: Buffer.from(JSON.stringify(body)), token: kind === 'nickname' ? tokens[Math.floor(r() * tokens.length)] : undefined, client };
   });
 }
 
@@ -446,14 +446,18 @@ async function sizeRun(root: string, size: number, largest: boolean): Promise<vo
     const sCached = await saturation(port, cached, { seconds: 2 });
     console.log(`  a single cached request (the list's first page repeated, not what users do): ${sCached.rps.toFixed(0)} req/s, ratio ${(sCached.rps / sPre.rps).toFixed(2)} ${load()}`);
 
-    const w0 = await ask<Stats>(child, 'stats');
-    const sWrites = await saturation(port, writeMix(ready.tokens, 60_000), { seconds: 2, start: 0 });
-    const w1 = await ask<Stats>(child, 'stats');
-    const acked = sWrites.statuses[200] ?? 0;
-    const commits = w0.commits !== undefined && w1.commits !== undefined ? w1.commits - w0.commits : null;
-    console.log(`writes only (nickname updates and search-log adds in turn), ${CONNECTIONS} connections for 2 s:`);
-    console.log(`  ${sWrites.rps.toFixed(0)} req/s  p99 ${ms(sWrites.p99)}  statuses ${statusText(sWrites.statuses)}; ${commits === null ? 'no writer thread' : `${commits} commits of the writer thread, ${(acked / Math.max(1, commits)).toFixed(1)} write requests acknowledged per commit`} ${load()}`);
-    console.log(`  ${mainShare(w0, w1)}`);
+    // Writes only: the writer thread's commits against the writes acknowledged tell how they were grouped.
+    for (const kind of ['nickname', 'search-log'] as const) {
+      const w0 = await ask<Stats>(child, 'stats');
+      const sWrites = await saturation(port, writeMix(kind, ready.tokens, 60_000), { seconds: 2, start: 0 });
+      const w1 = await ask<Stats>(child, 'stats');
+      const acked = sWrites.statuses[200] ?? 0;
+      const commits = w0.commits !== undefined && w1.commits !== undefined ? w1.commits - w0.commits : null;
+      const what = kind === 'nickname' ? 'nickname updates' : 'search-log adds (each counted for the hot list, one after another)';
+      console.log(`writes only, ${what}, ${CONNECTIONS} connections for 2 s:`);
+      console.log(`  ${sWrites.rps.toFixed(0)} req/s  p99 ${ms(sWrites.p99)}  statuses ${statusText(sWrites.statuses)}; ${commits === null ? 'no writer thread' : `${commits} commits of the writer thread, ${(acked / Math.max(1, commits)).toFixed(2)} requests acknowledged per commit`} ${load()}`);
+      console.log(`  ${mainShare(w0, w1)}`);
+    }
 
     if (largest) {
       await probes(port, corpus, ready.tokens);

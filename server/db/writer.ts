@@ -223,6 +223,7 @@ export class WriterThread {
     await Promise.all(left);
     const worker = this.worker;
     await new Promise<void>((done) => {
+      worker.ref();
       worker.once('exit', () => done());
       worker.postMessage({ close: true });
     });
