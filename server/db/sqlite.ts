@@ -178,7 +178,7 @@ function orderSql(order: readonly OrderTerm[] | undefined, index: string | null 
 export interface SqliteStoreOptions {
   /** "full" (default) makes every acknowledged write survive a power cut too. */
   synchronous?: 'full' | 'normal';
-  /** Reader threads with read-only connections; 0 (default) reads on the writer's connection. */
+  /** Reader threads with read-only connections; 0 (default) reads on this thread's connection. */
   readers?: number;
   /** Time budget of one read statement on a reader thread, its wait for a reader included, ms. */
   statementMs?: number;
@@ -373,14 +373,14 @@ export class SqliteStore implements DocumentStore {
     return this.readHere(r, mode);
   }
 
-  /** Runs a read on the writer's connection, as the writes run. */
+  /** Runs a read on this thread's connection (the writing one when there is no writer thread). */
   private readHere(r: Read, mode: ReadMode): unknown {
     const run = pickSearch((sql, params) => this.stmt(sql).pluck().get(...params) as number, r.text, r.params, r.pick);
     const s = this.stmt(run.sql);
     return mode === 'value' ? (s.pluck().get(...run.params) ?? null) : s.raw(true).all(...run.params);
   }
 
-  /** A read made ready to run here, on the writer's connection. */
+  /** A read made ready to run on this connection. */
   private resolve(r: Read): Read {
     const run = pickSearch((sql, params) => this.stmt(sql).pluck().get(...params) as number, r.text, r.params, r.pick);
     return { text: run.sql, params: run.params as Param[] };
