@@ -78,7 +78,8 @@ async function serve(dataDir: string): Promise<void> {
       // The main thread's busy time (its event loop's) and the whole process's CPU time, readers included.
       const elu = performance.eventLoopUtilization();
       const cpu = process.cpuUsage();
-      process.send!({ type: 'stats', rss: process.memoryUsage().rss, ...app.dbStats(), mainMs: elu.active, cpuMs: (cpu.user + cpu.system) / 1000, at: performance.now() });
+      const commits = (app.store as { writerThread?: { commits: number } | null }).writerThread?.commits;
+      process.send!({ type: 'stats', rss: process.memoryUsage().rss, ...app.dbStats(), mainMs: elu.active, cpuMs: (cpu.user + cpu.system) / 1000, at: performance.now(), commits });
     }
     if (m.type === 'stop') app.close().then(() => process.exit(0));
   });
@@ -152,6 +153,19 @@ export function workload(corpus: Corpus, tokens: string[], n: number, seed = 1):
     else db('write', { op: 'update', collection: 'account-users', where: '_id == $env.uid', data: { nickname: `读者${Math.floor(r() * 1e6)}` } }, token);
   }
   return out.slice(0, n);
+}
+
+/** Writes only, as the pages send them: profile nickname updates of signed-in callers, or search-log adds. */
+export function writeMix(kind: 'nickname' | 'search-log', tokens: string[], n: number, seed = 5): Req[] {
+  const r = rng(seed);
+  return Array.from({ length: n }, (_, i) => {
+    const client = `10.${Math.floor(r() * 20)}.${Math.floor(r() * 250)}.${1 + Math.floor(r() * 250)}`;
+    const body =
+      kind === 'nickname'
+        ? { op: 'update', collection: 'account-users', where: '_id == $env.uid', data: { nickname: `读者${Math.floor(r() * 1e9)}` } }
+        : { op: 'add', collection: 'app-search-log', data: { device_id: `bench-${Math.floor(r() * 1e6)}`, content: PLACES[Math.floor(r() * PLACES.length)], create_date: Date.UTC(2026, 0, 2) + i } };
+    return { path: '/api/db', kind: 'write', body: Buffer.from(JSON.stringify(body)), token: kind === 'nickname' ? tokens[Math.floor(r() * tokens.length)] : undefined, client };
+  });
 }
 
 /** Shares of the request kinds in a workload, for the report. */
@@ -325,6 +339,8 @@ interface Stats {
   mainMs: number;
   cpuMs: number;
   at: number;
+  /** Commits of the writer thread so far (none when writes run on the main thread). */
+  commits?: number;
 }
 
 /** What the main thread spent between two snapshots: of the wall time, and of the process's CPU time. */
@@ -429,6 +445,19 @@ async function sizeRun(root: string, size: number, largest: boolean): Promise<vo
     const cached = [{ path: '/api/db', body: Buffer.from(JSON.stringify(listQuery(DEFAULT_WHERE, 0))) }];
     const sCached = await saturation(port, cached, { seconds: 2 });
     console.log(`  a single cached request (the list's first page repeated, not what users do): ${sCached.rps.toFixed(0)} req/s, ratio ${(sCached.rps / sPre.rps).toFixed(2)} ${load()}`);
+
+    // Writes only: the writer thread's commits against the writes acknowledged tell how they were grouped.
+    for (const kind of ['nickname', 'search-log'] as const) {
+      const w0 = await ask<Stats>(child, 'stats');
+      const sWrites = await saturation(port, writeMix(kind, ready.tokens, 60_000), { seconds: 2, start: 0 });
+      const w1 = await ask<Stats>(child, 'stats');
+      const acked = sWrites.statuses[200] ?? 0;
+      const commits = w0.commits !== undefined && w1.commits !== undefined ? w1.commits - w0.commits : null;
+      const what = kind === 'nickname' ? 'nickname updates' : 'search-log adds (each counted for the hot list, one after another)';
+      console.log(`writes only, ${what}, ${CONNECTIONS} connections for 2 s:`);
+      console.log(`  ${sWrites.rps.toFixed(0)} req/s  p99 ${ms(sWrites.p99)}  statuses ${statusText(sWrites.statuses)}; ${commits === null ? 'no writer thread' : `${commits} commits of the writer thread, ${(acked / Math.max(1, commits)).toFixed(2)} requests acknowledged per commit`} ${load()}`);
+      console.log(`  ${mainShare(w0, w1)}`);
+    }
 
     if (largest) {
       await probes(port, corpus, ready.tokens);

@@ -101,7 +101,8 @@ export interface SearchEvent {
 export function countSearch(store: DocumentStore, ev: SearchEvent): Promise<boolean> {
   const term = normalTerm(ev.term);
   if (term === '') return Promise.resolve(false);
-  const next = chain.then(async () => {
+  // Which of the counts one search changes, each change handed to `put`.
+  const decide = async (put: (collection: string, doc: { _id: string } & Record<string, unknown>) => void): Promise<boolean> => {
     const now = ev.now ?? hotOptions.now();
     const day = chinaDay(now);
     if (purgedDay !== day) {
@@ -122,14 +123,14 @@ export function countSearch(store: DocumentStore, ev: SearchEvent): Promise<bool
     // The day's traffic: the distinct addresses that searched anything.
     let today = number(has.get(traffic[0])?.n);
     if (!has.has(addressToday)) {
-      await store.put(SEARCH_SEEN, { _id: addressToday, day });
-      await store.put(SEARCH_SEEN, { _id: traffic[0], day, n: ++today });
+      put(SEARCH_SEEN, { _id: addressToday, day });
+      put(SEARCH_SEEN, { _id: traffic[0], day, n: ++today });
     }
     if (has.has(byDevice) || has.has(byAddress)) return false;
-    await store.put(SEARCH_SEEN, { _id: byDevice, day });
-    await store.put(SEARCH_SEEN, { _id: byAddress, day });
+    put(SEARCH_SEEN, { _id: byDevice, day });
+    put(SEARCH_SEEN, { _id: byAddress, day });
     // Day 0: a pair kept for good, it tells the devices of a term apart.
-    if (!has.has(deviceEver)) await store.put(SEARCH_SEEN, { _id: deviceEver, day: 0 });
+    if (!has.has(deviceEver)) put(SEARCH_SEEN, { _id: deviceEver, day: 0 });
 
     const _id = hotId(term);
     const [rec] = await store.find(SEARCH_TERMS, { where: byIds([_id]), limit: 1 });
@@ -139,16 +140,33 @@ export function countSearch(store: DocumentStore, ev: SearchEvent): Promise<bool
       // New to the term: counted only as the first of a burst. One that is not stays new, so it
       // can count on another day.
       if (rec && now - burstAt < hotOptions.burstMs) return false;
-      await store.put(SEARCH_SEEN, { _id: addressEver, day: 0 });
+      put(SEARCH_SEEN, { _id: addressEver, day: 0 });
       addresses++;
       burstAt = now;
     }
     const count = number(rec?.count) + 1;
     const devices = number(rec?.devices) + (has.has(deviceEver) ? 0 : 1);
-    await store.put(SEARCH_TERMS, { _id, content: term, count, devices, addresses, burst_at: burstAt, update_date: now });
+    put(SEARCH_TERMS, { _id, content: term, count, devices, addresses, burst_at: burstAt, update_date: now });
     const need = addressesNeeded(Math.max(today, number(has.get(traffic[1])?.n)));
-    if (devices >= HOT_MIN_DEVICES && addresses >= need) await store.put(SEARCH_HOT, { _id, content: term, count, update_date: now });
+    if (devices >= HOT_MIN_DEVICES && addresses >= need) put(SEARCH_HOT, { _id, content: term, count, update_date: now });
     return true;
+  };
+  const next = chain.then(async () => {
+    // The count's writes are sent without waiting for each other (none reads what another wrote),
+    // so they share a commit; the step ends once all are acknowledged, the first failure its own.
+    const writes: Promise<void>[] = [];
+    let failure: unknown = null;
+    const put = (collection: string, doc: { _id: string } & Record<string, unknown>) => {
+      writes.push(store.put(collection, doc).then(() => undefined, (e: unknown) => void (failure ??= e)));
+    };
+    let counted: boolean;
+    try {
+      counted = await decide(put);
+    } finally {
+      await Promise.all(writes);
+    }
+    if (failure !== null) throw failure;
+    return counted;
   });
   chain = next.catch(() => undefined);
   return next;

@@ -12,6 +12,7 @@ import { BUDGET_CHECK, pickSearch, REPLY_TOO_LARGE, ReaderPool, ReplyTooLarge, r
 import { countedTokens, countedWords, exactPhrase, exactPiece, exactWord, fold, gramTokens, keyToken, NO_PART, phraseQuery, placedTokens, queryTokens, UNCOUNTED_WORDS } from './search.js';
 import { compileCond, guardedCondition, guardedLookup, leadingMatch, project, scanLookups, valueAt, withinGuard, type Dialect, type IndexShape, type Match, type Param } from './sqlCond.js';
 import { COLLECTION_NAME, DEFAULT_SCAN_ROWS, NotWritten, UnindexedRead, type CollectionSchema, type CountOptions, type Doc, type DocumentStore, type FindOptions, type KeptJson, type WriteStep } from './store.js';
+import { noEffects, WriterThread, type WriteEffects, type WriteMethod } from './writer.js';
 
 export { UnsearchableField } from './sqlCond.js';
 
@@ -182,7 +183,7 @@ function orderSql(order: readonly OrderTerm[] | undefined, index: string | null 
 export interface SqliteStoreOptions {
   /** "full" (default) makes every acknowledged write survive a power cut too. */
   synchronous?: 'full' | 'normal';
-  /** Reader threads with read-only connections; 0 (default) reads on the writer's connection. */
+  /** Reader threads with read-only connections; 0 (default) reads on this thread's connection. */
   readers?: number;
   /** Time budget of one read statement on a reader thread, its wait for a reader included, ms. */
   statementMs?: number;
@@ -203,6 +204,11 @@ export interface SqliteStoreOptions {
   onClientEval?: (seq: number) => void;
   /** Called with a row's seq each time a read (or a plan's count) reaches the row past its index; as onClientEval. */
   onRowVisit?: (seq: number) => void;
+  /** Writes run on a thread of their own, concurrent ones committed together (default for a file without probes). */
+  writerThread?: boolean;
+  /** Writes that may wait for the writer thread (more are refused as busy), and at most in one commit. */
+  writesWaiting?: number;
+  writeBatch?: number;
 }
 
 interface Statement {
@@ -251,6 +257,11 @@ function closed(r: Read): Read {
   return { ...r, text: r.text + r.close, close: undefined };
 }
 
+/** A record given its id where the write is sent from, so one process's ids sort in the order they were made. */
+function withId(doc: object): object {
+  return (doc as { _id?: unknown })._id === undefined ? { ...doc, _id: newId() } : doc;
+}
+
 /** A top-level field name that can stand in a JSON path literal as it is. */
 const PLAIN_FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 
@@ -297,8 +308,16 @@ export class SqliteStore implements DocumentStore {
   private sideSeq = 0;
   /** Per searched collection, whether its ids sort as its rows were written (kept in ORDERED). */
   private readonly ordered = new Map<string, boolean>();
-  /** Collections whose log the running write overflowed. */
+  /** Collections whose log the write being taken in overflowed. */
   private readonly overflowed = new Set<string>();
+  /** The thread that runs the writes, when not this one. */
+  readonly writerThread: WriterThread | null = null;
+  /** What the running write changed, taken in once it is committed (see apply). */
+  private effects: WriteEffects | null = null;
+  /** Side entries the running write noted, per collection. */
+  private readonly sideNoted = new Map<string, number>();
+  /** The writer's count of outside commits, at the last check. */
+  private outsideSeen = 0;
 
   constructor(file: string, opts: SqliteStoreOptions = {}) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -332,6 +351,11 @@ export class SqliteStore implements DocumentStore {
     this.replyMaxChars = opts.replyMaxChars ?? DEFAULT_REPLY_MAX_CHARS;
     this.scanRows = opts.scanRows ?? DEFAULT_SCAN_ROWS;
     this.dataVersion = this.db.pragma('data_version', { simple: true }) as number;
+    if (file !== ':memory:' && !this.probe && !visit && opts.writerThread !== false) {
+      const writer = new WriterThread({ file, synchronous: opts.synchronous ?? 'full', maxWaiting: opts.writesWaiting, maxBatch: opts.writeBatch, onRestart: () => this.staleAll() });
+      this.writerThread = writer;
+      this.outsideSeen = writer.outside;
+    }
   }
 
   private stmt(text: string): Database.Statement {
@@ -356,14 +380,14 @@ export class SqliteStore implements DocumentStore {
     return this.readHere(r, mode);
   }
 
-  /** Runs a read on the writer's connection, as the writes run. */
+  /** Runs a read on this thread's connection (the writing one when there is no writer thread). */
   private readHere(r: Read, mode: ReadMode): unknown {
     const run = pickSearch((sql, params) => this.stmt(sql).pluck().get(...params) as number, r.text, r.params, r.pick);
     const s = this.stmt(run.sql);
     return mode === 'value' ? (s.pluck().get(...run.params) ?? null) : s.raw(true).all(...run.params);
   }
 
-  /** A read made ready to run here, on the writer's connection. */
+  /** A read made ready to run on this connection. */
   private resolve(r: Read): Read {
     const run = pickSearch((sql, params) => this.stmt(sql).pluck().get(...params) as number, r.text, r.params, r.pick);
     return { text: run.sql, params: run.params as Param[] };
@@ -392,26 +416,71 @@ export class SqliteStore implements DocumentStore {
     return { collection, search: new Set(this.searched.get(collection) ?? []) };
   }
 
+  /** Notes, in the running write, that it wrote to the collection (only `fields` of its rows, when given). */
   private touched(collection: string, fields?: readonly string[]): void {
-    this.generation.set(collection, (this.generation.get(collection) ?? 0) + 1);
-    this.writes.wrote(collection, fields);
+    this.effects!.touched.push([collection, fields ? [...fields] : null]);
   }
 
-  /** Another connection (another process) may have written: then no kept count holds. */
+  /** Takes in a committed write's changes: the marks and kept counts it makes stale. */
+  private apply(effects: WriteEffects): void {
+    for (const [schema, ordered] of effects.declared) {
+      this.configure(schema);
+      if (ordered !== null) this.ordered.set(schema.name, ordered);
+    }
+    for (const c of effects.unordered) this.ordered.set(c, false);
+    this.overflowed.clear();
+    for (const c of effects.overflow) this.overflowed.add(c);
+    for (const [c, field, grams, keys] of effects.side) this.logSide(c, field, grams, keys);
+    for (const c of effects.overflow) this.logSide(c, '', '', null);
+    for (const [c, fields] of effects.touched) {
+      this.generation.set(c, (this.generation.get(c) ?? 0) + 1);
+      this.writes.wrote(c, fields ?? undefined);
+    }
+  }
+
+  /** Whether another connection committed since this one last looked. */
+  private outsideCommitted(): boolean {
+    // A prepared pragma: db.pragma() prepares anew each time.
+    const v = this.stmt('PRAGMA data_version').pluck().get() as number;
+    if (v === this.dataVersion) return false;
+    this.dataVersion = v;
+    return true;
+  }
+
+  /** Another connection (another process) may have written: no kept count or mark handed out holds. */
+  private staleAll(): void {
+    this.epoch++;
+    this.counts.clear();
+    for (const c of this.ordered.keys()) {
+      if (this.writerThread) this.ordered.set(c, this.storedOrdered(c));
+      else this.readOrdered(c);
+    }
+  }
+
+  /** On the writing connection: looks for other connections' commits, and if any, drops what they made stale. */
+  noteOutsideWrites(): boolean {
+    if (!this.outsideCommitted()) return false;
+    this.staleAll();
+    return true;
+  }
+
   private checkOutsideWrites(): void {
     // At most once a millisecond: the pragma on every read was a share of the main thread's
     // time, and another process's write is seen that much later (this process's own at once).
     const now = performance.now();
     if (now - this.checkedAt < OUTSIDE_CHECK_MS) return;
     this.checkedAt = now;
-    // A prepared pragma: db.pragma() prepares anew each time.
-    const v = this.stmt('PRAGMA data_version').pluck().get() as number;
-    if (v !== this.dataVersion) {
-      this.dataVersion = v;
-      this.epoch++;
-      this.counts.clear();
-      for (const c of this.ordered.keys()) this.readOrdered(c);
+    const w = this.writerThread;
+    if (!w) {
+      if (this.outsideCommitted()) this.staleAll();
+      return;
     }
+    // The writer's commits move this connection's version too: the writer alone tells its own
+    // from others' (inside each transaction, or when asked) and counts the others' in `outside`.
+    if (w.outside !== this.outsideSeen) {
+      this.outsideSeen = w.outside;
+      this.staleAll();
+    } else if (this.outsideCommitted()) w.askCheck();
   }
 
   changeMark(collections: readonly string[], only?: ReadonlyMap<string, readonly string[]>): string {
@@ -420,6 +489,32 @@ export class SqliteStore implements DocumentStore {
   }
 
   async ensureCollection(schema: CollectionSchema): Promise<void> {
+    // Only what the tables are made from: a declaration may carry more (its rules), not for the writer.
+    const { name, indexes, search, countBy } = schema;
+    await this.write('ensureCollection', [{ name, indexes, search, countBy }]);
+  }
+
+  /** What the plans know of a declared collection: its indexes, and its searched and kept fields. */
+  private configure(schema: CollectionSchema): { fields: string[]; keys: string[]; counted: string[] } {
+    const fields = [...new Set(schema.search ?? [])];
+    for (const f of fields) jsonPath(f);
+    this.indexShapes.set(schema.name, schema.indexes ?? []);
+    this.sortFields.set(schema.name, new Set((schema.indexes ?? []).flatMap((ix) => (!ix.equal?.length && ix.sort ? [ix.sort] : []))));
+    this.indexLeads.set(schema.name, new Set((schema.indexes ?? []).flatMap((ix) => (ix.equal?.length ? [ix.equal[0]] : ix.sort ? [] : []))));
+    // The fields that rules and lookups test for equality: those of the indexes.
+    const keys = [...new Set((schema.indexes ?? []).flatMap((ix) => ix.equal ?? []))].filter((k) => k !== '_id' && isFieldPath(k));
+    // Counts per value only of the kept fields the rules test searches by.
+    const counted = keys.filter((k) => schema.countBy?.includes(k));
+    this.keys.set(schema.name, keys);
+    this.counted.set(schema.name, new Set(counted.map((k) => keys.indexOf(k))));
+    if (counted.length) this.partPlace.set(schema.name, keys.indexOf(counted[0]));
+    else this.partPlace.delete(schema.name);
+    this.searched.set(schema.name, fields);
+    return { fields, keys, counted };
+  }
+
+  /** Declares a collection on the writing connection: its table, indexes and side tables, made or brought up to date. */
+  private ensureNow(schema: CollectionSchema): void {
     const t = this.tableOf(schema.name);
     for (const ix of schema.indexes ?? []) {
       const equal = ix.equal ?? [];
@@ -432,21 +527,9 @@ export class SqliteStore implements DocumentStore {
     for (const name of this.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ?`).pluck().all(t.slice(1, -1)) as string[]) {
       if (name.startsWith(`ix_${schema.name}_`) && !declared.has(name)) this.db.exec(`DROP INDEX "${name}"`);
     }
-    this.indexShapes.set(schema.name, schema.indexes ?? []);
-    this.sortFields.set(schema.name, new Set((schema.indexes ?? []).flatMap((ix) => (!ix.equal?.length && ix.sort ? [ix.sort] : []))));
-    this.indexLeads.set(schema.name, new Set((schema.indexes ?? []).flatMap((ix) => (ix.equal?.length ? [ix.equal[0]] : ix.sort ? [] : []))));
-    const fields = [...new Set(schema.search ?? [])];
-    for (const f of fields) jsonPath(f);
-    // The fields that rules and lookups test for equality: those of the indexes.
-    const keys = [...new Set((schema.indexes ?? []).flatMap((ix) => ix.equal ?? []))].filter((k) => k !== '_id' && isFieldPath(k));
-    // Counts per value only of the kept fields the rules test searches by.
-    const counted = keys.filter((k) => schema.countBy?.includes(k));
+    const { fields, keys, counted } = this.configure(schema);
     const shape = JSON.stringify({ v: SIDE_SHAPE, keys, counted });
     this.db.exec(`CREATE TABLE IF NOT EXISTS ${SHAPES} (name TEXT PRIMARY KEY, shape TEXT NOT NULL)`);
-    this.keys.set(schema.name, keys);
-    this.counted.set(schema.name, new Set(counted.map((k) => keys.indexOf(k))));
-    if (counted.length) this.partPlace.set(schema.name, keys.indexOf(counted[0]));
-    else this.partPlace.delete(schema.name);
     let rebuilt = false;
     this.db.transaction(() => {
       for (const f of fields) {
@@ -485,9 +568,18 @@ export class SqliteStore implements DocumentStore {
         rebuilt = true;
       }
     })();
-    if (rebuilt) this.db.pragma('wal_checkpoint(PASSIVE)');
-    this.searched.set(schema.name, fields);
+    if (rebuilt) this.effects!.checkpoint = true;
     if (fields.length) this.readOrdered(schema.name);
+    this.effects!.declared.push([schema, fields.length ? this.ordered.get(schema.name)! : null]);
+  }
+
+  /** Whether the file says the collection's ids sort as its rows were written (read only; unknown counts as not). */
+  private storedOrdered(collection: string): boolean {
+    try {
+      return this.db.prepare(`SELECT ordered FROM ${ORDERED} WHERE name = ?`).pluck().get(collection) === 1;
+    } catch {
+      return false;
+    }
   }
 
   /** Whether the collection's ids sort as its rows were written, told once from the id index and then kept by every write. */
@@ -507,6 +599,7 @@ export class SqliteStore implements DocumentStore {
     if (!this.ordered.get(collection)) return;
     if (this.stmt(`SELECT 1 FROM ${t} WHERE _id > ? LIMIT 1`).get(id) === undefined) return;
     this.ordered.set(collection, false);
+    this.effects!.unordered.push(collection);
     this.stmt(`UPDATE ${ORDERED} SET ordered = 0 WHERE name = ?`).run(collection);
   }
 
@@ -580,17 +673,30 @@ export class SqliteStore implements DocumentStore {
     this.stmt(`INSERT OR REPLACE INTO ${sideName(collection, field, 's')} (seq, v, raw, id, keys) VALUES (?, ?, ?, ?, ?)`).run(seq, folded, raw, id, keys.join(' '));
     // A row whose side entry is as it was changes no count read from the side tables.
     const same = old && old.v === folded && old.raw === raw && (old.keys ?? '') === keys.join(' ');
-    if (old?.v && !same) this.logSide(collection, field, gramTokens(old.v), old.keys);
+    if (old?.v && !same) this.noteSide(collection, field, gramTokens(old.v), old.keys);
     if (!folded) return;
     const grams = gramTokens(folded);
-    if (!same) this.logSide(collection, field, grams, keys.join(' '));
+    if (!same) this.noteSide(collection, field, grams, keys.join(' '));
     this.countPieces(collection, field, countedTokens(folded, raw, grams), keys, 1);
     // The kept fields' values ride along, so a rule on them is answered by the index too.
     this.stmt(`INSERT INTO ${sideName(collection, field, 'x')} (rowid, grams) VALUES (?, ?)`).run(seq, keys.length ? `${grams} ${keys.join(' ')}` : grams);
     this.stmt(`INSERT INTO ${sideName(collection, field, 'p')} (rowid, grams) VALUES (?, ?)`).run(seq, placedTokens(folded, raw, keys, this.rowPart(collection, keys)));
   }
 
-  /** Notes a side entry a write added or removed: the kept counts whose pieces it holds all are stale. */
+  /** Notes, in the running write, a side entry it added or removed (past SIDE_LOG of a collection, only that it overflowed). */
+  private noteSide(collection: string, field: string, grams: string, keys: string | null): void {
+    const e = this.effects!;
+    if (e.overflow.includes(collection)) return;
+    const n = this.sideNoted.get(collection) ?? 0;
+    this.sideNoted.set(collection, n + 1);
+    if (n < SIDE_LOG) e.side.push([collection, field, grams, keys]);
+    else {
+      e.side = e.side.filter((s) => s[0] !== collection);
+      e.overflow.push(collection);
+    }
+  }
+
+  /** Logs a side entry a committed write added or removed: the kept counts whose pieces it holds all are stale. */
   private logSide(collection: string, field: string, grams: string, keys: string | null): void {
     let log = this.sideLog.get(collection);
     if (!log) this.sideLog.set(collection, (log = { floor: 0, entries: [] }));
@@ -652,7 +758,6 @@ export class SqliteStore implements DocumentStore {
   private transaction<T>(fn: () => T): T {
     return this.db.transaction(() => {
       this.pendingCounts.clear();
-      this.overflowed.clear();
       const out = fn();
       this.flushCounts();
       return out;
@@ -720,7 +825,7 @@ export class SqliteStore implements DocumentStore {
       this.stmt(`DELETE FROM ${sideName(collection, f, 'p')} WHERE rowid = ?`).run(seq);
       if (doc) this.indexField(collection, f, seq, id, doc, old);
       else {
-        if (old.v) this.logSide(collection, f, gramTokens(old.v), old.keys);
+        if (old.v) this.noteSide(collection, f, gramTokens(old.v), old.keys);
         this.stmt(`DELETE FROM ${sideName(collection, f, 's')} WHERE seq = ?`).run(seq);
       }
     }
@@ -1024,42 +1129,129 @@ export class SqliteStore implements DocumentStore {
     return id;
   }
 
+  /** Runs a write where the writes run: on the writer thread, or here when there is none. Answered once committed. */
+  private async write(m: WriteMethod, a: unknown[]): Promise<unknown> {
+    if (this.writerThread) {
+      const { result, effects } = await this.writerThread.call(m, a);
+      this.apply(effects);
+      return result;
+    }
+    const { result, effects } = this.runWrite(m, a);
+    this.apply(effects);
+    // A bulk load is folded into the main file at once, so reads need not search a long log.
+    if (effects.checkpoint) this.db.pragma('wal_checkpoint(PASSIVE)');
+    return result;
+  }
+
+  /**
+   * Runs a write on this connection in its own transaction (a savepoint, inside the writer
+   * thread's batch), giving its result and what it changed for the store that applies it.
+   */
+  runWrite(m: WriteMethod, a: unknown[]): { result: unknown; effects: WriteEffects } {
+    const effects = noEffects();
+    this.effects = effects;
+    this.sideNoted.clear();
+    try {
+      return { result: this.transaction(() => this.writeNow(m, a)), effects };
+    } catch (e) {
+      // Tables made by a write that was undone are gone with it.
+      this.known.clear();
+      throw e;
+    } finally {
+      this.effects = null;
+    }
+  }
+
+  private writeNow(m: WriteMethod, a: unknown[]): unknown {
+    switch (m) {
+      case 'insert':
+        return this.insertNow(a[0] as string, a[1] as object);
+      case 'insertMany':
+        return this.insertManyNow(a[0] as string, a[1] as readonly object[]);
+      case 'insertTogether':
+        return this.insertTogetherNow(a[0] as readonly { collection: string; doc: object }[]);
+      case 'put':
+        return this.putNow(a[0] as string, a[1] as { _id: string });
+      case 'increment':
+        return this.incrementNow(a[0] as string, a[1] as string, a[2] as string, a[3] as Record<string, unknown>);
+      case 'update':
+        return this.updateNow(a[0] as string, a[1] as Cond | null, a[2] as Record<string, unknown>, a[3] as Cond | null | undefined);
+      case 'remove':
+        return this.removeNow(a[0] as string, a[1] as Cond | null);
+      case 'writeTogether':
+        return this.writeTogetherNow(a[0] as readonly WriteStep[]);
+      case 'ensureCollection':
+        return this.ensureNow(a[0] as CollectionSchema);
+      default:
+        throw new Error(`not a write: ${String(m)}`);
+    }
+  }
+
   async insert(collection: string, doc: object): Promise<string> {
+    return (await this.write('insert', [collection, withId(doc)])) as string;
+  }
+
+  async insertMany(collection: string, docs: readonly object[]): Promise<string[]> {
+    return (await this.write('insertMany', [collection, docs.map(withId)])) as string[];
+  }
+
+  async insertTogether(rows: readonly { collection: string; doc: object }[]): Promise<string[]> {
+    return (await this.write('insertTogether', [rows.map((r) => ({ collection: r.collection, doc: withId(r.doc) }))])) as string[];
+  }
+
+  async put<T extends { _id: string }>(collection: string, doc: T): Promise<void> {
+    await this.write('put', [collection, doc]);
+  }
+
+  async increment(collection: string, id: string, field: string, fields: Record<string, unknown>): Promise<number> {
+    return (await this.write('increment', [collection, id, field, fields])) as number;
+  }
+
+  async update(collection: string, where: Cond | null, patch: Record<string, unknown>, guard?: Cond | null): Promise<number> {
+    return (await this.write('update', [collection, where, patch, guard])) as number;
+  }
+
+  async remove(collection: string, where: Cond | null): Promise<number> {
+    return (await this.write('remove', [collection, where])) as number;
+  }
+
+  async writeTogether(steps: readonly WriteStep[]): Promise<number[]> {
+    return (await this.write('writeTogether', [steps.map((s) => (s.op === 'insert' ? { ...s, doc: withId(s.doc) } : s))])) as number[];
+  }
+
+  private insertNow(collection: string, doc: object): string {
     const t = this.tableOf(collection);
-    const id = this.transaction(() => this.insertOne(collection, t, doc));
+    const id = this.insertOne(collection, t, doc);
     this.touched(collection);
     return id;
   }
 
-  async insertMany(collection: string, docs: readonly object[]): Promise<string[]> {
+  private insertManyNow(collection: string, docs: readonly object[]): string[] {
     const t = this.tableOf(collection);
-    const ids = this.transaction(() => docs.map((d) => this.insertOne(collection, t, d)));
+    const ids = docs.map((d) => this.insertOne(collection, t, d));
     this.touched(collection);
-    // A bulk load is folded into the main file at once, so reads need not search a long log.
-    if (docs.length >= 1000) this.db.pragma('wal_checkpoint(PASSIVE)');
+    if (docs.length >= 1000) this.effects!.checkpoint = true;
     return ids;
   }
 
-  async insertTogether(rows: readonly { collection: string; doc: object }[]): Promise<string[]> {
+  private insertTogetherNow(rows: readonly { collection: string; doc: object }[]): string[] {
     const tables = rows.map((r) => this.tableOf(r.collection));
-    const ids = this.db.transaction(() => rows.map((r, i) => this.insertOne(r.collection, tables[i], r.doc)))();
+    const ids = rows.map((r, i) => this.insertOne(r.collection, tables[i], r.doc));
     for (const c of new Set(rows.map((r) => r.collection))) this.touched(c);
     return ids;
   }
 
-  async put<T extends { _id: string }>(collection: string, doc: T): Promise<void> {
+  private putNow(collection: string, doc: { _id: string }): void {
     const t = this.tableOf(collection);
     const { id, json } = this.encode(doc);
-    this.transaction(() => {
-      const added = this.isSearched(collection) && this.stmt(`SELECT 1 FROM ${t} WHERE _id = ?`).get(id) === undefined;
-      const seq = this.stmt(`INSERT INTO ${t} (_id, doc) VALUES (?, ?) ON CONFLICT(_id) DO UPDATE SET doc = excluded.doc RETURNING seq`).pluck().get(id, json) as number;
-      if (added) this.keepOrder(collection, t, id);
-      if (this.isSearched(collection)) this.reindex(collection, seq, id, JSON.parse(json) as Record<string, unknown>);
-    });
+    const added = this.isSearched(collection) && this.stmt(`SELECT 1 FROM ${t} WHERE _id = ?`).get(id) === undefined;
+    const seq = this.stmt(`INSERT INTO ${t} (_id, doc) VALUES (?, ?) ON CONFLICT(_id) DO UPDATE SET doc = excluded.doc RETURNING seq`).pluck().get(id, json) as number;
+    if (added) this.keepOrder(collection, t, id);
+    if (this.isSearched(collection)) this.reindex(collection, seq, id, JSON.parse(json) as Record<string, unknown>);
     this.touched(collection);
   }
 
-  async increment(collection: string, id: string, field: string, fields: Record<string, unknown>): Promise<number> {
+  private incrementNow(collection: string, id: string, field: string, fields: Record<string, unknown>): number {
     const t = this.tableOf(collection);
     if (this.isSearched(collection) || !PLAIN_FIELD.test(field)) throw new Error(`increment: not a plain counter field of ${collection}: ${field}`);
     const { json } = this.encode({ ...fields, _id: id, [field]: 1 });
@@ -1069,14 +1261,7 @@ export class SqliteStore implements DocumentStore {
     return n;
   }
 
-  async update(collection: string, where: Cond | null, patch: Record<string, unknown>, guard?: Cond | null): Promise<number> {
-    const changed = this.transaction(() => this.updateRows(collection, where, patch, guard));
-    if (changed) this.touched(collection, Object.keys(patch));
-    return changed;
-  }
-
-  /** The rows an update really changes, changed; within a transaction. */
-  private updateRows(collection: string, where: Cond | null, patch: Record<string, unknown>, guard?: Cond | null): number {
+  private updateNow(collection: string, where: Cond | null, patch: Record<string, unknown>, guard?: Cond | null): number {
     const t = this.tableOf(collection);
     if ('_id' in patch) throw new Error('update: _id cannot change');
     const r = this.resolve(this.build(collection, 'seq, _id, doc', { where, guard }));
@@ -1092,17 +1277,11 @@ export class SqliteStore implements DocumentStore {
       if (this.isSearched(collection)) this.reindex(collection, row.seq, row._id, next);
       n++;
     }
+    if (n) this.touched(collection, Object.keys(patch));
     return n;
   }
 
-  async remove(collection: string, where: Cond | null): Promise<number> {
-    const n = this.transaction(() => this.removeRows(collection, where));
-    if (n) this.touched(collection);
-    return n;
-  }
-
-  /** Removes the selected rows; within a transaction. */
-  private removeRows(collection: string, where: Cond | null): number {
+  private removeNow(collection: string, where: Cond | null): number {
     const t = this.tableOf(collection);
     const r = this.resolve(this.build(collection, 'seq', { where }));
     const seqs = this.stmt(r.text).pluck().all(...r.params) as number[];
@@ -1111,21 +1290,18 @@ export class SqliteStore implements DocumentStore {
       del.run(seq);
       if (this.isSearched(collection)) this.reindex(collection, seq, '', null);
     }
+    if (seqs.length) this.touched(collection);
     return seqs.length;
   }
 
-  async writeTogether(steps: readonly WriteStep[]): Promise<number[]> {
-    const counts = this.transaction(() =>
-      steps.map((step, i) => {
-        const n = step.op === 'insert' ? (this.insertOne(step.collection, this.tableOf(step.collection), step.doc), 1) : step.op === 'update' ? this.updateRows(step.collection, step.where, step.patch) : this.removeRows(step.collection, step.where);
-        if (n === 0 && step.op !== 'insert' && step.must) throw new NotWritten(i);
-        return n;
-      }),
-    );
-    steps.forEach((step, i) => counts[i] && this.touched(step.collection, step.op === 'update' ? Object.keys(step.patch) : undefined));
-    return counts;
+  private writeTogetherNow(steps: readonly WriteStep[]): number[] {
+    return steps.map((step, i) => {
+      const n = step.op === 'insert' ? (this.insertNow(step.collection, step.doc), 1) : step.op === 'update' ? this.updateNow(step.collection, step.where, step.patch) : this.removeNow(step.collection, step.where);
+      // Thrown inside the write's own savepoint: every step before is undone with it.
+      if (n === 0 && step.op !== 'insert' && step.must) throw new NotWritten(i);
+      return n;
+    });
   }
-
 
   async ping(): Promise<void> {
     this.db.prepare('SELECT 1').get();
@@ -1137,6 +1313,7 @@ export class SqliteStore implements DocumentStore {
   }
 
   async close(): Promise<void> {
+    await this.writerThread?.close();
     await this.pool?.close();
     this.pool = null;
     if (this.db.open) this.db.close();
