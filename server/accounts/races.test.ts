@@ -385,10 +385,11 @@ describe('changes of a number sent at once', () => {
     const code = await codeFor(mobile, 0);
     const replies = await Promise.all(people.map((p, i) => bind(p.token, mobile, code, i)));
     // Attempts at once all count against the number before its code is checked (a burst is
-    // over-counted): all of them may be asked for a captcha, but never may two bind it.
+    // over-counted): all of them may be asked for a captcha, and once one has bound it the others
+    // find it taken, but never may two bind it.
     const bound = replies.filter((r) => r.code === 0);
     expect(bound.length).toBeLessThanOrEqual(1);
-    expect(replies.every((r) => r.code === 0 || r.code === CODES.SMS_CODE || r.code === CODES.CAPTCHA_REQUIRED)).toBe(true);
+    expect(replies.every((r) => r.code === 0 || r.code === CODES.SMS_CODE || r.code === CODES.CAPTCHA_REQUIRED || r.code === CODES.MOBILE_TAKEN)).toBe(true);
     expect(await s.app.store.count(USERS, eq('mobile', mobile))).toBe(bound.length);
     const winner = people[replies.findIndex((r) => r.code === 0)];
     expect((await s.app.accounts.counters.getClaim(`mobile:${mobile}`))?.uid).toBe(winner?.uid);
