@@ -117,7 +117,8 @@ export function countSearch(store: DocumentStore, ev: SearchEvent): Promise<bool
     const addressEver = sha('address-ever', term, address);
     const addressToday = sha('address-today', String(day), address);
     const traffic = [sha('traffic', String(day)), sha('traffic', String(day - 1))];
-    const seen = await store.find(SEARCH_SEEN, { where: byIds([byDevice, byAddress, deviceEver, addressEver, addressToday, ...traffic]) });
+    // Lookups by id, made as the writes are: the chain's turn must not wait among the clients' reads.
+    const seen = await store.find(SEARCH_SEEN, { where: byIds([byDevice, byAddress, deviceEver, addressEver, addressToday, ...traffic]), byKey: true });
     const has = new Map(seen.map((d) => [d._id, d]));
     const number = (v: unknown) => (typeof v === 'number' ? v : 0);
     // The day's traffic: the distinct addresses that searched anything.
@@ -133,7 +134,7 @@ export function countSearch(store: DocumentStore, ev: SearchEvent): Promise<bool
     if (!has.has(deviceEver)) put(SEARCH_SEEN, { _id: deviceEver, day: 0 });
 
     const _id = hotId(term);
-    const [rec] = await store.find(SEARCH_TERMS, { where: byIds([_id]), limit: 1 });
+    const [rec] = await store.find(SEARCH_TERMS, { where: byIds([_id]), limit: 1, byKey: true });
     let addresses = number(rec?.addresses);
     let burstAt = number(rec?.burst_at);
     if (!has.has(addressEver)) {
