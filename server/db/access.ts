@@ -51,7 +51,8 @@ export interface DbJson {
   release(sent?: boolean): void;
 }
 
-const NOTHING_HELD = () => undefined;
+/** The release of a reply that holds nothing: its sending needs no watch. */
+export const NOTHING_HELD = () => undefined;
 
 function withFields(readable: readonly string[]): Set<string> {
   return new Set(['_id', ...readable]);
