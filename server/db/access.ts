@@ -3,7 +3,7 @@
 import type { DbReply, DbRequest, TempQuery } from '../../shared-types/api.js';
 import { dbTokenError, NO_CALLER, type Caller } from '../caller.js';
 import { ApiFailure } from '../errors.js';
-import { ByteCache } from './byteCache.js';
+import { ByteCache, hashKey } from './byteCache.js';
 import { asReadClient, readClientKey } from './readers.js';
 import { bindEnv, usesEnv, type Cond, type OrderTerm } from './ast.js';
 import { parseFieldList, parseOrderBy, parseWhere } from './parser.js';
@@ -51,7 +51,8 @@ export interface DbJson {
   release(sent?: boolean): void;
 }
 
-const NOTHING_HELD = () => undefined;
+/** The release of a reply that holds nothing: its sending needs no watch. */
+export const NOTHING_HELD = () => undefined;
 
 function withFields(readable: readonly string[]): Set<string> {
   return new Set(['_id', ...readable]);
@@ -111,8 +112,8 @@ export class DbAccess {
     const names = read && this.opts.keepReplies !== false ? this.namesOf(req) : null;
     const only = names ? this.joinReads(req) : undefined;
     const mark = names ? this.opts.store.changeMark(names, only) : null;
-    const key = mark === null ? '' : JSON.stringify([caller.uid, req]);
-    const hit = mark === null ? undefined : this.kept.get(key);
+    const key = mark === null ? '' : hashKey(JSON.stringify([caller.uid, req]));
+    const hit = mark === null ? undefined : this.kept.getByHash(key);
     let out: DbJson;
     if (hit && hit.mark === mark) {
       out = { json: hit.json, release: NOTHING_HELD };
@@ -124,7 +125,7 @@ export class DbAccess {
       // Kept only when nothing changed while it ran, so it is what the mark stands for.
       // (A reply that came as bytes is too large to keep.)
       const { json } = out;
-      if (mark !== null && typeof json === 'string' && this.opts.store.changeMark(names!, only) === mark) this.kept.set(key, { mark, json });
+      if (mark !== null && typeof json === 'string' && this.opts.store.changeMark(names!, only) === mark) this.kept.setByHash(key, { mark, json });
     }
     const { renewed } = caller;
     if (!renewed) return out;

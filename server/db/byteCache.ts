@@ -1,7 +1,7 @@
 // A cache bounded by bytes: entries are kept under a hash of their key (a long key costs no more
 // than a short one), the least recently used go first, and an entry over the per-entry cap is
 // never kept.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { LRUCache } from 'lru-cache';
 
 export interface ByteCacheOptions<V> {
@@ -14,7 +14,8 @@ export interface ByteCacheOptions<V> {
 const KEY_BYTES = 64 + 64; // the hex hash and the map's own share
 
 export function hashKey(key: string): string {
-  return createHash('sha256').update(key, 'utf8').digest('hex');
+  // The one-shot form: a Hash object per key was a share of each cached request's time.
+  return hash('sha256', key, 'hex');
 }
 
 export class ByteCache<V extends NonNullable<unknown>> {
@@ -32,7 +33,11 @@ export class ByteCache<V extends NonNullable<unknown>> {
 
   /** The entry, unless `holds` says it no longer holds (it is then dropped, and counts as a miss). */
   get(key: string, holds?: (v: V) => boolean): V | undefined {
-    const hash = hashKey(key);
+    return this.getByHash(hashKey(key), holds);
+  }
+
+  /** The same, under a key already hashed (a caller that may set it after keeps the hash). */
+  getByHash(hash: string, holds?: (v: V) => boolean): V | undefined {
     let v = this.lru.get(hash);
     if (v !== undefined && holds && !holds(v)) {
       this.lru.delete(hash);
@@ -45,8 +50,12 @@ export class ByteCache<V extends NonNullable<unknown>> {
 
   /** Keeps the entry unless it is over the per-entry cap. */
   set(key: string, value: V): void {
+    this.setByHash(hashKey(key), value);
+  }
+
+  setByHash(hash: string, value: V): void {
     if (this.opts.sizeOf(value) + KEY_BYTES > this.opts.maxEntryBytes) return;
-    this.lru.set(hashKey(key), value);
+    this.lru.set(hash, value);
   }
 
   clear(): void {

@@ -79,6 +79,8 @@ interface Job extends Ticket {
   params: unknown[];
   mode: ReadMode;
   cost: ReadCost;
+  /** Time past the budget before the timer drops the reader: for a statement that stops itself. */
+  grace: number;
   pick?: SearchPick;
   json?: JsonRead;
   /** Takes the result of a read that ran past its budget, should it still finish. */
@@ -98,6 +100,8 @@ interface Reader {
   /** Times its connection was opened anew to free the statements it no longer keeps. */
   reopened: number;
 }
+
+const isFind = (j: Job) => j.cost === 'find';
 
 const workerFile = new URL('./reader.worker.mjs', import.meta.url);
 
@@ -285,7 +289,8 @@ export class ReaderPool {
   run(sql: string, params: unknown[], mode: ReadMode, pick?: SearchPick, late?: (v: unknown) => void, cost: ReadCost = mode === 'value' ? 'count' : 'find', json?: JsonRead): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
     return new Promise((resolve, reject) => {
-      const job: Job = { id: this.nextId++, ...FairShare.client(), deadline: Infinity, waitTimer: null, sql, params, mode, cost, pick, json, late, resolve, reject };
+      const grace = sql.includes(BUDGET_CHECK) ? Math.max(100, this.opts.statementMs / 4) : 0;
+      const job: Job = { id: this.nextId++, ...FairShare.client(), deadline: Infinity, waitTimer: null, sql, params, mode, cost, grace, pick, json, late, resolve, reject };
       // While no reader is up (the pool starting, or its one reader replaced) the clock waits too.
       this.line.admit(job, this.readers.some((r) => r.ready));
       this.pump();
@@ -304,10 +309,18 @@ export class ReaderPool {
       if (r.job.cost === 'scan') scans++;
       if (r.job.cost !== 'find') costly++;
     }
-    const full = this.held >= this.replyBudget;
-    const fits = (j: Job) => (!full || !j.json?.large) && (j.cost === 'find' || (costly < this.costlyLimit && (j.cost === 'count' || scans < this.scanLimit)));
-    return this.line.next(fits, (j) => j.cost === 'find');
+    this.scansNow = scans;
+    this.costlyNow = costly;
+    this.fullNow = this.held >= this.replyBudget;
+    return this.line.next(this.fits, isFind);
   }
+
+  // What `fits` judges by, counted in `next` just before: one function for the pool's life rather than one per job.
+  private scansNow = 0;
+  private costlyNow = 0;
+  private fullNow = false;
+  private readonly fits = (j: Job): boolean =>
+    (!this.fullNow || !j.json?.large) && (j.cost === 'find' || (this.costlyNow < this.costlyLimit && (j.cost === 'count' || this.scansNow < this.scanLimit)));
 
   private pump(): void {
     for (const reader of this.readers) {
@@ -321,11 +334,11 @@ export class ReaderPool {
       // timer is the backstop for any other.
       if (job.deadline === Infinity) job.deadline = performance.now() + this.opts.statementMs;
       const budgetMs = Math.max(1, job.deadline - performance.now());
-      const grace = job.sql.includes(BUDGET_CHECK) ? Math.max(100, this.opts.statementMs / 4) : 0;
+      // Whole milliseconds: the timers of one duration share a list, and nearly every job's is the full budget.
       reader.timer = setTimeout(() => {
         this.timeouts++;
         this.replace(reader, new ReadTimeout(this.opts.statementMs));
-      }, budgetMs + grace);
+      }, Math.ceil(budgetMs + job.grace));
       reader.worker.postMessage({ id: job.id, sql: job.sql, params: job.params, mode: job.mode, pick: job.pick, json: job.json, budgetMs });
     }
   }
