@@ -123,7 +123,7 @@ function writerModule(): URL {
   const here = fileURLToPath(new URL('.', import.meta.url));
   const require = createRequire(import.meta.url);
   // Required here, not imported: the bundle holds this file too, and the thread never bundles.
-  const { buildSync } = require('esbuild') as typeof Esbuild;
+  const { buildSync, stop } = require('esbuild') as typeof Esbuild;
   const built = buildSync({
     stdin: { contents: "import { parentPort, workerData } from 'node:worker_threads';\nimport { serveWrites } from './writerThread.ts';\nserveWrites(parentPort, workerData);\n", resolveDir: here, loader: 'ts' },
     bundle: true,
@@ -138,6 +138,8 @@ function writerModule(): URL {
     define: { 'import.meta.url': JSON.stringify(import.meta.url) },
     logLevel: 'silent',
   });
+  // A synchronous build leaves a thread of esbuild's running, idle, as large as the writer's.
+  void stop();
   const native = JSON.stringify(pathToFileURL(require.resolve('better-sqlite3')).href);
   let named = 0;
   // Only whole import lines: this file's own text is in the bundle too.
