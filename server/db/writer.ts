@@ -1,6 +1,9 @@
 // The writer thread's handle on the main thread: each write is sent as its method and arguments
 // and answered once the batch it ran in is committed (see writerThread.ts). A thread that stops
 // fails the writes it was given, and a new one is started with the collections declared so far.
+import type * as Esbuild from 'esbuild';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { ApiFailure } from '../errors.js';
 import { ReadersBusy } from './fairShare.js';
@@ -108,7 +111,43 @@ export interface WriterOptions {
   onRestart?: () => void;
 }
 
-const workerFile = new URL('./writer.worker.mjs', import.meta.url);
+/**
+ * The writer thread's code: the store's own TypeScript, bundled once into plain JavaScript, so one
+ * copy of the SQL serves both threads and the thread needs no TypeScript loader. The loader (its
+ * hooks thread and the compiler it holds) cost more than the thread itself.
+ */
+let writerCode: URL | null = null;
+
+function writerModule(): URL {
+  if (writerCode) return writerCode;
+  const here = fileURLToPath(new URL('.', import.meta.url));
+  const require = createRequire(import.meta.url);
+  // Required here, not imported: the bundle holds this file too, and the thread never bundles.
+  const { buildSync, stop } = require('esbuild') as typeof Esbuild;
+  const built = buildSync({
+    stdin: { contents: "import { parentPort, workerData } from 'node:worker_threads';\nimport { serveWrites } from './writerThread.ts';\nserveWrites(parentPort, workerData);\n", resolveDir: here, loader: 'ts' },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    keepNames: true,
+    write: false,
+    // The native binding is loaded from its package where it lies; the module has no folder of its own.
+    external: ['better-sqlite3', 'esbuild'],
+    // Only names of files beside this one are formed from it, never loaded.
+    define: { 'import.meta.url': JSON.stringify(import.meta.url) },
+    logLevel: 'silent',
+  });
+  // A synchronous build leaves a thread of esbuild's running, idle, as large as the writer's.
+  void stop();
+  const native = JSON.stringify(pathToFileURL(require.resolve('better-sqlite3')).href);
+  let named = 0;
+  // Only whole import lines: this file's own text is in the bundle too.
+  const text = built.outputFiles[0].text.replace(/^(import \w+) from "better-sqlite3";$/gm, (_, head: string) => (named++, `${head} from ${native};`));
+  if (named !== 1) throw new Error('the writer bundle does not import better-sqlite3 as expected');
+  writerCode = new URL(`data:text/javascript;base64,${Buffer.from(text).toString('base64')}`);
+  return writerCode;
+}
 
 export class WriterThread {
   /** Commits made, other connections' commits the writer saw, and the test-only hold. */
@@ -129,7 +168,8 @@ export class WriterThread {
   }
 
   private start(): void {
-    const worker = new Worker(workerFile, { workerData: { file: this.opts.file, synchronous: this.opts.synchronous, counters: this.counters.buffer, maxBatch: this.opts.maxBatch ?? DEFAULT_MAX_BATCH } });
+    // No loader of the main thread is passed on: the code is plain JavaScript already.
+    const worker = new Worker(writerModule(), { execArgv: [], workerData: { file: this.opts.file, synchronous: this.opts.synchronous, counters: this.counters.buffer, maxBatch: this.opts.maxBatch ?? DEFAULT_MAX_BATCH } });
     this.worker = worker;
     worker.unref();
     worker.on('message', (m: { ready?: true; replies?: WriteReply[] }) => {

@@ -1,6 +1,7 @@
 // The writer thread: the one connection that writes. It takes every write waiting when it starts a
 // batch, runs each in a savepoint of one transaction (a failing write undoes only its own), commits
-// once and only then answers them all, so concurrent writes share one sync to disk.
+// once and only then answers them all, so concurrent writes share one sync to disk. It runs as one
+// bundle of plain JavaScript with all it imports (see writer.ts).
 import type { MessagePort } from 'node:worker_threads';
 import { SqliteStore } from './sqlite.js';
 import { DONE, HOLD, OUTSIDE, sendError, type WriteMethod, type WriteReply } from './writer.js';
