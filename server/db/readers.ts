@@ -161,6 +161,9 @@ export class ReaderPool {
 
   private spawn(): Reader {
     const worker = new Worker(workerFile, {
+      // Its code is plain JavaScript: a TypeScript loader the main thread was started with would
+      // cost each reader about 10 MiB for nothing.
+      execArgv: [],
       // A reader holds rows only until they are posted (and a reply's text, within its cap): a
       // small heap of its own is plenty, and a larger one only grows before it is collected.
       resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 },
