@@ -3,7 +3,8 @@
 // each keystroke of common, rare and absent terms, the hot list, region intros, a few profile
 // writes, 40% of callers signed in) through the server's routes, beside a route that sends a
 // precomputed reply, on corpora whose bodies are as long as real articles: p99 at a fixed rate and
-// throughput at 50 connections, with the reply and count caches' hit rates and the load average.
+// throughput at 50 connections (alternating pairs of runs beside the precomputed route, their median
+// ratio), with the reply and count caches' hit rates and the load average.
 // At the largest size also: the two timing probes (a hidden against a visible target), the
 // workload with one attacker connection sending the costliest query the server accepts, the
 // resident memory after 10,000 distinct maximal queries, and the first count of each search term
@@ -33,6 +34,8 @@ const RATE = 1000;
 const RATE_SECONDS = 4;
 const CONNECTIONS = 50;
 const SATURATION_SECONDS = 4;
+/** Pairs of saturation runs, the server's and the precomputed route's, in alternating order (one run each moves with the load). */
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
 const MAX_REQUESTS = 200_000;
 /** Requests of one phase's mix: more than a phase sends, so none is sent twice by running out (a repeat is the mix's own). */
 const MIX_SIZE = 120_000;
@@ -294,7 +297,7 @@ async function fixedRate(port: number, reqs: Req[], pathOverride?: string): Prom
 }
 
 /** As many requests as the connections carry in the time given; an optional extra loop beside them. */
-async function saturation(port: number, reqs: Req[], opts: { pathOverride?: string; seconds?: number; start?: number; beside?: (end: number) => Promise<void> } = {}): Promise<Run> {
+async function saturation(port: number, reqs: Req[], opts: { pathOverride?: string; seconds?: number; start?: number; beside?: (end: number) => Promise<void> } = {}): Promise<Run & { next: number }> {
   const seconds = opts.seconds ?? SATURATION_SECONDS;
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   const t0 = performance.now();
@@ -316,7 +319,7 @@ async function saturation(port: number, reqs: Req[], opts: { pathOverride?: stri
   ).then(() => (elapsed = performance.now() - t0));
   await Promise.all([connections, opts.beside?.(end)]);
   agent.destroy();
-  return summary(latencies, statuses, elapsed / 1000);
+  return { ...summary(latencies, statuses, elapsed / 1000), next };
 }
 
 function ask<T>(child: ChildProcess, type: string): Promise<T> {
@@ -429,22 +432,46 @@ async function sizeRun(root: string, size: number, largest: boolean): Promise<vo
     console.log(`  precomputed   median ${ms(fPre.median)}  p99 ${ms(fPre.p99)} ${load()}`);
     console.log(`  p99 by kind: ${fDb.kinds}`);
 
-    const before = await ask<Stats>(child, 'stats');
-    console.log(`  server resident memory ${mib(before.rss)}`);
+    console.log(`  server resident memory ${mib((await ask<Stats>(child, 'stats')).rss)}`);
     mix = mixOf(3);
-    const sDb = await saturation(port, mix, { start: 0 });
-    const after = await ask<Stats>(child, 'stats');
-    const sPre = await saturation(port, mix, { pathOverride: '/bench/precomputed' });
-    const ratio = sDb.rps / sPre.rps;
-    console.log(`${CONNECTIONS} connections for ${SATURATION_SECONDS} s, the pages' mix:`);
-    console.log(`  the server    ${sDb.rps.toFixed(0)} req/s  p99 ${ms(sDb.p99)}  statuses ${statusText(sDb.statuses)} ${load()}`);
-    console.log(`  precomputed   ${sPre.rps.toFixed(0)} req/s  p99 ${ms(sPre.p99)} ${load()}`);
-    console.log(`  ratio ${ratio.toFixed(2)} (goal at 1M >= 0.33: ${ratio >= 0.33 ? 'met' : 'MISSED'}); reply cache hit rate ${rate(before.replies, after.replies)}, count cache ${countRate(before, after)} ${load()}`);
-    console.log(`  ${mainShare(before, after)}`);
+    // Each server run goes on where the last one stopped, so no run replays what an earlier one kept.
+    let at = 0;
+    const pairs: { db: Run; pre: Run }[] = [];
+    const first = await ask<Stats>(child, 'stats');
+    let before = first;
+    const spent = { mainMs: 0, cpuMs: 0, ms: 0, hits: 0, misses: 0 };
+    for (let i = 0; i < PAIRS; i++) {
+      const pre = i % 2 ? await saturation(port, mix, { pathOverride: '/bench/precomputed' }) : null;
+      before = await ask<Stats>(child, 'stats');
+      const db = await saturation(port, mix, { start: at });
+      const after = await ask<Stats>(child, 'stats');
+      at = db.next;
+      spent.mainMs += after.mainMs - before.mainMs;
+      spent.cpuMs += after.cpuMs - before.cpuMs;
+      spent.ms += after.at - before.at;
+      spent.hits += after.replies.hits - before.replies.hits;
+      spent.misses += after.replies.misses - before.replies.misses;
+      pairs.push({ db, pre: pre ?? (await saturation(port, mix, { pathOverride: '/bench/precomputed' })) });
+    }
+    const last = await ask<Stats>(child, 'stats');
+    const ratios = pairs.map((p) => p.db.rps / p.pre.rps).sort((a, b) => a - b);
+    const ratio = quantile(ratios, 0.5);
+    const pooledRatio = pairs.reduce((n, p) => n + p.db.requests, 0) / pairs.reduce((n, p) => n + p.pre.requests, 0);
+    const pooledDb = pooled(pairs.map((p) => p.db));
+    const pooledPre = pooled(pairs.map((p) => p.pre));
+    const dbStatuses: Record<number, number> = {};
+    for (const p of pairs) for (const [k, v] of Object.entries(p.db.statuses)) dbStatuses[Number(k)] = (dbStatuses[Number(k)] ?? 0) + v;
+    console.log(`${CONNECTIONS} connections, the pages' mix, ${PAIRS} alternating pairs of ${SATURATION_SECONDS} s runs (the server's and the precomputed route's, the order turned each pair):`);
+    console.log(`  the server    ${pairs.map((p) => p.db.rps.toFixed(0)).join(', ')} req/s; pooled ${pooledDb.rps.toFixed(0)} req/s  p99 ${ms(pooledDb.p99)}  statuses ${statusText(dbStatuses)} ${load()}`);
+    console.log(`  precomputed   ${pairs.map((p) => p.pre.rps.toFixed(0)).join(', ')} req/s; pooled ${pooledPre.rps.toFixed(0)} req/s  p99 ${ms(pooledPre.p99)} ${load()}`);
+    console.log(`  ratio per pair ${pairs.map((p) => (p.db.rps / p.pre.rps).toFixed(2)).join(', ')}; median ${ratio.toFixed(2)} (goal at 1M >= 0.33: ${ratio >= 0.33 ? 'met' : 'MISSED'}), pooled ${pooledRatio.toFixed(2)} ${load()}`);
+    const asked = spent.hits + spent.misses;
+    console.log(`  reply cache hit rate ${asked ? `${((100 * spent.hits) / asked).toFixed(1)}%` : 'n/a'} over the server's runs; count cache ${countRate(first, last)}`);
+    console.log(`  main thread busy ${((100 * spent.mainMs) / spent.ms).toFixed(0)}% of the server's runs, ${((100 * spent.mainMs) / spent.cpuMs).toFixed(0)}% of the process's CPU (${(spent.cpuMs / spent.ms).toFixed(1)} cores)`);
 
     const cached = [{ path: '/api/db', body: Buffer.from(JSON.stringify(listQuery(DEFAULT_WHERE, 0))) }];
     const sCached = await saturation(port, cached, { seconds: 2 });
-    console.log(`  a single cached request (the list's first page repeated, not what users do): ${sCached.rps.toFixed(0)} req/s, ratio ${(sCached.rps / sPre.rps).toFixed(2)} ${load()}`);
+    console.log(`  a single cached request (the list's first page repeated, not what users do): ${sCached.rps.toFixed(0)} req/s, ratio ${(sCached.rps / pooledPre.rps).toFixed(2)} to the precomputed route's pooled rate ${load()}`);
 
     // Writes only: the writer thread's commits against the writes acknowledged tell how they were grouped.
     for (const kind of ['nickname', 'search-log'] as const) {
