@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Cond } from './ast.js';
 import { idAt, newId } from './ids.js';
 import { parseWhere } from './parser.js';
-import { SqliteStore } from './sqlite.js';
+import { SqliteStore, UnindexedRead } from './sqlite.js';
 import type { DocumentStore } from './store.js';
 import { onPostgres, openTestStore, type TestStore } from './testStore.js';
 
@@ -158,6 +158,25 @@ describe('reading', () => {
     expect(await store.count('things', where('status == 1'))).toBe(20);
     await store.remove('things', where('status == 0'));
     expect(await store.count('things', null)).toBe(20);
+  });
+
+  it.skipIf(onPostgres)('plans a read anew once its collection grew or was declared again', async () => {
+    const small = new SqliteStore(path.join(dir, 'plans.sqlite'), { scanRows: 5 });
+    try {
+      await small.ensureCollection(THINGS);
+      for (let i = 0; i < 4; i++) await small.insert('things', { name: `n${i}`, rank: i % 2 });
+      const read = () => small.find('things', { where: where('rank == 1'), refuseScan: true, fields: ['name'] });
+      // Small enough to walk whole; past scanRows, no index narrows it; an index on rank does.
+      expect((await read()).map((d) => d.name)).toEqual(['n1', 'n3']);
+      await small.insertMany('things', Array.from({ length: 10 }, (_, i) => ({ name: `m${i}`, rank: 2 })));
+      await expect(read()).rejects.toThrow(UnindexedRead);
+      await small.ensureCollection({ ...THINGS, indexes: [...THINGS.indexes, { equal: ['rank'] }] });
+      expect((await read()).map((d) => d.name)).toEqual(['n1', 'n3']);
+      await small.ensureCollection(THINGS);
+      await expect(read()).rejects.toThrow(UnindexedRead);
+    } finally {
+      await small.close();
+    }
   });
 
   it.skipIf(onPostgres)('sees counts change that another connection wrote', async () => {
