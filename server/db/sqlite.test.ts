@@ -160,6 +160,24 @@ describe('reading', () => {
     expect(await store.count('things', null)).toBe(20);
   });
 
+  it('reads each record by its id, whatever ids were read before', async () => {
+    const byId = (id: string, guard: Cond | null = null) => store.find('things', { where: { type: 'cmp', field: '_id', op: '==', value: id }, guard, fields: ['name'], limit: 1 });
+    const [a, b] = await store.find('things', { orderBy: [{ field: '_id', dir: 'asc' }], limit: 2, fields: ['name'] });
+    await store.put('things', { _id: '\u0000id', name: 'odd id', status: 1 });
+    const cases: [string, Cond | null, string[]][] = [
+      [a._id, null, [a.name as string]],
+      [b._id, null, [b.name as string]],
+      ['\u0000id', null, ['odd id']],
+      ['absent', null, []],
+      [a._id, where('status == 7'), []],
+      [a._id, { type: 'in', field: '_id', values: [b._id] }, []],
+      [b._id, { type: 'in', field: '_id', values: [b._id] }, [b.name as string]],
+    ];
+    for (let round = 0; round < 2; round++) {
+      for (const [id, guard, names] of cases) expect([id, guard, (await byId(id, guard)).map((d) => d.name)]).toEqual([id, guard, names]);
+    }
+  });
+
   it.skipIf(onPostgres)('plans a read anew once its collection grew or was declared again', async () => {
     const small = new SqliteStore(path.join(dir, 'plans.sqlite'), { scanRows: 5 });
     try {

@@ -268,6 +268,34 @@ interface Built {
   roots: string[] | null;
   /** The hashed key of a count's kept value. */
   countKey?: string;
+  /** Built for every id (see idLookup): the place in the values of the id looked up. */
+  slot?: number;
+}
+
+/** The id a read built for any id looks up while it is built: never bound as it is. */
+const ID_SLOT = '\u0000id';
+
+function mentions(cond: Cond | null | undefined, field: string): boolean {
+  if (!cond) return false;
+  switch (cond.type) {
+    case 'and':
+    case 'or':
+      return cond.items.some((c) => mentions(c, field));
+    case 'not':
+      return mentions(cond.item, field);
+    default:
+      return cond.field === field;
+  }
+}
+
+/**
+ * The id of a read of one record by its id (the detail page's, the accounts' lookups), when the
+ * read is built alike for every id: the guard does not test ids, and a lookup of any id gives
+ * at most one row. Null for any other read.
+ */
+function idLookup(where: Cond | null | undefined, guard: Cond | null | undefined): string | null {
+  if (where?.type !== 'cmp' || where.field !== '_id' || where.op !== '==' || typeof where.value !== 'string') return null;
+  return mentions(guard, '_id') ? null : where.value;
 }
 
 function textBytes(r: Read | undefined): number {
@@ -1065,6 +1093,23 @@ export class SqliteStore implements DocumentStore {
 
   /** The read of a find, and the top-level fields its rows hold after `_id` (null: the whole record). */
   private findRead(collection: string, opts: FindOptions): Built {
+    const id = this.scanRows >= 1 ? idLookup(opts.where, opts.guard) : null;
+    if (id !== null) {
+      const key = this.builtKey('find-id', collection, [opts.guard ?? null, opts.fields ?? null, opts.orderBy ?? null, opts.skip ?? 0, opts.limit ?? null, !!opts.refuseScan, !!opts.ownRows]);
+      let b = this.built.get(key);
+      if (!b) {
+        const made = this.buildFind(collection, { ...opts, where: { type: 'cmp', field: '_id', op: '==', value: ID_SLOT } });
+        const slot = made.r.params.indexOf(ID_SLOT);
+        // Only a read whose id is one of its values, bound once, serves every id (else -1: built per id).
+        const serves = slot >= 0 && made.r.params.lastIndexOf(ID_SLOT) === slot && !made.r.pick && !made.r.text.includes(ID_SLOT);
+        this.built.set(key, (b = { ...made, slot: serves ? slot : -1 }));
+      }
+      if (b.slot! >= 0) {
+        const params = b.r.params.slice();
+        params[b.slot!] = id;
+        return { r: { ...b.r, params }, roots: b.roots };
+      }
+    }
     const key = this.builtKey('find', collection, [opts.where ?? null, opts.guard ?? null, opts.fields ?? null, opts.orderBy ?? null, opts.skip ?? 0, opts.limit ?? null, !!opts.refuseScan, !!opts.ownRows]);
     let b = this.built.get(key);
     if (!b) this.built.set(key, (b = this.buildFind(collection, opts)));
