@@ -21,6 +21,8 @@ const PARSED_BYTES = 2 * 1024 * 1024;
 /** What a parsed text holds per character of its text, and besides, as measured roughly. */
 const PARSED_CHAR_BYTES = 24;
 const PARSED_ENTRY_BYTES = 512;
+/** The joined records of a join's lookups, kept until their collection changes. */
+const JOINED_BYTES = 4 * 1024 * 1024;
 export const MAX_LIMIT = 1000;
 /** Far past any page a person turns to; deeper offsets only cost the server. */
 export const MAX_SKIP = 100_000;
@@ -98,6 +100,8 @@ export class DbAccess {
   private misses = 0;
   private readonly kept = new ByteCache<{ mark: string; json: string }>({ maxBytes: KEPT_BYTES, maxEntryBytes: MAX_KEPT_REPLY_BYTES, sizeOf: (e) => (e.json.length + e.mark.length) * 2 + KEPT_ENTRY_BYTES });
   private readonly sets = new Map<string, FieldSets>();
+  /** Keyed by the lookup exactly (its where bound for the caller); the records are shared read-only by the replies. */
+  private readonly joinedKept = new ByteCache<{ mark: string; joined: Doc[]; bytes: number }>({ maxBytes: JOINED_BYTES, maxEntryBytes: JOINED_BYTES / 64, sizeOf: (e) => e.bytes + e.mark.length * 2 });
   /** Keyed by what the result depends on alone (never the caller); a text that fails to parse is not kept. */
   private readonly parsed = new ByteCache<{ v: unknown; bytes: number }>({ maxBytes: PARSED_BYTES, maxEntryBytes: PARSED_BYTES / 64, sizeOf: (e) => e.bytes, plainKeys: true });
 
@@ -409,7 +413,20 @@ export class DbAccess {
       const joinDef = this.def(fk.to);
       const where = this.where(join.where, 'join', caller, ctx, joinDef);
       const guard: Cond = { type: 'in', field: '_id', values: ids };
-      joined = await this.opts.store.find(fk.to, { where, guard, fields, orderBy: this.order(join.orderBy, 'join', joinDef), limit: ids.length });
+      const find = { where, guard, fields, orderBy: this.order(join.orderBy, 'join', joinDef), limit: ids.length };
+      const names = [fk.to];
+      const mark = this.opts.keepReplies === false ? null : this.opts.store.changeMark(names);
+      if (mark === null) joined = await this.opts.store.find(fk.to, find);
+      else {
+        // The same authors are looked up for reply after reply: kept as the replies are, until a write to them.
+        const key = JSON.stringify([fk.to, where, ids, fields, find.orderBy]);
+        const hit = this.joinedKept.get(key);
+        if (hit && hit.mark === mark) joined = hit.joined;
+        else {
+          joined = await this.opts.store.find(fk.to, find);
+          if (this.opts.store.changeMark(names) === mark) this.joinedKept.set(key, { mark, joined, bytes: JSON.stringify(joined).length * 2 + KEPT_ENTRY_BYTES });
+        }
+      }
     }
     for (const row of rows) {
       const mine = new Set(refs(row));
