@@ -163,11 +163,12 @@ describe('reading', () => {
   it('reads each record by its id, whatever ids were read before', async () => {
     const byId = (id: string, guard: Cond | null = null) => store.find('things', { where: { type: 'cmp', field: '_id', op: '==', value: id }, guard, fields: ['name'], limit: 1 });
     const [a, b] = await store.find('things', { orderBy: [{ field: '_id', dir: 'asc' }], limit: 2, fields: ['name'] });
-    await store.put('things', { _id: '\u0000id', name: 'odd id', status: 1 });
+    // The id the embedded store builds such reads with stands for itself too (PostgreSQL stores no NUL).
+    if (!onPostgres) await store.put('things', { _id: '\u0000id', name: 'odd id', status: 1 });
     const cases: [string, Cond | null, string[]][] = [
       [a._id, null, [a.name as string]],
       [b._id, null, [b.name as string]],
-      ['\u0000id', null, ['odd id']],
+      ...(onPostgres ? [] : [['\u0000id', null, ['odd id']] as [string, null, string[]]]),
       ['absent', null, []],
       [a._id, where('status == 7'), []],
       [a._id, { type: 'in', field: '_id', values: [b._id] }, []],
