@@ -177,6 +177,11 @@ describe('reading', () => {
     for (let round = 0; round < 2; round++) {
       for (const [id, guard, names] of cases) expect([id, guard, (await byId(id, guard)).map((d) => d.name)]).toEqual([id, guard, names]);
     }
+    // A page that cannot hold the record, read here or among the clients' reads.
+    for (const byKey of [false, true]) {
+      for (const bounds of [{ limit: 0 }, { skip: 1, limit: 1 }, { skip: 1 }]) expect(await store.find('things', { where: { type: 'cmp', field: '_id', op: '==', value: a._id }, ...bounds, byKey })).toEqual([]);
+      expect((await store.find('things', { where: { type: 'cmp', field: '_id', op: '==', value: a._id }, limit: 5, byKey })).map((d) => d.name)).toEqual([a.name]);
+    }
   });
 
   it.skipIf(onPostgres)('plans a read anew once its collection grew or was declared again', async () => {

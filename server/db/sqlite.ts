@@ -933,7 +933,8 @@ export class SqliteStore implements DocumentStore {
     return this.visits ? 'row_probe(t.seq) AND ' : '';
   }
 
-  private build(collection: string, select: string, opts: { where?: Cond | null; guard?: Cond | null; orderBy?: readonly OrderTerm[]; want?: number; count?: boolean; refuseScan?: boolean; ownRows?: boolean; noWords?: boolean }): Read {
+  /** `here`: the read runs on this thread's connection, where it runs to its end: no budget is asked for. */
+  private build(collection: string, select: string, opts: { where?: Cond | null; guard?: Cond | null; orderBy?: readonly OrderTerm[]; want?: number; count?: boolean; refuseScan?: boolean; ownRows?: boolean; noWords?: boolean; here?: boolean }): Read {
     const t = this.tableOf(collection);
     const scope = this.scope(collection);
     const lead = this.isSearched(collection) ? leadingMatch(opts.where, scope.search) : null;
@@ -944,7 +945,7 @@ export class SqliteStore implements DocumentStore {
     const plain = (): Read => {
       const params: Param[] = [];
       const cond = this.condition(opts.where, opts.guard, scope, params);
-      return { text: `SELECT ${select} FROM ${this.rows(collection, opts.where, opts.guard)} WHERE ${this.visited()}${budget} AND ${cond}${opts.count ? '' : orderSql(opts.orderBy)}`, params };
+      return { text: `SELECT ${select} FROM ${this.rows(collection, opts.where, opts.guard)} WHERE ${this.visited()}${opts.here ? '' : `${budget} AND `}${cond}${opts.count ? '' : orderSql(opts.orderBy)}`, params };
     };
     if (!lead) {
       const scan = this.isScan(collection, opts.where, opts.guard, opts.orderBy, !!opts.ownRows);
@@ -1091,14 +1092,14 @@ export class SqliteStore implements DocumentStore {
     return n;
   }
 
-  /** The read of a find, and the top-level fields its rows hold after `_id` (null: the whole record). */
-  private findRead(collection: string, opts: FindOptions): Built {
+  /** The read of a find, and the top-level fields its rows hold after `_id` (null: the whole record); `here` as for build. */
+  private findRead(collection: string, opts: FindOptions, here = false): Built {
     const id = this.scanRows >= 1 ? idLookup(opts.where, opts.guard) : null;
     if (id !== null) {
-      const key = this.builtKey('find-id', collection, [opts.guard ?? null, opts.fields ?? null, opts.orderBy ?? null, opts.skip ?? 0, opts.limit ?? null, !!opts.refuseScan, !!opts.ownRows]);
+      const key = this.builtKey('find-id', collection, [opts.guard ?? null, opts.fields ?? null, opts.orderBy ?? null, opts.skip ?? 0, opts.limit ?? null, !!opts.refuseScan, !!opts.ownRows, here]);
       let b = this.built.get(key);
       if (!b) {
-        const made = this.buildFind(collection, { ...opts, where: { type: 'cmp', field: '_id', op: '==', value: ID_SLOT } });
+        const made = this.buildFind(collection, { ...opts, where: { type: 'cmp', field: '_id', op: '==', value: ID_SLOT } }, here);
         const slot = made.r.params.indexOf(ID_SLOT);
         // Only a read whose id is one of its values, bound once, serves every id (else -1: built per id).
         const serves = slot >= 0 && made.r.params.lastIndexOf(ID_SLOT) === slot && !made.r.pick && !made.r.text.includes(ID_SLOT);
@@ -1110,19 +1111,22 @@ export class SqliteStore implements DocumentStore {
         return { r: { ...b.r, params }, roots: b.roots };
       }
     }
-    const key = this.builtKey('find', collection, [opts.where ?? null, opts.guard ?? null, opts.fields ?? null, opts.orderBy ?? null, opts.skip ?? 0, opts.limit ?? null, !!opts.refuseScan, !!opts.ownRows]);
+    const key = this.builtKey('find', collection, [opts.where ?? null, opts.guard ?? null, opts.fields ?? null, opts.orderBy ?? null, opts.skip ?? 0, opts.limit ?? null, !!opts.refuseScan, !!opts.ownRows, here]);
     let b = this.built.get(key);
-    if (!b) this.built.set(key, (b = this.buildFind(collection, opts)));
+    if (!b) this.built.set(key, (b = this.buildFind(collection, opts, here)));
     return b;
   }
 
-  private buildFind(collection: string, opts: FindOptions): Built {
+  private buildFind(collection: string, opts: FindOptions, here: boolean): Built {
     const roots = opts.fields ? [...new Set(opts.fields.map((f) => f.split('.')[0]).filter((f) => f !== '_id'))] : null;
     roots?.forEach((r) => jsonPath(r));
     const cols = roots ? roots.map((r) => `doc -> ${jsonPath(r)}`).join(', ') : 'doc';
     const want = (opts.skip ?? 0) + (opts.limit ?? 1000);
-    const r = this.build(collection, `_id${cols ? `, ${cols}` : ''}`, { where: opts.where, guard: opts.guard, orderBy: opts.orderBy, want, refuseScan: opts.refuseScan, ownRows: opts.ownRows });
-    if (opts.limit !== undefined || opts.skip) {
+    const r = this.build(collection, `_id${cols ? `, ${cols}` : ''}`, { where: opts.where, guard: opts.guard, orderBy: opts.orderBy, want, refuseScan: opts.refuseScan, ownRows: opts.ownRows, here });
+    // A lookup of one id gives at most one row: a page of one or more from the start needs no
+    // bounds, which cost SQLite as much again as the lookup.
+    const one = idLookup(opts.where, opts.guard) !== null && (opts.limit === undefined || opts.limit >= 1) && !opts.skip;
+    if (!one && (opts.limit !== undefined || opts.skip)) {
       for (const q of [r, r.pick?.alt]) {
         if (!q) continue;
         q.text += ' LIMIT ? OFFSET ?';
@@ -1150,7 +1154,7 @@ export class SqliteStore implements DocumentStore {
   }
 
   async find(collection: string, opts: FindOptions = {}): Promise<Doc[]> {
-    const { r, roots } = this.findRead(collection, opts);
+    const { r, roots } = this.findRead(collection, opts, !!opts.byKey);
     const rows = (opts.byKey ? this.readHere(r, 'rows') : await this.read(r, 'rows')) as (string | null)[][];
     return rows.map((row) => {
       const out: Doc = { _id: row[0] as string };
