@@ -17,12 +17,12 @@ const MAX_KEPT_REPLY_BYTES = 256 * 1024;
 /** What a kept reply holds beyond its texts (its record, the strings' headers, the cache's links), as measured roughly. */
 const KEPT_ENTRY_BYTES = 256;
 /** Parsed texts and the decisions made from them, per collection: parsing is pure, and pages send the same texts again and again. */
-const PARSED_BYTES = 2 * 1024 * 1024;
+const PARSED_BYTES = 1024 * 1024;
 /** What a parsed text holds per character of its text, and besides, as measured roughly. */
 const PARSED_CHAR_BYTES = 24;
 const PARSED_ENTRY_BYTES = 512;
 /** The joined records of a join's lookups, kept until their collection changes. */
-const JOINED_BYTES = 4 * 1024 * 1024;
+const JOINED_BYTES = 1024 * 1024;
 export const MAX_LIMIT = 1000;
 /** Far past any page a person turns to; deeper offsets only cost the server. */
 export const MAX_SKIP = 100_000;

@@ -27,7 +27,7 @@ export function isSqliteError(e: unknown): boolean {
 const STATEMENT_BYTES = 4 * 1024 * 1024;
 const COUNT_BYTES = 4 * 1024 * 1024;
 /** Reads as built, kept per exact request while their collection is as it was when built. */
-const BUILT_BYTES = 4 * 1024 * 1024;
+const BUILT_BYTES = 2 * 1024 * 1024;
 /** What a kept read holds beyond its texts (its records, arrays and the cache's links), roughly. */
 const BUILT_ENTRY_BYTES = 512;
 /** What a prepared statement holds, as measured: about a quarter kilobyte per character of its text. */
