@@ -176,6 +176,31 @@ describe('requests that must pass', () => {
   });
 });
 
+describe('texts parsed once and the rules decided from them', () => {
+  it('answer each caller and collection as if made anew', async () => {
+    const bobToken = await loginAs(s.app, bob);
+    const own = { op: 'get', collection: 'account-scores', where: '"user_id" == $env.uid', field: 'user_id,balance', orderBy: 'balance asc' };
+    // The same text, bound to each caller in turn, and still refused without a login.
+    expect((await dbCall(s.app, own, aliceToken)).body.data.map((r: { balance: number }) => r.balance)).toEqual([10, 20]);
+    expect((await dbCall(s.app, own, bobToken)).body.data.map((r: { balance: number }) => r.balance)).toEqual([99]);
+    expect((await dbCall(s.app, own)).status).toBe(401);
+    expect((await dbCall(s.app, { ...own, op: 'count', field: undefined, orderBy: undefined }, bobToken)).body.count).toBe(1);
+    // A field list, an order and a where allowed on one collection are judged again on another.
+    const cases: [Record<string, unknown>, number][] = [
+      [{ op: 'get', collection: 'app-news-articles', field: 'title', orderBy: 'title asc', where: 'title == "Published"' }, 200],
+      [{ op: 'get', collection: 'account-scores', field: 'title', where: '"user_id" == $env.uid' }, 403],
+      [{ op: 'get', collection: 'account-scores', orderBy: 'title asc', where: '"user_id" == $env.uid' }, 403],
+      [{ op: 'get', collection: 'account-scores', where: '"user_id" == $env.uid && title == "Published"' }, 400],
+      // The join's fields are judged by the joined collection's rule, whatever the main side allowed.
+      [{ op: 'get', collection: 'app-news-articles,account-users', field: 'title,user_id.username', where: 'title == "Published"' }, 200],
+      [{ op: 'get', collection: 'app-news-articles,account-users', field: 'title,user_id.mobile', where: 'title == "Published"' }, 403],
+    ];
+    for (let round = 0; round < 2; round++) {
+      for (const [body, status] of cases) expect([round, body, (await dbCall(s.app, body, aliceToken)).status]).toEqual([round, body, status]);
+    }
+  });
+});
+
 describe('kept replies', () => {
   const list = { op: 'get', collection: 'app-news-articles', field: 'title', orderBy: '_id desc', limit: 1, getCount: true };
 

@@ -16,6 +16,13 @@ const KEPT_BYTES = 16 * 1024 * 1024;
 const MAX_KEPT_REPLY_BYTES = 256 * 1024;
 /** What a kept reply holds beyond its texts (its record, the strings' headers, the cache's links), as measured roughly. */
 const KEPT_ENTRY_BYTES = 256;
+/** Parsed texts and the decisions made from them, per collection: parsing is pure, and pages send the same texts again and again. */
+const PARSED_BYTES = 1024 * 1024;
+/** What a parsed text holds per character of its text, and besides, as measured roughly. */
+const PARSED_CHAR_BYTES = 24;
+const PARSED_ENTRY_BYTES = 512;
+/** The joined records of a join's lookups, kept until their collection changes. */
+const JOINED_BYTES = 1024 * 1024;
 export const MAX_LIMIT = 1000;
 /** Far past any page a person turns to; deeper offsets only cost the server. */
 export const MAX_SKIP = 100_000;
@@ -51,11 +58,36 @@ export interface DbJson {
   release(sent?: boolean): void;
 }
 
+const NO_MARKS: ReadMarks = { names: null };
+
 /** The release of a reply that holds nothing: its sending needs no watch. */
 export const NOTHING_HELD = () => undefined;
 
 function withFields(readable: readonly string[]): Set<string> {
   return new Set(['_id', ...readable]);
+}
+
+/** The sets the rules of a collection test names against, made once. */
+interface FieldSets {
+  readable?: Set<string>;
+  joinReadable?: Set<string>;
+  updatable?: Set<string>;
+  searchable: Set<string>;
+}
+
+type WhereKind = 'read' | 'join' | 'update';
+
+/** Which fields of each side of a read come back (see DbAccess.fieldsOf). */
+interface FieldPick {
+  mainFields: readonly string[];
+  joinFields?: readonly string[];
+  joinWanted: boolean;
+}
+
+/** What the replies kept for a read depend on: its collections, and what a join reads of the joined one. */
+interface ReadMarks {
+  names: string[] | null;
+  only?: Map<string, string[]>;
 }
 
 function rootOf(path: string): string {
@@ -67,9 +99,36 @@ export class DbAccess {
   private hits = 0;
   private misses = 0;
   private readonly kept = new ByteCache<{ mark: string; json: string }>({ maxBytes: KEPT_BYTES, maxEntryBytes: MAX_KEPT_REPLY_BYTES, sizeOf: (e) => (e.json.length + e.mark.length) * 2 + KEPT_ENTRY_BYTES });
+  private readonly sets = new Map<string, FieldSets>();
+  /** Keyed by the lookup exactly (its where bound for the caller); the records are shared read-only by the replies. */
+  private readonly joinedKept = new ByteCache<{ mark: string; joined: Doc[]; bytes: number }>({ maxBytes: JOINED_BYTES, maxEntryBytes: JOINED_BYTES / 64, sizeOf: (e) => e.bytes + e.mark.length * 2 });
+  /** Keyed by what the result depends on alone (never the caller); a text that fails to parse is not kept. */
+  private readonly parsed = new ByteCache<{ v: unknown; bytes: number }>({ maxBytes: PARSED_BYTES, maxEntryBytes: PARSED_BYTES / 64, sizeOf: (e) => e.bytes, plainKeys: true });
 
   constructor(private readonly opts: DbAccessOptions) {
     this.defs = new Map(opts.collections.map((c) => [c.name, c]));
+    for (const c of opts.collections) {
+      const r = c.rules;
+      this.sets.set(c.name, {
+        readable: r?.read ? withFields(r.read.fields) : undefined,
+        joinReadable: r?.join ? withFields(r.join.fields) : undefined,
+        updatable: r?.update ? withFields([...(r.read?.fields ?? []), ...Object.keys(r.update.fields)]) : undefined,
+        searchable: new Set(c.search ?? []),
+      });
+    }
+  }
+
+  /** The value kept under `key`, else made by `make` (which may throw: then nothing is kept) and kept. */
+  private memo<T>(key: string, chars: number, make: () => T): T {
+    const hit = this.parsed.get(key);
+    if (hit) return hit.v as T;
+    const v = make();
+    this.parsed.set(key, { v, bytes: chars * PARSED_CHAR_BYTES + PARSED_ENTRY_BYTES });
+    return v;
+  }
+
+  private fieldList(text: string): readonly string[] {
+    return this.memo(`f\u0000${text}`, text.length, () => Object.freeze(parseFieldList(text)));
   }
 
   private def(name: string): CollectionDef {
@@ -87,17 +146,34 @@ export class DbAccess {
     if (!caller.session) throw dbTokenError(caller.check);
   }
 
-  /** Parses a where string over the given fields and binds `$env.uid`, which needs a login. */
-  private where(text: string | undefined, fields: Set<string>, caller: Caller, ctx: RuleContext, def: CollectionDef): Cond | null {
-    const parsed = parseWhere(text ?? '', { fields, searchable: new Set(def.search ?? []) });
-    if (usesEnv(parsed)) this.needLogin(caller);
-    return bindEnv(parsed, { uid: ctx.caller.uid });
+  /**
+   * Parses a where string over the fields of `kind` (those the collection's rules name for it)
+   * and binds `$env.uid`, which needs a login.
+   */
+  private where(text: string | undefined, kind: WhereKind, caller: Caller, ctx: RuleContext, def: CollectionDef): Cond | null {
+    const t = text ?? '';
+    const sets = this.sets.get(def.name)!;
+    const fields = kind === 'read' ? sets.readable! : kind === 'join' ? sets.joinReadable! : sets.updatable!;
+    // The parsed condition is shared by every request of the same text: nothing downstream changes it.
+    const parsed = this.memo(`w\u0000${def.name}\u0000${kind}\u0000${t}`, t.length, () => {
+      const c = parseWhere(t, { fields, searchable: sets.searchable });
+      // Bound once when it names no caller's value.
+      return usesEnv(c) ? { c, bound: undefined } : { c, bound: bindEnv(c, { uid: null }) };
+    });
+    if (parsed.bound !== undefined) return parsed.bound;
+    this.needLogin(caller);
+    return bindEnv(parsed.c, { uid: ctx.caller.uid });
   }
 
-  private order(text: string | undefined, fields: Set<string>): OrderTerm[] {
-    const terms = parseOrderBy(text ?? '');
-    for (const t of terms) if (!fields.has(rootOf(t.field))) throw denied(`cannot order by "${t.field}"`);
-    return terms;
+  private order(text: string | undefined, kind: 'read' | 'join', def: CollectionDef): readonly OrderTerm[] {
+    const t = text ?? '';
+    const sets = this.sets.get(def.name)!;
+    const fields = kind === 'read' ? sets.readable! : sets.joinReadable!;
+    return this.memo(`o\u0000${def.name}\u0000${kind}\u0000${t}`, t.length, () => {
+      const terms = parseOrderBy(t);
+      for (const o of terms) if (!fields.has(rootOf(o.field))) throw denied(`cannot order by "${o.field}"`);
+      return Object.freeze(terms);
+    });
   }
 
   /**
@@ -109,8 +185,7 @@ export class DbAccess {
     const read = req.op === 'get' || req.op === 'count';
     // A read carries no data; refused before anything walks it.
     if (read && (req as { data?: unknown }).data !== undefined) throw invalid(`${req.op} takes no data`);
-    const names = read && this.opts.keepReplies !== false ? this.namesOf(req) : null;
-    const only = names ? this.joinReads(req) : undefined;
+    const { names, only } = read && this.opts.keepReplies !== false ? this.readMarks(req) : NO_MARKS;
     const mark = names ? this.opts.store.changeMark(names, only) : null;
     const key = mark === null ? '' : hashKey(JSON.stringify([caller.uid, req]));
     const hit = mark === null ? undefined : this.kept.getByHash(key);
@@ -139,6 +214,17 @@ export class DbAccess {
     return { json: `${json.slice(0, -1)}${json.length > 2 ? ',' : ''}${tail}`, release: out.release };
   }
 
+  /** The same for every request of the same collections and fields (kept so), as namesOf and joinReads tell. */
+  private readMarks(req: DbRequest): ReadMarks {
+    const make = () => {
+      const names = this.namesOf(req);
+      return names ? { names, only: this.joinReads(req) } : NO_MARKS;
+    };
+    const field = req.op === 'get' ? (req.field ?? '') : '';
+    if (typeof req.collection !== 'string' || typeof field !== 'string') return make();
+    return this.memo(`m\u0000${req.op === 'get' ? 'g' : 'c'}\u0000${req.collection}\u0000${field}`, req.collection.length + field.length, make);
+  }
+
   private namesOf(req: DbRequest): string[] | null {
     const c = req.collection;
     if (typeof c === 'string') return c.split(',').map((n) => n.trim());
@@ -161,11 +247,11 @@ export class DbAccess {
       if (!fk || !allowed) return undefined;
       let fields: string[] = [...allowed];
       if (stringForm) {
-        const asked = main.field ? parseFieldList(main.field) : [];
+        const asked = main.field ? this.fieldList(main.field) : [];
         const sub = asked.filter((f) => f.startsWith(`${fk.field}.`)).map((f) => f.slice(fk.field.length + 1));
         if (sub.length && !asked.includes(fk.field)) fields = sub;
       } else if (join.field) {
-        fields = parseFieldList(join.field);
+        fields = [...this.fieldList(join.field)];
       }
       return new Map([[join.collection, fields]]);
     } catch {
@@ -237,41 +323,23 @@ export class DbAccess {
     if (!rule) throw denied(`collection "${def.name}" is not readable`);
     const ctx = this.context(caller);
     if (rule.login) this.needLogin(caller);
-    const readable = withFields(rule.fields);
 
     let fk: ForeignKey | undefined;
-    let joinReadable: Set<string> | undefined;
+    let joinDef: CollectionDef | undefined;
     if (join) {
-      const joinDef = this.def(join.collection);
-      fk = this.opts.foreignKeys.find((k) => k.from === def.name && k.to === joinDef.name);
+      joinDef = this.def(join.collection);
+      fk = this.opts.foreignKeys.find((k) => k.from === def.name && k.to === joinDef!.name);
       const via = fk ? `${fk.from}.${fk.field}` : '';
       if (!fk || !joinDef.rules!.join?.via.includes(via)) throw denied(`"${def.name}" cannot be joined with "${joinDef.name}"`);
-      joinReadable = withFields(joinDef.rules!.join.fields);
     }
+    // Which fields of each side come back: the same for every request of the same lists.
+    const joinField = !stringForm ? join?.field : undefined;
+    const fieldKey = `p\u0000${def.name}\u0000${joinDef?.name ?? ''}\u0000${stringForm ? 's' : 't'}\u0000${main.field ?? ''}\u0000${joinField ?? ''}`;
+    const { mainFields, joinFields, joinWanted } = this.memo(fieldKey, fieldKey.length, () => this.fieldsOf(def, main.field, fk, stringForm, joinDef, joinField));
 
-    // Which fields of each side come back.
-    const asked = main.field ? parseFieldList(main.field) : [];
-    let mainFields: string[] = asked.length ? [] : [...rule.fields];
-    let joinFields: string[] | undefined;
-    let joinWanted = !!fk && (!asked.length || asked.some((f) => rootOf(f) === fk!.field));
-    for (const f of asked) {
-      if (fk && stringForm && rootOf(f) === fk.field) {
-        if (f !== fk.field) (joinFields ??= []).push(f.slice(fk.field.length + 1));
-        continue;
-      }
-      if (!readable.has(rootOf(f))) throw denied(`field "${f}" is not readable`);
-      mainFields.push(f);
-    }
-    if (fk && !stringForm && join!.field) joinFields = parseFieldList(join!.field);
-    if (joinFields) {
-      for (const f of joinFields) if (!joinReadable!.has(rootOf(f))) throw denied(`field "${fk!.field}.${f}" is not readable`);
-    }
-    if (fk && joinWanted) mainFields = mainFields.filter((f) => rootOf(f) !== fk!.field).concat(fk.field);
-    else joinWanted = false;
-
-    const where = this.where(main.where, readable, caller, ctx, def);
+    const where = this.where(main.where, 'read', caller, ctx, def);
     const guard = rule.filter?.(ctx) ?? null;
-    const orderBy = this.order(main.orderBy, readable);
+    const orderBy = this.order(main.orderBy, 'read', def);
     const limit = req.getOne ? 1 : (req.limit ?? DEFAULT_LIMIT);
     if (!Number.isInteger(limit) || limit < 0 || limit > MAX_LIMIT) throw invalid(`limit must be a whole number up to ${MAX_LIMIT}`);
     const skip = req.skip ?? 0;
@@ -300,15 +368,41 @@ export class DbAccess {
     const [rows, count] = await Promise.all([store.find(def.name, find), counting]);
 
     if (fk && joinWanted) {
-      await this.attach(rows, fk, join!, joinFields ?? [...joinReadable!], joinReadable!, caller, ctx);
+      await this.attach(rows, fk, join!, joinFields ?? [...this.sets.get(joinDef!.name)!.joinReadable!], caller, ctx);
     }
     const reply: DbReply = { data: req.getOne ? (rows[0] ?? null) : rows };
     if (count !== undefined) reply.count = count;
     return { json: JSON.stringify(reply), release: NOTHING_HELD };
   }
 
+  /** The fields of each side a read returns, checked against the rules (see get). */
+  private fieldsOf(def: CollectionDef, field: string | undefined, fk: ForeignKey | undefined, stringForm: boolean, joinDef: CollectionDef | undefined, joinField: string | undefined): FieldPick {
+    const rule = def.rules!.read!;
+    const readable = this.sets.get(def.name)!.readable!;
+    const asked = field ? this.fieldList(field) : [];
+    let mainFields: string[] = asked.length ? [] : [...rule.fields];
+    let joinFields: string[] | undefined;
+    let joinWanted = !!fk && (!asked.length || asked.some((f) => rootOf(f) === fk.field));
+    for (const f of asked) {
+      if (fk && stringForm && rootOf(f) === fk.field) {
+        if (f !== fk.field) (joinFields ??= []).push(f.slice(fk.field.length + 1));
+        continue;
+      }
+      if (!readable.has(rootOf(f))) throw denied(`field "${f}" is not readable`);
+      mainFields.push(f);
+    }
+    if (fk && !stringForm && joinField) joinFields = [...this.fieldList(joinField)];
+    if (joinFields) {
+      const joinReadable = this.sets.get(joinDef!.name)!.joinReadable!;
+      for (const f of joinFields) if (!joinReadable.has(rootOf(f))) throw denied(`field "${fk!.field}.${f}" is not readable`);
+    }
+    if (fk && joinWanted) mainFields = mainFields.filter((f) => rootOf(f) !== fk.field).concat(fk.field);
+    else joinWanted = false;
+    return { mainFields: Object.freeze(mainFields), joinFields: joinFields && Object.freeze(joinFields), joinWanted };
+  }
+
   /** Replaces each row's foreign key by the list of the records it refers to. */
-  private async attach(rows: Doc[], fk: ForeignKey, join: Source, fields: string[], readable: Set<string>, caller: Caller, ctx: RuleContext) {
+  private async attach(rows: Doc[], fk: ForeignKey, join: Source, fields: readonly string[], caller: Caller, ctx: RuleContext) {
     const refs = (row: Doc): string[] => {
       const v = row[fk.field];
       return (Array.isArray(v) ? v : [v]).filter((x): x is string => typeof x === 'string');
@@ -316,9 +410,23 @@ export class DbAccess {
     const ids = [...new Set(rows.flatMap(refs))];
     let joined: Doc[] = [];
     if (ids.length) {
-      const where = this.where(join.where, readable, caller, ctx, this.def(fk.to));
+      const joinDef = this.def(fk.to);
+      const where = this.where(join.where, 'join', caller, ctx, joinDef);
       const guard: Cond = { type: 'in', field: '_id', values: ids };
-      joined = await this.opts.store.find(fk.to, { where, guard, fields, orderBy: this.order(join.orderBy, readable), limit: ids.length });
+      const find = { where, guard, fields, orderBy: this.order(join.orderBy, 'join', joinDef), limit: ids.length };
+      const names = [fk.to];
+      const mark = this.opts.keepReplies === false ? null : this.opts.store.changeMark(names);
+      if (mark === null) joined = await this.opts.store.find(fk.to, find);
+      else {
+        // The same authors are looked up for reply after reply: kept as the replies are, until a write to them.
+        const key = JSON.stringify([fk.to, where, ids, fields, find.orderBy]);
+        const hit = this.joinedKept.get(key);
+        if (hit && hit.mark === mark) joined = hit.joined;
+        else {
+          joined = await this.opts.store.find(fk.to, find);
+          if (this.opts.store.changeMark(names) === mark) this.joinedKept.set(key, { mark, joined, bytes: JSON.stringify(joined).length * 2 + KEPT_ENTRY_BYTES });
+        }
+      }
     }
     for (const row of rows) {
       const mine = new Set(refs(row));
@@ -332,7 +440,7 @@ export class DbAccess {
     if (!rule) throw denied(`collection "${def.name}" is not readable`);
     const ctx = this.context(caller);
     if (rule.login) this.needLogin(caller);
-    const where = this.where(whereText, withFields(rule.fields), caller, ctx, def);
+    const where = this.where(whereText, 'read', caller, ctx, def);
     return { count: await this.opts.store.count(def.name, where, rule.filter?.(ctx) ?? null, { refuseScan: true, ownRows: isOwnerFilter(rule.filter) }) };
   }
 
@@ -376,8 +484,7 @@ export class DbAccess {
     if (!rule) throw denied(`collection "${def.name}" cannot be changed`);
     if (rule.login) this.needLogin(caller);
     const ctx = this.context(caller);
-    const fields = withFields([...(def.rules!.read?.fields ?? []), ...Object.keys(rule.fields)]);
-    const parsed = this.where(whereText, fields, caller, ctx, def);
+    const parsed = this.where(whereText, 'update', caller, ctx, def);
     if (!parsed) throw invalid('update needs a where condition');
     const patch = await this.checkData(data, rule.fields, ctx, rule.clean);
     return { updated: await this.opts.store.update(def.name, parsed, patch, rule.filter?.(ctx) ?? null) };

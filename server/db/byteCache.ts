@@ -9,6 +9,11 @@ export interface ByteCacheOptions<V> {
   maxEntryBytes: number;
   /** The bytes an entry holds, key hash included by the cache itself. */
   sizeOf: (value: V) => number;
+  /**
+   * Keys kept as they are, their length counted in the bytes: for keys short next to their
+   * entries (a statement's text), where hashing would cost more than the lookup it serves.
+   */
+  plainKeys?: boolean;
 }
 
 const KEY_BYTES = 64 + 64; // the hex hash and the map's own share
@@ -23,17 +28,20 @@ export class ByteCache<V extends NonNullable<unknown>> {
   hits = 0;
   misses = 0;
 
+  private readonly plain: boolean;
+
   constructor(private readonly opts: ByteCacheOptions<V>) {
+    this.plain = opts.plainKeys === true;
     this.lru = new LRUCache<string, V>({
       maxSize: opts.maxBytes,
       maxEntrySize: opts.maxEntryBytes,
-      sizeCalculation: (v) => Math.max(1, opts.sizeOf(v) + KEY_BYTES),
+      sizeCalculation: (v, k) => Math.max(1, opts.sizeOf(v) + (this.plain ? k.length * 2 + KEY_BYTES : KEY_BYTES)),
     });
   }
 
   /** The entry, unless `holds` says it no longer holds (it is then dropped, and counts as a miss). */
   get(key: string, holds?: (v: V) => boolean): V | undefined {
-    return this.getByHash(hashKey(key), holds);
+    return this.getByHash(this.plain ? key : hashKey(key), holds);
   }
 
   /** The same, under a key already hashed (a caller that may set it after keeps the hash). */
@@ -50,12 +58,19 @@ export class ByteCache<V extends NonNullable<unknown>> {
 
   /** Keeps the entry unless it is over the per-entry cap. */
   set(key: string, value: V): void {
-    this.setByHash(hashKey(key), value);
+    if (this.plain) {
+      if (this.opts.sizeOf(value) + key.length * 2 + KEY_BYTES > this.opts.maxEntryBytes) return;
+      this.lru.set(key, value);
+    } else this.setByHash(hashKey(key), value);
   }
 
   setByHash(hash: string, value: V): void {
     if (this.opts.sizeOf(value) + KEY_BYTES > this.opts.maxEntryBytes) return;
     this.lru.set(hash, value);
+  }
+
+  delete(key: string): void {
+    this.lru.delete(this.plain ? key : hashKey(key));
   }
 
   clear(): void {

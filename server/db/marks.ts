@@ -16,10 +16,14 @@ export class WriteMarks {
     for (const name of fields) f.set(name, (f.get(name) ?? 0) + 1);
   }
 
+  /** The sorted top-level names of lists of fields asked for again and again (the same list each time). */
+  private readonly rootsOf = new WeakMap<readonly string[], string[]>();
+
   /** Changes whenever the rows change or an update sets one of `fields` (top-level names or dotted paths). */
   of(collection: string, fields: readonly string[]): string {
     const f = this.fields.get(collection);
-    const roots = [...new Set(fields.map((p) => p.split('.')[0]))].sort();
+    let roots = this.rootsOf.get(fields);
+    if (!roots) this.rootsOf.set(fields, (roots = [...new Set(fields.map((p) => p.split('.')[0]))].sort()));
     return `r${this.rows.get(collection) ?? 0}.${roots.map((n) => f?.get(n) ?? 0).join('.')}`;
   }
 }

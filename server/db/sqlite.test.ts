@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Cond } from './ast.js';
 import { idAt, newId } from './ids.js';
 import { parseWhere } from './parser.js';
-import { SqliteStore } from './sqlite.js';
+import { SqliteStore, UnindexedRead } from './sqlite.js';
 import type { DocumentStore } from './store.js';
 import { onPostgres, openTestStore, type TestStore } from './testStore.js';
 
@@ -158,6 +158,49 @@ describe('reading', () => {
     expect(await store.count('things', where('status == 1'))).toBe(20);
     await store.remove('things', where('status == 0'));
     expect(await store.count('things', null)).toBe(20);
+  });
+
+  it('reads each record by its id, whatever ids were read before', async () => {
+    const byId = (id: string, guard: Cond | null = null) => store.find('things', { where: { type: 'cmp', field: '_id', op: '==', value: id }, guard, fields: ['name'], limit: 1 });
+    const [a, b] = await store.find('things', { orderBy: [{ field: '_id', dir: 'asc' }], limit: 2, fields: ['name'] });
+    // The id the embedded store builds such reads with stands for itself too (PostgreSQL stores no NUL).
+    if (!onPostgres) await store.put('things', { _id: '\u0000id', name: 'odd id', status: 1 });
+    const cases: [string, Cond | null, string[]][] = [
+      [a._id, null, [a.name as string]],
+      [b._id, null, [b.name as string]],
+      ...(onPostgres ? [] : [['\u0000id', null, ['odd id']] as [string, null, string[]]]),
+      ['absent', null, []],
+      [a._id, where('status == 7'), []],
+      [a._id, { type: 'in', field: '_id', values: [b._id] }, []],
+      [b._id, { type: 'in', field: '_id', values: [b._id] }, [b.name as string]],
+    ];
+    for (let round = 0; round < 2; round++) {
+      for (const [id, guard, names] of cases) expect([id, guard, (await byId(id, guard)).map((d) => d.name)]).toEqual([id, guard, names]);
+    }
+    // A page that cannot hold the record, read here or among the clients' reads.
+    for (const byKey of [false, true]) {
+      for (const bounds of [{ limit: 0 }, { skip: 1, limit: 1 }, { skip: 1 }]) expect(await store.find('things', { where: { type: 'cmp', field: '_id', op: '==', value: a._id }, ...bounds, byKey })).toEqual([]);
+      expect((await store.find('things', { where: { type: 'cmp', field: '_id', op: '==', value: a._id }, limit: 5, byKey })).map((d) => d.name)).toEqual([a.name]);
+    }
+  });
+
+  it.skipIf(onPostgres)('plans a read anew once its collection grew or was declared again', async () => {
+    const small = new SqliteStore(path.join(dir, 'plans.sqlite'), { scanRows: 5 });
+    try {
+      await small.ensureCollection(THINGS);
+      for (let i = 0; i < 4; i++) await small.insert('things', { name: `n${i}`, rank: i % 2 });
+      const read = () => small.find('things', { where: where('rank == 1'), refuseScan: true, fields: ['name'] });
+      // Small enough to walk whole; past scanRows, no index narrows it; an index on rank does.
+      expect((await read()).map((d) => d.name)).toEqual(['n1', 'n3']);
+      await small.insertMany('things', Array.from({ length: 10 }, (_, i) => ({ name: `m${i}`, rank: 2 })));
+      await expect(read()).rejects.toThrow(UnindexedRead);
+      await small.ensureCollection({ ...THINGS, indexes: [...THINGS.indexes, { equal: ['rank'] }] });
+      expect((await read()).map((d) => d.name)).toEqual(['n1', 'n3']);
+      await small.ensureCollection(THINGS);
+      await expect(read()).rejects.toThrow(UnindexedRead);
+    } finally {
+      await small.close();
+    }
   });
 
   it.skipIf(onPostgres)('sees counts change that another connection wrote', async () => {

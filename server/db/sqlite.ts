@@ -26,6 +26,10 @@ export function isSqliteError(e: unknown): boolean {
 
 const STATEMENT_BYTES = 4 * 1024 * 1024;
 const COUNT_BYTES = 4 * 1024 * 1024;
+/** Reads as built, kept per exact request while their collection is as it was when built. */
+const BUILT_BYTES = 2 * 1024 * 1024;
+/** What a kept read holds beyond its texts (its records, arrays and the cache's links), roughly. */
+const BUILT_ENTRY_BYTES = 512;
 /** What a prepared statement holds, as measured: about a quarter kilobyte per character of its text. */
 export function statementBytes(text: string): number {
   return 8192 + text.length * 256;
@@ -257,6 +261,57 @@ function closed(r: Read): Read {
   return { ...r, text: r.text + r.close, close: undefined };
 }
 
+/** A read as built for a request, and what its callers derive from it once. */
+interface Built {
+  r: Read;
+  /** The top-level fields a find's rows hold after `_id` (null: the whole record). */
+  roots: string[] | null;
+  /** The hashed key of a count's kept value. */
+  countKey?: string;
+  /** Built for every id (see idLookup): the place in the values of the id looked up. */
+  slot?: number;
+}
+
+/** The id a read built for any id looks up while it is built: never bound as it is. */
+const ID_SLOT = '\u0000id';
+
+function mentions(cond: Cond | null | undefined, field: string): boolean {
+  if (!cond) return false;
+  switch (cond.type) {
+    case 'and':
+    case 'or':
+      return cond.items.some((c) => mentions(c, field));
+    case 'not':
+      return mentions(cond.item, field);
+    default:
+      return cond.field === field;
+  }
+}
+
+/**
+ * The id of a read of one record by its id (the detail page's, the accounts' lookups), when the
+ * read is built alike for every id: the guard does not test ids, and a lookup of any id gives
+ * at most one row. Null for any other read.
+ */
+function idLookup(where: Cond | null | undefined, guard: Cond | null | undefined): string | null {
+  if (where?.type !== 'cmp' || where.field !== '_id' || where.op !== '==' || typeof where.value !== 'string') return null;
+  return mentions(guard, '_id') ? null : where.value;
+}
+
+function textBytes(r: Read | undefined): number {
+  if (!r) return 0;
+  let n = r.text.length + (r.close?.length ?? 0);
+  for (const p of r.params) n += typeof p === 'string' ? p.length : 4;
+  return n;
+}
+
+function builtBytes(b: Built): number {
+  const { r } = b;
+  const pick = r.pick;
+  const chars = textBytes(r) + (b.countKey?.length ?? 0) + (pick ? textBytes(pick.alt as Read | undefined) + textBytes(pick.visible as Read | undefined) + (pick.reach?.text.length ?? 0) + pick.tokens.join('').length : 0);
+  return chars * 2 + BUILT_ENTRY_BYTES;
+}
+
 /** A record given its id where the write is sent from, so one process's ids sort in the order they were made. */
 function withId(doc: object): object {
   return (doc as { _id?: unknown })._id === undefined ? { ...doc, _id: newId() } : doc;
@@ -268,7 +323,15 @@ const PLAIN_FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 export class SqliteStore implements DocumentStore {
   readonly db: Database.Database;
   private readonly file: string;
-  private readonly statements = new ByteCache<Statement>({ maxBytes: STATEMENT_BYTES, maxEntryBytes: STATEMENT_BYTES / 8, sizeOf: (s) => s.bytes });
+  // Looked up on every read: keyed by the text itself, which hashing would cost more than the lookup.
+  private readonly statements = new ByteCache<Statement>({ maxBytes: STATEMENT_BYTES, maxEntryBytes: STATEMENT_BYTES / 8, sizeOf: (s) => s.bytes, plainKeys: true });
+  /**
+   * Reads as built, under the collection's generation and the epoch: a plan depends on the
+   * collection's rows (its size, its order, the estimates of lookups), so a write makes it stale,
+   * and on its declaration, which drops them all.
+   */
+  private readonly built = new ByteCache<Built>({ maxBytes: BUILT_BYTES, maxEntryBytes: BUILT_BYTES / 64, sizeOf: builtBytes, plainKeys: true });
+  private readonly scopes = new Map<string, Scope>();
   private readonly known = new Set<string>();
   private readonly searched = new Map<string, string[]>();
   /** Per collection, the fields whose values the substring index also holds as tokens, so a rule on them is part of the index's query. */
@@ -413,7 +476,14 @@ export class SqliteStore implements DocumentStore {
   }
 
   private scope(collection: string): Scope {
-    return { collection, search: new Set(this.searched.get(collection) ?? []) };
+    let s = this.scopes.get(collection);
+    if (!s) this.scopes.set(collection, (s = { collection, search: new Set(this.searched.get(collection) ?? []) }));
+    return s;
+  }
+
+  /** The key of a request's built read: the request exactly, and the state of the collection its plan was made for. */
+  private builtKey(kind: string, collection: string, parts: unknown[]): string {
+    return `${kind}\u0000${collection}\u0000${this.generation.get(collection) ?? 0}\u0000${this.epoch}\u0000${JSON.stringify(parts)}`;
   }
 
   /** Notes, in the running write, that it wrote to the collection (only `fields` of its rows, when given). */
@@ -451,6 +521,7 @@ export class SqliteStore implements DocumentStore {
   private staleAll(): void {
     this.epoch++;
     this.counts.clear();
+    this.built.clear();
     for (const c of this.ordered.keys()) {
       if (this.writerThread) this.ordered.set(c, this.storedOrdered(c));
       else this.readOrdered(c);
@@ -510,6 +581,8 @@ export class SqliteStore implements DocumentStore {
     if (counted.length) this.partPlace.set(schema.name, keys.indexOf(counted[0]));
     else this.partPlace.delete(schema.name);
     this.searched.set(schema.name, fields);
+    this.scopes.delete(schema.name);
+    this.built.clear();
     return { fields, keys, counted };
   }
 
@@ -860,7 +933,8 @@ export class SqliteStore implements DocumentStore {
     return this.visits ? 'row_probe(t.seq) AND ' : '';
   }
 
-  private build(collection: string, select: string, opts: { where?: Cond | null; guard?: Cond | null; orderBy?: readonly OrderTerm[]; want?: number; count?: boolean; refuseScan?: boolean; ownRows?: boolean; noWords?: boolean }): Read {
+  /** `here`: the read runs on this thread's connection, where it runs to its end: no budget is asked for. */
+  private build(collection: string, select: string, opts: { where?: Cond | null; guard?: Cond | null; orderBy?: readonly OrderTerm[]; want?: number; count?: boolean; refuseScan?: boolean; ownRows?: boolean; noWords?: boolean; here?: boolean }): Read {
     const t = this.tableOf(collection);
     const scope = this.scope(collection);
     const lead = this.isSearched(collection) ? leadingMatch(opts.where, scope.search) : null;
@@ -871,7 +945,7 @@ export class SqliteStore implements DocumentStore {
     const plain = (): Read => {
       const params: Param[] = [];
       const cond = this.condition(opts.where, opts.guard, scope, params);
-      return { text: `SELECT ${select} FROM ${this.rows(collection, opts.where, opts.guard)} WHERE ${this.visited()}${budget} AND ${cond}${opts.count ? '' : orderSql(opts.orderBy)}`, params };
+      return { text: `SELECT ${select} FROM ${this.rows(collection, opts.where, opts.guard)} WHERE ${this.visited()}${opts.here ? '' : `${budget} AND `}${cond}${opts.count ? '' : orderSql(opts.orderBy)}`, params };
     };
     if (!lead) {
       const scan = this.isScan(collection, opts.where, opts.guard, opts.orderBy, !!opts.ownRows);
@@ -1018,14 +1092,41 @@ export class SqliteStore implements DocumentStore {
     return n;
   }
 
-  /** The read of a find, and the top-level fields its rows hold after `_id` (null: the whole record). */
-  private findRead(collection: string, opts: FindOptions): { r: Read; roots: string[] | null } {
+  /** The read of a find, and the top-level fields its rows hold after `_id` (null: the whole record); `here` as for build. */
+  private findRead(collection: string, opts: FindOptions, here = false): Built {
+    const id = this.scanRows >= 1 ? idLookup(opts.where, opts.guard) : null;
+    if (id !== null) {
+      const key = this.builtKey('find-id', collection, [opts.guard ?? null, opts.fields ?? null, opts.orderBy ?? null, opts.skip ?? 0, opts.limit ?? null, !!opts.refuseScan, !!opts.ownRows, here]);
+      let b = this.built.get(key);
+      if (!b) {
+        const made = this.buildFind(collection, { ...opts, where: { type: 'cmp', field: '_id', op: '==', value: ID_SLOT } }, here);
+        const slot = made.r.params.indexOf(ID_SLOT);
+        // Only a read whose id is one of its values, bound once, serves every id (else -1: built per id).
+        const serves = slot >= 0 && made.r.params.lastIndexOf(ID_SLOT) === slot && !made.r.pick && !made.r.text.includes(ID_SLOT);
+        this.built.set(key, (b = { ...made, slot: serves ? slot : -1 }));
+      }
+      if (b.slot! >= 0) {
+        const params = b.r.params.slice();
+        params[b.slot!] = id;
+        return { r: { ...b.r, params }, roots: b.roots };
+      }
+    }
+    const key = this.builtKey('find', collection, [opts.where ?? null, opts.guard ?? null, opts.fields ?? null, opts.orderBy ?? null, opts.skip ?? 0, opts.limit ?? null, !!opts.refuseScan, !!opts.ownRows, here]);
+    let b = this.built.get(key);
+    if (!b) this.built.set(key, (b = this.buildFind(collection, opts, here)));
+    return b;
+  }
+
+  private buildFind(collection: string, opts: FindOptions, here: boolean): Built {
     const roots = opts.fields ? [...new Set(opts.fields.map((f) => f.split('.')[0]).filter((f) => f !== '_id'))] : null;
     roots?.forEach((r) => jsonPath(r));
     const cols = roots ? roots.map((r) => `doc -> ${jsonPath(r)}`).join(', ') : 'doc';
     const want = (opts.skip ?? 0) + (opts.limit ?? 1000);
-    const r = this.build(collection, `_id${cols ? `, ${cols}` : ''}`, { where: opts.where, guard: opts.guard, orderBy: opts.orderBy, want, refuseScan: opts.refuseScan, ownRows: opts.ownRows });
-    if (opts.limit !== undefined || opts.skip) {
+    const r = this.build(collection, `_id${cols ? `, ${cols}` : ''}`, { where: opts.where, guard: opts.guard, orderBy: opts.orderBy, want, refuseScan: opts.refuseScan, ownRows: opts.ownRows, here });
+    // A lookup of one id gives at most one row: a page of one or more from the start needs no
+    // bounds, which cost SQLite as much again as the lookup.
+    const one = idLookup(opts.where, opts.guard) !== null && (opts.limit === undefined || opts.limit >= 1) && !opts.skip;
+    if (!one && (opts.limit !== undefined || opts.skip)) {
       for (const q of [r, r.pick?.alt]) {
         if (!q) continue;
         q.text += ' LIMIT ? OFFSET ?';
@@ -1053,7 +1154,7 @@ export class SqliteStore implements DocumentStore {
   }
 
   async find(collection: string, opts: FindOptions = {}): Promise<Doc[]> {
-    const { r, roots } = this.findRead(collection, opts);
+    const { r, roots } = this.findRead(collection, opts, !!opts.byKey);
     const rows = (opts.byKey ? this.readHere(r, 'rows') : await this.read(r, 'rows')) as (string | null)[][];
     return rows.map((row) => {
       const out: Doc = { _id: row[0] as string };
@@ -1074,26 +1175,36 @@ export class SqliteStore implements DocumentStore {
   }
 
   async count(collection: string, where?: Cond | null, guard?: Cond | null, opts: CountOptions = {}): Promise<number> {
-    const r = this.build(collection, 'count(*)', { where, guard, count: true, refuseScan: opts.refuseScan, ownRows: opts.ownRows });
-    if (opts.byKey) return Number(this.readHere(r, 'value') ?? (r.orElse ? this.readHere(r.orElse(), 'value') : 0) ?? 0);
+    if (opts.byKey) {
+      const r = this.build(collection, 'count(*)', { where, guard, count: true, refuseScan: opts.refuseScan, ownRows: opts.ownRows });
+      return Number(this.readHere(r, 'value') ?? (r.orElse ? this.readHere(r.orElse(), 'value') : 0) ?? 0);
+    }
     this.checkOutsideWrites();
     const generation = this.generation.get(collection) ?? 0;
+    const builtKey = this.builtKey('count', collection, [where ?? null, guard ?? null, !!opts.refuseScan, !!opts.ownRows]);
+    let b = this.built.get(builtKey);
+    if (!b) {
+      const r = this.build(collection, 'count(*)', { where, guard, count: true, refuseScan: opts.refuseScan, ownRows: opts.ownRows });
+      // The guard's part of the index query is the pick's, not the text's: it is part of the key.
+      // A count of the side tables outlives writes that touch none of its candidates.
+      const countKey = hashKey(`${collection}\u0000${r.side ? 'side' : generation}\u0000${r.text}\u0000${JSON.stringify([r.params, r.pick?.also ?? null])}`);
+      this.built.set(builtKey, (b = { r, roots: null, countKey }));
+    }
+    const { r } = b;
+    // Kept, and waited for while running, under the hash of the key.
+    const key = b.countKey!;
     const side = r.side;
     const at = this.sideSeq;
-    // The guard's part of the index query is the pick's, not the text's: it is part of the key.
-    // A count of the side tables outlives writes that touch none of its candidates.
-    const key = `${collection}\u0000${side ? 'side' : generation}\u0000${r.text}\u0000${JSON.stringify([r.params, r.pick?.also ?? null])}`;
-    const kept = this.counts.get(key, side ? (k) => this.sideUnchanged(collection, side, k.at ?? -1) : undefined);
+    const kept = this.counts.getByHash(key, side ? (k) => this.sideUnchanged(collection, side, k.at ?? -1) : undefined);
     if (kept !== undefined) return kept.n;
-    // Callers asking for a count that is being made wait for it, rather than each running it
-    // (kept under the key's hash, as the kept counts are).
-    const inFlight = hashKey(key);
+    // Callers asking for a count that is being made wait for it, rather than each running it.
+    const inFlight = key;
     const running = this.countsRunning.get(inFlight);
     if (running) return running;
     // A write while counting makes the count stale: it is then not kept.
     const keep = (v: unknown) => {
       const fresh = side ? this.sideUnchanged(collection, side, at) : (this.generation.get(collection) ?? 0) === generation;
-      if (fresh) this.counts.set(key, { n: (v as number | null) ?? 0, at });
+      if (fresh) this.counts.setByHash(key, { n: (v as number | null) ?? 0, at });
     };
     // A count past its budget that still finishes is kept too: the next caller gets it at once.
     const counting = this.read(r, 'value', keep).then(async (v) => {
