@@ -59,6 +59,27 @@ describe('statements', () => {
   });
 });
 
+describe('statements sent by number', () => {
+  it('run what was asked after the reader was told to forget the oldest, and keep shapes and caps apart', async () => {
+    const p = await open({ size: 1 });
+    // More short statements than a reader is told the numbers of, then the first ones again.
+    const shapes = Array.from({ length: 300 }, (_, i) => `SELECT ${i} + count(*) FROM "c_docs"`);
+    for (const round of [0, 1]) {
+      const got = [];
+      for (const sql of round ? [...shapes].reverse() : shapes) got.push(await p.run(sql, [], 'value'));
+      expect(got).toEqual(shapes.map((_, i) => (round ? 300 - i : i + 1)));
+    }
+    // One text: its value, its rows and its replies of other shapes or caps are not the same job.
+    const sql = `SELECT 'id' || ?, '{"a":1,"b":2}'`;
+    const json = (fields: string[], roots: string[] | null, maxBytes = 1e6) => p.run(sql, ['x'], 'json', undefined, undefined, 'find', { shape: { roots, fields }, maxBytes, large: false, bytesFrom: 1e6 });
+    expect(await p.run(sql, ['x'], 'rows')).toEqual([['idx', '{"a":1,"b":2}']]);
+    expect(await p.run(sql, ['y'], 'value')).toBe('idy');
+    expect(JSON.parse((await json([], null)) as string)).toEqual([{ _id: 'idx', a: 1, b: 2 }]);
+    await expect(json([], null, 10)).rejects.toMatchObject({ code: 'REPLY_TOO_LARGE' });
+    expect(await p.run(sql, ['z'], 'value')).toBe('idz');
+  });
+});
+
 describe('statements prepared ahead', () => {
   // Each reader runs one of the statements at once, so the first of a shape on any reader shows.
   const onEvery = (p: ReaderPool, sql: string, n: number) => Promise.all(Array.from({ length: n }, () => p.run(sql, [], 'value', undefined, undefined, 'find')));
