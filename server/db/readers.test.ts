@@ -80,6 +80,33 @@ describe('statements sent by number', () => {
   });
 });
 
+describe('pages sent behind a running page', () => {
+  it('are taken over by a reader that frees up while the page ahead runs on', async () => {
+    const p = await open({ size: 2, behindMs: 60_000 });
+    // The count holds the other reader, so the last page can only go behind the endless one.
+    const endless = read(p, 'a:a', BLOCKING);
+    const count = read(p, 'a:b', SLOW, 'count');
+    const page = read(p, 'a:c', CHEAP);
+    const internals = p as unknown as { readers: { behind: unknown }[] };
+    expect(internals.readers.filter((r) => r.behind)).toHaveLength(1);
+    expect(await count).toBe(2_000_000);
+    expect(await page).toBe(1);
+    expect(p.load('a:a').running).toBe(1);
+    void endless;
+  });
+
+  it('fail at their budget when the page ahead never ends, and the pool goes on', async () => {
+    const p = await open({ size: 1, statementMs: 300, behindMs: 60_000 });
+    const reads = [read(p, 'a:a', ENDLESS), read(p, 'a:b', CHEAP)];
+    expect((p as unknown as { readers: { behind: unknown }[] }).readers[0]!.behind).toBeTruthy();
+    const settled = await Promise.allSettled(reads);
+    expect(settled.map((r) => r.status === 'rejected' && r.reason instanceof ReadTimeout)).toEqual([true, true]);
+    await vi.waitFor(() => expect(p.readyReaders).toBe(1), { timeout: 15_000, interval: 20 });
+    expect(await read(p, 'a:b', CHEAP)).toBe(1);
+    expect(p.load('a:b')).toEqual({ waiting: 0, running: 0 });
+  });
+});
+
 describe('statements prepared ahead', () => {
   // Each reader runs one of the statements at once, so the first of a shape on any reader shows.
   const onEvery = (p: ReaderPool, sql: string, n: number) => Promise.all(Array.from({ length: n }, () => p.run(sql, [], 'value', undefined, undefined, 'find')));

@@ -71,6 +71,8 @@ export interface ReaderPoolOptions {
   passLimit?: number;
   /** Characters of reply text held at once, past which large replies wait (default 32 Mi). */
   replyBudget?: number;
+  /** A page running this long (as the main thread knows) gets none sent behind it, and a busy reader takes over the one it has (default 2 ms). */
+  behindMs?: number;
 }
 
 interface Job extends Ticket {
@@ -132,8 +134,6 @@ const SIGHTINGS = 1024;
 const SENT_SHAPES = 256;
 /** Least time past its budget before the backstop drops a reader whose job waited behind another. */
 const BEHIND_GRACE_MS = 100;
-/** A page running this long (as this thread knows) gets none behind it, and a free reader takes over the one it has. */
-const STEAL_MS = 2;
 /** A job's tag in a reader's claim: never 0, which means none. */
 const tagOf = (job: Job) => (job.id % 0x3fffffff) + 1;
 /** Replies' bytes worth handing back to a reader once sent (smaller ones are the heap's). */
@@ -148,6 +148,7 @@ export class ReaderPool {
   /** Characters of `json` replies handed out and not yet released. */
   private held = 0;
   private readonly replyBudget: number;
+  private readonly behindMs: number;
   /** Readers that scans, and scans and counts together, may hold at once. */
   private readonly scanLimit: number;
   private readonly costlyLimit: number;
@@ -178,6 +179,7 @@ export class ReaderPool {
       },
     );
     this.replyBudget = opts.replyBudget ?? 32 * 1024 * 1024;
+    this.behindMs = opts.behindMs ?? 2;
     for (let i = 0; i < opts.size; i++) this.readers.push(this.spawn());
   }
 
@@ -394,7 +396,7 @@ export class ReaderPool {
   private taker(now: number): Reader | undefined {
     let reader: Reader | undefined;
     // Its claim is clear once it took up the job it was sent behind another: one tag at a time.
-    for (const r of this.readers) if (r.job?.cost === 'find' && !r.behind && now - r.since < STEAL_MS && (!reader || r.since > reader.since) && Atomics.load(r.claim, 0) === 0) reader = r;
+    for (const r of this.readers) if (r.job?.cost === 'find' && !r.behind && now - r.since < this.behindMs && (!reader || r.since > reader.since) && Atomics.load(r.claim, 0) === 0) reader = r;
     return reader;
   }
 
@@ -420,7 +422,7 @@ export class ReaderPool {
       if (!reader) return;
       // A job left behind another goes first to a free reader, and to a busy one once the page
       // ahead of it runs long: it was sent before any in the line.
-      const stuck = this.readers.find((r) => r.behind && r !== reader && (free || now - r.since >= STEAL_MS));
+      const stuck = this.readers.find((r) => r.behind && r !== reader && (free || now - r.since >= this.behindMs));
       let job = stuck ? this.takeBack(stuck) : null;
       if (!job) {
         if (!this.line.queued) return;
