@@ -130,8 +130,6 @@ function handle(job) {
     }
     return;
   }
-  // One sent behind another: it runs unless the pool took it back (for a free reader) meanwhile.
-  if (job[7] && Atomics.compareExchange(claim, 0, job[7], 0) !== job[7]) return;
   const id = job[0];
   if (job[6]) for (const n of job[6]) sent.delete(n);
   let st = sent.get(job[1]);
@@ -141,6 +139,9 @@ function handle(job) {
     // 0: sent whole every time.
     if (job[1] !== 0) sent.set(job[1], st);
   }
+  // One sent behind another runs unless the pool took it back (for a free reader) meanwhile; its
+  // statement is kept all the same, as the pool counts on.
+  if (job[7] && Atomics.compareExchange(claim, 0, job[7], 0) !== job[7]) return;
   fresh = [];
   made = 0;
   // The end of its budget, in the time both threads read alike: it may have spent it waiting.

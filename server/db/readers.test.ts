@@ -95,6 +95,21 @@ describe('pages sent behind a running page', () => {
     void endless;
   });
 
+  it('leave their statement with the reader they were taken from, which runs it by number later', async () => {
+    const p = await open({ size: 2, statementMs: 500, behindMs: 60_000 });
+    const page = `${CHEAP} WHERE seq > ?`;
+    const ahead = read(p, 'a:a', BLOCKING);
+    const count = read(p, 'a:b', CHEAP, 'count');
+    // Behind the first reader's page, new to it, and taken over by the second once its count ends.
+    const behind = asReadClient('a:c', () => p.run(page, [0], 'value', undefined, undefined, 'find'));
+    expect(await count).toBe(1);
+    expect(await behind).toBe(1);
+    await expect(ahead).rejects.toBeInstanceOf(ReadTimeout);
+    // Both readers free: the first one takes it, sent as a number alone.
+    expect(await asReadClient('a:c', () => p.run(page, [0], 'value', undefined, undefined, 'find'))).toBe(1);
+    expect(await Promise.all([0, 0].map(() => asReadClient('a:d', () => p.run(page, [0], 'value', undefined, undefined, 'find'))))).toEqual([1, 1]);
+  });
+
   it('fail at their budget when the page ahead never ends, and the pool goes on', async () => {
     const p = await open({ size: 1, statementMs: 300, behindMs: 60_000 });
     const reads = [read(p, 'a:a', ENDLESS), read(p, 'a:b', CHEAP)];

@@ -111,8 +111,6 @@ interface Reader {
   sent: Map<string, number>;
   /** Numbers it is to forget with its next job. */
   forget: number[] | null;
-  /** When it last finished a job, in the pool's count of finished jobs. */
-  freed: number;
 }
 
 const isFind = (j: Job) => j.cost === 'find';
@@ -154,7 +152,6 @@ export class ReaderPool {
   private readonly costlyLimit: number;
   private nextId = 1;
   private nextShape = 1;
-  private finished = 0;
   private closed = false;
   /** Readers dropped for running past their budget whose thread has not ended yet. */
   private stuck = 0;
@@ -196,7 +193,7 @@ export class ReaderPool {
       // pages and 4 MiB of statements each took the process past its memory bound.
       workerData: { file: this.opts.file, cacheKiB: this.opts.cacheKiB ?? DEFAULT_READER_CACHE_KIB, statementBytes: this.opts.statementBytes ?? 2 * 1024 * 1024, warmChars: WARM_CHARS, warm: [...this.shapes.values()], claim },
     });
-    const reader: Reader = { worker, ready: false, job: null, behind: null, since: 0, claim, timer: null, detached: false, reopened: 0, sent: new Map(), forget: null, freed: 0 };
+    const reader: Reader = { worker, ready: false, job: null, behind: null, since: 0, claim, timer: null, detached: false, reopened: 0, sent: new Map(), forget: null };
     // See the reader's file for the messages' layout: arrays, with the rare parts last.
     worker.on('message', (m: [number, unknown, number?, Shape[]?, number?, { message: string; code?: string; budget?: boolean }?] | { ready: true }) => {
       if (!Array.isArray(m)) {
@@ -275,7 +272,6 @@ export class ReaderPool {
 
   /** Ends the reader's job; the one behind it, if any, is its job now. */
   private finish(reader: Reader): void {
-    reader.freed = ++this.finished;
     if (reader.timer) clearTimeout(reader.timer);
     reader.timer = null;
     if (reader.job) this.line.done(reader.job);
@@ -302,9 +298,14 @@ export class ReaderPool {
     const at = this.readers.indexOf(reader);
     if (at < 0) return;
     const job = reader.job;
-    // The one behind never started: it goes back to the head of its client's line.
-    const behind = this.takeBack(reader);
-    if (behind) this.line.putBack(behind);
+    // The one behind goes back to the head of its client's line. Should the reader have taken it
+    // up just now, it may run twice: a read, whose first result nobody takes.
+    const behind = reader.behind;
+    if (behind) {
+      this.takeBack(reader);
+      reader.behind = null;
+      this.line.putBack(behind);
+    }
     this.finish(reader);
     this.readers.splice(at, 1);
     if (error instanceof ReadTimeout) {
@@ -381,11 +382,9 @@ export class ReaderPool {
   private readonly fits = (j: Job): boolean =>
     (!this.fullNow || !j.json?.large) && (j.cost === 'find' || (!this.findsOnly && this.costlyNow < this.costlyLimit && (j.cost === 'count' || this.scansNow < this.scanLimit)));
 
-  /** The free reader that finished last: it is likely still awake (see the reader's file). */
   private idle(): Reader | undefined {
-    let reader: Reader | undefined;
-    for (const r of this.readers) if (!r.job && r.ready && (!reader || r.freed > reader.freed)) reader = r;
-    return reader;
+    for (const r of this.readers) if (!r.job && r.ready) return r;
+    return undefined;
   }
 
   /**
