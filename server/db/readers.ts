@@ -128,8 +128,8 @@ const WARM_CHARS = 1500;
 const WARM_SHAPES = 64;
 /** Statements prepared by one reader remembered at most, waiting for a second. */
 const SIGHTINGS = 1024;
-/** Statements (of at most WARM_CHARS) a reader is told the number of, at most: more than the pages send. */
-const SENT_SHAPES = 256;
+/** Statements (of at most WARM_CHARS) a reader is told the number of, at most: as many as are prepared ahead, more than the pages send. */
+const SENT_SHAPES = 64;
 /** Least time past its budget before the backstop drops a reader whose job waited behind another. */
 const BEHIND_GRACE_MS = 100;
 /** A job's tag in a reader's claim: never 0, which means none. */
