@@ -410,8 +410,7 @@ export class ReaderPool {
   /**
    * Gives readers jobs: a free reader first, else one behind a page that runs. A reader sent a
    * job while it runs one takes it up as it ends, without waiting for this thread to hear of the
-   * end (which, busy, it may do a while later) and without being woken from sleep, which costs
-   * this thread about as much as all the rest of sending a job.
+   * end, which a busy event loop may do only milliseconds later: meanwhile the reader would sit idle.
    */
   private pump(): void {
     for (;;) {
