@@ -299,6 +299,40 @@ describe('kept replies', () => {
     expect((await dbCall(s.app, me, await loginAs(s.app, bob))).body.data).toEqual([{ _id: bob, username: 'bob' }]);
     expect((await dbCall(s.app, me)).status).toBe(401);
   });
+
+  it('are kept once for all callers only where neither the rules nor the request name the caller', async () => {
+    const bobToken = await loginAs(s.app, bob);
+    const hits = () => s.app.dbStats().replies.hits;
+    const callers: [string, string | undefined][] = [['alice', aliceToken], ['bob', bobToken], ['anonymous', undefined]];
+    const cases: [string, Record<string, unknown>, boolean][] = [
+      ['a page of published articles with their authors', { op: 'get', collection: 'app-news-articles,account-users', field: 'title,user_id.username', orderBy: '_id desc', limit: 7 }, true],
+      ['a count of published articles', { op: 'count', collection: 'app-news-articles', where: 'article_status == 1 && title != "x7"' }, true],
+      ["articles of the caller's own", { op: 'get', collection: 'app-news-articles', where: 'user_id == $env.uid', field: 'title', limit: 7 }, false],
+      ['own scores, by the rules alone', { op: 'get', collection: 'account-scores', field: 'balance', limit: 7 }, false],
+      ['own record, by the rules alone', { op: 'get', collection: 'account-users', field: 'username', limit: 7 }, false],
+    ];
+    for (const [name, body, shared] of cases) {
+      const was = hits();
+      const replies = [];
+      for (const [who, token] of callers) {
+        const res = await dbCall(s.app, body, token);
+        replies.push([who, res.status, res.body]);
+      }
+      if (shared) {
+        expect([name, hits() - was]).toEqual([name, callers.length - 1]);
+        expect(new Set(replies.map(([, status, reply]) => JSON.stringify([status, reply]))).size).toBe(1);
+        expect(replies[0][1]).toBe(200);
+      } else {
+        expect([name, hits() - was]).toEqual([name, 0]);
+        expect([name, replies[2][1]]).toEqual([name, 401]);
+      }
+    }
+    // Each caller's own, never another's.
+    const own = (await dbCall(s.app, cases[4][1], bobToken)).body.data;
+    expect(own).toEqual([{ _id: bob, username: 'bob' }]);
+    const scores = (await dbCall(s.app, cases[3][1], aliceToken)).body.data.map((r: { balance: number }) => r.balance).sort();
+    expect(scores).toEqual([10, 20]);
+  });
 });
 
 describe('token renewal', () => {

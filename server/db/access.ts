@@ -7,7 +7,7 @@ import { ByteCache, hashKey } from './byteCache.js';
 import { asReadClient, readClientKey } from './readers.js';
 import { bindEnv, usesEnv, type Cond, type OrderTerm } from './ast.js';
 import { parseFieldList, parseOrderBy, parseWhere } from './parser.js';
-import { isOwnerFilter, type CollectionDef, type ForeignKey, type RuleContext } from './rules.js';
+import { isOwnerFilter, readSameForAll, type CollectionDef, type ForeignKey, type RuleContext } from './rules.js';
 import type { Doc, DocumentStore } from './store.js';
 
 export const DEFAULT_LIMIT = 100;
@@ -179,7 +179,8 @@ export class DbAccess {
   /**
    * The reply as JSON text. A read is answered from the replies kept for the same request and
    * caller while none of its collections has changed since; rules depend only on the caller, so
-   * a kept reply is what the rules would give again.
+   * a kept reply is what the rules would give again. Where neither the rules nor the request
+   * name the caller, the reply is every caller's, and kept once for all.
    */
   async handleJson(req: DbRequest, caller: Caller = NO_CALLER): Promise<DbJson> {
     const read = req.op === 'get' || req.op === 'count';
@@ -187,7 +188,13 @@ export class DbAccess {
     if (read && (req as { data?: unknown }).data !== undefined) throw invalid(`${req.op} takes no data`);
     const { names, only } = read && this.opts.keepReplies !== false ? this.readMarks(req) : NO_MARKS;
     const mark = names ? this.opts.store.changeMark(names, only) : null;
-    const key = mark === null ? '' : hashKey(JSON.stringify([caller.uid, req]));
+    let key = '';
+    if (mark !== null) {
+      // A reply that no rule or text makes the caller's own is kept once for every caller.
+      const text = JSON.stringify(req);
+      const who = !text.includes('$env') && this.sameForAll(names!) ? '' : caller.uid;
+      key = hashKey(`[${JSON.stringify(who)},${text}]`);
+    }
     const hit = mark === null ? undefined : this.kept.getByHash(key);
     let out: DbJson;
     if (hit && hit.mark === mark) {
@@ -215,6 +222,13 @@ export class DbAccess {
   }
 
   /** The same for every request of the same collections and fields (kept so), as namesOf and joinReads tell. */
+  /** Whether reads of the main collection (and, through its join rule, of the joined one) are alike for all callers. */
+  private sameForAll(names: readonly string[]): boolean {
+    const [main, joined] = names;
+    if (!readSameForAll(this.defs.get(main)?.rules?.read)) return false;
+    return names.length === 1 || (names.length === 2 && !!this.defs.get(joined)?.rules?.join);
+  }
+
   private readMarks(req: DbRequest): ReadMarks {
     const make = () => {
       const names = this.namesOf(req);

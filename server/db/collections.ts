@@ -1,7 +1,7 @@
 // Every collection of the database with its indexes and access rules, and the joins between
 // them. Adding a collection is adding one entry here.
 import type { CollectionDef, FieldCheck, ForeignKey } from './rules.js';
-import { ownedBy } from './rules.js';
+import { ownedBy, sameForAll } from './rules.js';
 import { ACCOUNT_CLAIMS, ACCOUNT_EVENTS, ARTICLES, RATE_HITS, ATLAS_MAPS, ATLAS_SITES, BANNERS, CAPTCHAS, FEEDBACK, FILES, REGION_CONTENT, SCORES, SEED_RUNS, SESSIONS, SMS_CODES, USERS } from './names.js';
 import { searchCollections } from './searchLog.js';
 import { FEEDBACK_CONTACT_MAX, FEEDBACK_CONTENT_MAX, FEEDBACK_IMAGES_MAX, storedText, textFit } from '../../shared-types/rules.js';
@@ -52,7 +52,7 @@ export const collections: CollectionDef[] = [
       // Published articles only, also when one is read by its id: a draft is nobody's to read.
       read: {
         fields: ['_id', 'title', 'excerpt', 'content', 'avatar', 'user_id', 'article_status', 'last_modify_date', 'publish_date', 'ori_name', 'comment_count', 'like_count', 'view_count', 'category_id'],
-        filter: () => ({ type: 'cmp', field: 'article_status', op: '==', value: 1 }),
+        filter: sameForAll({ type: 'cmp', field: 'article_status', op: '==', value: 1 }),
       },
     },
   },

@@ -84,6 +84,17 @@ export function ownedBy(field: string) {
   return Object.assign((ctx: RuleContext): Cond => ({ type: 'cmp', field, op: '==', value: ctx.caller.uid ?? '' }), { owner: field });
 }
 
+/** A read filter that is the same for every caller, so a reply under it is the same for every caller. */
+export function sameForAll(cond: Cond) {
+  const fixed = Object.freeze(cond);
+  return Object.assign((): Cond => fixed, { sameForAll: true as const });
+}
+
+/** Whether a collection's reads give every caller the same reply: no login, and a filter (if any) that names no caller. */
+export function readSameForAll(rule: ReadRule | undefined): boolean {
+  return !!rule && !rule.login && (!rule.filter || (rule.filter as { sameForAll?: unknown }).sameForAll === true);
+}
+
 /** Whether a rule's filter admits only the caller's own records (an `ownedBy` filter). */
 export function isOwnerFilter(filter: unknown): boolean {
   return typeof filter === 'function' && typeof (filter as { owner?: unknown }).owner === 'string';
