@@ -5,7 +5,7 @@ import { collectionDef } from './db/collections.js';
 import { RATE_HITS } from './db/names.js';
 import type { DocumentStore } from './db/store.js';
 import { openTestStore, type TestStore } from './db/testStore.js';
-import { sharedRateLimitStore } from './rateLimits.js';
+import { routeScope, sharedRateLimitStore } from './rateLimits.js';
 
 describe('shared rate-limit windows', () => {
   let t: TestStore;
@@ -49,6 +49,8 @@ describe('shared rate-limit windows', () => {
     // Another client, and the same client on another route, count apart.
     expect((await incr(s, '10.0.0.2')).current).toBe(1);
     expect((await incr(s.child({ routeInfo: { method: 'POST', url: '/api/y' } } as never), '10.0.0.1')).current).toBe(1);
+    // A limit made apart from its route, under that route's scope, counts with it.
+    expect((await incr(s.child({ limitScope: routeScope('POST', '/api/x') } as never), '10.0.0.2')).current).toBe(2);
 
     clock.now += 15_000;
     const later = await incr(s, '10.0.0.1');

@@ -8,6 +8,17 @@ import { RATE_HITS, type Cond, type DocumentStore } from './db/index.js';
 /** Counters of windows past are dropped at most this often per process. */
 const PURGE_EVERY_MS = 60_000;
 
+interface ScopeOptions {
+  routeInfo?: { method?: string | string[]; url?: string };
+  /** The scope of a limit made apart from its route (`app.rateLimit`), which the library gives no route. */
+  limitScope?: string;
+}
+
+/** What a route's windows are counted under in the shared store. */
+export function routeScope(method: string | string[], url: string): string {
+  return `${[method].flat().join(',')} ${url}`;
+}
+
 export function sharedRateLimitStore(store: () => DocumentStore, now: () => number = Date.now): FastifyRateLimitStoreCtor {
   let purged = 0;
   const purge = (t: number) => {
@@ -29,10 +40,10 @@ export function sharedRateLimitStore(store: () => DocumentStore, now: () => numb
 
   class SharedRateLimitStore {
     private readonly scope: string;
-    constructor(opts: { routeInfo?: { method?: string | string[]; url?: string } } = {}) {
+    constructor(opts: ScopeOptions = {}) {
       const r = opts.routeInfo;
       // Each route counts apart, as the per-route stores of the library do.
-      this.scope = r?.url ? `${[r.method ?? ''].flat().join(',')} ${r.url}` : '';
+      this.scope = opts.limitScope ?? (r?.url ? routeScope(r.method ?? '', r.url) : '');
     }
 
     incr(key: string, cb: (err: Error | null, res?: { current: number; ttl: number }) => void, timeWindow: number): void {
@@ -51,7 +62,7 @@ export function sharedRateLimitStore(store: () => DocumentStore, now: () => numb
         );
     }
 
-    child(routeOptions: { routeInfo?: { method?: string | string[]; url?: string } }): FastifyRateLimitStore {
+    child(routeOptions: ScopeOptions): FastifyRateLimitStore {
       return new SharedRateLimitStore(routeOptions) as unknown as FastifyRateLimitStore;
     }
   }
