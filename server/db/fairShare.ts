@@ -249,6 +249,25 @@ export class FairShare<T extends Ticket> {
     this.forget(t.client);
   }
 
+  /**
+   * Puts a read `next` handed out back at the head of its client's line, its place lost before it
+   * started; it keeps what is left of its budget.
+   */
+  putBack(t: T): void {
+    this.done(t);
+    const mine = this.waiting.get(t.client);
+    if (mine) mine.unshift(t);
+    else this.waiting.set(t.client, [t]);
+    bump(this.waitingAt, t.address, 1);
+    this.count++;
+    t.waitTimer = setTimeout(
+      () => {
+        if (this.take(t)) this.expired(t);
+      },
+      Math.max(0, t.deadline - performance.now()),
+    );
+  }
+
   /** A client with nothing running or waiting is new again when it comes back. */
   private forget(client: string): void {
     if (this.waiting.has(client)) return;

@@ -45,8 +45,9 @@ let fresh = [];
 /** Statements this job prepared, of any length. */
 let made = 0;
 
-function prepare(sql, mode) {
-  const key = createHash('sha256').update(`${mode}\u0000${sql}`).digest('hex');
+const keyOf = (sql, mode) => createHash('sha256').update(`${mode}\u0000${sql}`).digest('hex');
+
+function prepare(sql, mode, key = keyOf(sql, mode)) {
   let entry = statements.get(key);
   if (!entry) {
     entry = { stmt: db.prepare(sql), bytes: 8192 + sql.length * 256 };
@@ -60,6 +61,13 @@ function prepare(sql, mode) {
   }
   return entry.stmt;
 }
+
+/**
+ * The statements the pool has sent this reader, by the number it sends in their place: a job
+ * carries a statement's text only the first time (the pool says when it forgets one).
+ */
+const sent = new Map();
+const claim = workerData.claim;
 
 /** Prepares statements another reader ran, so the first request of a shape here is not slow. */
 function warm(list) {
@@ -94,34 +102,71 @@ function freeDropped() {
   reopened++;
 }
 
-parentPort.on('message', (job) => {
-  if (job.warm) return warm(job.warm);
-  if (job.spare) {
-    // The larger is kept; the other is freed with this heap's next (frequent) collection.
-    if (job.spare.byteLength <= SPARE_MAX && (!spare || job.spare.byteLength > spare.byteLength)) spare = job.spare;
+// A job is [id, statement number, params, end of its budget (ms since the epoch), search pick, the statement when new
+// ([mode, sql, reply shape, reply cap, bytes from]), numbers to forget, its tag when sent behind another]. A result goes back as
+// [id, result], with [made, fresh, reopened] after it when the job prepared statements or the
+// connection was opened anew, and an error last when it failed.
+let told = 0;
+
+function reply(id, result, error) {
+  if (made === 0 && told === reopened && !error) {
+    if (result instanceof Uint8Array) parentPort.postMessage([id, result], [result.buffer]);
+    else parentPort.postMessage([id, result]);
     return;
   }
+  told = reopened;
+  const m = [id, result, made, fresh, reopened];
+  if (error) m.push(error);
+  if (result instanceof Uint8Array) parentPort.postMessage(m, [result.buffer]);
+  else parentPort.postMessage(m);
+}
+
+function handle(job) {
+  if (!Array.isArray(job)) {
+    if (job.warm) return warm(job.warm);
+    if (job.spare) {
+      // The larger is kept; the other is freed with this heap's next (frequent) collection.
+      if (job.spare.byteLength <= SPARE_MAX && (!spare || job.spare.byteLength > spare.byteLength)) spare = job.spare;
+    }
+    return;
+  }
+  const id = job[0];
+  if (job[6]) for (const n of job[6]) sent.delete(n);
+  let st = sent.get(job[1]);
+  if (job[5]) {
+    const [mode, sql, shape, maxBytes, bytesFrom] = job[5];
+    st = { mode, sql, shape, maxBytes, bytesFrom, key: keyOf(sql, mode) };
+    // 0: sent whole every time.
+    if (job[1] !== 0) sent.set(job[1], st);
+  }
+  // One sent behind another runs unless the pool took it back (for a free reader) meanwhile; its
+  // statement is kept all the same, as the pool counts on.
+  if (job[7] && Atomics.compareExchange(claim, 0, job[7], 0) !== job[7]) return;
   fresh = [];
   made = 0;
-  deadline = performance.now() + (job.budgetMs ?? Infinity);
+  // The end of its budget, in the time both threads read alike: it may have spent it waiting.
+  deadline = job[3] - performance.timeOrigin;
   try {
-    const run = pickSearch((sql, params) => prepare(sql, 'value').pluck().get(...params), job.sql, job.params, job.pick);
-    const stmt = prepare(run.sql, job.mode);
-    const result =
-      job.mode === 'value'
-        ? (stmt.pluck().get(...run.params) ?? null)
-        : job.mode === 'json'
-          ? rowsJsonOrBytes(stmt.raw(true).iterate(...run.params), job.json.shape, job.json.maxBytes, job.json.bytesFrom, takeSpare)
-          : stmt.raw(true).all(...run.params);
+    if (performance.now() > deadline) throw new BudgetSpent('the statement waited past its budget');
+    const params = job[2];
+    const run = pickSearch((sql, ps) => prepare(sql, 'value').pluck().get(...ps), st.sql, params, job[4]);
+    const stmt = run.sql === st.sql ? prepare(st.sql, st.mode, st.key) : prepare(run.sql, st.mode);
     // A large reply goes as its UTF-8 bytes, moved rather than copied: the main thread never
     // holds it as a string, only hands the bytes to the socket.
-    if (job.mode === 'json' && result instanceof Uint8Array) parentPort.postMessage({ id: job.id, result, reopened, fresh, made }, [result.buffer]);
-    else parentPort.postMessage({ id: job.id, result, reopened, fresh, made });
+    const result =
+      st.mode === 'value'
+        ? (stmt.pluck().get(...run.params) ?? null)
+        : st.mode === 'json'
+          ? rowsJsonOrBytes(stmt.raw(true).iterate(...run.params), st.shape, st.maxBytes, st.bytesFrom, takeSpare)
+          : stmt.raw(true).all(...run.params);
+    reply(id, result);
   } catch (e) {
-    parentPort.postMessage({ id: job.id, error: { message: String(e?.message ?? e), code: e?.code, budget: e instanceof BudgetSpent }, reopened, made });
+    reply(id, null, { message: String(e?.message ?? e), code: e?.code, budget: e instanceof BudgetSpent });
   }
   freeDropped();
-});
+}
+
+parentPort.on('message', handle);
 
 warm(workerData.warm ?? []);
 parentPort.postMessage({ ready: true });

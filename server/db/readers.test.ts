@@ -59,6 +59,69 @@ describe('statements', () => {
   });
 });
 
+describe('statements sent by number', () => {
+  it('run what was asked after the reader was told to forget the oldest, and keep shapes and caps apart', async () => {
+    const p = await open({ size: 1 });
+    // More short statements than a reader is told the numbers of, then the first ones again.
+    const shapes = Array.from({ length: 300 }, (_, i) => `SELECT ${i} + count(*) FROM "c_docs"`);
+    for (const round of [0, 1]) {
+      const got = [];
+      for (const sql of round ? [...shapes].reverse() : shapes) got.push(await p.run(sql, [], 'value'));
+      expect(got).toEqual(shapes.map((_, i) => (round ? 300 - i : i + 1)));
+    }
+    // One text: its value, its rows and its replies of other shapes or caps are not the same job.
+    const sql = `SELECT 'id' || ?, '{"a":1,"b":2}'`;
+    const json = (fields: string[], roots: string[] | null, maxBytes = 1e6) => p.run(sql, ['x'], 'json', undefined, undefined, 'find', { shape: { roots, fields }, maxBytes, large: false, bytesFrom: 1e6 });
+    expect(await p.run(sql, ['x'], 'rows')).toEqual([['idx', '{"a":1,"b":2}']]);
+    expect(await p.run(sql, ['y'], 'value')).toBe('idy');
+    expect(JSON.parse((await json([], null)) as string)).toEqual([{ _id: 'idx', a: 1, b: 2 }]);
+    await expect(json([], null, 10)).rejects.toMatchObject({ code: 'REPLY_TOO_LARGE' });
+    expect(await p.run(sql, ['z'], 'value')).toBe('idz');
+  });
+});
+
+describe('pages sent behind a running page', () => {
+  it('are taken over by a reader that frees up while the page ahead runs on', async () => {
+    const p = await open({ size: 2, behindMs: 60_000 });
+    // The count holds the other reader, so the last page can only go behind the endless one.
+    const endless = read(p, 'a:a', BLOCKING);
+    const count = read(p, 'a:b', SLOW, 'count');
+    const page = read(p, 'a:c', CHEAP);
+    const internals = p as unknown as { readers: { behind: unknown }[] };
+    expect(internals.readers.filter((r) => r.behind)).toHaveLength(1);
+    expect(await count).toBe(2_000_000);
+    expect(await page).toBe(1);
+    expect(p.load('a:a').running).toBe(1);
+    void endless;
+  });
+
+  it('leave their statement with the reader they were taken from, which runs it by number later', async () => {
+    const p = await open({ size: 2, statementMs: 500, behindMs: 60_000 });
+    const page = `${CHEAP} WHERE seq > ?`;
+    const ahead = read(p, 'a:a', BLOCKING);
+    const count = read(p, 'a:b', CHEAP, 'count');
+    // Behind the first reader's page, new to it, and taken over by the second once its count ends.
+    const behind = asReadClient('a:c', () => p.run(page, [0], 'value', undefined, undefined, 'find'));
+    expect(await count).toBe(1);
+    expect(await behind).toBe(1);
+    await expect(ahead).rejects.toBeInstanceOf(ReadTimeout);
+    // Both readers free: the first one takes it, sent as a number alone.
+    expect(await asReadClient('a:c', () => p.run(page, [0], 'value', undefined, undefined, 'find'))).toBe(1);
+    expect(await Promise.all([0, 0].map(() => asReadClient('a:d', () => p.run(page, [0], 'value', undefined, undefined, 'find'))))).toEqual([1, 1]);
+  });
+
+  it('fail at their budget when the page ahead never ends, and the pool goes on', async () => {
+    const p = await open({ size: 1, statementMs: 300, behindMs: 60_000 });
+    const reads = [read(p, 'a:a', ENDLESS), read(p, 'a:b', CHEAP)];
+    expect((p as unknown as { readers: { behind: unknown }[] }).readers[0]!.behind).toBeTruthy();
+    const settled = await Promise.allSettled(reads);
+    expect(settled.map((r) => r.status === 'rejected' && r.reason instanceof ReadTimeout)).toEqual([true, true]);
+    await vi.waitFor(() => expect(p.readyReaders).toBe(1), { timeout: 15_000, interval: 20 });
+    expect(await read(p, 'a:b', CHEAP)).toBe(1);
+    expect(p.load('a:b')).toEqual({ waiting: 0, running: 0 });
+  });
+});
+
 describe('statements prepared ahead', () => {
   // Each reader runs one of the statements at once, so the first of a shape on any reader shows.
   const onEvery = (p: ReaderPool, sql: string, n: number) => Promise.all(Array.from({ length: n }, () => p.run(sql, [], 'value', undefined, undefined, 'find')));

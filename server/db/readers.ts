@@ -71,6 +71,8 @@ export interface ReaderPoolOptions {
   passLimit?: number;
   /** Characters of reply text held at once, past which large replies wait (default 32 Mi). */
   replyBudget?: number;
+  /** A page running this long (as the main thread knows) gets none sent behind it, and a busy reader takes over the one it has (default 2 ms). */
+  behindMs?: number;
 }
 
 interface Job extends Ticket {
@@ -93,12 +95,22 @@ interface Reader {
   worker: Worker;
   /** Started and connected: the budget of a statement does not include a reader's start. */
   ready: boolean;
+  /** The job it runs, and one sent to wait behind it so the reader takes it up at once. */
   job: Job | null;
+  behind: Job | null;
+  /** When its job started, as far as this thread knows. */
+  since: number;
+  /** Holds the tag of the job behind until the reader takes it up, or this thread takes it back (whichever clears it). */
+  claim: Int32Array;
   timer: NodeJS.Timeout | null;
   /** Past its budget and out of the pool: left to finish only to hand its result to `late`. */
   detached: boolean;
   /** Times its connection was opened anew to free the statements it no longer keeps. */
   reopened: number;
+  /** The statements sent to it, by what they are numbered with in its jobs (oldest first). */
+  sent: Map<string, number>;
+  /** Numbers it is to forget with its next job. */
+  forget: number[] | null;
 }
 
 const isFind = (j: Job) => j.cost === 'find';
@@ -116,6 +128,12 @@ const WARM_CHARS = 1500;
 const WARM_SHAPES = 64;
 /** Statements prepared by one reader remembered at most, waiting for a second. */
 const SIGHTINGS = 1024;
+/** Statements (of at most WARM_CHARS) a reader is told the number of, at most: as many as are prepared ahead, more than the pages send. */
+const SENT_SHAPES = 64;
+/** Least time past its budget before the backstop drops a reader whose job waited behind another. */
+const BEHIND_GRACE_MS = 100;
+/** A job's tag in a reader's claim: never 0, which means none. */
+const tagOf = (job: Job) => (job.id % 0x3fffffff) + 1;
 /** Replies' bytes worth handing back to a reader once sent (smaller ones are the heap's). */
 const SPARE_FROM = 64 * 1024;
 /** Each reader's page cache by default. */
@@ -128,10 +146,12 @@ export class ReaderPool {
   /** Characters of `json` replies handed out and not yet released. */
   private held = 0;
   private readonly replyBudget: number;
+  private readonly behindMs: number;
   /** Readers that scans, and scans and counts together, may hold at once. */
   private readonly scanLimit: number;
   private readonly costlyLimit: number;
   private nextId = 1;
+  private nextShape = 1;
   private closed = false;
   /** Readers dropped for running past their budget whose thread has not ended yet. */
   private stuck = 0;
@@ -156,10 +176,12 @@ export class ReaderPool {
       },
     );
     this.replyBudget = opts.replyBudget ?? 32 * 1024 * 1024;
+    this.behindMs = opts.behindMs ?? 2;
     for (let i = 0; i < opts.size; i++) this.readers.push(this.spawn());
   }
 
   private spawn(): Reader {
+    const claim = new Int32Array(new SharedArrayBuffer(4));
     const worker = new Worker(workerFile, {
       // Its code is plain JavaScript: a TypeScript loader the main thread was started with would
       // cost each reader about 10 MiB for nothing.
@@ -169,41 +191,41 @@ export class ReaderPool {
       resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 },
       // Small caches each: the file's pages stay in the system's cache, and six readers of 8 MiB
       // pages and 4 MiB of statements each took the process past its memory bound.
-      workerData: { file: this.opts.file, cacheKiB: this.opts.cacheKiB ?? DEFAULT_READER_CACHE_KIB, statementBytes: this.opts.statementBytes ?? 2 * 1024 * 1024, warmChars: WARM_CHARS, warm: [...this.shapes.values()] },
+      workerData: { file: this.opts.file, cacheKiB: this.opts.cacheKiB ?? DEFAULT_READER_CACHE_KIB, statementBytes: this.opts.statementBytes ?? 2 * 1024 * 1024, warmChars: WARM_CHARS, warm: [...this.shapes.values()], claim },
     });
-    const reader: Reader = { worker, ready: false, job: null, timer: null, detached: false, reopened: 0 };
-    worker.on('message', (m: { id: number; ready?: boolean; result?: unknown; reopened?: number; fresh?: Shape[]; made?: number; error?: { message: string; code?: string; budget?: boolean } }) => {
-      if (m.ready) {
+    const reader: Reader = { worker, ready: false, job: null, behind: null, since: 0, claim, timer: null, detached: false, reopened: 0, sent: new Map(), forget: null };
+    // See the reader's file for the messages' layout: arrays, with the rare parts last.
+    worker.on('message', (m: [number, unknown, number?, Shape[]?, number?, { message: string; code?: string; budget?: boolean }?] | { ready: true }) => {
+      if (!Array.isArray(m)) {
         reader.ready = true;
         this.line.startClocks();
         this.pump();
         return;
       }
-      this.prepared += m.made ?? 0;
-      if (m.fresh?.length) this.share(reader, m.fresh);
-      reader.reopened = m.reopened ?? reader.reopened;
+      const error = m.length > 2 ? this.news(reader, m) : undefined;
       const job = reader.job;
-      if (!job || job.id !== m.id) return;
+      if (!job || job.id !== m[0]) return;
+      const result = m[1];
       if (reader.detached) {
         reader.job = null;
-        if (!m.error) job.late?.(m.result);
+        if (!error) job.late?.(result);
         void reader.worker.terminate();
         return;
       }
       this.finish(reader);
-      if (m.error?.budget) {
+      if (error?.budget) {
         // The statement stopped itself at its budget: the reader is sound and stays.
         this.timeouts++;
         job.reject(new ReadTimeout(this.opts.statementMs));
-      } else if (m.error?.code === REPLY_TOO_LARGE) job.reject(new ReplyTooLarge(m.error.message));
-      else if (m.error) job.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
-      else if (m.result instanceof Uint8Array) {
-        const bytes = Buffer.from(m.result.buffer, m.result.byteOffset, m.result.byteLength);
+      } else if (error?.code === REPLY_TOO_LARGE) job.reject(new ReplyTooLarge(error.message));
+      else if (error) job.reject(Object.assign(new Error(error.message), { code: error.code }));
+      else if (result instanceof Uint8Array) {
+        const bytes = Buffer.from(result.buffer, result.byteOffset, result.byteLength);
         this.held += bytes.length;
         job.resolve(bytes);
       } else {
-        if (job.json) this.held += (m.result as string).length;
-        job.resolve(m.result);
+        if (job.json) this.held += (result as string).length;
+        job.resolve(result);
       }
       this.pump();
     });
@@ -213,6 +235,15 @@ export class ReaderPool {
     });
     worker.unref();
     return reader;
+  }
+
+  /** Takes in what a reader tells besides a result (statements prepared, its connection reopened); gives the error, if any. */
+  private news(reader: Reader, m: unknown[]): { message: string; code?: string; budget?: boolean } | undefined {
+    this.prepared += (m[2] as number) ?? 0;
+    const fresh = m[3] as Shape[] | undefined;
+    if (fresh?.length) this.share(reader, fresh);
+    reader.reopened = (m[4] as number) ?? reader.reopened;
+    return m[5] as { message: string; code?: string; budget?: boolean } | undefined;
   }
 
   /**
@@ -239,11 +270,27 @@ export class ReaderPool {
     for (const r of this.readers) if (r !== from && !r.detached) r.worker.postMessage({ warm: news });
   }
 
+  /** Ends the reader's job; the one behind it, if any, is its job now. */
   private finish(reader: Reader): void {
     if (reader.timer) clearTimeout(reader.timer);
     reader.timer = null;
     if (reader.job) this.line.done(reader.job);
-    reader.job = null;
+    reader.job = reader.behind;
+    reader.behind = null;
+    if (reader.job) this.watch(reader, reader.job);
+  }
+
+  /** The backstop of a job the reader runs now: past its budget the reader is dropped. */
+  private watch(reader: Reader, job: Job): void {
+    reader.since = performance.now();
+    // Whole milliseconds: the timers of one duration share a list, and nearly every job's is the full budget.
+    reader.timer = setTimeout(
+      () => {
+        this.timeouts++;
+        this.replace(reader, new ReadTimeout(this.opts.statementMs));
+      },
+      Math.ceil(Math.max(1, job.deadline - performance.now()) + job.grace),
+    );
   }
 
   /** Drops a reader (its job fails with `error`) and starts another in its place. */
@@ -251,6 +298,14 @@ export class ReaderPool {
     const at = this.readers.indexOf(reader);
     if (at < 0) return;
     const job = reader.job;
+    // The one behind goes back to the head of its client's line. Should the reader have taken it
+    // up just now, it may run twice: a read, whose first result nobody takes.
+    const behind = reader.behind;
+    if (behind) {
+      this.takeBack(reader);
+      reader.behind = null;
+      this.line.putBack(behind);
+    }
     this.finish(reader);
     this.readers.splice(at, 1);
     if (error instanceof ReadTimeout) {
@@ -304,7 +359,7 @@ export class ReaderPool {
    * The next job the pool may start now: clients in turn, each within its share of readers, and
    * of a client's reads its pages (finds) before its counts and scans, within their kinds' shares.
    */
-  private next(): Job | undefined {
+  private next(behind = false): Job | undefined {
     let scans = 0;
     let costly = 0;
     for (const r of this.readers) {
@@ -315,6 +370,7 @@ export class ReaderPool {
     this.scansNow = scans;
     this.costlyNow = costly;
     this.fullNow = this.held >= this.replyBudget;
+    this.findsOnly = behind;
     return this.line.next(this.fits, isFind);
   }
 
@@ -322,28 +378,100 @@ export class ReaderPool {
   private scansNow = 0;
   private costlyNow = 0;
   private fullNow = false;
+  private findsOnly = false;
   private readonly fits = (j: Job): boolean =>
-    (!this.fullNow || !j.json?.large) && (j.cost === 'find' || (this.costlyNow < this.costlyLimit && (j.cost === 'count' || this.scansNow < this.scanLimit)));
+    (!this.fullNow || !j.json?.large) && (j.cost === 'find' || (!this.findsOnly && this.costlyNow < this.costlyLimit && (j.cost === 'count' || this.scansNow < this.scanLimit)));
 
+  private idle(): Reader | undefined {
+    for (const r of this.readers) if (!r.job && r.ready) return r;
+    return undefined;
+  }
+
+  /**
+   * A reader running a page with none behind it, the one that started last and not long ago (a
+   * page that has run long may well run longer), or none. Only pages wait behind pages: a count
+   * or a scan could keep the one behind it for long.
+   */
+  private taker(now: number): Reader | undefined {
+    let reader: Reader | undefined;
+    // Its claim is clear once it took up the job it was sent behind another: one tag at a time.
+    for (const r of this.readers) if (r.job?.cost === 'find' && !r.behind && now - r.since < this.behindMs && (!reader || r.since > reader.since) && Atomics.load(r.claim, 0) === 0) reader = r;
+    return reader;
+  }
+
+  /** The job behind a reader's, unless the reader took it up already. */
+  private takeBack(reader: Reader): Job | null {
+    const job = reader.behind;
+    if (!job || Atomics.compareExchange(reader.claim, 0, tagOf(job), 0) !== tagOf(job)) return null;
+    reader.behind = null;
+    return job;
+  }
+
+  /**
+   * Gives readers jobs: a free reader first, else one behind a page that runs. A reader sent a
+   * job while it runs one takes it up as it ends, without waiting for this thread to hear of the
+   * end, which a busy event loop may do only milliseconds later: meanwhile the reader would sit idle.
+   */
   private pump(): void {
-    for (const reader of this.readers) {
-      if (!this.line.queued) return;
-      if (reader.job || !reader.ready) continue;
-      // One whose budget the wait spent fails there rather than start with none.
-      const job = this.next();
-      if (!job) return;
-      reader.job = job;
-      // What the wait left of the budget; a statement that asks for it stops itself, and the
-      // timer is the backstop for any other.
-      if (job.deadline === Infinity) job.deadline = performance.now() + this.opts.statementMs;
-      const budgetMs = Math.max(1, job.deadline - performance.now());
-      // Whole milliseconds: the timers of one duration share a list, and nearly every job's is the full budget.
-      reader.timer = setTimeout(() => {
-        this.timeouts++;
-        this.replace(reader, new ReadTimeout(this.opts.statementMs));
-      }, Math.ceil(budgetMs + job.grace));
-      reader.worker.postMessage({ id: job.id, sql: job.sql, params: job.params, mode: job.mode, pick: job.pick, json: job.json, budgetMs });
+    for (;;) {
+      const now = performance.now();
+      const free = this.idle();
+      const reader = free ?? this.taker(now);
+      if (!reader) return;
+      // A job left behind another goes first to a free reader, and to a busy one once the page
+      // ahead of it runs long: it was sent before any in the line.
+      const stuck = this.readers.find((r) => r.behind && r !== reader && (free || now - r.since >= this.behindMs));
+      let job = stuck ? this.takeBack(stuck) : null;
+      if (!job) {
+        if (!this.line.queued) return;
+        // One whose budget the wait spent fails there rather than start with none.
+        job = this.next(!free) ?? null;
+        if (!job) return;
+        if (job.deadline === Infinity) job.deadline = now + this.opts.statementMs;
+      }
+      if (free) {
+        reader.job = job;
+        this.watch(reader, job);
+      } else {
+        reader.behind = job;
+        // Its backstop starts when it does, maybe past its budget (the reader then fails it at
+        // once): time for that answer to come back.
+        job.grace = Math.max(job.grace, BEHIND_GRACE_MS);
+        Atomics.store(reader.claim, 0, tagOf(job));
+      }
+      this.post(reader, job);
     }
+  }
+
+  /** Sends a job, its statement as a number once the reader has its text. */
+  private post(reader: Reader, job: Job): void {
+    const tag = reader.behind === job ? tagOf(job) : 0;
+    // The end of its budget as a time both threads read alike: a job behind another spends it waiting too.
+    const ends = performance.timeOrigin + Math.max(job.deadline, performance.now() + 1);
+    const json = job.json;
+    // A long statement is sent whole every time: kept, the texts of one-off lists of ids would
+    // fill both heaps.
+    if (job.sql.length > WARM_CHARS) {
+      const def = json ? [job.mode, job.sql, json.shape, json.maxBytes, json.bytesFrom] : [job.mode, job.sql];
+      reader.worker.postMessage([job.id, 0, job.params, ends, job.pick, def, null, tag]);
+      return;
+    }
+    const key = json ? `${job.mode}\u0000${json.maxBytes}\u0000${json.bytesFrom}\u0000${JSON.stringify(json.shape)}\u0000${job.sql}` : `${job.mode}\u0000${job.sql}`;
+    let n = reader.sent.get(key);
+    let def: unknown[] | undefined;
+    if (n === undefined) {
+      n = this.nextShape++;
+      reader.sent.set(key, n);
+      def = json ? [job.mode, job.sql, json.shape, json.maxBytes, json.bytesFrom] : [job.mode, job.sql];
+      if (reader.sent.size > SENT_SHAPES) {
+        const [oldest, was] = reader.sent.entries().next().value!;
+        reader.sent.delete(oldest);
+        (reader.forget ??= []).push(was);
+      }
+    }
+    const forget = reader.forget;
+    reader.forget = null;
+    reader.worker.postMessage(forget || tag ? [job.id, n, job.params, ends, job.pick, def, forget, tag] : def ? [job.id, n, job.params, ends, job.pick, def] : [job.id, n, job.params, ends, job.pick]);
   }
 
   /** Reads waiting for a reader, and those running, of one client (tests and the benchmark). */
