@@ -45,9 +45,8 @@ let fresh = [];
 /** Statements this job prepared, of any length. */
 let made = 0;
 
-const keyOf = (sql, mode) => createHash('sha256').update(`${mode}\u0000${sql}`).digest('hex');
-
-function prepare(sql, mode, key = keyOf(sql, mode)) {
+function prepare(sql, mode) {
+  const key = createHash('sha256').update(`${mode}\u0000${sql}`).digest('hex');
   let entry = statements.get(key);
   if (!entry) {
     entry = { stmt: db.prepare(sql), bytes: 8192 + sql.length * 256 };
@@ -62,11 +61,6 @@ function prepare(sql, mode, key = keyOf(sql, mode)) {
   return entry.stmt;
 }
 
-/**
- * The statements the pool has sent this reader, by the number it sends in their place: a job
- * carries a statement's text only the first time (the pool says when it forgets one).
- */
-const sent = new Map();
 const claim = workerData.claim;
 
 /** Prepares statements another reader ran, so the first request of a shape here is not slow. */
@@ -102,10 +96,9 @@ function freeDropped() {
   reopened++;
 }
 
-// A job is [id, statement number, params, end of its budget (ms since the epoch), search pick, the statement when new
-// ([mode, sql, reply shape, reply cap, bytes from]), numbers to forget, its tag when sent behind another]. A result goes back as
-// [id, result], with [made, fresh, reopened] after it when the job prepared statements or the
-// connection was opened anew, and an error last when it failed.
+// A job is [id, params, end of its budget (ms since the epoch), search pick, its statement ([mode, sql, reply shape,
+// reply cap, bytes from]), its tag when sent behind another]. A result goes back as [id, result], with [made, fresh,
+// reopened] after it when the job prepared statements or the connection was opened anew, and an error last when it failed.
 let told = 0;
 
 function reply(id, result, error) {
@@ -131,33 +124,24 @@ function handle(job) {
     return;
   }
   const id = job[0];
-  if (job[6]) for (const n of job[6]) sent.delete(n);
-  let st = sent.get(job[1]);
-  if (job[5]) {
-    const [mode, sql, shape, maxBytes, bytesFrom] = job[5];
-    st = { mode, sql, shape, maxBytes, bytesFrom, key: keyOf(sql, mode) };
-    // 0: sent whole every time.
-    if (job[1] !== 0) sent.set(job[1], st);
-  }
-  // One sent behind another runs unless the pool took it back (for a free reader) meanwhile; its
-  // statement is kept all the same, as the pool counts on.
-  if (job[7] && Atomics.compareExchange(claim, 0, job[7], 0) !== job[7]) return;
+  const [mode, sql, shape, maxBytes, bytesFrom] = job[4];
+  // One sent behind another runs unless the pool took it back (for a free reader) meanwhile.
+  if (job[5] && Atomics.compareExchange(claim, 0, job[5], 0) !== job[5]) return;
   fresh = [];
   made = 0;
   // The end of its budget, in the time both threads read alike: it may have spent it waiting.
-  deadline = job[3] - performance.timeOrigin;
+  deadline = job[2] - performance.timeOrigin;
   try {
     if (performance.now() > deadline) throw new BudgetSpent('the statement waited past its budget');
-    const params = job[2];
-    const run = pickSearch((sql, ps) => prepare(sql, 'value').pluck().get(...ps), st.sql, params, job[4]);
-    const stmt = run.sql === st.sql ? prepare(st.sql, st.mode, st.key) : prepare(run.sql, st.mode);
+    const run = pickSearch((text, ps) => prepare(text, 'value').pluck().get(...ps), sql, job[1], job[3]);
+    const stmt = prepare(run.sql, mode);
     // A large reply goes as its UTF-8 bytes, moved rather than copied: the main thread never
     // holds it as a string, only hands the bytes to the socket.
     const result =
-      st.mode === 'value'
+      mode === 'value'
         ? (stmt.pluck().get(...run.params) ?? null)
-        : st.mode === 'json'
-          ? rowsJsonOrBytes(stmt.raw(true).iterate(...run.params), st.shape, st.maxBytes, st.bytesFrom, takeSpare)
+        : mode === 'json'
+          ? rowsJsonOrBytes(stmt.raw(true).iterate(...run.params), shape, maxBytes, bytesFrom, takeSpare)
           : stmt.raw(true).all(...run.params);
     reply(id, result);
   } catch (e) {

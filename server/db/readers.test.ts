@@ -59,10 +59,10 @@ describe('statements', () => {
   });
 });
 
-describe('statements sent by number', () => {
-  it('run what was asked after the reader was told to forget the oldest, and keep shapes and caps apart', async () => {
+describe('statements of many shapes', () => {
+  it('run what was asked, in any order, and keep modes, shapes and caps apart', async () => {
     const p = await open({ size: 1 });
-    // More short statements than a reader is told the numbers of, then the first ones again.
+    // More short statements than a reader keeps prepared, then the first ones again.
     const shapes = Array.from({ length: 300 }, (_, i) => `SELECT ${i} + count(*) FROM "c_docs"`);
     for (const round of [0, 1]) {
       const got = [];
@@ -95,7 +95,7 @@ describe('pages sent behind a running page', () => {
     void endless;
   });
 
-  it('leave their statement with the reader they were taken from, which runs it by number later', async () => {
+  it('once taken back, run on whichever reader takes them, and on both readers afterwards', async () => {
     const p = await open({ size: 2, statementMs: 500, behindMs: 60_000 });
     const page = `${CHEAP} WHERE seq > ?`;
     const ahead = read(p, 'a:a', BLOCKING);
@@ -105,7 +105,7 @@ describe('pages sent behind a running page', () => {
     expect(await count).toBe(1);
     expect(await behind).toBe(1);
     await expect(ahead).rejects.toBeInstanceOf(ReadTimeout);
-    // Both readers free: the first one takes it, sent as a number alone.
+    // Both readers free: either takes it.
     expect(await asReadClient('a:c', () => p.run(page, [0], 'value', undefined, undefined, 'find'))).toBe(1);
     expect(await Promise.all([0, 0].map(() => asReadClient('a:d', () => p.run(page, [0], 'value', undefined, undefined, 'find'))))).toEqual([1, 1]);
   });

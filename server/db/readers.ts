@@ -107,10 +107,6 @@ interface Reader {
   detached: boolean;
   /** Times its connection was opened anew to free the statements it no longer keeps. */
   reopened: number;
-  /** The statements sent to it, by what they are numbered with in its jobs (oldest first). */
-  sent: Map<string, number>;
-  /** Numbers it is to forget with its next job. */
-  forget: number[] | null;
 }
 
 const isFind = (j: Job) => j.cost === 'find';
@@ -128,8 +124,6 @@ const WARM_CHARS = 1500;
 const WARM_SHAPES = 64;
 /** Statements prepared by one reader remembered at most, waiting for a second. */
 const SIGHTINGS = 1024;
-/** Statements (of at most WARM_CHARS) a reader is told the number of, at most: as many as are prepared ahead, more than the pages send. */
-const SENT_SHAPES = 64;
 /** Least time past its budget before the backstop drops a reader whose job waited behind another. */
 const BEHIND_GRACE_MS = 100;
 /** A job's tag in a reader's claim: never 0, which means none. */
@@ -151,7 +145,6 @@ export class ReaderPool {
   private readonly scanLimit: number;
   private readonly costlyLimit: number;
   private nextId = 1;
-  private nextShape = 1;
   private closed = false;
   /** Readers dropped for running past their budget whose thread has not ended yet. */
   private stuck = 0;
@@ -193,7 +186,7 @@ export class ReaderPool {
       // pages and 4 MiB of statements each took the process past its memory bound.
       workerData: { file: this.opts.file, cacheKiB: this.opts.cacheKiB ?? DEFAULT_READER_CACHE_KIB, statementBytes: this.opts.statementBytes ?? 2 * 1024 * 1024, warmChars: WARM_CHARS, warm: [...this.shapes.values()], claim },
     });
-    const reader: Reader = { worker, ready: false, job: null, behind: null, since: 0, claim, timer: null, detached: false, reopened: 0, sent: new Map(), forget: null };
+    const reader: Reader = { worker, ready: false, job: null, behind: null, since: 0, claim, timer: null, detached: false, reopened: 0 };
     // See the reader's file for the messages' layout: arrays, with the rare parts last.
     worker.on('message', (m: [number, unknown, number?, Shape[]?, number?, { message: string; code?: string; budget?: boolean }?] | { ready: true }) => {
       if (!Array.isArray(m)) {
@@ -443,35 +436,14 @@ export class ReaderPool {
     }
   }
 
-  /** Sends a job, its statement as a number once the reader has its text. */
+  /** Sends a job with its statement (numbering the statements a reader has seen kept more memory than it saved time). */
   private post(reader: Reader, job: Job): void {
     const tag = reader.behind === job ? tagOf(job) : 0;
     // The end of its budget as a time both threads read alike: a job behind another spends it waiting too.
     const ends = performance.timeOrigin + Math.max(job.deadline, performance.now() + 1);
     const json = job.json;
-    // A long statement is sent whole every time: kept, the texts of one-off lists of ids would
-    // fill both heaps.
-    if (job.sql.length > WARM_CHARS) {
-      const def = json ? [job.mode, job.sql, json.shape, json.maxBytes, json.bytesFrom] : [job.mode, job.sql];
-      reader.worker.postMessage([job.id, 0, job.params, ends, job.pick, def, null, tag]);
-      return;
-    }
-    const key = json ? `${job.mode}\u0000${json.maxBytes}\u0000${json.bytesFrom}\u0000${JSON.stringify(json.shape)}\u0000${job.sql}` : `${job.mode}\u0000${job.sql}`;
-    let n = reader.sent.get(key);
-    let def: unknown[] | undefined;
-    if (n === undefined) {
-      n = this.nextShape++;
-      reader.sent.set(key, n);
-      def = json ? [job.mode, job.sql, json.shape, json.maxBytes, json.bytesFrom] : [job.mode, job.sql];
-      if (reader.sent.size > SENT_SHAPES) {
-        const [oldest, was] = reader.sent.entries().next().value!;
-        reader.sent.delete(oldest);
-        (reader.forget ??= []).push(was);
-      }
-    }
-    const forget = reader.forget;
-    reader.forget = null;
-    reader.worker.postMessage(forget || tag ? [job.id, n, job.params, ends, job.pick, def, forget, tag] : def ? [job.id, n, job.params, ends, job.pick, def] : [job.id, n, job.params, ends, job.pick]);
+    const def = json ? [job.mode, job.sql, json.shape, json.maxBytes, json.bytesFrom] : [job.mode, job.sql];
+    reader.worker.postMessage(tag ? [job.id, job.params, ends, job.pick, def, tag] : [job.id, job.params, ends, job.pick, def]);
   }
 
   /** Reads waiting for a reader, and those running, of one client (tests and the benchmark). */
