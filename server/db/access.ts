@@ -221,7 +221,6 @@ export class DbAccess {
     return { json: `${json.slice(0, -1)}${json.length > 2 ? ',' : ''}${tail}`, release: out.release };
   }
 
-  /** The same for every request of the same collections and fields (kept so), as namesOf and joinReads tell. */
   /** Whether reads of the main collection (and, through its join rule, of the joined one) are alike for all callers. */
   private sameForAll(names: readonly string[]): boolean {
     const [main, joined] = names;
@@ -229,6 +228,7 @@ export class DbAccess {
     return names.length === 1 || (names.length === 2 && !!this.defs.get(joined)?.rules?.join);
   }
 
+  /** The same for every request of the same collections and fields (kept so), as namesOf and joinReads tell. */
   private readMarks(req: DbRequest): ReadMarks {
     const make = () => {
       const names = this.namesOf(req);

@@ -12,7 +12,7 @@ describe('byte cache', () => {
     expect(c.get('a')).toBe('x');
     c.set('d', 'x');
     expect([c.get('a'), c.get('b'), c.get('c'), c.get('d')]).toEqual(['x', undefined, 'x', 'x']);
-    // Every entry was read: each has had its round, and the oldest of them goes next.
+    // Every entry was read since: the one read longest ago goes next.
     c.set('e', 'x');
     expect(['a', 'c', 'd', 'e'].filter((k) => c.get(k) !== undefined)).toHaveLength(3);
     expect(c.size).toBe(3);

@@ -1,8 +1,8 @@
 // A cache bounded by bytes: entries are kept under a hash of their key (a long key costs no more
-// than a short one), an entry over the per-entry cap is never kept, and when the bytes run out the
-// oldest entry not used since the last pass goes first (a used one is given one more round): near
-// least-recently-used, for a flag set on a hit instead of a list relinked.
+// than a short one), the least recently used go first, and an entry over the per-entry cap (or
+// over the whole) is never kept.
 import { hash } from 'node:crypto';
+import { LRUCache } from 'lru-cache';
 
 export interface ByteCacheOptions<V> {
   maxBytes: number;
@@ -23,25 +23,26 @@ export function hashKey(key: string): string {
   return hash('sha256', key, 'hex');
 }
 
-interface Entry<V> {
-  v: V;
-  bytes: number;
-  used: boolean;
-}
-
 export class ByteCache<V extends NonNullable<unknown>> {
-  // A Map keeps insertion order: its first entries are the oldest kept or given another round.
-  private readonly map = new Map<string, Entry<V>>();
-  /** The eviction pass: one iterator walked on across calls, so no call rescans what it passed. */
-  private hand: IterableIterator<[string, Entry<V>]> | null = null;
-  private total = 0;
+  private readonly lru: LRUCache<string, V>;
   hits = 0;
   misses = 0;
 
   private readonly plain: boolean;
+  private readonly cap: number;
 
   constructor(private readonly opts: ByteCacheOptions<V>) {
     this.plain = opts.plainKeys === true;
+    this.cap = Math.min(opts.maxEntryBytes, opts.maxBytes);
+    this.lru = new LRUCache<string, V>({
+      maxSize: opts.maxBytes,
+      maxEntrySize: this.cap,
+      sizeCalculation: (v, k) => this.sizeOf(v, k),
+    });
+  }
+
+  private sizeOf(value: V, key: string): number {
+    return Math.max(1, this.opts.sizeOf(value) + (this.plain ? key.length * 2 + KEY_BYTES : KEY_BYTES));
   }
 
   /** The entry, unless `holds` says it no longer holds (it is then dropped, and counts as a miss). */
@@ -51,80 +52,44 @@ export class ByteCache<V extends NonNullable<unknown>> {
 
   /** The same, under a key already hashed (a caller that may set it after keeps the hash). */
   getByHash(hash: string, holds?: (v: V) => boolean): V | undefined {
-    const e = this.map.get(hash);
-    if (e === undefined || (holds && !holds(e.v))) {
-      if (e !== undefined) this.drop(hash, e);
-      this.misses++;
-      return undefined;
+    let v = this.lru.get(hash);
+    if (v !== undefined && holds && !holds(v)) {
+      this.lru.delete(hash);
+      v = undefined;
     }
-    e.used = true;
-    this.hits++;
-    return e.v;
+    if (v === undefined) this.misses++;
+    else this.hits++;
+    return v;
   }
 
-  /** Keeps the entry unless it is over the per-entry cap. */
+  /** Keeps the entry unless it is over the per-entry cap (a value kept before under the key stays then). */
   set(key: string, value: V): void {
-    if (this.plain) this.keep(key, value, this.opts.sizeOf(value) + key.length * 2 + KEY_BYTES);
+    if (this.plain) this.keep(key, value);
     else this.setByHash(hashKey(key), value);
   }
 
   setByHash(hash: string, value: V): void {
-    this.keep(hash, value, this.opts.sizeOf(value) + KEY_BYTES);
+    this.keep(hash, value);
+  }
+
+  private keep(key: string, value: V): void {
+    if (this.sizeOf(value, key) > this.cap) return;
+    this.lru.set(key, value);
   }
 
   delete(key: string): void {
-    const k = this.plain ? key : hashKey(key);
-    const e = this.map.get(k);
-    if (e !== undefined) this.drop(k, e);
+    this.lru.delete(this.plain ? key : hashKey(key));
   }
 
   clear(): void {
-    this.map.clear();
-    this.hand = null;
-    this.total = 0;
+    this.lru.clear();
   }
 
   get bytes(): number {
-    return this.total;
+    return this.lru.calculatedSize;
   }
 
   get size(): number {
-    return this.map.size;
-  }
-
-  private keep(key: string, v: V, size: number): void {
-    if (size > this.opts.maxEntryBytes || size > this.opts.maxBytes) return;
-    const bytes = Math.max(1, size);
-    const old = this.map.get(key);
-    // A new value starts at the young end, as a new key does.
-    if (old !== undefined) this.drop(key, old);
-    this.map.set(key, { v, bytes, used: false });
-    this.total += bytes;
-    this.evict(key);
-  }
-
-  private drop(key: string, e: Entry<V>): void {
-    this.map.delete(key);
-    this.total -= e.bytes;
-  }
-
-  private evict(kept: string): void {
-    while (this.total > this.opts.maxBytes && this.map.size > 1) {
-      let step = this.hand?.next();
-      if (!step || step.done) {
-        this.hand = this.map.entries();
-        step = this.hand.next();
-      }
-      if (step.done) return;
-      const [k, e] = step.value;
-      // The entry just kept is not the one to make room for it.
-      if (k === kept) continue;
-      if (e.used) {
-        // Another round at the young end; the pass reaches it again after every older entry.
-        e.used = false;
-        this.map.delete(k);
-        this.map.set(k, e);
-      } else this.drop(k, e);
-    }
+    return this.lru.size;
   }
 }

@@ -1198,8 +1198,7 @@ export class SqliteStore implements DocumentStore {
     const kept = this.counts.getByHash(key, side ? (k) => this.sideUnchanged(collection, side, k.at ?? -1) : undefined);
     if (kept !== undefined) return kept.n;
     // Callers asking for a count that is being made wait for it, rather than each running it.
-    const inFlight = key;
-    const running = this.countsRunning.get(inFlight);
+    const running = this.countsRunning.get(key);
     if (running) return running;
     // A write while counting makes the count stale: it is then not kept.
     const keep = (v: unknown) => {
@@ -1212,11 +1211,11 @@ export class SqliteStore implements DocumentStore {
       keep(n);
       return n;
     });
-    this.countsRunning.set(inFlight, counting);
+    this.countsRunning.set(key, counting);
     try {
       return await counting;
     } finally {
-      this.countsRunning.delete(inFlight);
+      this.countsRunning.delete(key);
     }
   }
 
